@@ -1,0 +1,80 @@
+// Shared helpers of the browser tests: Debian's Chromium through playwright-core (never a
+// downloaded browser) and the built page served on an ephemeral local port.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildPage, type PageSettings } from '../../scripts/build-page.ts';
+import { findChromium } from './chromium.mjs';
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+const pageCache = new Map<string, Promise<string>>();
+
+/** The page's HTML for these settings, built once per test file. */
+export function pageHtml(settings: PageSettings = {}): Promise<string> {
+  const key = JSON.stringify(settings);
+  let html = pageCache.get(key);
+  if (!html) {
+    html = buildPage(settings);
+    pageCache.set(key, html);
+  }
+  return html;
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the page alone (no backend) on 127.0.0.1 with an ephemeral port. Unless the settings
+ * say otherwise, the backend address points at a closed port, so the cloud layer cannot connect.
+ */
+export async function servePage(settings: PageSettings = {}): Promise<Served> {
+  const html = await pageHtml({ VELUNDA_SUPABASE_URL: 'http://127.0.0.1:9', VELUNDA_SUPABASE_PUBLISHABLE_KEY: 'test', ...settings });
+  const server = http.createServer((req, res) => {
+    if (req.url === '/' || req.url?.startsWith('/?') || req.url === '/index.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(html);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface OpenOptions {
+  /** Fixed local time for the page's clock, e.g. '2026-01-01T10:00:00'. */
+  clock?: string | Date;
+  viewport?: { width: number; height: number };
+  /** Browser context to reuse (one per simulated person). */
+  context?: BrowserContext;
+}
+
+/** Opens the page in a new context (its own storage) and waits for the app core to start. */
+export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
+  const context = options.context ?? await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  if (options.clock) await page.clock.setFixedTime(new Date(options.clock));
+  await page.goto(url);
+  return page;
+}

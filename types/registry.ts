@@ -1,0 +1,159 @@
+// The hook registry: every global function through which the app core and the cloud layer meet.
+// Both sides import this file as types only; a hook may be absent, so every caller tests it first.
+// Owners may tighten the row and record types below as their subsystems grow.
+
+/** A row as the backend returns it (columns in lower snake case). */
+export type BackendRow = Record<string, unknown>;
+export type ChurchRow = BackendRow & { id: string; name?: string | null };
+export type MemberRow = BackendRow & { id: string };
+export type EventRow = BackendRow & { id: string };
+export type NoticeRow = BackendRow & { id: string };
+export type MediaRow = BackendRow & { id: string };
+export type TitheRow = BackendRow & { id: string };
+export type NotificationRow = BackendRow & { id: string };
+export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** A record of the app document (the app core owns their exact shapes). */
+export type DocRecord = Record<string, unknown> & { id: string };
+export type LocalMember = DocRecord;
+export type LocalEvent = DocRecord;
+export type LocalNotice = DocRecord;
+export type LocalChurch = Record<string, unknown>;
+
+/** Church record handed to the synchronisations (at least its id and name). */
+export interface CloudChurch {
+  id: string;
+  name?: string | null;
+  [key: string]: unknown;
+}
+
+/** Live-channel states shown on the notifications screen. */
+export type RealtimeState = string;
+
+export interface VersionInfo {
+  running: number;
+  native: number;
+  key: string;
+  fn: string;
+  errs: number;
+}
+
+export interface TitheSummary {
+  [key: string]: unknown;
+}
+
+export interface MediaAddInput {
+  kind: 'photo' | 'video';
+  dataUrl?: string;
+  file?: Blob;
+  title?: string;
+  thumbDataUrl?: string;
+}
+
+export interface MediaUpdateInput {
+  title?: string;
+  dataUrl?: string;
+  file?: Blob;
+  thumbDataUrl?: string;
+}
+
+export interface TitheInput {
+  amount: number;
+  kind: string;
+  donor: string;
+  date: string;
+  status: string;
+}
+
+/** Published by the boot loader. */
+export interface BootHooks {
+  __VL: VersionInfo;
+  __VL_BOOTED: boolean;
+}
+
+/** Published by the app core, called by the cloud layer. */
+export interface AppHooks {
+  toast(text: string): void;
+  __setVelundaRole(admin: boolean, church?: { name?: string | null } | null): void;
+  __applyCloudMembers(rows: MemberRow[], opts?: { quiet?: boolean; announce?: boolean; selfId?: string | null }): void;
+  __applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts?: { selfId?: string | null }): void;
+  __getLocalMembersForCloud(): Array<{ id: string; name: string; phone: string; ministry: string; status: string }>;
+  __applyRsvps(mine: string[], totals: Record<string, number>): void;
+  __applyCloudEvents(rows: EventRow[]): void;
+  __applyCloudNotices(rows: NoticeRow[]): void;
+  __receiveCloudNotice(row: NoticeRow, kind: ChangeKind): void;
+  __getLocalEventsForCloud(): LocalEvent[];
+  __getLocalNoticesForCloud(): LocalNotice[];
+  __hasCloudMedia(id: string): boolean;
+  __applyCloudMedia(photos: DocRecord[], videos: DocRecord[]): void;
+  __setNotificationContext(ctx: string): void;
+  __resetNotifications(): void;
+  __setRealtimeState(state: RealtimeState): void;
+  __goNotifications(): void;
+  __receiveCloudNotification(row: NotificationRow, opts?: { read?: boolean; silent?: boolean }): boolean;
+  __applyCloudNotifications(rows: NotificationRow[], opts?: { readMap?: Record<string, boolean>; userId?: string | null; announce?: boolean }): void;
+  __getLocalReadCloudIds(): string[];
+  __ownerOnNow(): boolean;
+  __applyOwner(on: boolean): void;
+  __applyOwnerList(rows: ChurchRow[] | null, error?: string): void;
+  __getLocalChurch(): LocalChurch;
+  __applyCloudChurch(row: ChurchRow, coverUrl: string): void;
+  __applyTitheSummary(summary: TitheSummary | null, error?: string): void;
+  __applyCloudTithes(rows: TitheRow[]): void;
+}
+
+/** Published by the cloud layer, called by the app core or by the cloud layer itself. */
+export interface CloudHooks {
+  __logoutVelunda(): Promise<void>;
+  __stopPendingWatch(): void;
+  __startPendingWatch(): void;
+  __syncChurchMembers(church: CloudChurch, opts?: { quiet?: boolean; announce?: boolean }): Promise<void>;
+  __refreshCloudMembers(): Promise<void>;
+  __saveCloudMember(member: LocalMember, statusChanged?: boolean): Promise<string>;
+  __deleteCloudMember(id: string): Promise<boolean>;
+  __setCloudMemberStatus(id: string, status: 'approved' | 'rejected'): Promise<boolean>;
+  __loadMyMember(): Promise<MemberRow | null>;
+  __saveMyMember(values: { name: string; phone: string; ministry: string }): Promise<boolean>;
+  __saveMyPhoto(dataUrl: string): Promise<string>;
+  __syncChurchContent(church: CloudChurch): Promise<void>;
+  __saveCloudEvent(event: LocalEvent): Promise<string>;
+  __deleteCloudEvent(id: string): Promise<boolean>;
+  __saveCloudNotice(notice: LocalNotice): Promise<string>;
+  __deleteCloudNotice(id: string): Promise<boolean>;
+  __cloudRsvpSet(eventId: string, going: boolean): Promise<unknown>;
+  __cloudRsvpList(eventId: string): Promise<Array<BackendRow & { full_name?: string | null }>>;
+  __cloudMediaReady(): boolean;
+  __syncChurchMedia(church: CloudChurch, opts?: { quiet?: boolean }): Promise<void>;
+  __cloudMediaAdd(input: MediaAddInput): Promise<string>;
+  __cloudMediaUpdate(id: string, input: MediaUpdateInput): Promise<unknown>;
+  __cloudMediaDelete(id: string): Promise<unknown>;
+  __cloudMediaUrl(path: string): Promise<string>;
+  __syncChurchSettings(church: CloudChurch): Promise<void>;
+  __cloudSettingsReady(): boolean;
+  __saveChurchSettings(values: Record<string, unknown>): Promise<unknown>;
+  __checkOwner(): Promise<boolean>;
+  __ownerList(): Promise<void> | void;
+  __ownerSuspend(churchId: string, reason: string): Promise<unknown>;
+  __ownerUnsuspend(churchId: string): Promise<unknown>;
+  __ownerDelete(churchId: string, typedName: string, churchName: string): Promise<unknown>;
+  __loadTithes(force?: boolean): Promise<void>;
+  __titheSave(values: TitheInput, id?: string | null): Promise<unknown>;
+  __titheClaim(values: { kind: string; amount: number; donor: string }): Promise<unknown>;
+  __titheDelete(id: string): Promise<unknown>;
+  __sendCloudNotification(title: string, message: string): Promise<NotificationRow>;
+  __markCloudNotificationsRead(ids: string[]): Promise<unknown>;
+  __syncChurchNotifications(church: CloudChurch, opts?: { announce?: boolean }): Promise<void>;
+  __startChurchNotificationRealtime(church: CloudChurch): Promise<void> | void;
+  __stopNotificationRealtime(): Promise<void> | void;
+  __startPush(church: CloudChurch): Promise<void> | void;
+  __pushUnregister(): Promise<void>;
+  __pushLocalReset(): void;
+}
+
+export type HookRegistry = BootHooks & AppHooks & CloudHooks;
+
+declare global {
+  // Every hook may be missing (its publisher not loaded, or not built yet): callers test first.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends Partial<HookRegistry> {}
+}

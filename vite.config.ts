@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import { viteSingleFile } from 'vite-plugin-singlefile';
+
+// One self-contained HTML file: it is the page inside the Android app and, byte for byte,
+// the page that the update function serves to older installations.
+export default defineConfig({
+  root: 'public',
+  publicDir: false,
+  envPrefix: 'VELUNDA_',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 100_000_000,
+    reportCompressedSize: false,
+  },
+  plugins: [viteSingleFile({ removeViteModuleLoader: true })],
+});
