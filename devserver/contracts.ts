@@ -1,0 +1,76 @@
+// The seams between the local backend's modules. The server core (database, auth, routing,
+// start-up) implements them; the REST, storage, realtime and functions modules consume them.
+
+/** Claims of a verified access token, as Supabase issues them. */
+export interface JwtClaims {
+  sub?: string;
+  role: 'anon' | 'authenticated' | 'service_role' | string;
+  aud?: string | string[];
+  email?: string;
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  fields: Array<{ name: string; dataTypeID: number }>;
+  affectedRows?: number;
+}
+
+/** Something that runs SQL: the database itself or an open transaction. */
+export interface Sql {
+  /** One statement with bind parameters ($1, $2, …). Values never enter the SQL text. */
+  query<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  /** Several statements without parameters (migrations, bootstrap). */
+  exec(text: string): Promise<void>;
+}
+
+export interface Database extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction as the owner (bypasses row-level security). */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as the caller, the way PostgREST runs a request: `set local role` to the
+   * claims' role (anon when there are none) and `request.jwt.claims` (plus `request.jwt.claim.sub`
+   * and `request.jwt.claim.role`) set locally. Row-level security decides. Rolls back on error.
+   */
+  asRole<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; gives a function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** A folder, or 'memory' to keep nothing. */
+  dataDir: string;
+  databaseUrl?: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Seconds an access token lives. */
+  jwtExpiry: number;
+  /** Sign-up answers with a user and no session until the e-mail is confirmed. */
+  requireEmailConfirmation: boolean;
+  /** One log line per request (never a token or a password). */
+  debug: boolean;
+}
+
+/** What every protocol module receives from the server core. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database;
+  /** Verifies a bearer token (HS256, expiry); null when absent, altered or expired. */
+  verifyToken(token: string): JwtClaims | null;
+  /** Signs claims with the server's secret (HS256). */
+  signToken(claims: JwtClaims): string;
+  /** The caller's claims from the `Authorization: Bearer` header or the `apikey` header. */
+  claimsOf(req: Request): JwtClaims | null;
+  log(line: string): void;
+}
+
+/** A protocol module's HTTP side: web-standard Request → Response, mounted under a path prefix. */
+export type Handler = (req: Request, ctx: ServerContext) => Promise<Response>;
