@@ -1,0 +1,67 @@
+// Backend `events` rows become event records here. The backend keeps no picture picked on the
+// phone (it stores only http(s) addresses), so a replacement of the list would silently drop it:
+// a device picture is carried over to the backend row of the same event instead.
+
+export interface EventRecord {
+  id: string;
+  title: string;
+  type: string;
+  date: string;
+  endDate: string;
+  time: string;
+  place: string;
+  desc: string;
+  art: number;
+  img: string;
+  at?: number;
+}
+
+type Row = Record<string, unknown>;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+function artNumber(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function eventFromRow(row: Row, today: string): EventRecord {
+  const when = text(row.event_date);
+  return {
+    id: text(row.id),
+    title: text(row.title),
+    type: text(row.event_type) || 'Evento',
+    date: when ? when.slice(0, 10) : today,
+    endDate: text(row.end_date).slice(0, 10),
+    time: text(row.event_time),
+    place: text(row.place),
+    desc: text(row.description),
+    art: artNumber(row.art),
+    img: text(row.image_url),
+  };
+}
+
+const isDeviceImage = (img: string | undefined) => typeof img === 'string' && img.startsWith('data:');
+const sameEvent = (a: EventRecord, b: EventRecord) =>
+  a.title === b.title && a.date === b.date && a.time === b.time && a.place === b.place;
+
+/**
+ * The backend's rows as the new event list, keeping each device picture that the backend does
+ * not hold: by id, or, for an event uploaded by the content sync under a new id, by its content.
+ */
+export function eventsFromRows(rows: readonly Row[], current: readonly EventRecord[], today: string): EventRecord[] {
+  const byId = new Map(current.map((e) => [e.id, e]));
+  const pending = current.filter((e) => isDeviceImage(e.img) && e.at !== undefined);
+  return rows.map((row) => {
+    const ev = eventFromRow(row, today);
+    if (ev.img) return ev;
+    const known = byId.get(ev.id);
+    if (known) {
+      if (isDeviceImage(known.img)) ev.img = known.img;
+      return ev;
+    }
+    const i = pending.findIndex((p) => !byId.has(ev.id) && sameEvent(p, ev));
+    if (i >= 0) ev.img = pending.splice(i, 1)[0]!.img;
+    return ev;
+  });
+}
