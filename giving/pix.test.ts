@@ -72,6 +72,8 @@ describe('pixPayload', () => {
     ['an amount that is not a number', KEY, 'Igreja', 'Recife', Number.NaN, '54', undefined],
     ['50', KEY, 'Igreja', 'Recife', 50, '54', '50.00'],
     ['12.5', KEY, 'Igreja', 'Recife', 12.5, '54', '12.50'],
+    ['cents rounded as the money format rounds them', KEY, 'Igreja', 'Recife', 10.125, '54', '10.13'],
+    ['an amount that rounds to no cents', KEY, 'Igreja', 'Recife', 0.001, '54', undefined],
     ['a 26-character name cut to 25', KEY, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'Recife', 0, '59', 'ABCDEFGHIJKLMNOPQRSTUVWXY'],
     ['a long city cut to 15 with its trailing space', KEY, 'Igreja', 'São Gonçalo do Amarante', 0, '60', 'SAO GONCALO DO '],
     ['accents removed', KEY, 'Igreja Ação Évora', 'Recife', 0, '59', 'IGREJA ACAO EVORA'],

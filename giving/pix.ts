@@ -59,16 +59,22 @@ export function pixKeyProblem(key: string | null | undefined): string | null {
   return String(key ?? '').trim().length > PIX_KEY_MAX ? PIX_KEY_TOO_LONG : null;
 }
 
-/** Field 54's text, or null when the code carries no amount ("valor livre"). */
+/**
+ * Field 54's text, or null when the code carries no amount ("valor livre"). Rounded to cents the
+ * way the money format rounds, so the label beside the code never shows another amount; an amount
+ * that rounds to 0.00 carries none, since a zero amount is no payable code.
+ */
 export function pixAmountText(amount: number): string | null {
   if (!(typeof amount === 'number' && amount > 0 && Number.isFinite(amount))) return null;
-  return amount.toFixed(2);
+  const cents = Math.round(amount * 100 + 1e-7);
+  if (cents === 0) return null;
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
 /** Why an amount cannot go into a code, or null when it can. */
 export function pixAmountProblem(amount: number): string | null {
   const text = pixAmountText(amount);
-  // Above 1e21 toFixed switches to exponent notation; the length test catches that too.
+  // Past 1e21 the whole part is written in exponent notation: refuse it even if it were short.
   return text !== null && (text.length > PIX_AMOUNT_TEXT_MAX || /e/i.test(text)) ? PIX_AMOUNT_TOO_LONG : null;
 }
 
