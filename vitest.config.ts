@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**', '.data/**'],
+          globalSetup: ['devserver/testing/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -67,7 +67,11 @@ export interface ServerContext {
   verifyToken(token: string): JwtClaims | null;
   /** Signs claims with the server's secret (HS256). */
   signToken(claims: JwtClaims): string;
-  /** The caller's claims from the `Authorization: Bearer` header or the `apikey` header. */
+  /**
+   * The caller's claims from the `Authorization: Bearer` header or the `apikey` header; null when
+   * neither is sent. An altered or expired token throws (AuthTokenError): left uncaught, the server
+   * answers 401 in the service's own shape, so such a request never runs as anon.
+   */
   claimsOf(req: Request): JwtClaims | null;
   log(line: string): void;
 }

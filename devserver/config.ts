@@ -1,0 +1,33 @@
+import type { ServerConfig } from './contracts.ts';
+import { apiKeys, loadJwtSecret } from './jwt.ts';
+
+export interface ConfigInput {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  jwtSecret?: string;
+  jwtExpiry?: number;
+  requireEmailConfirmation?: boolean;
+  debug?: boolean;
+}
+
+/** A complete configuration: the secret loaded or made, the keys derived from it. */
+export function makeConfig(input: ConfigInput): ServerConfig {
+  const dataDir = input.dataDir ?? '.data';
+  const jwtSecret = loadJwtSecret(dataDir, input.jwtSecret);
+  const jwtExpiry = input.jwtExpiry ?? 3600;
+  // The client refreshes whatever expires within 90 s: a shorter life would refresh on every call.
+  if (!Number.isInteger(jwtExpiry) || jwtExpiry < 1) throw new Error('JWT_EXPIRY must be a whole number of seconds');
+  return {
+    port: input.port ?? 54321,
+    host: input.host ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: input.databaseUrl || undefined,
+    jwtSecret,
+    ...apiKeys(jwtSecret),
+    jwtExpiry,
+    requireEmailConfirmation: input.requireEmailConfirmation ?? false,
+    debug: input.debug ?? false,
+  };
+}

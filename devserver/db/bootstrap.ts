@@ -1,0 +1,26 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Database } from '../contracts.ts';
+import { SEARCH_PATH } from './search-path.ts';
+
+const folder = new URL('./bootstrap/', import.meta.url);
+
+// The files are idempotent: they run at every start, on a fresh database or on one that a
+// previous start (or another database of the same server) has prepared already.
+const files = readdirSync(folder).filter((f) => f.endsWith('.sql')).sort();
+
+/** Creates the platform's own roles, schemas and functions, shaped like a Supabase project's. */
+export async function bootstrapPlatform(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Two processes starting on one database take turns.
+    await tx.query(`select pg_advisory_xact_lock(hashtext('velunda.bootstrap'))`);
+    for (const file of files) {
+      await tx.exec(readFileSync(new URL(file, folder), 'utf8'));
+    }
+    await tx.exec(`
+      do $$ begin
+        execute format('alter database %I set search_path = ${SEARCH_PATH.replace(/'/g, "''")}', current_database());
+      end $$;`);
+  });
+  // New connections get the setting from the database; this one (PGlite's only) needs it now.
+  if (db.kind === 'pglite') await db.exec(`set search_path = ${SEARCH_PATH}`);
+}

@@ -1,0 +1,40 @@
+-- The API roles that requests run as. On a shared server they may exist already (roles belong to
+-- the cluster, not to one database): create them only when absent.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+  -- The connecting user plays Supabase's `authenticator`: it must be able to `set role` to each.
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    if not pg_has_role(current_user, 'anon', 'member') then
+      execute format('grant anon to %I', current_user);
+    end if;
+    if not pg_has_role(current_user, 'authenticated', 'member') then
+      execute format('grant authenticated to %I', current_user);
+    end if;
+    if not pg_has_role(current_user, 'service_role', 'member') then
+      execute format('grant service_role to %I', current_user);
+    end if;
+  end if;
+end
+$$;
+
+-- Supabase's defaults on schema public: every API role may use it, and whatever the migrations
+-- create there is granted to them; row-level security then decides per row.
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
+-- Supabase keeps extensions in their own schema, found through the search path.
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists "uuid-ossp" with schema extensions;

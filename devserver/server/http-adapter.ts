@@ -1,0 +1,115 @@
+// node:http ↔ web Request/Response, streaming both ways. The request body counts its bytes as
+// they arrive, so an oversized chunked upload stops at the limit instead of filling memory.
+import { once } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface IncomingRequest {
+  request: Request;
+  /** True once the body went past the limit; the answer is then 413 whatever the handler did. */
+  readonly tooLarge: boolean;
+}
+
+export function toWebRequest(req: IncomingMessage, origin: string, bodyLimit: number): IncomingRequest {
+  const method = req.method ?? 'GET';
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  const state = { tooLarge: false };
+  const abort = new AbortController();
+  req.socket.once('close', () => abort.abort());
+  let body: ReadableStream<Uint8Array> | undefined;
+  if (method !== 'GET' && method !== 'HEAD') {
+    let seen = 0;
+    let done = false;
+    body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        req.on('data', (chunk: Buffer) => {
+          if (done) return;
+          seen += chunk.length;
+          if (seen > bodyLimit) {
+            done = true;
+            state.tooLarge = true;
+            controller.error(new BodyTooLargeError(bodyLimit));
+            req.resume(); // drain the rest so the 413 can be written
+            return;
+          }
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 1) <= 0) req.pause();
+        });
+        req.on('end', () => {
+          if (!done) {
+            done = true;
+            controller.close();
+          }
+        });
+        req.on('error', (error) => {
+          if (!done) {
+            done = true;
+            controller.error(error);
+          }
+        });
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        done = true;
+        req.resume();
+      },
+    });
+  }
+  const request = new Request(new URL(req.url ?? '/', origin), {
+    method,
+    headers,
+    body,
+    signal: abort.signal,
+    // Required by Node's fetch for a streamed request body.
+    ...(body ? { duplex: 'half' } : {}),
+  } as RequestInit);
+  return {
+    request,
+    get tooLarge() {
+      return state.tooLarge;
+    },
+  };
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body larger than ${limit} bytes`);
+  }
+}
+
+export async function writeWebResponse(response: Response, res: ServerResponse, method: string): Promise<void> {
+  res.statusCode = response.status;
+  if (response.statusText) res.statusMessage = response.statusText;
+  const cookies = response.headers.getSetCookie();
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') res.setHeader(name, value);
+  });
+  if (cookies.length) res.setHeader('set-cookie', cookies);
+  if (!response.body || method === 'HEAD') {
+    await response.body?.cancel();
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  const onClose = () => void reader.cancel().catch(() => {});
+  res.once('close', onClose);
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (res.destroyed) return;
+    }
+    res.end();
+  } catch (error) {
+    res.destroy(error as Error);
+  } finally {
+    res.off('close', onClose);
+  }
+}

@@ -1,0 +1,166 @@
+// The local backend's HTTP server: one gateway in front of the protocol modules, shaped like
+// Supabase's (CORS, the apikey check, per-service prefixes), plus the app page at `/`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Database, Handler, ServerConfig, ServerContext } from '../contracts.ts';
+import { createAuth } from '../auth/index.ts';
+import { AuthTokenError, createContext } from './context.ts';
+import { preflight, withCors } from './cors.ts';
+import { toWebRequest, writeWebResponse } from './http-adapter.ts';
+import { requestLine } from './log-line.ts';
+import { loadModules, type Modules } from './modules.ts';
+import * as refuse from './refusals.ts';
+
+export { AuthTokenError } from './context.ts';
+
+const KB = 1024;
+const MB = 1024 * KB;
+const URL_LIMIT = 32 * KB;
+// Storage takes files (Supabase's default upload limit is 50 MB); the rest takes JSON.
+const BODY_LIMITS: Record<refuse.Service, number> = { auth: 64 * KB, rest: 10 * MB, storage: 50 * MB, functions: 10 * MB };
+// Gateway routes that need no apikey, as on Supabase (links opened from an e-mail).
+const OPEN_AUTH_PATHS = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
+
+export interface ServerOptions {
+  /** HTML served at `/`, built once the address and the publishable key are known. */
+  page?: (url: string, anonKey: string) => Promise<string>;
+  /** Where log lines go (debug on); the console by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  ctx: ServerContext;
+  /** Reloads the REST module's view of the schema (after SQL changed tables or functions). */
+  reloadSchema(): Promise<void>;
+  /** Stops accepting requests and closes the modules; the database stays open. */
+  close(): Promise<void>;
+}
+
+function serviceOf(pathname: string): refuse.Service | undefined {
+  const match = /^\/(auth|rest|storage|functions)\/v1(\/|$)/.exec(pathname);
+  return match?.[1] as refuse.Service | undefined;
+}
+
+export async function startServer(config: ServerConfig, db: Database, options: ServerOptions = {}): Promise<RunningServer> {
+  const print = options.log ?? ((line: string) => console.log(line));
+  const ctx = createContext(config, db, (line) => {
+    if (config.debug) print(line);
+  });
+  const modules: Modules = await loadModules(ctx);
+  await modules.rest.reloadSchema();
+  const handlers: Record<refuse.Service, Handler> = {
+    auth: createAuth(ctx),
+    rest: modules.rest.handle,
+    storage: modules.storage,
+    functions: modules.functions.handle,
+  };
+  let page: string | undefined;
+
+  const apiKeyOk = (key: string | null) => key === config.anonKey || key === config.serviceRoleKey;
+
+  async function route(req: Request, service: refuse.Service | undefined, url: URL): Promise<Response> {
+    if (req.method === 'OPTIONS') return preflight(req);
+    if (!service) {
+      if ((url.pathname === '/' || url.pathname === '/index.html') && page !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+        return new Response(page, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
+      }
+      return refuse.noRoute();
+    }
+    if (service === 'rest' || (service === 'auth' && !OPEN_AUTH_PATHS.has(url.pathname))) {
+      const key = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+      if (!key) return refuse.missingApiKey();
+      if (!apiKeyOk(key)) return refuse.invalidApiKey();
+    }
+    try {
+      return await handlers[service](req, ctx);
+    } catch (error) {
+      if (error instanceof AuthTokenError) return refuse.badToken(service, error.reason);
+      throw error;
+    }
+  }
+
+  async function onRequest(nodeReq: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = Date.now();
+    const method = nodeReq.method ?? 'GET';
+    const origin = `http://${nodeReq.headers.host ?? `${config.host}:${config.port}`}`;
+    let url: URL;
+    try {
+      url = new URL(nodeReq.url ?? '/', origin);
+    } catch {
+      url = new URL('/', 'http://invalid');
+    }
+    let response: Response;
+    let incoming: ReturnType<typeof toWebRequest> | undefined;
+    const service = serviceOf(url.pathname);
+    try {
+      if ((nodeReq.url ?? '').length > URL_LIMIT) {
+        response = refuse.uriTooLong();
+      } else {
+        const limit = service ? BODY_LIMITS[service] : 64 * KB;
+        const declared = Number(nodeReq.headers['content-length'] ?? 0);
+        if (declared > limit) {
+          response = refuse.tooLarge(limit);
+        } else {
+          incoming = toWebRequest(nodeReq, origin, limit);
+          response = await route(incoming.request, service, url);
+          if (incoming.tooLarge) response = refuse.tooLarge(limit);
+        }
+      }
+    } catch (error) {
+      const limit = service ? BODY_LIMITS[service] : 64 * KB;
+      if (incoming?.tooLarge) response = refuse.tooLarge(limit);
+      else {
+        print(`${method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
+        response = refuse.internalError();
+      }
+    }
+    await writeWebResponse(withCors(response), res, method);
+    ctx.log(requestLine(method, url, response.status, Date.now() - started));
+  }
+
+  const server = createServer({ maxHeaderSize: 64 * KB }, (req, res) => {
+    onRequest(req, res).catch((error) => {
+      print(`response failed: ${String(error)}`);
+      res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname === '/realtime/v1/websocket' && modules.realtime) {
+      modules.realtime.onUpgrade(req, socket, head);
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  ctx.config.port = port;
+  if (options.page) {
+    try {
+      page = await options.page(url, config.anonKey);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  }
+
+  return {
+    url,
+    ctx,
+    reloadSchema: () => modules.rest.reloadSchema(),
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await Promise.all([modules.realtime?.close(), modules.functions.close()]);
+      await closed;
+    },
+  };
+}
