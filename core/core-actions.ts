@@ -1,0 +1,45 @@
+// The core's own entries of the action table and its published hooks.
+import { registerActions } from './actions.ts';
+import { backupCopy, backupRestore, openBackup, resetSample, wipe } from './backup.ts';
+import { doc, save } from './document.ts';
+import { formDelete } from './forms.ts';
+import { publish } from './hooks.ts';
+import { askYes, closeSheet } from './sheets.ts';
+import { back, go, render, tab } from './shell.ts';
+import { toast } from './toast.ts';
+
+/** The administrator flag comes only from the signed-in account, never from a switch. */
+export function toggleAdmin(): void {
+  toast('As permissões de administrador agora dependem da sua conta autenticada.');
+}
+
+export function setVelundaRole(admin: boolean, church?: { name?: string | null } | null): void {
+  const d = doc();
+  d.admin = !!admin;
+  const name = church?.name;
+  if (typeof name === 'string' && name !== '') d.church.name = name;
+  save();
+  render(false);
+}
+
+export function installCoreActions(): void {
+  registerActions({
+    go: ({ to }) => go(to ?? ''),
+    back: () => back(),
+    tab: ({ to }) => tab(to ?? ''),
+    close: () => closeSheet(),
+    askYes: () => askYes(),
+    toggleAdmin: () => toggleAdmin(),
+    backup: () => openBackup(),
+    backupCopy: () => backupCopy(),
+    backupRestore: () => backupRestore(),
+    resetSample: () => resetSample(),
+    wipe: () => wipe(),
+    formDelete: () => formDelete(),
+  });
+}
+
+export function publishCoreHooks(): void {
+  publish('__setVelundaRole', setVelundaRole);
+  publish('toast', toast);
+}

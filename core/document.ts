@@ -1,0 +1,95 @@
+// The app document: loaded over a fresh sample at start-up, written whole after every change.
+// A restore or sample reset replaces the object, so callers read it through `doc()` each time.
+import { uid } from './format.ts';
+import { seed } from './sample.ts';
+import { BRANDS } from './tables.ts';
+import { toast } from './toast.ts';
+import type { AppDoc } from './types.ts';
+
+export const STORAGE_KEY = 'velunda-app-v1';
+
+let current: AppDoc = seed();
+
+export function doc(): AppDoc {
+  return current;
+}
+
+export function replaceDoc(next: AppDoc): void {
+  current = next;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored document, or nothing when no text is stored or it is not a JSON record. */
+export function load(): Record<string, unknown> | undefined {
+  try {
+    const text = localStorage.getItem(STORAGE_KEY);
+    if (!text) return undefined;
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Stored values replace the sample's whole, key by key; only keys the document knows are taken,
+// and a value of the wrong kind (a list where a record belongs) keeps the sample's, so a damaged
+// text cannot make a screen crash on `members.map`.
+const LIST_KEYS = ['members', 'events', 'notices', 'photos', 'videos', 'verses', 'gifts', 'notifs'] as const;
+
+export function overSample(stored: Record<string, unknown>): AppDoc {
+  const next = seed();
+  const target = next as unknown as Record<string, unknown>;
+  for (const key of LIST_KEYS) {
+    if (Array.isArray(stored[key])) target[key] = (stored[key] as unknown[]).filter(isRecord);
+  }
+  if (isRecord(stored.church)) target.church = stored.church;
+  if (isRecord(stored.rsvp)) target.rsvp = stored.rsvp;
+  if (typeof stored.admin === 'boolean') target.admin = stored.admin;
+  if ('v' in stored) target.v = stored.v;
+  if (typeof stored.notifCtx === 'string') target.notifCtx = stored.notifCtx;
+  return next;
+}
+
+/** Start-up: the stored document over a sample, `admin` off, the church merged one level deep. */
+export function startDocument(): AppDoc {
+  const stored = load();
+  if (!stored) {
+    const fresh = seed();
+    fresh.admin = false;
+    return fresh;
+  }
+  const next = overSample(stored);
+  next.admin = false;
+  next.church = { ...seed().church, ...(isRecord(stored.church) ? stored.church : {}) } as AppDoc['church'];
+  return next;
+}
+
+/** Writes the whole document; a full or blocked storage keeps the change in memory and says so. */
+export function save(): boolean {
+  try {
+    localStorage.setItem(STORAGE_KEY, JSON.stringify(current));
+    return true;
+  } catch {
+    toast('Não foi possível salvar neste navegador (espaço cheio ou bloqueado).');
+    return false;
+  }
+}
+
+/** Puts a new unread notification first; the caller saves. */
+export function notify(text: string): void {
+  current.notifs.unshift({ id: uid(), text, date: Date.now(), read: false });
+}
+
+export function unread(): number {
+  return current.notifs.filter((n) => !n.read).length;
+}
+
+export function applyLook(): void {
+  const brand = BRANDS[String(current.church.color) as keyof typeof BRANDS] ?? BRANDS.azul;
+  const style = document.documentElement.style;
+  style.setProperty('--brand', brand.color);
+  style.setProperty('--brand-deep', brand.deep);
+}

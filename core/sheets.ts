@@ -1,0 +1,67 @@
+// Modal sheets: at most one, over a dimmed backdrop. Renders of the screen never touch it.
+import { act } from './controls.ts';
+import { html, type Markup } from './markup.ts';
+
+let pending: (() => void) | undefined;
+let heldUrl: string | undefined;
+const closeListeners: Array<() => void> = [];
+
+function layer(): HTMLElement | null {
+  return document.getElementById('sheets');
+}
+
+export function isSheetOpen(): boolean {
+  return !!layer()?.firstElementChild;
+}
+
+/** Opens a sheet holding this content, replacing any sheet that is open. */
+export function openSheet(content: Markup): void {
+  const box = layer();
+  if (!box) return;
+  if (isSheetOpen()) releaseHeldUrl();
+  box.innerHTML = html`<div class="backdrop" data-backdrop>
+    <div class="sheet" role="dialog" aria-modal="true" tabindex="-1">${content}</div></div>`.text;
+  // Focus moves into the dialog so keyboard and screen-reader users land on it.
+  box.querySelector<HTMLElement>('.sheet')?.focus({ preventScroll: true });
+}
+
+function releaseHeldUrl(): void {
+  if (heldUrl) URL.revokeObjectURL(heldUrl);
+  heldUrl = undefined;
+}
+
+export function closeSheet(): void {
+  const box = layer();
+  if (box) box.innerHTML = '';
+  releaseHeldUrl();
+  for (const fn of closeListeners) fn();
+}
+
+/** A temporary object address (a local video playing in a sheet) released when the sheet closes. */
+export function holdSheetUrl(url: string): void {
+  releaseHeldUrl();
+  heldUrl = url;
+}
+
+/** Called on every close; the forms use it to drop the open form. */
+export function onSheetClose(fn: () => void): void {
+  closeListeners.push(fn);
+}
+
+/** The confirmation sheet: "Cancelar" and a danger confirm button that runs `onYes`. */
+export function ask(question: string, onYes: () => void, label = 'Confirmar'): void {
+  openSheet(html`<h2 class="sheet-title">${question}</h2>
+    <div class="row2">
+      <button type="button" class="btn ghost" ${act('close')}>Cancelar</button>
+      <button type="button" class="btn danger" ${act('askYes')}>${label}</button>
+    </div>`);
+  pending = onYes;
+}
+
+/** The confirm button: takes the pending confirmation, closes the sheet, then runs it. */
+export function askYes(): void {
+  const fn = pending;
+  pending = undefined;
+  closeSheet();
+  fn?.();
+}

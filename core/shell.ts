@@ -1,0 +1,121 @@
+// The screen shell: the screen table, navigation, the render cycle, the tab bar, the top bar of
+// inner screens and the admin-only add/edit buttons. The screen area is updated with a DOM morph
+// rather than replaced, so a keystroke in a 2,000-row list touches only what changed and the
+// focused field keeps its focus and caret.
+import { Idiomorph } from 'idiomorph';
+import { act } from './controls.ts';
+import { doc, unread } from './document.ts';
+import { icon } from './icons.ts';
+import { html, type Markup } from './markup.ts';
+import { ui } from './state.ts';
+import { TABS, TITLES } from './tables.ts';
+import type { ScreenKey } from './types.ts';
+
+export type ScreenFn = () => Markup;
+
+const screens = new Map<string, ScreenFn>();
+const followUps: Array<(screen: string) => void> = [];
+
+/** Adds a screen to the screen table; until a key is registered it shows the home screen. */
+export function registerScreen(key: ScreenKey, fn: ScreenFn): void {
+  if (screens.has(key)) throw new Error(`screen "${key}" is registered twice`);
+  screens.set(key, fn);
+}
+
+export function hasScreen(key: string): boolean {
+  return screens.has(key);
+}
+
+/**
+ * Runs after every render with the shown screen's key (the give screen draws its QR code, the
+ * ledger and owner panel refresh their caches). Registered by the modules that own those screens.
+ */
+export function afterRender(fn: (screen: string) => void): void {
+  followUps.push(fn);
+}
+
+function screenArea(): HTMLElement | null {
+  return document.getElementById('screen');
+}
+
+/** Rebuilds the current screen; with keep true the scroll position stays, else it goes to the top. */
+export function render(keep = false): void {
+  const area = screenArea();
+  if (!area) return;
+  const top = area.scrollTop;
+  const fn = screens.get(ui.screen) ?? screens.get('home');
+  const markup = fn ? fn().text : '';
+  Idiomorph.morph(area, markup, { morphStyle: 'innerHTML', restoreFocus: true, ignoreActiveValue: true });
+  area.scrollTop = keep ? top : 0;
+  renderTabs();
+  for (const follow of followUps) {
+    try {
+      follow(ui.screen);
+    } catch (err) {
+      console.error('render follow-up failed', err);
+    }
+  }
+}
+
+export function renderTabs(): void {
+  const bar = document.getElementById('tabs');
+  if (!bar) return;
+  const count = unread();
+  const buttons = TABS.map((t) => html`<button type="button" class="tab${t.key === ui.root ? ' on' : ''}"
+    ${act('tab', { to: t.key })} ${t.key === ui.root ? html`aria-current="page"` : ''}>
+    <span class="tab-icon">${icon(t.icon, 24)}${t.key === 'notifs' && count > 0
+      ? html`<span class="badge" aria-label="${count} não lidas">${count}</span>` : ''}</span>
+    <span class="tab-label">${t.label}</span></button>`);
+  Idiomorph.morph(bar, html`${buttons}`.text, { morphStyle: 'innerHTML' });
+}
+
+/** Opens a screen on top of the current one; opening the shown screen does nothing. */
+export function go(to: string): void {
+  if (!to || to === ui.screen) return;
+  ui.stack.push(ui.screen);
+  ui.screen = to;
+  ui.regDone = false;
+  delete ui.regPhoto;
+  ui.q = '';
+  ui.mq = '';
+  render(false);
+}
+
+/** The previous screen, or the active tab when the stack is empty. */
+export function back(): void {
+  ui.screen = ui.stack.pop() ?? ui.root;
+  render(false);
+}
+
+/** Switches tab; tapping the active tab returns to its first screen. */
+export function tab(to: string): void {
+  if (!to) return;
+  ui.root = to;
+  ui.stack = [];
+  ui.screen = to;
+  render(false);
+}
+
+/** The top bar of an inner screen: back button, title (given, else the bar title), right-hand content. */
+export function topBar(title?: string, right?: Markup): Markup {
+  const text = title ?? TITLES[ui.screen as ScreenKey] ?? '';
+  return html`<header class="topbar">
+    <button type="button" class="round" ${act('back')} aria-label="Voltar">${icon('back')}</button>
+    <h1 class="topbar-title">${text}</h1>
+    <div class="topbar-right">${right ?? ''}</div>
+  </header>`;
+}
+
+/** Administrators' round add button; nothing for others. */
+export function addBtn(action: Parameters<typeof act>[0], label?: string): Markup {
+  if (!doc().admin) return html``;
+  return html`<button type="button" class="round brand" ${act(action)} aria-label="${label ?? 'Adicionar'}"
+    title="${label ?? 'Adicionar'}">${icon('plus')}</button>`;
+}
+
+/** Administrators' small round edit button for one record; nothing for others. */
+export function editBtn(action: Parameters<typeof act>[0], id: string): Markup {
+  if (!doc().admin) return html``;
+  return html`<button type="button" class="round small edit" ${act(action, { id })} aria-label="Editar"
+    title="Editar">${icon('edit', 16)}</button>`;
+}

@@ -1,0 +1,149 @@
+// The app document and the records in it. One in-memory record, stored whole as JSON under
+// `velunda-app-v1`; every screen renders from it.
+
+export type ThemeKey = 'azul' | 'roxo' | 'verde' | 'vinho';
+
+export interface Church {
+  name: string;
+  sub: string;
+  heroTitle: string;
+  heroVerse: string;
+  heroRef: string;
+  /** '' (generated art 0), a JPEG data: URI, or a signed address of the backend cover. */
+  heroImg: string;
+  /** 1 while heroImg holds the backend cover's address. */
+  heroCloud?: 1;
+  color: ThemeKey | string;
+  pixKey: string;
+  pixName: string;
+  pixCity: string;
+}
+
+export type MemberStatus = 'ativo' | 'pendente' | 'recusado';
+
+export interface Member {
+  id: string;
+  name: string;
+  phone: string;
+  birth: string;
+  ministry: string;
+  status: MemberStatus;
+  createdAt: number;
+  photo?: string;
+  salt?: string;
+  pw?: string;
+  userId?: string;
+  role?: 'member' | 'admin';
+  photoPath?: string;
+}
+
+export type EventType = 'Culto' | 'Evento' | 'Reunião';
+
+export interface ChurchEvent {
+  id: string;
+  title: string;
+  type: EventType | string;
+  date: string;
+  endDate: string;
+  time: string;
+  place: string;
+  desc: string;
+  art: number;
+  img: string;
+  /** Creation instant on this device; absent on sample and backend events. */
+  at?: number;
+}
+
+export interface Notice {
+  id: string;
+  title: string;
+  text: string;
+  date: string;
+  at?: number;
+}
+
+export interface Photo {
+  id: string;
+  caption: string;
+  /** "art:{n}", a JPEG data: URI, or a signed address. */
+  src: string;
+  at?: number;
+  cloud?: 1;
+  path?: string;
+}
+
+export interface Video {
+  id: string;
+  title: string;
+  size?: number;
+  thumb?: string;
+  at?: number;
+  cloud?: 1;
+  path?: string;
+  mime?: string;
+}
+
+export interface Verse {
+  id: string;
+  text: string;
+  ref: string;
+}
+
+export interface Gift {
+  id: string;
+  kind: 'Dízimo' | 'Oferta';
+  amount: number;
+  donor: string;
+  date: string;
+  status: 'Confirmado' | 'Aguardando Pix';
+}
+
+export interface Notif {
+  id: string;
+  text: string;
+  date: number;
+  read: boolean;
+  title?: string;
+  cloud?: true;
+}
+
+export interface AppDoc {
+  v: number;
+  church: Church;
+  admin: boolean;
+  members: Member[];
+  events: ChurchEvent[];
+  notices: Notice[];
+  photos: Photo[];
+  videos: Video[];
+  verses: Verse[];
+  gifts: Gift[];
+  notifs: Notif[];
+  rsvp: Record<string, true>;
+  notifCtx?: string;
+}
+
+export type ScreenKey =
+  | 'home' | 'give' | 'register' | 'mural' | 'birthdays' | 'events' | 'admin'
+  | 'bible' | 'notifs' | 'profile' | 'notices' | 'members' | 'gifts' | 'owner';
+
+export type TabKey = 'home' | 'bible' | 'notifs' | 'profile';
+
+/** The UI state: in memory only, reset to these defaults at every start. */
+export interface UiState {
+  screen: ScreenKey | string;
+  stack: string[];
+  root: TabKey | string;
+  evTab: string;
+  muralTab: 'fotos' | 'videos';
+  muralAll: boolean;
+  giveKind: string;
+  giveAmt: number;
+  giveCustom: boolean;
+  donor: string;
+  month: number;
+  q: string;
+  mq: string;
+  regDone: boolean;
+  regPhoto?: string;
+}
