@@ -1,0 +1,302 @@
+// SQL stage: a plan becomes statements with bind parameters. Identifiers come only from the
+// schema cache (quoted here); every value from the request is a parameter; PostgreSQL builds
+// the JSON, so each type comes out as PostgREST gives it.
+
+import { OPERATORS } from './ast.ts';
+import type { CallArgs, EmbedItem, Plan, Planned, PlannedFilter, PlannedOrder, ReadNode } from './plan.ts';
+import type { Relationship } from './relationships.ts';
+import type { Column, Relation } from './schema-cache.ts';
+
+export interface Statement {
+  text: string;
+  params: unknown[];
+  /** The statement answers one row: body (a JSON array as text), first (its first element) and n. */
+  returnsBody: boolean;
+}
+
+export interface Built {
+  statements: Statement[];
+  /** Counts every row the request matches, regardless of limit and offset. */
+  total?: Statement;
+}
+
+class Writer {
+  readonly params: unknown[] = [];
+  private aliases = 0;
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+  alias(): string {
+    return `pgrst_${this.aliases++}`;
+  }
+}
+
+export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const tableSql = (r: Relation): string => `"public".${ident(r.name)}`;
+
+/** A PostgreSQL array literal; the list's items stay data. */
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+function columnExpr(w: Writer, alias: string, column: Column, json: { arrow: string; key: string; index: boolean }[]): string {
+  let e = `${alias}.${ident(column.name)}`;
+  for (const step of json) {
+    e = `(${e}${step.arrow}${step.index ? `${w.param(step.key)}::int` : `${w.param(step.key)}::text`})`;
+  }
+  return e;
+}
+
+function rowObject(w: Writer, node: ReadNode, alias: string): string {
+  const pairs = itemPairs(w, node, alias);
+  if (pairs.length <= 50) return `json_build_object(${pairs.map(([k, e]) => `${w.param(k)}::text, ${e}`).join(', ')})`;
+  // json_build_object takes at most 100 arguments; wider rows are joined as jsonb.
+  const chunks: string[] = [];
+  for (let i = 0; i < pairs.length; i += 50) {
+    chunks.push(`jsonb_build_object(${pairs.slice(i, i + 50).map(([k, e]) => `${w.param(k)}::text, ${e}`).join(', ')})`);
+  }
+  return `(${chunks.join(' || ')})::json`;
+}
+
+function itemPairs(w: Writer, node: ReadNode, alias: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const item of node.items) {
+    if (item.kind === 'column') {
+      const e = columnExpr(w, alias, item.column, item.json);
+      pairs.push([item.key, item.cast ? `CAST(${e} AS ${item.cast})` : e]);
+    } else if (item.spread) {
+      const a = w.alias();
+      const where = [joinCondition(item.rel, alias, a), ...whereParts(w, item.node, a)].join(' AND ');
+      for (const [k, e] of itemPairs(w, item.node, a)) {
+        pairs.push([k, `(SELECT ${e} FROM ${tableSql(item.rel.target)} AS ${a} WHERE ${where} LIMIT 1)`]);
+      }
+    } else {
+      pairs.push([item.key, embedValue(w, item, alias)]);
+    }
+  }
+  return pairs;
+}
+
+function joinCondition(rel: Relationship, parent: string, child: string): string {
+  return rel.pairs.map(([p, c]) => `${child}.${ident(c)} = ${parent}.${ident(p)}`).join(' AND ');
+}
+
+function isToOne(rel: Relationship): boolean {
+  return rel.cardinality !== 'one-to-many';
+}
+
+function embedValue(w: Writer, item: EmbedItem, parent: string): string {
+  const a = w.alias();
+  const where = [joinCondition(item.rel, parent, a), ...whereParts(w, item.node, a)].join(' AND ');
+  const from = `${tableSql(item.rel.target)} AS ${a}`;
+  if (isToOne(item.rel)) return `(SELECT ${rowObject(w, item.node, a)} FROM ${from} WHERE ${where} LIMIT 1)`;
+  const rows = w.alias();
+  return `COALESCE((SELECT json_agg(${rows}.j) FROM (SELECT ${rowObject(w, item.node, a)} AS j FROM ${from} WHERE ${where}${orderAndPage(w, item.node, a)}) AS ${rows}), '[]'::json)`;
+}
+
+function exists(w: Writer, item: EmbedItem, parent: string): string {
+  const a = w.alias();
+  const where = [joinCondition(item.rel, parent, a), ...whereParts(w, item.node, a)].join(' AND ');
+  return `EXISTS (SELECT 1 FROM ${tableSql(item.rel.target)} AS ${a} WHERE ${where})`;
+}
+
+/** The conditions of one level: its filters and the `!inner` embeds that must have a match. */
+function whereParts(w: Writer, node: ReadNode, alias: string): string[] {
+  const parts = node.filters.map((f) => filterSql(w, f, alias));
+  for (const item of node.items) if (item.kind === 'embed' && item.inner) parts.push(exists(w, item, alias));
+  return parts;
+}
+
+function where(w: Writer, node: ReadNode, alias: string): string {
+  const parts = whereParts(w, node, alias);
+  return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+}
+
+const FTS_FUNCTIONS = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' } as const;
+
+function filterSql(w: Writer, f: PlannedFilter, alias: string): string {
+  if (f.kind === 'logic') {
+    const inner = `(${f.children.map((c) => filterSql(w, c, alias)).join(f.op === 'and' ? ' AND ' : ' OR ')})`;
+    return f.negated ? `NOT ${inner}` : inner;
+  }
+  if (f.kind === 'embedded') {
+    const e = exists(w, f.embed, alias);
+    return f.present ? e : `NOT ${e}`;
+  }
+  const e = columnExpr(w, alias, f.column, f.json);
+  const p = f.predicate;
+  let sql: string;
+  switch (p.op) {
+    case 'in':
+      sql = `${e} = ANY(${w.param(arrayLiteral(p.values))})`;
+      break;
+    case 'is':
+      sql = `${e} IS ${p.value.toUpperCase()}`;
+      break;
+    case 'isdistinct':
+      sql = `${e} IS DISTINCT FROM ${w.param(p.value)}`;
+      break;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const config = () => (p.config === undefined ? '' : `${w.param(p.config)}::regconfig, `);
+      const vector = f.column.type === 'tsvector' ? e : `to_tsvector(${config()}${e})`;
+      sql = `${vector} @@ ${FTS_FUNCTIONS[p.op]}(${config()}${w.param(p.value)})`;
+      break;
+    }
+    default: {
+      const op = OPERATORS[p.op];
+      const like = p.op === 'like' || p.op === 'ilike';
+      if ('quantifier' in p) {
+        const values = like ? p.values.map((v) => v.replace(/\*/g, '%')) : p.values;
+        sql = `${e} ${op} ${p.quantifier.toUpperCase()}(${w.param(arrayLiteral(values))})`;
+      } else {
+        sql = `${e} ${op} ${w.param(like ? p.value.replace(/\*/g, '%') : p.value)}`;
+      }
+    }
+  }
+  return f.negated ? `NOT (${sql})` : sql;
+}
+
+function orderSql(w: Writer, o: PlannedOrder, alias: string): string {
+  let e: string;
+  if (o.via) {
+    const a = w.alias();
+    e = `(SELECT ${columnExpr(w, a, o.column, o.json)} FROM ${tableSql(o.via.target)} AS ${a} WHERE ${joinCondition(o.via, alias, a)} LIMIT 1)`;
+  } else e = columnExpr(w, alias, o.column, o.json);
+  return `${e} ${o.direction === 'desc' ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls === 'first' ? 'FIRST' : 'LAST'}` : ''}`;
+}
+
+function orderAndPage(w: Writer, node: ReadNode, alias: string): string {
+  let sql = '';
+  if (node.order.length) sql += ` ORDER BY ${node.order.map((o) => orderSql(w, o, alias)).join(', ')}`;
+  if (node.limit !== undefined) sql += ` LIMIT ${w.param(String(node.limit))}::int8`;
+  if (node.offset !== undefined) sql += ` OFFSET ${w.param(String(node.offset))}::int8`;
+  return sql;
+}
+
+/** Wraps row objects into the one-row answer every body-returning statement gives. */
+function aggregate(inner: string, stripNulls: boolean): string {
+  const j = stripNulls ? 'json_strip_nulls(_pgrst_rows.j)' : '_pgrst_rows.j';
+  return `SELECT coalesce(json_agg(${j}), '[]')::text AS body, (json_agg(${j})->0)::text AS first, count(*)::int AS n FROM (${inner}) AS _pgrst_rows`;
+}
+
+function callFrom(w: Writer, args: CallArgs, alias: string, scalar: boolean): string {
+  const fn = `"public".${ident(args.fn.name)}`;
+  const as = `AS ${alias}${scalar ? '(pgrst_scalar)' : ''}`;
+  if (args.mode === 'body') return `${fn}(${w.param(args.json)}::${args.fn.args[0].type}) ${as}`;
+  if (args.names.length === 0) return `${fn}() ${as}`;
+  const byName = new Map(args.fn.args.map((a) => [a.name, a]));
+  const record = args.names.map((n) => `${ident(n)} ${byName.get(n)!.type}`).join(', ');
+  const call = args.names.map((n) => `${byName.get(n)!.variadic ? 'VARIADIC ' : ''}${ident(n)} := _pgrst_args.${ident(n)}`).join(', ');
+  return `json_to_record(${w.param(args.json)}::json) AS _pgrst_args(${record}), LATERAL ${fn}(${call}) ${as}`;
+}
+
+function readStatements(planned: Planned, from: (w: Writer, alias: string) => string, node: ReadNode): Built {
+  const w = new Writer();
+  const a = w.alias();
+  const f = from(w, a);
+  const inner = `SELECT ${rowObject(w, node, a)} AS j FROM ${f}${where(w, node, a)}${orderAndPage(w, node, a)}`;
+  const built: Built = { statements: [{ text: aggregate(inner, planned.stripNulls), params: w.params, returnsBody: true }] };
+  if (planned.count) {
+    const c = new Writer();
+    const ca = c.alias();
+    const cf = from(c, ca);
+    built.total = { text: `SELECT count(*)::int AS total FROM ${cf}${where(c, node, ca)}`, params: c.params, returnsBody: false };
+  }
+  return built;
+}
+
+function withRepresentation(w: Writer, mutation: string, returning: ReadNode | undefined, stripNulls: boolean): Statement {
+  if (!returning) return { text: mutation, params: w.params, returnsBody: false };
+  const a = w.alias();
+  const text = `WITH pgrst_source AS (${mutation} RETURNING *) ${aggregate(`SELECT ${rowObject(w, returning, a)} AS j FROM pgrst_source AS ${a}`, stripNulls)}`;
+  return { text, params: w.params, returnsBody: true };
+}
+
+/** `WHERE` of an update or delete, with order/limit through the row's ctid when asked for. */
+function mutationWhere(w: Writer, plan: { relation: Relation; node: ReadNode }, alias: string): string {
+  const parts = whereParts(w, plan.node, alias);
+  const { node } = plan;
+  if (node.limit !== undefined || node.offset !== undefined) {
+    const a = w.alias();
+    parts.push(`${alias}.ctid = ANY(ARRAY(SELECT ${a}.ctid FROM ${tableSql(plan.relation)} AS ${a}${where(w, node, a)}${orderAndPage(w, node, a)}))`);
+  }
+  return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+}
+
+function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read' | 'call' }>): Built {
+  const t = tableSql(plan.relation);
+  const returning = planned.returns === 'minimal' ? undefined : plan.returning;
+  if (plan.kind === 'insert') {
+    const statements = plan.runs.map((run) => {
+      const w = new Writer();
+      const cols = run.columns.map(ident).join(', ');
+      let sql = `INSERT INTO ${t}${cols ? ` (${cols})` : ''} SELECT ${run.columns.map((c) => `_pgrst_body.${ident(c)}`).join(', ')} FROM json_populate_recordset(NULL::${t}, ${w.param(run.json)}::json) AS _pgrst_body`;
+      const c = plan.conflict;
+      if (c) {
+        const target = c.columns.map(ident).join(', ');
+        sql += c.action === 'update' && run.columns.length > 0
+          ? ` ON CONFLICT (${target}) DO UPDATE SET ${run.columns.map((col) => `${ident(col)} = EXCLUDED.${ident(col)}`).join(', ')}`
+          : ` ON CONFLICT (${target}) DO NOTHING`;
+      }
+      return withRepresentation(w, sql, returning, planned.stripNulls);
+    });
+    return { statements };
+  }
+  const w = new Writer();
+  const a = w.alias();
+  let sql: string;
+  if (plan.kind === 'update') {
+    if (plan.columns.length === 0) {
+      sql = `SELECT ${a}.* FROM ${t} AS ${a} WHERE FALSE`;
+      if (!returning) return { statements: [] };
+      const b = w.alias();
+      const text = `WITH pgrst_source AS (${sql}) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
+      return { statements: [{ text, params: w.params, returnsBody: true }] };
+    }
+    const set = plan.columns.map((c) => `${ident(c)} = _pgrst_body.${ident(c)}`).join(', ');
+    sql = `UPDATE ${t} AS ${a} SET ${set} FROM (SELECT * FROM json_populate_record(NULL::${t}, ${w.param(plan.json)}::json)) AS _pgrst_body${mutationWhere(w, plan, a)}`;
+  } else {
+    sql = `DELETE FROM ${t} AS ${a}${mutationWhere(w, plan, a)}`;
+  }
+  if (!returning) return { statements: [{ text: sql, params: w.params, returnsBody: false }] };
+  const b = w.alias();
+  const text = `WITH pgrst_source AS (${sql} RETURNING ${a}.*) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
+  return { statements: [{ text, params: w.params, returnsBody: true }] };
+}
+
+function callStatements(planned: Planned, plan: Extract<Plan, { kind: 'call' }>): Built {
+  const { args, node } = plan;
+  if (plan.shape === 'row' || plan.shape === 'rows') {
+    return readStatements(planned, (w, a) => callFrom(w, args, a, false), node);
+  }
+  const w = new Writer();
+  const a = w.alias();
+  const from = callFrom(w, args, a, plan.shape !== 'void');
+  if (plan.shape === 'void') return { statements: [{ text: `SELECT NULL FROM ${from}`, params: w.params, returnsBody: false }] };
+  if (plan.shape === 'scalar') {
+    return { statements: [{ text: `SELECT to_json(${a}.pgrst_scalar)::text AS body, to_json(${a}.pgrst_scalar)::text AS first, 1 AS n FROM ${from}`, params: w.params, returnsBody: true }] };
+  }
+  const inner = `SELECT ${a}.pgrst_scalar AS j FROM ${from}${orderAndPage(w, node, a)}`;
+  const built: Built = { statements: [{ text: aggregate(inner, false), params: w.params, returnsBody: true }] };
+  if (planned.count) {
+    const c = new Writer();
+    built.total = { text: `SELECT count(*)::int AS total FROM ${callFrom(c, args, c.alias(), true)}`, params: c.params, returnsBody: false };
+  }
+  return built;
+}
+
+export function buildSql(planned: Planned): Built {
+  const { plan } = planned;
+  switch (plan.kind) {
+    case 'read':
+      return readStatements(planned, (_w, a) => `${tableSql(plan.relation)} AS ${a}`, plan.node);
+    case 'call':
+      return callStatements(planned, plan);
+    default:
+      return mutationStatements(planned, plan);
+  }
+}

@@ -1,0 +1,81 @@
+// The local backend's PostgREST: /rest/v1 requests run through parse → plan → SQL → response,
+// each request in one transaction as the caller's role, so row-level security decides.
+
+import { buildSql } from './build-sql.ts';
+import { ApiError, SchemaMiss, errorResponse } from './errors.ts';
+import { plan, type Planned } from './plan.ts';
+import { DEFAULT_LIMITS, readRequest, type Limits } from './read-request.ts';
+import { execute, respond } from './respond.ts';
+import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
+import type { Handler, ServerContext } from '../contracts.ts';
+import type { ApiRequest } from './ast.ts';
+
+export type { Limits } from './read-request.ts';
+
+export interface Rest {
+  handle: Handler;
+  /** Reads the catalogue again; call it after migrations. */
+  reloadSchema(): Promise<void>;
+}
+
+const PREFIX = '/rest/v1';
+
+export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS): Rest {
+  let cache: SchemaCache | undefined;
+  let loading: Promise<SchemaCache> | undefined;
+
+  // Concurrent reloads share one catalogue read.
+  const reload = (): Promise<SchemaCache> => {
+    loading ??= ctx.db
+      .transaction((tx) => loadSchemaCache(tx))
+      .then((c) => (cache = c))
+      .finally(() => (loading = undefined));
+    return loading;
+  };
+
+  async function planWithRetry(api: ApiRequest): Promise<Planned> {
+    const current = cache ?? (await reload());
+    try {
+      return plan(current, api);
+    } catch (e) {
+      // Tables and functions created after the last reload (tests do this) are found on a miss.
+      if (!(e instanceof SchemaMiss)) throw e;
+      return plan(await reload(), api);
+    }
+  }
+
+  const handle: Handler = async (req) => {
+    const claims = ctx.claimsOf(req);
+    const authenticated = claims !== null && claims.role !== 'anon';
+    try {
+      const url = new URL(req.url);
+      const path = url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : url.pathname;
+      if (path === '' || path === '/') return await rootDocument(req, cache ?? (await reload()));
+      const api = await readRequest(req, path, limits);
+      if (api.method === 'PUT') throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
+      const planned = await planWithRetry(api);
+      const built = buildSql(planned);
+      const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned));
+      return respond(planned, outcome, api.method === 'HEAD');
+    } catch (e) {
+      return errorResponse(e, authenticated);
+    }
+  };
+
+  return {
+    handle,
+    reloadSchema: async () => {
+      await reload();
+    },
+  };
+}
+
+/** GET /rest/v1/: a short description of what is exposed, in the spirit of PostgREST's root. */
+async function rootDocument(req: Request, cache: SchemaCache): Promise<Response> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  const paths: Record<string, object> = {};
+  for (const name of cache.relations.keys()) paths[`/${name}`] = {};
+  for (const name of cache.functions.keys()) paths[`/rpc/${name}`] = {};
+  const body = JSON.stringify({ swagger: '2.0', info: { title: 'PostgREST API', version: 'local' }, basePath: '/', paths });
+  return new Response(req.method === 'HEAD' ? null : body, { status: 200, headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' } });
+}
