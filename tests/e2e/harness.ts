@@ -78,3 +78,12 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   await page.goto(url);
   return page;
 }
+
+/** Shows the app frame as the cloud layer does once a church opens (tests that run without a backend). */
+export async function revealApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof window.toast === 'function');
+  await page.evaluate(() => {
+    document.getElementById('authGate')!.hidden = true;
+    document.getElementById('app')!.hidden = false;
+  });
+}
