@@ -1,2 +1,2 @@
 // Imports every screen module so each registers its screen, actions and hooks with the core.
-export {};
+import './home/index.ts';
