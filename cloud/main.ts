@@ -1,1 +1,41 @@
-export {};
+// The page's cloud script: creates the backend client, publishes every cloud hook at once, then
+// follows the stored session into the membership check. Until that decides, the gate shows its
+// sign-in view; without the client library nothing cloud-side starts at all.
+import { SETTINGS } from '../src/settings.ts';
+import { messageOf } from './errors.ts';
+import { wireGate } from './gate.ts';
+import { message, showLogin } from './gate-view.ts';
+import { publishHooks } from './hooks.ts';
+import { checkMembership } from './membership.ts';
+import { onSignedOut } from './session.ts';
+import { S } from './state.ts';
+
+export async function startCloud(): Promise<void> {
+  const library = window.supabase;
+  if (!library || typeof library.createClient !== 'function') {
+    message('Não foi possível carregar a biblioteca de conexão. Verifique sua internet e atualize a página.');
+    return;
+  }
+  try {
+    S.client = library.createClient(SETTINGS.supabaseUrl, SETTINGS.supabasePublishableKey);
+    publishHooks(window);
+    S.client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') onSignedOut();
+    });
+    wireGate();
+    const { data, error } = await S.client.auth.getSession();
+    if (error) {
+      showLogin();
+      message(messageOf(error) || 'Erro desconhecido.');
+      return;
+    }
+    const user = data.session?.user;
+    if (user) await checkMembership(user);
+    else showLogin();
+  } catch (error) {
+    showLogin();
+    message(`Erro ao iniciar a conexão: ${messageOf(error) || 'Erro desconhecido.'}`);
+  }
+}
+
+void startCloud();

@@ -1,0 +1,30 @@
+// The cloud layer's base: what every cloud module builds on. Import from here, not from the
+// files behind it.
+//
+// How a cloud module is written (cloud/tithes.ts, the roster, content, media, notification and
+// push modules):
+//   import { S, db, W, cloudContext, uidNow, friendly, isUuid, type CloudHookSet } from './base.ts';
+//   export const hooks: CloudHookSet = {
+//     async __loadTithes(force) { const ctx = cloudContext(); if (!ctx) throw new Error('…'); … },
+//   };
+// then add one line to cloud/hooks.ts (`import { hooks as tithes } from './tithes.ts';` and the
+// name in MODULES). cloud/main.ts publishes every module's hooks at once at start-up, before the
+// first request; a name published by two modules fails at once instead of silently winning.
+//
+// Conventions every hook follows: guard checks first and without a request (no `church_id` in the
+// cloud context → the Part's own message; no user from `uidNow` → "Sua sessão expirou. Entre
+// novamente."); failures are Errors whose message is Portuguese text (`friendly(error)` for a
+// backend error); updates and deletes filter by the row id and `cloudContext().church_id` together.
+// `S.client` is the only client: tests in Node set it to their own createClient(…) (with the `ws`
+// transport) and call the hooks directly. Call other hooks through `W` and test them first.
+import type { CloudHooks } from '../types/registry.ts';
+
+export { S, W, db, uidNow, sleep, setRt, pageActive, type CloudState } from './state.ts';
+export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
+export { isUuid, newUuid } from './ids.ts';
+export { friendly, isNetErr, isMissing, messageOf } from './errors.ts';
+
+/** The hooks one cloud module contributes to the registry. */
+export type CloudHookSet = Partial<CloudHooks>;
+
+export const SESSION_EXPIRED = 'Sua sessão expirou. Entre novamente.';

@@ -1,0 +1,165 @@
+// The gate's church part: search, join request and church creation, for a signed-in user
+// without an approved membership.
+import { SESSION_EXPIRED } from './base.ts';
+import { messageOf } from './errors.ts';
+import { clearMessage, el, fieldValue, message, showLogin, showPending, withBusy } from './gate-view.ts';
+import { checkMembership } from './membership.ts';
+import { showApp } from './show-app.ts';
+import { db } from './state.ts';
+
+export interface ChurchHit {
+  id: string;
+  name: string;
+  city: string | null;
+}
+
+export const SEARCH_LIMIT = 20;
+
+/** The `ilike` pattern for a search term; the term's own wildcards and escapes are taken literally. */
+export function searchPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function searchChurches(): Promise<void> {
+  clearMessage();
+  const term = fieldValue('search').trim();
+  if (term.length < 2) return message('Digite pelo menos 2 letras do nome da igreja.');
+  const results = el('results');
+  const result = await withBusy(el<HTMLButtonElement>('searchButton'), 'Buscando...', 'Buscar igrejas', async () => {
+    results?.replaceChildren();
+    try {
+      return await db()
+        .from('churches')
+        .select('id,name,city')
+        .is('suspended_at', null)
+        .ilike('name', searchPattern(term))
+        .order('name', { ascending: true })
+        .limit(SEARCH_LIMIT);
+    } catch (error) {
+      return { data: null, error };
+    }
+  });
+  if (result.error) return message(`Não foi possível buscar igrejas: ${messageOf(result.error)}`);
+  renderResults((result.data ?? []) as ChurchHit[]);
+}
+
+function renderResults(hits: ChurchHit[]): void {
+  const results = el('results');
+  if (!results) return;
+  if (hits.length === 0) {
+    const empty = document.createElement('p');
+    empty.className = 'church-empty';
+    empty.textContent = 'Nenhuma igreja encontrada. Confira o nome e tente novamente.';
+    results.replaceChildren(empty);
+    return;
+  }
+  results.replaceChildren(...hits.map(churchCard));
+}
+
+// Built from text nodes: a church's name is never markup.
+function churchCard(hit: ChurchHit): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'church-card';
+  const title = document.createElement('p');
+  const name = document.createElement('strong');
+  name.textContent = hit.name;
+  title.append(name);
+  if (hit.city) title.append(` — ${hit.city}`);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn';
+  button.textContent = 'Solicitar entrada';
+  button.addEventListener('click', () => {
+    void requestJoin(hit, button);
+  });
+  card.append(title, button);
+  return card;
+}
+
+async function currentUser(): Promise<{ id: string } | null> {
+  try {
+    const { data, error } = await db().auth.getUser();
+    return error ? null : data.user ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function requestJoin(church: ChurchHit, button: HTMLButtonElement): Promise<void> {
+  clearMessage();
+  const fullName = fieldValue('fullName').trim();
+  if (!fullName) return message('Informe seu nome completo antes de solicitar entrada.');
+  const outcome = await withBusy(button, 'Enviando pedido...', 'Solicitar entrada', async () => {
+    const user = await currentUser();
+    if (!user) return { expired: true as const };
+    try {
+      const { error } = await db().from('church_members').insert({
+        church_id: church.id, user_id: user.id, full_name: fullName, role: 'member', status: 'pending',
+      });
+      return { user, error };
+    } catch (error) {
+      return { user, error };
+    }
+  });
+  if ('expired' in outcome) return message(SESSION_EXPIRED);
+  const { user, error } = outcome;
+  if (error && (error as { code?: string }).code === '23505') return existingRequest(church, user);
+  if (error) return message(`Não foi possível enviar o pedido: ${messageOf(error)}`);
+  showPending();
+  message('Pedido enviado! Aguarde a aprovação do administrador.');
+}
+
+/** The user already has a row in this church: say what became of it. */
+async function existingRequest(church: ChurchHit, user: { id: string }): Promise<void> {
+  let status: unknown = null;
+  try {
+    const { data } = await db()
+      .from('church_members')
+      .select('status')
+      .eq('church_id', church.id)
+      .eq('user_id', user.id)
+      .limit(1)
+      .maybeSingle();
+    status = (data as { status?: unknown } | null)?.status ?? null;
+  } catch {
+    status = null;
+  }
+  if (status === 'pending') {
+    showPending();
+    message('Você já enviou um pedido para esta igreja. Aguarde a aprovação.');
+  } else if (status === 'rejected') {
+    message('Seu pedido anterior foi recusado pelo administrador desta igreja.');
+  } else if (status === 'approved') {
+    await checkMembership(user);
+  } else {
+    message('Você já tem um pedido ou cadastro nesta igreja.');
+  }
+}
+
+export async function createChurch(): Promise<void> {
+  clearMessage();
+  const name = fieldValue('newChurchName').trim();
+  const city = fieldValue('newChurchCity').trim();
+  if (!name) return message('Informe o nome da igreja.');
+  const outcome = await withBusy(el<HTMLButtonElement>('createChurch'), 'Cadastrando...', 'Cadastrar igreja', async () => {
+    const user = await currentUser();
+    if (!user) return { expired: true as const };
+    try {
+      const { data, error } = await db()
+        .from('churches')
+        .insert({ name, city: city || null, created_by: user.id })
+        .select('id,name,city')
+        .single();
+      return { user, data: data as ChurchHit | null, error };
+    } catch (error) {
+      return { user, data: null, error };
+    }
+  });
+  if ('expired' in outcome) {
+    showLogin();
+    return message(SESSION_EXPIRED);
+  }
+  const { user, data, error } = outcome;
+  if (error || !data) return message(`Não foi possível cadastrar: ${messageOf(error)}`);
+  showApp(true, { ...data }, user);
+}

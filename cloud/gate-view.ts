@@ -1,0 +1,111 @@
+// The sign-in gate's three views, its message box and its busy buttons. The gate's markup is
+// static in public/index.html; this module only switches what is shown and writes texts into it
+// (always as text, never as markup).
+import { W } from './state.ts';
+
+/** Ids of the gate's elements in public/index.html. */
+export const GATE = {
+  gate: 'authGate',
+  app: 'app',
+  message: 'authError',
+  authFields: 'authFields',
+  churchFields: 'churchFields',
+  email: 'authEmail',
+  password: 'authPassword',
+  signIn: 'btnLogin',
+  signUp: 'btnSignup',
+  fullName: 'memberName',
+  search: 'churchSearch',
+  searchButton: 'btnSearchChurch',
+  results: 'churchResults',
+  pendingNote: 'pendingNote',
+  newChurchName: 'newChurchName',
+  newChurchCity: 'newChurchCity',
+  createChurch: 'btnCreateChurch',
+  signOut: 'btnGateLogout',
+} as const;
+
+export type GatePart = keyof typeof GATE;
+
+export function el<T extends HTMLElement = HTMLElement>(part: GatePart): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(GATE[part]) as T | null);
+}
+
+export function fieldValue(part: GatePart): string {
+  return el<HTMLInputElement>(part)?.value ?? '';
+}
+
+function setHidden(part: GatePart, hidden: boolean): void {
+  const node = el(part);
+  if (node) node.hidden = hidden;
+}
+
+/** Shows a text in the gate's message box (good news too). */
+export function message(text: string): void {
+  const box = el('message');
+  if (!box) return;
+  box.textContent = text;
+  box.hidden = false;
+}
+
+export function clearMessage(): void {
+  const box = el('message');
+  if (!box) return;
+  box.textContent = '';
+  box.hidden = true;
+}
+
+/** Every view switch stops the pending watch and empties the message box first. */
+function enterGate(): void {
+  W.__stopPendingWatch?.();
+  clearMessage();
+  setHidden('gate', false);
+  setHidden('app', true);
+}
+
+export function showLogin(): void {
+  enterGate();
+  setHidden('authFields', false);
+  setHidden('churchFields', true);
+}
+
+export function showChurch(): void {
+  enterGate();
+  setHidden('authFields', true);
+  setHidden('churchFields', false);
+  setHidden('pendingNote', true);
+}
+
+export function showPending(): void {
+  showChurch();
+  setHidden('pendingNote', false);
+  const results = el('results');
+  if (results) results.replaceChildren();
+  W.__startPendingWatch?.();
+}
+
+/** Hides the gate and reveals the app frame. */
+export function revealApp(): void {
+  setHidden('gate', true);
+  setHidden('app', false);
+}
+
+/**
+ * Runs a request with its button disabled and relabelled; the button is enabled and given its
+ * label back once the answer is in (also when the request throws), before the caller shows any
+ * message.
+ */
+export async function withBusy<T>(button: HTMLButtonElement | null, busyLabel: string, idleLabel: string, run: () => Promise<T>): Promise<T> {
+  if (button) {
+    button.disabled = true;
+    button.textContent = busyLabel;
+  }
+  try {
+    return await run();
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = idleLabel;
+    }
+  }
+}

@@ -1,0 +1,22 @@
+// Wires the gate's static buttons to their flows. Each flow locks only its own button.
+import { createChurch, searchChurches } from './gate-church.ts';
+import { signIn, signUp } from './gate-auth.ts';
+import { el, type GatePart } from './gate-view.ts';
+import { gateSignOut } from './session.ts';
+
+const FLOWS: Array<[GatePart, () => Promise<void>]> = [
+  ['signIn', signIn],
+  ['signUp', signUp],
+  ['searchButton', searchChurches],
+  ['createChurch', createChurch],
+  ['signOut', gateSignOut],
+];
+
+export function wireGate(): void {
+  for (const [part, flow] of FLOWS) {
+    el(part)?.addEventListener('click', (event) => {
+      event.preventDefault();
+      flow().catch((error: unknown) => console.error('gate:', error));
+    });
+  }
+}

@@ -1,0 +1,30 @@
+// Every cloud module that publishes hooks, in one list: cloud/main.ts publishes them all at once.
+// A module adds itself here with one import and one entry.
+import type { CloudHookSet } from './base.ts';
+import { hooks as session } from './session.ts';
+import { hooks as pending } from './pending.ts';
+
+const MODULES: Record<string, CloudHookSet> = { session, pending };
+
+/** One hook set from several modules; the same hook name from two modules is a fault. */
+export function mergeHooks(modules: Record<string, CloudHookSet>): CloudHookSet {
+  const all: Record<string, unknown> = {};
+  const owner: Record<string, string> = {};
+  for (const [module, set] of Object.entries(modules)) {
+    for (const [name, fn] of Object.entries(set)) {
+      if (name in owner) throw new Error(`cloud hook ${name} is published by both ${owner[name]} and ${module}`);
+      owner[name] = module;
+      all[name] = fn;
+    }
+  }
+  return all as CloudHookSet;
+}
+
+export function cloudHooks(): CloudHookSet {
+  return mergeHooks(MODULES);
+}
+
+/** Publishes every cloud hook on the page in one step. */
+export function publishHooks(target: object = globalThis): void {
+  Object.assign(target, cloudHooks());
+}

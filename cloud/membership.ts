@@ -1,0 +1,103 @@
+// Which of the user's memberships counts, and where that leads: a gate view with its message, or
+// showApp. A user may have one row per church; approved beats pending, a church that is not
+// suspended beats one that is, newer beats older.
+import { db, S } from './state.ts';
+import { messageOf } from './errors.ts';
+import { clearMessage, message, showChurch, showLogin, showPending } from './gate-view.ts';
+import { showApp, type SessionUser } from './show-app.ts';
+
+export interface MembershipChurch {
+  id: string;
+  name: string | null;
+  city: string | null;
+  suspended_at: string | null;
+  suspended_reason: string | null;
+}
+
+export interface MembershipRow {
+  id: string;
+  church_id: string;
+  role: string;
+  status: string;
+  churches: MembershipChurch | null;
+}
+
+export type MembershipChoice =
+  | { error: unknown; row?: undefined; rejected?: undefined }
+  | { error?: undefined; row: MembershipRow | null; rejected: MembershipRow | null };
+
+// The embedded church is the membership's own; never `phone` (members may not select it).
+const MEMBERSHIP_COLUMNS = 'id,church_id,role,status,churches(id,name,city,suspended_at,suspended_reason)';
+
+/** Picks from rows ordered newest first: see the file header. */
+export function chooseMembership(rows: readonly MembershipRow[]): { row: MembershipRow | null; rejected: MembershipRow | null } {
+  const pick = (status: string): MembershipRow | null => {
+    const ofStatus = rows.filter((r) => r.status === status);
+    return ofStatus.find((r) => !r.churches?.suspended_at) ?? ofStatus[0] ?? null;
+  };
+  return { row: pick('approved') ?? pick('pending'), rejected: pick('rejected') };
+}
+
+export async function pickMembership(user: SessionUser): Promise<MembershipChoice> {
+  const { data, error } = await db()
+    .from('church_members')
+    .select(MEMBERSHIP_COLUMNS)
+    .eq('user_id', user.id)
+    .in('status', ['approved', 'pending', 'rejected'])
+    .order('created_at', { ascending: false });
+  if (error) return { error };
+  // A to-one embed arrives as an object; older servers sent a one-element array.
+  const rows = (data ?? []).map((r) => {
+    const raw = r as unknown as MembershipRow & { churches: MembershipChurch | MembershipChurch[] | null };
+    const church = Array.isArray(raw.churches) ? raw.churches[0] ?? null : raw.churches;
+    return { ...raw, churches: church } as MembershipRow;
+  });
+  return chooseMembership(rows);
+}
+
+export function suspendedMsg(church: { suspended_reason?: string | null }): string {
+  const reason = (church.suspended_reason ?? '').trim();
+  return 'Esta igreja foi suspensa por não seguir as normas do app.'
+    + (reason ? ` Motivo: ${reason}.` : '')
+    + ' Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.';
+}
+
+export function refusalText(churchName: string | null | undefined): string {
+  const name = (churchName ?? '').trim();
+  return 'Seu acesso' + (name ? ` à igreja "${name}"` : '')
+    + ' foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.';
+}
+
+/** Routes the signed-in user to a gate view or into the app. */
+export async function checkMembership(user: SessionUser): Promise<void> {
+  clearMessage();
+  const choice = await pickMembership(user).catch((error: unknown) => ({ error }) as MembershipChoice);
+  if (choice.error !== undefined) {
+    showLogin();
+    message(`Falha ao verificar sua igreja: ${messageOf(choice.error)}`);
+    return;
+  }
+  const { row, rejected } = choice;
+  if (!row) {
+    showChurch();
+    if (rejected) message(refusalText(rejected.churches?.name));
+    return;
+  }
+  if (row.churches?.suspended_at) {
+    showChurch();
+    message(suspendedMsg(row.churches));
+    return;
+  }
+  if (row.status === 'pending') {
+    showPending();
+    message('Seu pedido para entrar na igreja está aguardando aprovação.');
+    return;
+  }
+  if (!row.churches?.id) {
+    showLogin();
+    message('Não foi possível localizar os dados da igreja vinculada à conta.');
+    return;
+  }
+  S.myMemberId = row.id;
+  showApp(row.role === 'admin', { ...row.churches, name: row.churches.name ?? '' }, user);
+}

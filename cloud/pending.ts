@@ -1,0 +1,59 @@
+// The pending watch: while the gate shows a pending join request, a 12000 ms poll and a channel on
+// the user's own membership rows look for the administrator's decision.
+import type { CloudHookSet } from './base.ts';
+import { checkMembership, pickMembership } from './membership.ts';
+import { db, pageActive, S, uidNow, W } from './state.ts';
+
+export const PENDING_POLL_MS = 12_000;
+
+/** One look at the pending request; a decision stops the watch and runs the membership check. */
+export async function pendingTick(): Promise<void> {
+  const uid = await uidNow();
+  if (!uid) return;
+  const choice = await pickMembership({ id: uid });
+  if (choice.error !== undefined) return;
+  if (choice.row?.status === 'pending') return;
+  W.__stopPendingWatch?.();
+  const approved = choice.row?.status === 'approved';
+  await checkMembership({ id: uid });
+  if (approved) W.toast?.('Seu cadastro foi aprovado!');
+}
+
+function tickQuietly(): void {
+  pendingTick().catch(() => {});
+}
+
+function stopPendingWatch(): void {
+  if (S.pendingPoll !== null) clearInterval(S.pendingPoll);
+  S.pendingPoll = null;
+  const channel = S.pendingChan;
+  S.pendingChan = null;
+  if (channel && S.client) {
+    try {
+      S.client.removeChannel(channel).catch(() => {});
+    } catch {
+      // removing a channel is best effort
+    }
+  }
+}
+
+function startPendingWatch(): void {
+  stopPendingWatch();
+  const poll = setInterval(() => {
+    if (pageActive()) tickQuietly();
+  }, PENDING_POLL_MS);
+  S.pendingPoll = poll;
+  uidNow().then((uid) => {
+    // The watch may have been stopped (or restarted) while the session was read.
+    if (!uid || S.pendingPoll !== poll) return;
+    S.pendingChan = db()
+      .channel(`pending-${uid}-${Date.now().toString(36)}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'church_members', filter: `user_id=eq.${uid}` }, tickQuietly)
+      .subscribe();
+  }).catch(() => {});
+}
+
+export const hooks: CloudHookSet = {
+  __startPendingWatch: startPendingWatch,
+  __stopPendingWatch: stopPendingWatch,
+};

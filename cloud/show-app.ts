@@ -1,0 +1,58 @@
+// Opening the app connected to a church. The order is part of the behaviour: the role and the
+// context are in place before the app core hears of the church, and the synchronisations start
+// in a fixed order without waiting for one another (the live channel before the history, so that
+// a notification stored in between arrives one way or the other).
+import type { CloudChurch } from '../types/registry.ts';
+import { writeCloudContext } from './context.ts';
+import { messageOf } from './errors.ts';
+import { revealApp } from './gate-view.ts';
+import { S, W } from './state.ts';
+import { startMemberWatch } from './watch.ts';
+
+export interface SessionUser {
+  id: string;
+}
+
+/** Starts a synchronisation without waiting; its failure goes where `onError` says. */
+function launch(run: (() => unknown) | undefined, onError: (error: unknown) => void): void {
+  if (!run) return;
+  try {
+    Promise.resolve(run()).catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}
+
+const toastFailure = (prefix: string) => (error: unknown) => W.toast?.(`${prefix}: ${messageOf(error)}`);
+const ignore = () => {};
+
+export function showApp(admin: boolean, church: CloudChurch, user: SessionUser | null): void {
+  W.__stopPendingWatch?.();
+  S.kicked = false;
+  S.isAdminNow = admin;
+
+  writeCloudContext({ church_id: church.id, church_name: church.name ?? '', role: admin ? 'admin' : 'member' });
+
+  if (user?.id) S.currentUid = user.id;
+  W.__setNotificationContext?.(`${church.id}:${S.currentUid ?? ''}`);
+
+  W.__setVelundaRole?.(admin, church);
+  revealApp();
+  W.toast?.(`Conectado à igreja: ${church.name ?? ''}`);
+
+  const quiet = { quiet: true };
+  launch(W.__syncChurchMembers && (() => W.__syncChurchMembers!(church, quiet)), toastFailure('Erro ao sincronizar membros'));
+  launch(W.__syncChurchMedia && (() => W.__syncChurchMedia!(church, quiet)), ignore);
+  launch(W.__syncChurchSettings && (() => W.__syncChurchSettings!(church)), ignore);
+  launch(W.__checkOwner && (() => W.__checkOwner!()), ignore);
+  launch(W.__syncChurchContent && (() => W.__syncChurchContent!(church)), toastFailure('Erro ao sincronizar eventos e avisos'));
+  if (W.__startChurchNotificationRealtime) {
+    launch(() => W.__startChurchNotificationRealtime!(church), ignore);
+  } else {
+    // Until the live channel exists, the member watch runs on its own: the connected church is
+    // set and the member poll started here, as the channel's start would do.
+    startMemberWatch(church);
+  }
+  launch(W.__syncChurchNotifications && (() => W.__syncChurchNotifications!(church, { announce: false })), toastFailure('Erro ao carregar notificações'));
+  launch(W.__startPush && (() => W.__startPush!(church)), (error) => console.warn('push:', error));
+}

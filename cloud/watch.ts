@@ -1,0 +1,145 @@
+// The membership watch while the app is connected: the user's own row (live changes and the
+// 30000 ms member poll) decides whether the user stays in the church. Only the server's word about
+// this user or this church puts anyone out; a failed read or another person's change never does.
+import type { ChangeKind, CloudChurch, MemberRow } from '../types/registry.ts';
+import { removeCloudContext } from './context.ts';
+import { message, showChurch } from './gate-view.ts';
+import { db, pageActive, S, W } from './state.ts';
+
+export const MEMBER_POLL_MS = 30_000;
+
+export const KICK_REMOVED = 'Seu cadastro nesta igreja foi removido pelo administrador.';
+export const KICK_REJECTED = 'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.';
+export const KICK_PENDING = 'Seu cadastro voltou para análise do administrador. Aguarde a aprovação.';
+
+/** Puts the user out of the connected church, once per connection; the sign-in is kept. */
+export function kickOut(reason: string): void {
+  if (S.kicked) return;
+  S.kicked = true;
+  stopLive();
+  removeCloudContext();
+  W.__resetNotifications?.();
+  S.myMemberId = null;
+  showChurch();
+  message(reason);
+}
+
+/** What a change of the user's own row means: out of the church, or a switch of role. */
+export function ownMembershipChanged(church: CloudChurch, row: MemberRow, kind: ChangeKind): void {
+  if (S.kicked) return;
+  if (kind === 'DELETE') return kickOut(KICK_REMOVED);
+  if (row.status === 'rejected') return kickOut(KICK_REJECTED);
+  if (row.status === 'pending') return kickOut(KICK_PENDING);
+  const admin = row.role === 'admin';
+  if (admin === S.isAdminNow) return;
+  S.isAdminNow = admin;
+  W.__setVelundaRole?.(admin, church);
+  W.toast?.(admin ? 'Você agora é administrador.' : 'Suas permissões de administrador foram removidas.');
+}
+
+/** Routes one live change of `church_members` of the connected church. */
+export async function receiveMember(church: CloudChurch, row: MemberRow | null | undefined, kind: ChangeKind): Promise<void> {
+  if (!row?.id || S.kicked) return;
+  const selfId = S.currentUid;
+  if (kind === 'DELETE') {
+    // A deletion carries only the old row's id.
+    if (row.id === S.myMemberId) ownMembershipChanged(church, row, 'DELETE');
+    else W.__applyCloudMemberChange?.(row, 'DELETE', { selfId });
+    return;
+  }
+  if (row.church_id !== church.id) return;
+  const own = typeof row.user_id === 'string' && row.user_id !== '' && row.user_id === selfId;
+  if (own) {
+    ownMembershipChanged(church, row, kind);
+    if (S.kicked) return;
+  }
+  if (!S.isAdminNow && row.status !== 'approved' && !own) {
+    // Members see approved people only.
+    W.__applyCloudMemberChange?.(row, 'DELETE', { selfId });
+    return;
+  }
+  let applied = row;
+  if (typeof row.photo_path === 'string' && row.photo_path) {
+    let url = '';
+    try {
+      url = (await W.__cloudMediaUrl?.(row.photo_path)) ?? '';
+    } catch {
+      url = '';
+    }
+    applied = { ...row, __photoUrl: url };
+  }
+  W.__applyCloudMemberChange?.(applied, kind, { selfId });
+}
+
+// Extra reads of the member poll contributed by other cloud modules (the attendance read).
+const pollReads: Array<(church: CloudChurch) => Promise<unknown> | unknown> = [];
+
+export function onMemberPoll(read: (church: CloudChurch) => Promise<unknown> | unknown): void {
+  pollReads.push(read);
+}
+
+function fireAndForget(run: () => unknown): void {
+  try {
+    Promise.resolve(run()).catch(() => {});
+  } catch {
+    // a poll read that fails is tried again at the next tick
+  }
+}
+
+/**
+ * The own row, read directly: stands in for the roster sync (which reports the own row itself)
+ * while no roster sync is published. An error reads as nothing; only an answer without the row
+ * means the row is gone.
+ */
+export async function checkOwnRow(church: CloudChurch): Promise<void> {
+  const uid = S.currentUid;
+  if (!uid) return;
+  const { data, error } = await db()
+    .from('church_members')
+    .select('id,church_id,user_id,role,status')
+    .eq('church_id', church.id)
+    .eq('user_id', uid)
+    .maybeSingle();
+  if (error || S.activeChurch?.id !== church.id) return;
+  if (!data) ownMembershipChanged(church, { id: S.myMemberId ?? '' }, 'DELETE');
+  else ownMembershipChanged(church, data as MemberRow, 'UPDATE');
+}
+
+export function memberPollTick(): void {
+  const church = S.activeChurch;
+  if (!pageActive() || S.kicked || !church) return;
+  fireAndForget(() => (W.__syncChurchMembers ? W.__syncChurchMembers(church, { quiet: true, announce: true }) : checkOwnRow(church)));
+  fireAndForget(() => W.__syncChurchMedia?.(church, { quiet: true }));
+  fireAndForget(() => W.__syncChurchSettings?.(church));
+  for (const read of pollReads) fireAndForget(() => read(church));
+}
+
+export function startMemberPoll(): void {
+  stopMemberPoll();
+  S.memberPollTimer = setInterval(memberPollTick, MEMBER_POLL_MS);
+}
+
+export function stopMemberPoll(): void {
+  if (S.memberPollTimer !== null) clearInterval(S.memberPollTimer);
+  S.memberPollTimer = null;
+}
+
+/** The member watch without the live channel: the connected church and the member poll. */
+export function startMemberWatch(church: CloudChurch): void {
+  S.activeChurch = church;
+  startMemberPoll();
+}
+
+/** Stops the live channel through its hook, or the stand-in watch when there is no channel. */
+export function stopLive(): void {
+  stopMemberPoll();
+  if (W.__stopNotificationRealtime) {
+    try {
+      Promise.resolve(W.__stopNotificationRealtime()).catch(() => {});
+    } catch {
+      // stopping is best effort
+    }
+  } else {
+    S.activeChurch = null;
+  }
+}
