@@ -1,0 +1,1184 @@
+-- Velunda — estrutura completa do banco (tabelas, regras de acesso, funções, bucket e tempo real).
+-- Execute este arquivo inteiro no SQL Editor do Supabase. Pode ser executado de novo com segurança:
+-- o que já existe é mantido e o que falta é criado.
+
+-- Gerado a partir de supabase/migrations/ por supabase/sql-files.ts: não edite à mão.
+
+-- ===== 20261223000100_foundation.sql =====
+-- Foundation: default privileges, shared helpers and the platform owner.
+-- Every statement here and in the later migrations can run again on a database that already
+-- has it, because supabase-notifications.sql (all migrations in one file) is meant to be re-run
+-- in the SQL editor of a project that lacks only part of the schema.
+
+-- Functions must not be callable by everyone by default: each function below is granted to the
+-- roles that need it, one by one.
+alter default privileges revoke execute on functions from public;
+alter default privileges in schema public revoke execute on functions from public, anon, authenticated;
+
+-- updated_at follows every change, whatever the client sent.
+create or replace function public.set_updated_at()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.updated_at := now();
+  return new;
+end;
+$$;
+revoke all on function public.set_updated_at() from public, anon, authenticated;
+
+-- A request from the app (PostgREST or realtime) runs as anon or authenticated; our own
+-- security-definer functions and the service role run as other roles and are trusted.
+create or replace function public.is_client_request()
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select current_user in ('anon', 'authenticated');
+$$;
+revoke all on function public.is_client_request() from public, anon, authenticated;
+grant execute on function public.is_client_request() to authenticated, service_role;
+
+-- Storage paths start with the church id; anything else yields null instead of a cast error, so a
+-- malformed path is simply refused by the policies.
+create or replace function public.uuid_or_null(p_text text)
+returns uuid
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when p_text ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then p_text::uuid
+  end;
+$$;
+revoke all on function public.uuid_or_null(text) from public, anon, authenticated;
+grant execute on function public.uuid_or_null(text) to authenticated, service_role;
+
+-- Runs of white space become one space and the ends are trimmed: the same rule the app applies
+-- to names before it sends them.
+create or replace function public.squish(p_text text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select btrim(regexp_replace(p_text, '\s+', ' ', 'g'));
+$$;
+revoke all on function public.squish(text) from public, anon, authenticated;
+grant execute on function public.squish(text) to authenticated, service_role;
+
+-- lower() folds only ASCII under the C locale that many servers use; Portuguese capitals with
+-- accents are folded explicitly so that "SÃO" and "são" compare equal everywhere.
+create or replace function public.fold_case(p_text text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select lower(translate(p_text,
+    'ÀÁÂÃÄÇÈÉÊËÌÍÎÏÑÒÓÔÕÖÙÚÛÜÝ',
+    'àáâãäçèéêëìíîïñòóôõöùúûüý'));
+$$;
+revoke all on function public.fold_case(text) from public, anon, authenticated;
+grant execute on function public.fold_case(text) to authenticated, service_role;
+
+-- The platform owner ("o dono do app"). Only the service role (or the SQL editor) writes this
+-- table: RLS is on and no client policy exists.
+create table if not exists public.platform_owners (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+alter table public.platform_owners enable row level security;
+revoke all on public.platform_owners from anon, authenticated;
+
+create or replace function public.is_platform_owner()
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.platform_owners o where o.user_id = (select auth.uid())
+  );
+$$;
+revoke all on function public.is_platform_owner() from public, anon, authenticated;
+grant execute on function public.is_platform_owner() to authenticated, service_role;
+
+-- ===== 20261223000200_churches_and_members.sql =====
+-- Churches and their memberships, the access helpers every other policy uses, the creator
+-- trigger and the rules that keep a church's identity in the platform owner's hands.
+
+create table if not exists public.churches (
+  id uuid primary key default gen_random_uuid(),
+  name text not null constraint churches_name_length check (char_length(btrim(name)) between 1 and 120),
+  city text,
+  sub text constraint churches_sub_length check (char_length(sub) <= 120),
+  hero_title text constraint churches_hero_title_length check (char_length(hero_title) <= 120),
+  hero_verse text constraint churches_hero_verse_length check (char_length(hero_verse) <= 400),
+  hero_ref text constraint churches_hero_ref_length check (char_length(hero_ref) <= 80),
+  hero_path text,
+  color text,
+  pix_key text constraint churches_pix_key_length check (char_length(pix_key) <= 140),
+  pix_name text constraint churches_pix_name_length check (char_length(pix_name) <= 140),
+  pix_city text constraint churches_pix_city_length check (char_length(pix_city) <= 140),
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  suspended_at timestamptz,
+  suspended_reason text
+);
+-- The search at sign-in: non-suspended churches by name.
+create index if not exists churches_name_idx on public.churches (name) where suspended_at is null;
+create index if not exists churches_created_by_idx on public.churches (created_by);
+
+create table if not exists public.church_members (
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  -- null for a person an administrator entered without an account
+  user_id uuid references auth.users (id) on delete cascade,
+  full_name text not null default '',
+  phone text,
+  ministry text,
+  role text not null default 'member' constraint church_members_role_check check (role in ('member', 'admin')),
+  status text not null default 'pending' constraint church_members_status_check check (status in ('approved', 'pending', 'rejected')),
+  photo_path text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  -- one row per church and user: a second join request fails with 23505
+  constraint church_members_church_user_key unique (church_id, user_id)
+);
+create index if not exists church_members_church_created_idx on public.church_members (church_id, created_at);
+create index if not exists church_members_user_created_idx on public.church_members (user_id, created_at desc);
+
+-- Access helpers. security definer so that policies can consult church_members without
+-- running its own policies again (no recursion); a suspended church makes nobody a member.
+create or replace function public.is_church_member(p_church uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+    from public.church_members m
+    join public.churches c on c.id = m.church_id
+    where m.church_id = p_church
+      and m.user_id = (select auth.uid())
+      and m.status = 'approved'
+      and c.suspended_at is null
+  );
+$$;
+
+create or replace function public.is_church_admin(p_church uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+    from public.church_members m
+    join public.churches c on c.id = m.church_id
+    where m.church_id = p_church
+      and m.user_id = (select auth.uid())
+      and m.status = 'approved'
+      and m.role = 'admin'
+      and c.suspended_at is null
+  );
+$$;
+
+-- Any membership row, whatever its status and even in a suspended church: enough to read the
+-- church's own row (the gate shows its name and suspension reason).
+create or replace function public.has_church_membership(p_church uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.church_members m
+    where m.church_id = p_church and m.user_id = (select auth.uid())
+  );
+$$;
+
+create or replace function public.church_accepts_requests(p_church uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from public.churches c where c.id = p_church and c.suspended_at is null);
+$$;
+
+revoke all on function public.is_church_member(uuid) from public, anon, authenticated;
+revoke all on function public.is_church_admin(uuid) from public, anon, authenticated;
+revoke all on function public.has_church_membership(uuid) from public, anon, authenticated;
+revoke all on function public.church_accepts_requests(uuid) from public, anon, authenticated;
+grant execute on function public.is_church_member(uuid) to authenticated, service_role;
+grant execute on function public.is_church_admin(uuid) to authenticated, service_role;
+grant execute on function public.has_church_membership(uuid) to authenticated, service_role;
+grant execute on function public.church_accepts_requests(uuid) to authenticated, service_role;
+
+-- Columns that only the platform owner may change once they hold a value, and columns that no
+-- client may set at all (suspension belongs to the owner's procedures).
+create or replace function public.guard_church_row()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not public.is_client_request() or public.is_platform_owner() then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    new.created_by := (select auth.uid());
+    new.created_at := now();
+    new.suspended_at := null;
+    new.suspended_reason := null;
+    return new;
+  end if;
+  if new.id is distinct from old.id
+     or new.created_by is distinct from old.created_by
+     or new.created_at is distinct from old.created_at
+     or new.suspended_at is distinct from old.suspended_at
+     or new.suspended_reason is distinct from old.suspended_reason then
+    raise exception 'Somente o dono do app pode suspender, reativar ou alterar a origem da igreja.'
+      using errcode = '42501';
+  end if;
+  if coalesce(btrim(old.name), '') <> '' and new.name is distinct from old.name then
+    raise exception 'Somente o dono do app pode alterar o nome da igreja.' using errcode = '42501';
+  end if;
+  if coalesce(btrim(old.sub), '') <> '' and new.sub is distinct from old.sub then
+    raise exception 'Somente o dono do app pode alterar o subtítulo da igreja.' using errcode = '42501';
+  end if;
+  if coalesce(btrim(old.hero_title), '') <> '' and new.hero_title is distinct from old.hero_title then
+    raise exception 'Somente o dono do app pode alterar o título da igreja.' using errcode = '42501';
+  end if;
+  if coalesce(btrim(old.color), '') <> '' and new.color is distinct from old.color then
+    raise exception 'Somente o dono do app pode alterar a cor da igreja.' using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+revoke all on function public.guard_church_row() from public, anon, authenticated;
+
+create or replace trigger churches_guard
+  before insert or update on public.churches
+  for each row execute function public.guard_church_row();
+create or replace trigger churches_updated_at
+  before update on public.churches
+  for each row execute function public.set_updated_at();
+
+-- The creator becomes the church's approved administrator in the same insert.
+create or replace function public.add_church_creator()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text;
+begin
+  if new.created_by is null then
+    return new;
+  end if;
+  select coalesce(
+           nullif(public.squish(u.raw_user_meta_data ->> 'full_name'), ''),
+           nullif(public.squish(u.raw_user_meta_data ->> 'name'), ''),
+           split_part(u.email, '@', 1),
+           '')
+    into v_name
+    from auth.users u
+   where u.id = new.created_by;
+  insert into public.church_members (church_id, user_id, full_name, role, status)
+  values (new.id, new.created_by, coalesce(v_name, ''), 'admin', 'approved')
+  on conflict (church_id, user_id) do update set role = 'admin', status = 'approved';
+  return new;
+end;
+$$;
+revoke all on function public.add_church_creator() from public, anon, authenticated;
+
+create or replace trigger churches_add_creator
+  after insert on public.churches
+  for each row execute function public.add_church_creator();
+
+-- A row keeps its church, its account and its creation time; an administrator cannot attach a
+-- stranger's account to a row (that would pull the stranger into the church at the next sign-in).
+create or replace function public.guard_member_row()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not public.is_client_request() or public.is_platform_owner() then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    new.created_at := now();
+    return new;
+  end if;
+  if new.church_id is distinct from old.church_id
+     or new.user_id is distinct from old.user_id
+     or new.created_at is distinct from old.created_at then
+    raise exception 'A igreja, a conta e a data de um cadastro não podem ser alteradas.'
+      using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+revoke all on function public.guard_member_row() from public, anon, authenticated;
+
+create or replace trigger church_members_guard
+  before insert or update on public.church_members
+  for each row execute function public.guard_member_row();
+create or replace trigger church_members_updated_at
+  before update on public.church_members
+  for each row execute function public.set_updated_at();
+
+-- Row-level security.
+alter table public.churches enable row level security;
+alter table public.church_members enable row level security;
+
+revoke all on public.churches from anon;
+revoke all on public.church_members from anon;
+grant select, insert, update, delete on public.churches to authenticated;
+
+drop policy if exists churches_select on public.churches;
+create policy churches_select on public.churches for select to authenticated
+  using (
+    suspended_at is null
+    or created_by = (select auth.uid())
+    or public.has_church_membership(id)
+    or (select public.is_platform_owner())
+  );
+drop policy if exists churches_insert on public.churches;
+create policy churches_insert on public.churches for insert to authenticated
+  with check (created_by = (select auth.uid()));
+drop policy if exists churches_update on public.churches;
+create policy churches_update on public.churches for update to authenticated
+  using (public.is_church_admin(id) or (select public.is_platform_owner()))
+  with check (public.is_church_admin(id) or (select public.is_platform_owner()));
+drop policy if exists churches_delete on public.churches;
+create policy churches_delete on public.churches for delete to authenticated
+  using ((select public.is_platform_owner()));
+
+-- Telephone numbers: no client role may select `phone`; administrators (and each person for the
+-- own row) read it through church_member_phones(). Writing it stays allowed where RLS allows the
+-- write. Realtime leaves columns out that the subscriber may not select.
+revoke all on public.church_members from authenticated;
+grant select (id, church_id, user_id, full_name, ministry, role, status, photo_path, created_at, updated_at)
+  on public.church_members to authenticated;
+grant insert, update, delete on public.church_members to authenticated;
+
+drop policy if exists church_members_select on public.church_members;
+create policy church_members_select on public.church_members for select to authenticated
+  using (
+    user_id = (select auth.uid())
+    or public.is_church_admin(church_id)
+    or (status = 'approved' and public.is_church_member(church_id))
+    or (select public.is_platform_owner())
+  );
+drop policy if exists church_members_insert on public.church_members;
+create policy church_members_insert on public.church_members for insert to authenticated
+  with check (
+    -- a join request: the user's own pending member row in a church that is not suspended
+    (user_id = (select auth.uid()) and role = 'member' and status = 'pending'
+      and photo_path is null and public.church_accepts_requests(church_id))
+    -- a person entered by an administrator, without an account
+    or (user_id is null and role = 'member' and public.is_church_admin(church_id))
+    or (select public.is_platform_owner())
+  );
+drop policy if exists church_members_update on public.church_members;
+create policy church_members_update on public.church_members for update to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()))
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_members_delete on public.church_members;
+create policy church_members_delete on public.church_members for delete to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+
+-- Telephones of a church: every row for its administrators and the owner, only the own row for
+-- anybody else.
+create or replace function public.church_member_phones(p_church uuid)
+returns table (id uuid, phone text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select m.id, m.phone
+  from public.church_members m
+  where m.church_id = p_church
+    and (
+      m.user_id = (select auth.uid())
+      or public.is_church_admin(p_church)
+      or public.is_platform_owner()
+    )
+  order by m.created_at;
+$$;
+revoke all on function public.church_member_phones(uuid) from public, anon, authenticated;
+grant execute on function public.church_member_phones(uuid) to authenticated, service_role;
+
+-- ===== 20261223000300_events_and_notices.sql =====
+-- Events, notices and attendance. Members read their church's events and notices; only its
+-- administrators write them. Attendance is written only through set_event_rsvp.
+
+create table if not exists public.events (
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  title text not null default '',
+  description text not null default '',
+  -- local date and time without a zone: the app sends "{date}T{time}:00" and reads the first ten
+  -- characters back as the day
+  event_date timestamp not null,
+  event_type text not null default 'Evento',
+  end_date date,
+  -- kept as the app sent it (HH:MM): it is sent again inside event_date on the next save
+  event_time text,
+  place text,
+  art integer not null default 0,
+  image_url text,
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists events_church_date_idx on public.events (church_id, event_date);
+
+create table if not exists public.notices (
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  title text not null default '',
+  content text not null default '',
+  notice_date date not null default current_date,
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists notices_church_date_idx on public.notices (church_id, notice_date desc);
+
+create table if not exists public.event_rsvps (
+  event_id uuid not null references public.events (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (event_id, user_id)
+);
+create index if not exists event_rsvps_user_idx on public.event_rsvps (user_id);
+
+create or replace trigger events_updated_at
+  before update on public.events
+  for each row execute function public.set_updated_at();
+create or replace trigger notices_updated_at
+  before update on public.notices
+  for each row execute function public.set_updated_at();
+
+alter table public.events enable row level security;
+alter table public.notices enable row level security;
+alter table public.event_rsvps enable row level security;
+
+revoke all on public.events, public.notices, public.event_rsvps from anon;
+grant select, insert, update, delete on public.events, public.notices to authenticated;
+revoke all on public.event_rsvps from authenticated;
+grant select on public.event_rsvps to authenticated;
+
+drop policy if exists events_select on public.events;
+create policy events_select on public.events for select to authenticated
+  using (public.is_church_member(church_id) or (select public.is_platform_owner()));
+drop policy if exists events_insert on public.events;
+create policy events_insert on public.events for insert to authenticated
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists events_update on public.events;
+create policy events_update on public.events for update to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()))
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists events_delete on public.events;
+create policy events_delete on public.events for delete to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+
+drop policy if exists notices_select on public.notices;
+create policy notices_select on public.notices for select to authenticated
+  using (public.is_church_member(church_id) or (select public.is_platform_owner()));
+drop policy if exists notices_insert on public.notices;
+create policy notices_insert on public.notices for insert to authenticated
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists notices_update on public.notices;
+create policy notices_update on public.notices for update to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()))
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists notices_delete on public.notices;
+create policy notices_delete on public.notices for delete to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+
+-- Each person sees only the own attendance marks; who else goes is for administrators, through
+-- event_rsvp_list.
+drop policy if exists event_rsvps_select on public.event_rsvps;
+create policy event_rsvps_select on public.event_rsvps for select to authenticated
+  using (user_id = (select auth.uid()) or (select public.is_platform_owner()));
+
+create or replace function public.set_event_rsvp(p_event uuid, p_going boolean)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_church uuid;
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  if p_going is null then
+    raise exception 'Informe se você vai ao evento.' using errcode = '22023';
+  end if;
+  select e.church_id into v_church from public.events e where e.id = p_event;
+  if v_church is null or not public.is_church_member(v_church) then
+    raise exception 'Evento não encontrado nesta igreja.' using errcode = 'P0001';
+  end if;
+  if p_going then
+    insert into public.event_rsvps (event_id, user_id) values (p_event, v_uid)
+    on conflict (event_id, user_id) do nothing;
+  else
+    delete from public.event_rsvps r where r.event_id = p_event and r.user_id = v_uid;
+  end if;
+end;
+$$;
+
+-- Attendees of one event, for the church's administrators: the approved members who confirmed,
+-- by name.
+create or replace function public.event_rsvp_list(p_event uuid)
+returns table (user_id uuid, full_name text, created_at timestamptz)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_church uuid;
+begin
+  select e.church_id into v_church from public.events e where e.id = p_event;
+  if v_church is null or not (public.is_church_admin(v_church) or public.is_platform_owner()) then
+    raise exception 'Somente administradores da igreja veem quem confirmou presença.' using errcode = '42501';
+  end if;
+  return query
+    select r.user_id, m.full_name, r.created_at
+    from public.event_rsvps r
+    join public.church_members m on m.church_id = v_church and m.user_id = r.user_id and m.status = 'approved'
+    where r.event_id = p_event
+    order by public.fold_case(m.full_name), r.created_at;
+end;
+$$;
+
+-- One row per event of the church, also those nobody confirmed yet. Counts follow the same rule
+-- as the list: approved members of the church.
+create or replace function public.event_rsvp_counts(p_church uuid)
+returns table (event_id uuid, total integer)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not (public.is_church_member(p_church) or public.is_platform_owner()) then
+    raise exception 'Você não participa desta igreja.' using errcode = '42501';
+  end if;
+  return query
+    select e.id,
+           (select count(*)::integer
+              from public.event_rsvps r
+              join public.church_members m on m.church_id = p_church and m.user_id = r.user_id and m.status = 'approved'
+             where r.event_id = e.id)
+    from public.events e
+    where e.church_id = p_church
+    order by e.event_date;
+end;
+$$;
+
+revoke all on function public.set_event_rsvp(uuid, boolean) from public, anon, authenticated;
+revoke all on function public.event_rsvp_list(uuid) from public, anon, authenticated;
+revoke all on function public.event_rsvp_counts(uuid) from public, anon, authenticated;
+grant execute on function public.set_event_rsvp(uuid, boolean) to authenticated;
+grant execute on function public.event_rsvp_list(uuid) to authenticated, service_role;
+grant execute on function public.event_rsvp_counts(uuid) to authenticated, service_role;
+
+-- ===== 20261223000400_media.sql =====
+-- The photo and video wall and the private bucket church-media. Files sit under the church id as
+-- first folder: the church's approved members read and sign them, its administrators write and
+-- delete, and a member writes only the own photo "{church id}/avatars/{user id}.jpg".
+
+create table if not exists public.church_media (
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  storage_path text not null,
+  media_type text not null constraint church_media_type_check check (media_type in ('photo', 'video')),
+  title text not null default '',
+  mime_type text,
+  file_size bigint not null default 0 constraint church_media_size_check check (file_size >= 0),
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists church_media_church_created_idx on public.church_media (church_id, created_at desc);
+
+create or replace trigger church_media_updated_at
+  before update on public.church_media
+  for each row execute function public.set_updated_at();
+
+alter table public.church_media enable row level security;
+revoke all on public.church_media from anon;
+grant select, insert, update, delete on public.church_media to authenticated;
+
+drop policy if exists church_media_select on public.church_media;
+create policy church_media_select on public.church_media for select to authenticated
+  using (public.is_church_member(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_media_insert on public.church_media;
+create policy church_media_insert on public.church_media for insert to authenticated
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_media_update on public.church_media;
+create policy church_media_update on public.church_media for update to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()))
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_media_delete on public.church_media;
+create policy church_media_delete on public.church_media for delete to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+
+insert into storage.buckets (id, name, public, file_size_limit)
+values ('church-media', 'church-media', false, 52428800)
+on conflict (id) do update set public = false, file_size_limit = 52428800;
+
+-- The one path a member may write: the own photo in a church the member belongs to.
+create or replace function public.is_own_avatar_path(p_name text)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select (select auth.uid()) is not null
+     and p_name = split_part(p_name, '/', 1) || '/avatars/' || (select auth.uid())::text || '.jpg'
+     and public.is_church_member(public.uuid_or_null(split_part(p_name, '/', 1)));
+$$;
+revoke all on function public.is_own_avatar_path(text) from public, anon, authenticated;
+grant execute on function public.is_own_avatar_path(text) to authenticated, service_role;
+
+drop policy if exists church_media_objects_select on storage.objects;
+create policy church_media_objects_select on storage.objects for select to authenticated
+  using (
+    bucket_id = 'church-media'
+    and (
+      public.is_church_member(public.uuid_or_null((storage.foldername(name))[1]))
+      or (select public.is_platform_owner())
+    )
+  );
+drop policy if exists church_media_objects_insert on storage.objects;
+create policy church_media_objects_insert on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'church-media'
+    and (
+      public.is_church_admin(public.uuid_or_null((storage.foldername(name))[1]))
+      or public.is_own_avatar_path(name)
+      or (select public.is_platform_owner())
+    )
+  );
+drop policy if exists church_media_objects_update on storage.objects;
+create policy church_media_objects_update on storage.objects for update to authenticated
+  using (
+    bucket_id = 'church-media'
+    and (
+      public.is_church_admin(public.uuid_or_null((storage.foldername(name))[1]))
+      or public.is_own_avatar_path(name)
+      or (select public.is_platform_owner())
+    )
+  )
+  with check (
+    bucket_id = 'church-media'
+    and (
+      public.is_church_admin(public.uuid_or_null((storage.foldername(name))[1]))
+      or public.is_own_avatar_path(name)
+      or (select public.is_platform_owner())
+    )
+  );
+drop policy if exists church_media_objects_delete on storage.objects;
+create policy church_media_objects_delete on storage.objects for delete to authenticated
+  using (
+    bucket_id = 'church-media'
+    and (
+      public.is_church_admin(public.uuid_or_null((storage.foldername(name))[1]))
+      or (select public.is_platform_owner())
+    )
+  );
+
+-- ===== 20261223000500_tithes.sql =====
+-- Contributions. Rows and donor names are for the church's approved administrators only;
+-- members see totals through church_tithe_summary and send Pix notices through submit_pix_claim.
+
+create table if not exists public.church_tithes (
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  kind text not null constraint church_tithes_kind_check check (kind in ('Dízimo', 'Oferta')),
+  amount numeric(12, 2) not null constraint church_tithes_amount_check check (amount > 0 and amount < 100000000),
+  donor_name text constraint church_tithes_donor_length check (char_length(donor_name) <= 120),
+  given_on date not null default current_date,
+  status text not null default 'Confirmado' constraint church_tithes_status_check check (status in ('Confirmado', 'Aguardando Pix')),
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+-- The ledger's order, and the summary's confirmed rows per day.
+create index if not exists church_tithes_church_given_idx on public.church_tithes (church_id, given_on desc, created_at desc);
+create index if not exists church_tithes_church_status_given_idx on public.church_tithes (church_id, status, given_on);
+
+create or replace trigger church_tithes_updated_at
+  before update on public.church_tithes
+  for each row execute function public.set_updated_at();
+
+alter table public.church_tithes enable row level security;
+revoke all on public.church_tithes from anon;
+grant select, insert, update, delete on public.church_tithes to authenticated;
+
+drop policy if exists church_tithes_select on public.church_tithes;
+create policy church_tithes_select on public.church_tithes for select to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_tithes_insert on public.church_tithes;
+create policy church_tithes_insert on public.church_tithes for insert to authenticated
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_tithes_update on public.church_tithes;
+create policy church_tithes_update on public.church_tithes for update to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()))
+  with check (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+drop policy if exists church_tithes_delete on public.church_tithes;
+create policy church_tithes_delete on public.church_tithes for delete to authenticated
+  using (public.is_church_admin(church_id) or (select public.is_platform_owner()));
+
+-- The church's calendar: Brazilian churches count their month in Brasília time.
+create or replace function public.church_today()
+returns date
+language sql
+stable
+set search_path = ''
+as $$
+  select (now() at time zone 'America/Sao_Paulo')::date;
+$$;
+revoke all on function public.church_today() from public, anon, authenticated;
+grant execute on function public.church_today() to authenticated, service_role;
+
+-- Totals of confirmed rows: this month, this year, per kind, and one entry per month of the
+-- current year from January to the current month.
+create or replace function public.church_tithe_summary(p_church uuid)
+returns json
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_today date := public.church_today();
+  v_year_start date := date_trunc('year', v_today)::date;
+  v_month_start date := date_trunc('month', v_today)::date;
+  v_result json;
+begin
+  if not (public.is_church_member(p_church) or public.is_platform_owner()) then
+    raise exception 'Somente membros desta igreja veem o resumo das contribuições.' using errcode = '42501';
+  end if;
+  with confirmed as (
+    select t.kind, t.amount, t.given_on
+    from public.church_tithes t
+    where t.church_id = p_church
+      and t.status = 'Confirmado'
+      and t.given_on >= v_year_start
+      and t.given_on < (v_year_start + interval '1 year')::date
+  ),
+  months as (
+    select to_char(m, 'YYYY-MM') as m,
+           coalesce((select sum(c.amount) from confirmed c
+                      where date_trunc('month', c.given_on) = m), 0) as total
+    from generate_series(v_year_start::timestamp, v_month_start::timestamp, interval '1 month') as m
+  )
+  select json_build_object(
+    'month_total', coalesce(sum(c.amount) filter (where c.given_on >= v_month_start), 0),
+    'year_total', coalesce(sum(c.amount), 0),
+    'month_tithe', coalesce(sum(c.amount) filter (where c.given_on >= v_month_start and c.kind = 'Dízimo'), 0),
+    'month_offer', coalesce(sum(c.amount) filter (where c.given_on >= v_month_start and c.kind = 'Oferta'), 0),
+    'year_tithe', coalesce(sum(c.amount) filter (where c.kind = 'Dízimo'), 0),
+    'year_offer', coalesce(sum(c.amount) filter (where c.kind = 'Oferta'), 0),
+    'months', (select json_agg(json_build_object('m', mo.m, 'total', mo.total) order by mo.m) from months mo)
+  )
+  into v_result
+  from confirmed c;
+  return v_result;
+end;
+$$;
+
+-- A member's notice of a Pix: a row waiting for the administrator's confirmation.
+create or replace function public.submit_pix_claim(p_church uuid, p_kind text, p_amount numeric, p_donor text)
+returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_amount numeric := round(p_amount, 2);
+  v_donor text := nullif(public.squish(p_donor), '');
+  v_id uuid;
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = 'P0001';
+  end if;
+  if p_church is null or not public.is_church_member(p_church) then
+    raise exception 'Somente membros aprovados desta igreja podem avisar um Pix.' using errcode = 'P0001';
+  end if;
+  if p_kind is null or p_kind not in ('Dízimo', 'Oferta') then
+    raise exception 'Escolha Dízimo ou Oferta.' using errcode = '22023';
+  end if;
+  if v_amount is null or v_amount = 'NaN'::numeric or v_amount <= 0 or v_amount >= 100000000 then
+    raise exception 'Informe um valor válido.' using errcode = '22023';
+  end if;
+  if char_length(v_donor) > 120 then
+    raise exception 'O nome pode ter no máximo 120 caracteres.' using errcode = '22023';
+  end if;
+  insert into public.church_tithes (church_id, kind, amount, donor_name, given_on, status, created_by)
+  values (p_church, p_kind, v_amount, v_donor, public.church_today(), 'Aguardando Pix', v_uid)
+  returning id into v_id;
+  return v_id;
+end;
+$$;
+
+revoke all on function public.church_tithe_summary(uuid) from public, anon, authenticated;
+revoke all on function public.submit_pix_claim(uuid, text, numeric, text) from public, anon, authenticated;
+grant execute on function public.church_tithe_summary(uuid) to authenticated, service_role;
+grant execute on function public.submit_pix_claim(uuid, text, numeric, text) to authenticated;
+
+-- ===== 20261223000600_notifications.sql =====
+-- Notifications sent to a church, the per-user read marks, and the devices registered for push.
+
+create table if not exists public.church_notifications (
+  -- made by the sending device, so that a resend after a lost answer never stores it twice
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  title text not null constraint church_notifications_title_length check (char_length(btrim(title)) >= 1 and char_length(title) <= 120),
+  message text not null constraint church_notifications_message_length check (char_length(btrim(message)) >= 1 and char_length(message) <= 3000),
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index if not exists church_notifications_church_created_idx on public.church_notifications (church_id, created_at desc);
+
+create table if not exists public.church_notification_reads (
+  notification_id uuid not null references public.church_notifications (id) on delete cascade,
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  read_at timestamptz not null default now(),
+  primary key (notification_id, user_id)
+);
+create index if not exists church_notification_reads_user_idx on public.church_notification_reads (user_id);
+
+alter table public.church_notifications enable row level security;
+alter table public.church_notification_reads enable row level security;
+revoke all on public.church_notifications, public.church_notification_reads from anon;
+revoke all on public.church_notifications from authenticated;
+grant select, insert on public.church_notifications to authenticated;
+revoke all on public.church_notification_reads from authenticated;
+grant select, insert, delete on public.church_notification_reads to authenticated;
+
+drop policy if exists church_notifications_select on public.church_notifications;
+create policy church_notifications_select on public.church_notifications for select to authenticated
+  using (public.is_church_member(church_id) or (select public.is_platform_owner()));
+-- Only the church's approved administrators send, and always in their own name.
+drop policy if exists church_notifications_insert on public.church_notifications;
+create policy church_notifications_insert on public.church_notifications for insert to authenticated
+  with check (
+    created_by = (select auth.uid())
+    and (public.is_church_admin(church_id) or (select public.is_platform_owner()))
+  );
+
+drop policy if exists church_notification_reads_select on public.church_notification_reads;
+create policy church_notification_reads_select on public.church_notification_reads for select to authenticated
+  using (user_id = (select auth.uid()));
+-- A read mark only for a notification the reader may see.
+drop policy if exists church_notification_reads_insert on public.church_notification_reads;
+create policy church_notification_reads_insert on public.church_notification_reads for insert to authenticated
+  with check (
+    user_id = (select auth.uid())
+    and exists (select 1 from public.church_notifications n where n.id = notification_id)
+  );
+drop policy if exists church_notification_reads_delete on public.church_notification_reads;
+create policy church_notification_reads_delete on public.church_notification_reads for delete to authenticated
+  using (user_id = (select auth.uid()));
+
+-- Push tokens: one row per device token, owned by the account signed in on that device. Written
+-- only through register_push_token and unregister_push_token; send-push reads it with the
+-- service role.
+create table if not exists public.push_tokens (
+  token text primary key constraint push_tokens_token_length check (char_length(token) between 1 and 4096),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  platform text not null default 'android' constraint push_tokens_platform_check check (platform in ('android', 'ios', 'web')),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists push_tokens_user_idx on public.push_tokens (user_id);
+
+create or replace trigger push_tokens_updated_at
+  before update on public.push_tokens
+  for each row execute function public.set_updated_at();
+
+alter table public.push_tokens enable row level security;
+revoke all on public.push_tokens from anon, authenticated;
+grant select on public.push_tokens to authenticated;
+drop policy if exists push_tokens_select on public.push_tokens;
+create policy push_tokens_select on public.push_tokens for select to authenticated
+  using (user_id = (select auth.uid()));
+
+-- A device that signs in with another account takes its token along: the previous account gets no
+-- more messages on it.
+create or replace function public.register_push_token(p_token text, p_platform text default 'android')
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_platform text := coalesce(nullif(btrim(p_platform), ''), 'android');
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  if p_token is null or char_length(btrim(p_token)) = 0 or char_length(p_token) > 4096 then
+    raise exception 'Token de push inválido.' using errcode = '22023';
+  end if;
+  if v_platform not in ('android', 'ios', 'web') then
+    raise exception 'Plataforma de push inválida.' using errcode = '22023';
+  end if;
+  insert into public.push_tokens (token, user_id, platform)
+  values (p_token, v_uid, v_platform)
+  on conflict (token) do update
+    set user_id = excluded.user_id, platform = excluded.platform;
+end;
+$$;
+
+-- Removes the token only from the caller's own devices: nobody unregisters another account.
+create or replace function public.unregister_push_token(p_token text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if (select auth.uid()) is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  delete from public.push_tokens t where t.token = p_token and t.user_id = (select auth.uid());
+end;
+$$;
+
+revoke all on function public.register_push_token(text, text) from public, anon, authenticated;
+revoke all on function public.unregister_push_token(text) from public, anon, authenticated;
+grant execute on function public.register_push_token(text, text) to authenticated;
+grant execute on function public.unregister_push_token(text) to authenticated;
+
+-- ===== 20261223000700_member_self_service.sql =====
+-- A member's own data and photo, changed through procedures because members may not update
+-- church_members rows (only administrators may). Shipped also as supabase-fase2.sql.
+
+create or replace function public.update_my_member_profile(p_church uuid, p_name text, p_phone text, p_ministry text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_name text := public.squish(p_name);
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  if coalesce(v_name, '') = '' then
+    raise exception 'Informe seu nome completo.' using errcode = '22023';
+  end if;
+  update public.church_members m
+     set full_name = v_name,
+         phone = nullif(btrim(p_phone), ''),
+         ministry = nullif(btrim(p_ministry), '')
+   where m.church_id = p_church and m.user_id = v_uid;
+  if not found then
+    raise exception 'Seu cadastro de membro nesta igreja não foi encontrado.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+
+-- The only photo path a member may point the own row at is the own avatar path.
+create or replace function public.set_my_member_photo(p_church uuid, p_path text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  if p_path is not null and p_path <> p_church::text || '/avatars/' || v_uid::text || '.jpg' then
+    raise exception 'Caminho de foto inválido.' using errcode = '22023';
+  end if;
+  update public.church_members m
+     set photo_path = p_path
+   where m.church_id = p_church and m.user_id = v_uid;
+  if not found then
+    raise exception 'Seu cadastro de membro nesta igreja não foi encontrado.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+
+revoke all on function public.update_my_member_profile(uuid, text, text, text) from public, anon, authenticated;
+revoke all on function public.set_my_member_photo(uuid, text) from public, anon, authenticated;
+grant execute on function public.update_my_member_profile(uuid, text, text, text) to authenticated;
+grant execute on function public.set_my_member_photo(uuid, text) to authenticated;
+
+-- ===== 20261223000800_owner.sql =====
+-- The platform owner's moderation: list, suspend, reactivate and delete churches. Every
+-- procedure refuses anyone but the owner.
+
+create or replace function public.require_platform_owner()
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not public.is_platform_owner() then
+    raise exception 'Somente o dono do app pode fazer isso.' using errcode = '42501';
+  end if;
+end;
+$$;
+revoke all on function public.require_platform_owner() from public, anon, authenticated;
+
+create or replace function public.owner_list_churches()
+returns table (
+  id uuid,
+  name text,
+  city text,
+  created_at timestamptz,
+  suspended_at timestamptz,
+  suspended_reason text,
+  members bigint,
+  pending bigint,
+  creator_email text
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform public.require_platform_owner();
+  return query
+    select c.id, c.name, c.city, c.created_at, c.suspended_at, c.suspended_reason,
+           (select count(*) from public.church_members m where m.church_id = c.id and m.status = 'approved'),
+           (select count(*) from public.church_members m where m.church_id = c.id and m.status = 'pending'),
+           u.email::text
+    from public.churches c
+    left join auth.users u on u.id = c.created_by
+    -- suspended churches first (they need the owner's attention), then the newest
+    order by (c.suspended_at is null), c.created_at desc;
+end;
+$$;
+
+create or replace function public.owner_suspend_church(p_church uuid, p_reason text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform public.require_platform_owner();
+  update public.churches c
+     set suspended_at = now(), suspended_reason = nullif(btrim(p_reason), '')
+   where c.id = p_church;
+  if not found then
+    raise exception 'Igreja não encontrada.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+
+create or replace function public.owner_unsuspend_church(p_church uuid)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform public.require_platform_owner();
+  update public.churches c
+     set suspended_at = null, suspended_reason = null
+   where c.id = p_church;
+  if not found then
+    raise exception 'Igreja não encontrada.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+
+-- The typed name must match the church's name ignoring surrounding and doubled spaces and letter
+-- case, but not accents. Only a suspended church can be deleted. Every row of the church goes by
+-- the cascades; user accounts stay. The church's files are removed by the app beforehand through
+-- the storage API, as Supabase allows no direct deletes from storage.objects.
+create or replace function public.owner_delete_church(p_church uuid, p_confirm text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text;
+  v_suspended timestamptz;
+begin
+  perform public.require_platform_owner();
+  select c.name, c.suspended_at into v_name, v_suspended from public.churches c where c.id = p_church;
+  if not found then
+    raise exception 'Igreja não encontrada.' using errcode = 'P0001';
+  end if;
+  if public.fold_case(public.squish(coalesce(p_confirm, ''))) <> public.fold_case(public.squish(v_name)) then
+    raise exception 'O nome digitado não confere com o nome da igreja.' using errcode = 'P0001';
+  end if;
+  if v_suspended is null then
+    raise exception 'Suspenda a igreja antes de excluir.' using errcode = 'P0001';
+  end if;
+  delete from public.churches c where c.id = p_church;
+end;
+$$;
+
+revoke all on function public.owner_list_churches() from public, anon, authenticated;
+revoke all on function public.owner_suspend_church(uuid, text) from public, anon, authenticated;
+revoke all on function public.owner_unsuspend_church(uuid) from public, anon, authenticated;
+revoke all on function public.owner_delete_church(uuid, text) from public, anon, authenticated;
+grant execute on function public.owner_list_churches() to authenticated;
+grant execute on function public.owner_suspend_church(uuid, text) to authenticated;
+grant execute on function public.owner_unsuspend_church(uuid) to authenticated;
+grant execute on function public.owner_delete_church(uuid, text) to authenticated;
+
+-- ===== 20261223000900_realtime.sql =====
+-- The tables whose changes the app follows live: the church's channel (notifications, notices,
+-- members, the church row, media) and the pending watch (the user's own member rows).
+do $$
+declare
+  v_table text;
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+  foreach v_table in array array['church_notifications', 'notices', 'church_members', 'churches', 'church_media'] loop
+    if not exists (
+      select 1 from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = v_table
+    ) then
+      execute format('alter publication supabase_realtime add table public.%I', v_table);
+    end if;
+  end loop;
+end;
+$$;
