@@ -415,6 +415,19 @@ function planCall(scope: Scope, api: ApiRequest): Plan {
   return { kind: 'call', args, shape, node, head: api.method === 'HEAD' };
 }
 
+/** A `Range: from-to` header narrows the limit/offset window of the top level. */
+function applyRange(node: ReadNode, range: ApiRequest['range']): void {
+  if (!range) return;
+  const start = Math.max(node.offset ?? 0, range.from);
+  const ends = [
+    node.limit === undefined ? Infinity : (node.offset ?? 0) + node.limit,
+    range.to === undefined ? Infinity : range.to + 1,
+  ];
+  const end = Math.min(...ends);
+  node.offset = start;
+  if (end !== Infinity) node.limit = Math.max(0, end - start);
+}
+
 export function plan(cache: SchemaCache, api: ApiRequest): Planned {
   // Levels are copied: planning a function's GET call adds filters, and a retry after a schema
   // reload must start from the request as it was parsed.
@@ -431,6 +444,7 @@ export function plan(cache: SchemaCache, api: ApiRequest): Planned {
   } as const;
   if (api.target.kind === 'function') {
     const p = planCall(scope, api);
+    if (p.kind === 'call') applyRange(p.node, api.range);
     return { plan: p, ...base, returns: api.preferences.return === 'minimal' ? 'minimal' : 'representation' };
   }
   const relation = relationOf(cache, api.target.name);
@@ -439,6 +453,7 @@ export function plan(cache: SchemaCache, api: ApiRequest): Planned {
     case 'HEAD': {
       const node = relationNode(scope, relation, api.select);
       attachLevels(scope, node);
+      applyRange(node, api.range);
       return { plan: { kind: 'read', relation, node, head: api.method === 'HEAD' }, ...base };
     }
     case 'POST':
