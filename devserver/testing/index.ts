@@ -2,7 +2,9 @@
 // fresh database (in-memory PGlite, or a new database in the run's PostgreSQL 15 cluster) with
 // the platform bootstrap and our migrations applied.
 import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient, type SupabaseClientOptions, type User } from '@supabase/supabase-js';
 import { describe, inject } from 'vitest';
+import WebSocket from 'ws';
 import type { Database, ServerContext } from '../contracts.ts';
 import { makeConfig } from '../config.ts';
 import { applyMigrations, openDatabase } from '../db/index.ts';
@@ -35,9 +37,20 @@ export interface TestServer {
   anonKey: string;
   serviceRoleKey: string;
   ctx: ServerContext;
+  /**
+   * A supabase-js client on this server (anon key; realtime over `ws`; the session kept in memory,
+   * no auto-refresh ticker unless the options ask for it).
+   */
+  client(options?: SupabaseClientOptions<'public'>): SupabaseClient;
+  /** An account made through the admin API, e-mail confirmed. */
+  createUser(email: string, password?: string, userMetadata?: Record<string, unknown>): Promise<User>;
+  /** A client signed in as a new confirmed account. */
+  signIn(email: string, password?: string, userMetadata?: Record<string, unknown>): Promise<{ client: SupabaseClient; user: User }>;
   /** Stops the server and removes its database. */
   close(): Promise<void>;
 }
+
+export const TEST_PASSWORD = 'senha-de-teste-123';
 
 /** The run's PostgreSQL 15 cluster, or '' when this machine has none (never on CI). */
 export function pg15Url(): string {
@@ -91,11 +104,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (options.migrations !== false) await applyMigrations(db, options.migrations ?? MIGRATIONS_DIR);
     if (options.sql) await db.exec(options.sql);
     const server = await startServer(config, db, { page: options.page });
+    const client = (clientOptions: SupabaseClientOptions<'public'> = {}) =>
+      createClient(server.url, config.anonKey, {
+        ...clientOptions,
+        auth: { persistSession: false, autoRefreshToken: false, ...clientOptions.auth },
+        realtime: { transport: WebSocket as never, ...clientOptions.realtime },
+      });
+    const admin = client({ global: { headers: { Authorization: `Bearer ${config.serviceRoleKey}` } } });
+    const createUser = async (email: string, password = TEST_PASSWORD, userMetadata: Record<string, unknown> = {}) => {
+      const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: userMetadata });
+      if (error) throw error;
+      return data.user;
+    };
+    const signIn = async (email: string, password = TEST_PASSWORD, userMetadata?: Record<string, unknown>) => {
+      const user = await createUser(email, password, userMetadata);
+      const signedIn = client();
+      const { error } = await signedIn.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      return { client: signedIn, user };
+    };
     return {
       url: server.url,
       anonKey: config.anonKey,
       serviceRoleKey: config.serviceRoleKey,
       ctx: server.ctx,
+      client,
+      createUser,
+      signIn,
       async close() {
         await server.close();
         await db.close();

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeBackends, startTestServer, type TestServer } from '../testing/index.ts';
+
+const decode = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString('utf8'));
+
+describeBackends('auth', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ database, migrations: false });
+  });
+  afterAll(() => server.close());
+
+  it('signs up with a session, then signs in, reads the user and refreshes', async () => {
+    const supabase = server.client();
+    const events: string[] = [];
+    supabase.auth.onAuthStateChange((event) => events.push(event));
+    const up = await supabase.auth.signUp({ email: 'Ana@Example.com', password: 'segredo123', options: { data: { full_name: 'Ana' } } });
+    expect(up.error).toBeNull();
+    expect(up.data.user).toMatchObject({ email: 'ana@example.com', user_metadata: { full_name: 'Ana' }, role: 'authenticated' });
+    const session = up.data.session!;
+    expect(session.expires_in).toBe(3600);
+    const claims = decode(session.access_token);
+    expect(claims).toMatchObject({ sub: up.data.user!.id, role: 'authenticated', aud: 'authenticated', email: 'ana@example.com' });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(typeof claims.session_id).toBe('string');
+
+    const other = server.client();
+    const signIn = await other.auth.signInWithPassword({ email: 'ana@example.com', password: 'segredo123' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user!.id).toBe(up.data.user!.id);
+    expect(decode(signIn.data.session!.access_token).session_id).not.toBe(claims.session_id);
+
+    const me = await other.auth.getUser();
+    expect(me.data.user).toMatchObject({ id: up.data.user!.id, email: 'ana@example.com' });
+
+    const refreshed = await other.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session!.refresh_token).not.toBe(signIn.data.session!.refresh_token);
+    expect((await other.auth.getUser()).data.user!.id).toBe(up.data.user!.id);
+    await expect.poll(() => events).toContain('SIGNED_IN');
+  });
+
+  it('answers a second use of a refresh token by ending that session', async () => {
+    const { client } = await server.signIn('reuse@example.com');
+    const first = (await client.auth.getSession()).data.session!;
+    const rotated = await client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+
+    const thief = server.client();
+    const reused = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    const successor = await server.client().auth.refreshSession({ refresh_token: rotated.data.session!.refresh_token });
+    expect(successor.error).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it.each([
+    ['an address taken', { email: 'taken@example.com', password: 'segredo123' }, 422, 'user_already_exists', 'User already registered'],
+    ['a short password', { email: 'short@example.com', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['a malformed address', { email: 'not an address', password: 'segredo123' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    ['a password past bcrypt’s 72 bytes', { email: 'long@example.com', password: 'é'.repeat(40) }, 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
+  ])('refuses sign-up with %s', async (_case, credentials, status, code, message) => {
+    await server.createUser('taken@example.com').catch(() => {});
+    const { data, error } = await server.client().auth.signUp(credentials);
+    expect(error).toMatchObject({ status, code, message });
+    expect(data.session).toBeNull();
+  });
+
+  it('reports a weak password the way the client surfaces it', async () => {
+    const { error } = await server.client().auth.signUp({ email: 'weak@example.com', password: 'abc' });
+    expect(error?.name).toBe('AuthWeakPasswordError');
+    expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
+  });
+
+  it.each([
+    ['a wrong password', 'known@example.com', 'errada-123'],
+    ['an unknown address', 'nobody@example.com', 'segredo123'],
+  ])('refuses sign-in with %s, telling nothing more', async (_case, email, password) => {
+    await server.createUser('known@example.com', 'segredo123').catch(() => {});
+    const { data, error } = await server.client().auth.signInWithPassword({ email, password });
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(data.session).toBeNull();
+  });
+
+  it('signs out: the refresh token and the session stop working', async () => {
+    const { client } = await server.signIn('leaving@example.com');
+    const session = (await client.auth.getSession()).data.session!;
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    const again = server.client();
+    expect((await again.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ code: 'refresh_token_not_found' });
+    // The server answers 403 session_not_found, which the client turns into "session missing".
+    const stale = await again.auth.getUser(session.access_token);
+    expect(stale.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it('refuses an expired and a tampered token with 401 in the auth shape', async () => {
+    const { user } = await server.signIn('tokens@example.com');
+    const now = Math.floor(Date.now() / 1000);
+    const expired = server.ctx.signToken({ sub: user.id, role: 'authenticated', aud: 'authenticated', iat: now - 7200, exp: now - 3600 });
+    const valid = server.ctx.signToken({ sub: user.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 });
+    const [head, , signature] = valid.split('.');
+    const forged = `${head}.${Buffer.from(JSON.stringify({ sub: user.id, role: 'service_role', exp: now + 3600 })).toString('base64url')}.${signature}`;
+
+    for (const [token, detail] of [[expired, 'token is expired'], [forged, 'signature is invalid']] as const) {
+      const { data, error } = await server.client().auth.getUser(token);
+      expect(data.user).toBeNull();
+      expect(error).toMatchObject({ status: 401, code: 'bad_jwt' });
+      expect(error!.message).toContain(detail);
+    }
+    expect((await server.client().auth.getUser(valid)).data.user!.id).toBe(user.id);
+  });
+
+  it('lets only the service role administer users', async () => {
+    const { client } = await server.signIn('plain@example.com');
+    const refused = await client.auth.admin.createUser({ email: 'sneaky@example.com', password: 'segredo123' });
+    expect(refused.error).toMatchObject({ status: 403, code: 'not_admin' });
+
+    const made = await server.createUser('made@example.com', 'segredo123', { full_name: 'Made' });
+    expect(made).toMatchObject({ email: 'made@example.com', user_metadata: { full_name: 'Made' } });
+    const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+    const listed = await admin.auth.admin.listUsers();
+    expect(listed.data.users.map((u) => u.email)).toContain('made@example.com');
+    const session = (await server.client().auth.signInWithPassword({ email: 'made@example.com', password: 'segredo123' })).data.session!;
+    expect((await admin.auth.admin.deleteUser(made.id)).error).toBeNull();
+    expect((await server.client().auth.getUser(session.access_token)).error?.name).toBe('AuthSessionMissingError');
+  });
+});
+
+describe('auth with e-mail confirmation required', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ migrations: false, requireEmailConfirmation: true, jwtExpiry: 600 });
+  });
+  afterAll(() => server.close());
+
+  it('answers sign-up with a user and no session until the address is confirmed', async () => {
+    const up = await server.client().auth.signUp({ email: 'bia@example.com', password: 'segredo123' });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user).toMatchObject({ email: 'bia@example.com' });
+    expect(up.data.user!.email_confirmed_at).toBeUndefined();
+
+    const early = await server.client().auth.signInWithPassword({ email: 'bia@example.com', password: 'segredo123' });
+    expect(early.error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
+
+    const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+    expect((await admin.auth.admin.updateUserById(up.data.user!.id, { email_confirm: true })).error).toBeNull();
+    const later = await server.client().auth.signInWithPassword({ email: 'bia@example.com', password: 'segredo123' });
+    expect(later.error).toBeNull();
+    expect(later.data.session!.expires_in).toBe(600);
+  });
+
+  it('does not reveal that an address is taken', async () => {
+    const first = await server.client().auth.signUp({ email: 'dup@example.com', password: 'segredo123' });
+    const second = await server.client().auth.signUp({ email: 'dup@example.com', password: 'outra-senha' });
+    expect(second.error).toBeNull();
+    expect(second.data.session).toBeNull();
+    expect(second.data.user!.id).not.toBe(first.data.user!.id);
+    expect(second.data.user!.identities).toEqual([]);
+  });
+});

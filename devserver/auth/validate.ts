@@ -1,0 +1,42 @@
+import { AuthError } from './errors.ts';
+
+// The auth service's own address rule (an RFC 5322 subset), and its limits.
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+export const MIN_PASSWORD_LENGTH = 6;
+// bcrypt reads only the first 72 bytes: a longer password would match its own prefix.
+const MAX_PASSWORD_BYTES = 72;
+
+/** The address as stored (lower case), or a validation error. */
+export function checkEmail(value: unknown): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
+  }
+  if (value.length > 255 || !EMAIL.test(value)) {
+    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return value.toLowerCase();
+}
+
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
+  }
+  if ([...value].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(value, 'utf8') > MAX_PASSWORD_BYTES) {
+    throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  return value;
+}
+
+/** A JSON object for metadata; anything else is refused rather than stored half. */
+export function checkMetadata(value: unknown, field: string): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new AuthError(400, 'validation_failed', `${field} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
