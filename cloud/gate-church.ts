@@ -59,7 +59,7 @@ function renderResults(hits: ChurchHit[]): void {
 // Built from text nodes: a church's name is never markup.
 function churchCard(hit: ChurchHit): HTMLElement {
   const card = document.createElement('div');
-  card.className = 'church-card';
+  card.className = 'card church-card';
   const title = document.createElement('p');
   const name = document.createElement('strong');
   name.textContent = hit.name;
@@ -67,7 +67,7 @@ function churchCard(hit: ChurchHit): HTMLElement {
   if (hit.city) title.append(` — ${hit.city}`);
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = 'btn';
+  button.className = 'btn soft small';
   button.textContent = 'Solicitar entrada';
   button.addEventListener('click', () => {
     void requestJoin(hit, button);

@@ -1,2 +1,3 @@
 // Imports every screen module so each registers its screen, actions and hooks with the core.
 import './home/index.ts';
+import './logout/index.ts';

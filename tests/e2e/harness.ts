@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPage, type PageSettings } from '../../scripts/build-page.ts';
 import { findChromium } from './chromium.mjs';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../devserver/testing/index.ts';
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -63,6 +65,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Browser context to reuse (one per simulated person). */
   context?: BrowserContext;
+  /** Installs the page clock before the page loads, so `page.clock.runFor(ms)` fires its timers. */
+  fakeTimers?: boolean;
 }
 
 /** Opens the page in a new context (its own storage) and waits for the app core to start. */
@@ -74,7 +78,8 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   const page = await context.newPage();
-  if (options.clock) await page.clock.setFixedTime(new Date(options.clock));
+  if (options.fakeTimers) await page.clock.install(options.clock ? { time: new Date(options.clock) } : {});
+  else if (options.clock) await page.clock.setFixedTime(new Date(options.clock));
   await page.goto(url);
   return page;
 }
@@ -86,4 +91,46 @@ export async function revealApp(page: Page): Promise<void> {
     document.getElementById('authGate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
   });
+}
+
+export interface BackendServed {
+  /** Address of the backend; the page is served at its root ("/"), same origin. */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** A service-role client (row-level security bypassed): arrange rows, approve, suspend. */
+  admin: SupabaseClient;
+  /** The whole test server (ctx, client(), createUser(), signIn()). */
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The local backend in this process on a fresh in-memory database with our migrations, serving
+ * the page built against it at `url`. Options are startTestServer's (without `page`) plus
+ * `settings`, extra build settings for the page. Open the page with `openPage(browser, url)`;
+ * one browser context per person. Close it in afterAll.
+ *   const backend = await serveWithBackend({ requireEmailConfirmation: false });
+ *   await backend.admin.from('churches').update({ suspended_at: new Date().toISOString() }).eq('id', id);
+ */
+export async function serveWithBackend(
+  options: Omit<TestServerOptions, 'page'> & { settings?: PageSettings } = {},
+): Promise<BackendServed> {
+  const { settings, ...serverOptions } = options;
+  const server = await startTestServer({
+    ...serverOptions,
+    page: (url, anonKey) => pageHtml({ ...settings, VELUNDA_SUPABASE_URL: url, VELUNDA_SUPABASE_PUBLISHABLE_KEY: anonKey }),
+  });
+  const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+  return {
+    url: server.url.endsWith('/') ? server.url : `${server.url}/`,
+    anonKey: server.anonKey,
+    serviceRoleKey: server.serviceRoleKey,
+    admin,
+    server,
+    close: async () => {
+      admin.removeAllChannels().catch(() => {});
+      await server.close();
+    },
+  };
 }
