@@ -1,0 +1,68 @@
+// The tithe cache: the church's last summary and (administrators only) ledger rows, in memory.
+// One load at a time, at most every 15000 ms unless forced; the cloud layer answers through the
+// two apply hooks, which stamp `at` again so the render they cause never starts another load.
+import { doc, publish, render, ui } from '../core/index.ts';
+import type { TitheRow, TitheSummary } from '../types/registry.ts';
+
+export const TITHE_THROTTLE_MS = 15000;
+
+export interface TitheCache {
+  sum: TitheSummary | null;
+  rows: TitheRow[] | null;
+  at: number;
+  busy: boolean;
+  err: string;
+  /** A forced refresh arrived while a load was under way: load again when it ends. */
+  again: boolean;
+}
+
+export const tithes: TitheCache = { sum: null, rows: null, at: 0, busy: false, err: '', again: false };
+
+/** Sign-out and removal from the church: nothing of one church's totals survives into another. */
+export function resetTitheCache(): void {
+  Object.assign(tithes, { sum: null, rows: null, at: 0, busy: false, err: '', again: false });
+}
+
+export function titheRefresh(force = false): void {
+  const load = window.__loadTithes;
+  if (typeof load !== 'function') return;
+  if (tithes.busy) {
+    // Without this a save made during a slow load would show the pre-save list until the next
+    // throttled refresh, up to 15 s later.
+    if (force) tithes.again = true;
+    return;
+  }
+  if (!force && Date.now() - tithes.at < TITHE_THROTTLE_MS) return;
+  tithes.busy = true;
+  tithes.at = Date.now();
+  // The hook reports failures itself; a rejection here would only mean a broken hook, and must
+  // not leave the cache busy for ever.
+  load(doc().admin).catch((err: unknown) => applyTitheSummary(null, err instanceof Error ? err.message : String(err)));
+}
+
+function rerenderIfShowing(screens: readonly string[]): void {
+  if (screens.includes(ui.screen)) render(true);
+}
+
+export function applyTitheSummary(summary: TitheSummary | null, error?: string): void {
+  if (summary && typeof summary === 'object') tithes.sum = summary;
+  tithes.err = error ?? '';
+  tithes.busy = false;
+  tithes.at = Date.now();
+  if (tithes.again) {
+    tithes.again = false;
+    titheRefresh(true);
+  }
+  rerenderIfShowing(['give', 'admin', 'gifts']);
+}
+
+export function applyCloudTithes(rows: TitheRow[]): void {
+  tithes.rows = Array.isArray(rows) ? rows : [];
+  tithes.busy = false;
+  rerenderIfShowing(['gifts', 'admin']);
+}
+
+export function publishTitheHooks(): void {
+  publish('__applyTitheSummary', applyTitheSummary);
+  publish('__applyCloudTithes', applyCloudTithes);
+}
