@@ -58,9 +58,11 @@ export function findRelationship(cache: SchemaCache, parent: Relation, name: str
   if (hint !== undefined) {
     found = found.filter((c) => c.hints.includes(hint) || (c.target.name !== name && c.target.name === hint));
   }
-  // A self-referencing key embedded by the table's own name: the column hint means many-to-one.
+  // A self-referencing key matches in both directions: a column hint means many-to-one (the row
+  // this one points at), the constraint's name one-to-many (the rows pointing at this one).
   if (found.length === 2 && found[0].fk === found[1].fk && hint !== undefined) {
-    found = found.filter((c) => c.cardinality === 'many-to-one');
+    const byColumn = found[0].fk.columns.includes(hint);
+    found = found.filter((c) => (c.cardinality === 'many-to-one') === byColumn);
   }
   if (found.length === 1) {
     const { cardinality, target, fk, pairs } = found[0];
