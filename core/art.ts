@@ -77,8 +77,9 @@ function artNumber(n: unknown): number {
 
 /** The illustration for art number n as SVG text (covers its box: centred, cropped, not stretched). */
 export function artSvg(n: unknown): string {
-  const i = artNumber(n);
-  const [top, middle, bottom] = ART_PALETTES[i % 8]!;
+  const i = artNumber(n) % 8;
+  // Gradient ids carry the palette so several drawings inlined in one page do not collide.
+  const [top, middle, bottom] = ART_PALETTES[i]!;
   return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" preserveAspectRatio="xMidYMid slice">' +
     `<defs><linearGradient id="sky${i}" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="${top}"/><stop offset="0.68" stop-color="${middle}"/><stop offset="1" stop-color="${bottom}"/>` +
