@@ -238,7 +238,8 @@ begin
     return new;
   end if;
   if tg_op = 'INSERT' then
-    new.created_by := (select auth.uid());
+    -- a church created in somebody else's name is refused by the insert policy
+    new.created_by := coalesce(new.created_by, (select auth.uid()));
     new.created_at := now();
     new.suspended_at := null;
     new.suspended_reason := null;

@@ -27,6 +27,8 @@ const TABLES: Record<string, Op[]> = {
       rows(tx, `select id, name, pix_key, sub, hero_title, hero_verse, hero_ref, hero_path, color, pix_name, pix_city, suspended_at, suspended_reason from public.churches where id = $1`, [c.w.church])],
     ['create a church', 'x 1 1 1 1 1 1 1', (tx, c) =>
       rows(tx, `insert into public.churches (name, city, created_by) values ('Igreja Nova', null, $1) returning id, name, city`, [c.me])],
+    ['create a church in another person’s name', 'x x x x x x x x', (tx, c) =>
+      rows(tx, `insert into public.churches (name, created_by) values ('Igreja Falsa', $1) returning id`, [c.w.users.member === c.me ? c.w.users.admin : c.w.users.member])],
     ['change our verse', 'x 0 0 0 0 0 1 1', (tx, c) =>
       rows(tx, `update public.churches set hero_verse = 'Salmo 23' where id = $1 returning id`, [c.w.church])],
     ['delete our church', 'x 0 0 0 0 0 0 1', (tx, c) => rows(tx, `delete from public.churches where id = $1 returning id`, [c.w.church])],

@@ -158,3 +158,17 @@ export async function buildWorld(db: Database): Promise<World> {
     },
   };
 }
+
+/** Switches the running transaction to another caller, as a new API request would be. */
+export async function become(tx: Sql, world: World, actor: Actor): Promise<void> {
+  const claims = claimsOf(world, actor) ?? { role: 'anon' };
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+    [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+  );
+}
+
+/** Back to the database owner inside the transaction, to look at rows without row-level security. */
+export async function asDatabaseOwner(tx: Sql): Promise<void> {
+  await tx.query('reset role');
+}
