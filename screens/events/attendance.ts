@@ -1,0 +1,116 @@
+// Attendance: the user's marks (persisted in the document's `rsvp`) and the backend's counts per
+// event (memory only). A toggle shows at once and is undone by its own failure, whatever other
+// toggles did meanwhile, so quick repeated taps are each rolled back by their own answers.
+import { act, doc, html, isSheetOpen, openSheet, render, save, toast, type Markup } from '../../core/index.ts';
+import type { ChurchEvent } from '../../core/index.ts';
+import { errorMessage } from '../errors.ts';
+import { isUuidShaped } from './schedule.ts';
+
+let counts: Record<string, number> = {};
+
+export function countOf(id: string): number {
+  const n = counts[id];
+  return typeof n === 'number' && n > 0 ? n : 0;
+}
+
+function bump(id: string, by: number): void {
+  counts[id] = Math.max(0, countOf(id) + by);
+}
+
+/** "1 confirmado", "2 confirmados"; nothing for 0. */
+export function countText(n: number): string {
+  return n === 1 ? '1 confirmado' : `${n} confirmados`;
+}
+
+export function isGoing(id: string): boolean {
+  return doc().rsvp[id] === true;
+}
+
+/** The attendance button; in the detail sheet it carries `keep` so the shell reopens the sheet. */
+export function rsvpButton(ev: ChurchEvent, inSheet: boolean): Markup {
+  const going = isGoing(ev.id);
+  const cls = `btn rsvp ${going ? 'success' : 'primary'}${inSheet ? ' full' : ''}`;
+  return html`<button type="button" class="${cls}" aria-pressed="${going ? 'true' : 'false'}"
+    ${act('rsvp', inSheet ? { id: ev.id, keep: '1' } : { id: ev.id })}>${going ? '✓ Presença confirmada' : 'Confirmar Presença'}</button>`;
+}
+
+function setMark(id: string, going: boolean): void {
+  const marks = doc().rsvp;
+  if (going) marks[id] = true;
+  else delete marks[id];
+}
+
+/**
+ * Flips the mark of event `id`. For a backend event (the cloud hook exists and the id is
+ * UUID-shaped) the count follows and the backend is told; a failure puts both back.
+ * `refresh` runs after a rollback so an open detail sheet shows the restored state.
+ */
+export function toggleRsvp(id: string, refresh?: () => void): void {
+  if (!id) return;
+  const wasGoing = isGoing(id);
+  const setRemote = window.__cloudRsvpSet;
+  const backend = !!setRemote && isUuidShaped(id);
+  setMark(id, !wasGoing);
+  if (backend) bump(id, wasGoing ? -1 : 1);
+  save();
+  render(true);
+  toast(wasGoing ? 'Presença cancelada' : 'Presença confirmada!');
+  if (!backend || !setRemote) return;
+  setRemote(id, !wasGoing).catch((err: unknown) => {
+    setMark(id, wasGoing);
+    bump(id, wasGoing ? 1 : -1);
+    save();
+    render(true);
+    refresh?.();
+    toast(`Não foi possível salvar sua presença: ${errorMessage(err) || 'sem conexão'}.`);
+  });
+}
+
+/**
+ * The backend's state: marks of device-only events stay, marks of backend events become the
+ * user's list; the counts are replaced whole.
+ */
+export function applyRsvps(mine: unknown, totals: unknown): void {
+  const d = doc();
+  const next: Record<string, true> = {};
+  for (const id of Object.keys(d.rsvp)) if (!isUuidShaped(id) && d.rsvp[id] === true) next[id] = true;
+  if (Array.isArray(mine)) for (const id of mine) if (typeof id === 'string' && id) next[id] = true;
+  d.rsvp = next;
+  const fresh: Record<string, number> = {};
+  if (totals && typeof totals === 'object') {
+    for (const [id, n] of Object.entries(totals as Record<string, unknown>)) {
+      const v = Number(n);
+      if (Number.isFinite(v)) fresh[id] = v;
+    }
+  }
+  counts = fresh;
+  save();
+  render(false);
+}
+
+let listRequest = 0;
+
+/** Administrators' list of who confirmed; the answer lands only in the sheet that asked for it. */
+export function openRsvpList(ev: ChurchEvent | undefined): void {
+  const list = window.__cloudRsvpList;
+  if (!ev || !doc().admin || !list) return;
+  const req = String(++listRequest);
+  openSheet(html`<h2 class="sheet-title">Quem confirmou presença</h2>
+    <p class="muted">${ev.title}</p>
+    <div id="rsvpListBody" data-req="${req}">Carregando…</div>
+    <button type="button" class="btn ghost full" ${act('close')}>Fechar</button>`);
+  const fill = (body: Markup) => {
+    const box = document.getElementById('rsvpListBody');
+    if (box && isSheetOpen() && box.dataset.req === req) box.innerHTML = body.text;
+  };
+  list(ev.id).then(
+    (rows) => {
+      const people = Array.isArray(rows) ? rows : [];
+      fill(people.length === 0
+        ? html`<p>Ninguém confirmou ainda.</p>`
+        : html`<p><strong>${countText(people.length)}</strong></p>
+          <ul class="plain-list">${people.map((p) => html`<li>${p?.full_name ?? ''}</li>`)}</ul>`);
+    },
+    (err: unknown) => fill(html`<p>Não foi possível carregar a lista: ${errorMessage(err) || 'sem conexão'}.</p>`),
+  );
+}

@@ -1,0 +1,62 @@
+// The notice board, and the hooks through which the cloud layer replaces the notices, applies
+// one live change, and takes the notices made on this device.
+import {
+  addBtn, doc, editBtn, html, publish, registerActions, registerScreen, render, save, todayISO,
+  topBar, ui, type Markup, type Notice,
+} from '../../core/index.ts';
+import { openNotice } from './form.ts';
+import { dayMonth, dropDuplicateIds, orderNotices } from './order.ts';
+import { noticeFromRow } from './rows.ts';
+import '../shared.css';
+import './notices.css';
+
+function noticeCard(n: Notice): Markup {
+  return html`<article class="card notice">
+    <div class="notice-head"><span class="tag">${dayMonth(n.date)}</span>${editBtn('editNotice', n.id)}</div>
+    <h3 class="notice-title">${n.title}</h3>
+    ${n.text ? html`<p class="notice-text">${n.text}</p>` : ''}
+  </article>`;
+}
+
+function noticesScreen(): Markup {
+  const list = orderNotices(doc().notices);
+  return html`${topBar(undefined, addBtn('newNotice', 'Novo aviso'))}
+    <div class="screen-pad">${list.length
+      ? html`<div class="notice-list">${list.map(noticeCard)}</div>`
+      : html`<div class="card empty">Nenhum aviso.</div>`}</div>`;
+}
+
+registerScreen('notices', noticesScreen);
+
+registerActions({
+  newNotice: () => openNotice(),
+  editNotice: ({ id }) => openNotice(id ?? ''),
+});
+
+publish('__applyCloudNotices', (rows) => {
+  const today = todayISO();
+  doc().notices = (Array.isArray(rows) ? rows : []).map((r) => noticeFromRow(r, today));
+  save();
+  render(false);
+});
+
+publish('__receiveCloudNotice', (row, kind) => {
+  if (!row || typeof row !== 'object' || !row.id) return;
+  const d = doc();
+  const id = String(row.id);
+  if (kind === 'DELETE') {
+    d.notices = d.notices.filter((n) => n.id !== id);
+  } else {
+    const rec = noticeFromRow(row, todayISO());
+    const i = d.notices.findIndex((n) => n.id === id);
+    if (i >= 0) d.notices[i] = rec;
+    else d.notices.unshift(rec);
+  }
+  d.notices = dropDuplicateIds(d.notices);
+  save();
+  if (ui.screen === 'notices') render(true);
+});
+
+publish('__getLocalNoticesForCloud', () =>
+  doc().notices.filter((n) => typeof n.at === 'number').map((n) => ({ ...n })));
+

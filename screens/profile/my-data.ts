@@ -1,0 +1,66 @@
+// "Meus dados": the signed-in user's own member row, loaded and saved through the cloud layer.
+// The photo is uploaded only when a new picture was picked in the form.
+import { doc, openForm, render, save, toast, type FormValues } from '../../core/index.ts';
+import { errorMessage } from '../errors.ts';
+import { ministries } from '../ministries.ts';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export async function myProfile(): Promise<void> {
+  const load = window.__loadMyMember;
+  if (!load) {
+    toast('Disponível somente conectado à igreja.');
+    return;
+  }
+  let row: Awaited<ReturnType<typeof load>>;
+  try {
+    row = await load();
+  } catch (err) {
+    toast(errorMessage(err) || 'Não foi possível abrir seus dados.');
+    return;
+  }
+  if (!row || !row.id) {
+    toast('Não foi possível abrir seus dados.');
+    return;
+  }
+  const rowId = String(row.id);
+  const local = doc().members.find((m) => m.id === rowId);
+  openForm({
+    title: 'Meus dados',
+    hint: 'O administrador da igreja verá as alterações.',
+    values: { name: text(row.full_name), photo: local?.photo ?? '', phone: text(row.phone), ministry: text(row.ministry) },
+    fields: [
+      { k: 'name', label: 'Nome completo', req: true },
+      { k: 'photo', label: 'Foto de perfil', type: 'image' },
+      { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
+      { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
+    ],
+    onSave: (v) => saveMyData(rowId, v),
+  });
+}
+
+async function saveMyData(rowId: string, v: FormValues): Promise<void> {
+  const saveMine = window.__saveMyMember;
+  if (!saveMine) throw new Error('Disponível somente conectado à igreja.');
+  // A failure here reaches the form's generic failure toast.
+  await saveMine({ name: text(v.name), phone: text(v.phone), ministry: text(v.ministry) });
+  const photo = text(v.photo);
+  const current = doc().members.find((m) => m.id === rowId)?.photo ?? '';
+  if (photo && photo !== current && photo.startsWith('data:')) {
+    const upload = window.__saveMyPhoto;
+    try {
+      if (!upload) throw new Error('Disponível somente conectado à igreja.');
+      await upload(photo);
+    } catch (err) {
+      toast(`Dados salvos, mas a foto não foi enviada: ${errorMessage(err)}`);
+      return;
+    }
+    const rec = doc().members.find((m) => m.id === rowId);
+    if (rec) {
+      rec.photo = photo;
+      save();
+      render(true);
+    }
+  }
+  toast('Seus dados foram atualizados');
+}

@@ -1,0 +1,128 @@
+// The request to join the church: a pending member record with an optional photo and a salted
+// password digest. Only an administrator's device also sends it to the backend roster.
+import {
+  act, doc, html, icon, notify, readImage, registerChoice, registerScreen, registerSubmit, render, safeUrl,
+  save, toast, topBar, ui, uid, type Markup, type Member,
+} from '../../core/index.ts';
+import { errorMessage } from '../errors.ts';
+import { ministries } from '../ministries.ts';
+import { passwordDigest } from './digest.ts';
+import '../shared.css';
+import './registration.css';
+
+function photoBox(): Markup {
+  const src = safeUrl(ui.regPhoto);
+  return src ? html`<img src="${src}" alt="Foto escolhida">` : icon('user', 44);
+}
+
+function formView(): Markup {
+  return html`${topBar()}
+    <div class="screen-pad">
+      <div class="reg-intro">${icon('users', 28)}<p>Faça sua solicitação para participar da nossa igreja.</p></div>
+      <form id="regForm" class="card reg-form" novalidate>
+        <div class="field"><span class="field-label">Foto de perfil (opcional)</span>
+          <label class="reg-photo" id="regPhotoBox" for="regPhotoInput">${photoBox()}</label>
+          <input id="regPhotoInput" name="photo" type="file" accept="image/*"></div>
+        <div class="field"><label class="field-label" for="regName">Nome Completo *</label>
+          <input id="regName" name="name" type="text" autocomplete="name" placeholder="Ex.: Maria Silva"></div>
+        <div class="field"><label class="field-label" for="regPhone">Telefone / WhatsApp</label>
+          <input id="regPhone" name="phone" type="tel" autocomplete="tel" placeholder="(99) 99999-9999"></div>
+        <div class="field"><label class="field-label" for="regBirth">Data de Nascimento</label>
+          <input id="regBirth" name="birth" type="date"></div>
+        <div class="field"><label class="field-label" for="regMinistry">Ministério (opcional)</label>
+          <select id="regMinistry" name="ministry"><option value="">Selecione</option>${ministries.map((m) => html`<option value="${m}">${m}</option>`)}</select></div>
+        <div class="field"><label class="field-label" for="regPw">Senha de Acesso</label>
+          <input id="regPw" name="pw" type="password" autocomplete="new-password" placeholder="Crie sua senha"></div>
+        <p class="reg-note muted small">${icon('clock', 16)} Sua solicitação será enviada e ficará em análise. Você será notificado assim que for aprovada.</p>
+        <p class="form-error" id="regError" role="alert" hidden></p>
+        <button type="submit" class="btn primary full">${icon('send', 18)} Enviar Solicitação</button>
+      </form>
+    </div>`;
+}
+
+function doneView(): Markup {
+  return html`${topBar()}
+    <div class="screen-pad"><div class="card reg-done">
+      <span class="reg-done-icon">${icon('check', 36)}</span>
+      <h2>Solicitação enviada!</h2>
+      <p>Ela ficará em análise. Você será avisado assim que for aprovada.</p>
+      <button type="button" class="btn primary" ${act('tab', { to: 'home' })}>Voltar ao início</button>
+    </div></div>`;
+}
+
+function showError(message: string): void {
+  const line = document.getElementById('regError');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = false;
+}
+
+function field(form: HTMLFormElement, name: string): string {
+  const el = form.elements.namedItem(name);
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : '';
+}
+
+// One request at a time: a second tap while the digest or the backend is awaited would
+// otherwise store the same person twice.
+let sending = false;
+
+export async function doRegister(form: HTMLFormElement): Promise<void> {
+  if (sending) return;
+  const name = field(form, 'name').trim();
+  if (!name) {
+    showError('Informe o nome completo.');
+    return;
+  }
+  sending = true;
+  try {
+    const salt = uid();
+    let pw: string;
+    try {
+      pw = await passwordDigest(salt, field(form, 'pw'));
+    } catch {
+      // No digest on this platform (crypto.subtle needs a secure page): refuse rather than store the password.
+      showError('Não foi possível proteger a senha neste aparelho. Tente sem senha ou em outro navegador.');
+      return;
+    }
+    const rec: Member = {
+      id: uid(), name, phone: field(form, 'phone').trim(), birth: field(form, 'birth'),
+      ministry: field(form, 'ministry'), status: 'pendente', createdAt: Date.now(), salt, pw, photo: ui.regPhoto ?? '',
+    };
+    doc().members.push(rec);
+    const saveCloud = window.__saveCloudMember;
+    if (doc().admin && saveCloud) {
+      try {
+        const id = await saveCloud({ ...rec }, true);
+        if (typeof id === 'string' && id && id !== rec.id) rec.id = id;
+      } catch (err) {
+        toast(`Cadastro salvo só neste aparelho: ${errorMessage(err)}`);
+      }
+    }
+    notify(`Nova solicitação de cadastro: ${name}.`);
+    save();
+    ui.regDone = true;
+    delete ui.regPhoto;
+    render(false);
+  } finally {
+    sending = false;
+  }
+}
+
+/** A picked photo becomes a 320 px square; the preview is updated in place so typed fields stay. */
+async function pickPhoto(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  try {
+    const uri = await readImage(file, 320, true);
+    if (ui.screen !== 'register' || ui.regDone) return;
+    ui.regPhoto = uri;
+    const box = document.getElementById('regPhotoBox');
+    if (box) box.innerHTML = photoBox().text;
+  } catch {
+    toast('Não foi possível ler a imagem');
+  }
+}
+
+registerScreen('register', () => (ui.regDone ? doneView() : formView()));
+registerSubmit('regForm', (form) => void doRegister(form));
+registerChoice('regPhotoInput', (input) => void pickPhoto(input));
