@@ -3,8 +3,9 @@
 import type { CloudHookSet } from './base.ts';
 import { hooks as session } from './session.ts';
 import { hooks as pending } from './pending.ts';
+import { hooks as tithes } from './tithes.ts';
 
-const MODULES: Record<string, CloudHookSet> = { session, pending };
+const MODULES: Record<string, CloudHookSet> = { session, pending, tithes };
 
 /** One hook set from several modules; the same hook name from two modules is a fault. */
 export function mergeHooks(modules: Record<string, CloudHookSet>): CloudHookSet {

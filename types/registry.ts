@@ -136,10 +136,11 @@ export interface CloudHooks {
   __ownerSuspend(churchId: string, reason: string): Promise<unknown>;
   __ownerUnsuspend(churchId: string): Promise<unknown>;
   __ownerDelete(churchId: string, typedName: string, churchName: string): Promise<unknown>;
-  __loadTithes(force?: boolean): Promise<void>;
-  __titheSave(values: TitheInput, id?: string | null): Promise<unknown>;
+  /** Loads the summary and, for an administrator, the rows; reports through the apply hooks and never fails. */
+  __loadTithes(admin: boolean): Promise<void>;
+  __titheSave(values: TitheInput, id?: string | null): Promise<void>;
   __titheClaim(values: { kind: string; amount: number; donor: string }): Promise<unknown>;
-  __titheDelete(id: string): Promise<unknown>;
+  __titheDelete(id: string): Promise<void>;
   __sendCloudNotification(title: string, message: string): Promise<NotificationRow>;
   __markCloudNotificationsRead(ids: string[]): Promise<unknown>;
   __syncChurchNotifications(church: CloudChurch, opts?: { announce?: boolean }): Promise<void>;
