@@ -22,8 +22,11 @@ const BODY_LIMITS: Record<refuse.Service, number> = { auth: 64 * KB, rest: 10 * 
 const OPEN_AUTH_PATHS = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
 
 export interface ServerOptions {
-  /** HTML served at `/`, built once the address and the publishable key are known. */
-  page?: (url: string, anonKey: string) => Promise<string>;
+  /**
+   * HTML served at `/`, built once the address and the publishable key are known. A page that
+   * could not be built can be given with its status, so `/` does not pretend all is well.
+   */
+  page?: (url: string, anonKey: string) => Promise<string | { status: number; html: string }>;
   /** Where log lines go (debug on); the console by default. */
   log?: (line: string) => void;
 }
@@ -55,7 +58,7 @@ export async function startServer(config: ServerConfig, db: Database, options: S
     storage: modules.storage,
     functions: modules.functions.handle,
   };
-  let page: string | undefined;
+  let page: { status: number; html: string } | undefined;
 
   const apiKeyOk = (key: string | null) => key === config.anonKey || key === config.serviceRoleKey;
 
@@ -63,7 +66,10 @@ export async function startServer(config: ServerConfig, db: Database, options: S
     if (req.method === 'OPTIONS') return preflight(req);
     if (!service) {
       if ((url.pathname === '/' || url.pathname === '/index.html') && page !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
-        return new Response(page, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
+        return new Response(page.html, {
+          status: page.status,
+          headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+        });
       }
       return refuse.noRoute();
     }
@@ -145,7 +151,8 @@ export async function startServer(config: ServerConfig, db: Database, options: S
   ctx.config.port = port;
   if (options.page) {
     try {
-      page = await options.page(url, config.anonKey);
+      const built = await options.page(url, config.anonKey);
+      page = typeof built === 'string' ? { status: 200, html: built } : built;
     } catch (error) {
       server.close();
       throw error;
