@@ -55,7 +55,7 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
       if (api.method === 'PUT') throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
       const planned = await planWithRetry(api);
       const built = buildSql(planned);
-      const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned));
+      const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned, api.method === 'GET' || api.method === 'HEAD'));
       return respond(planned, outcome, api.method === 'HEAD');
     } catch (e) {
       return errorResponse(e, authenticated);

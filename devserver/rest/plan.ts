@@ -299,7 +299,7 @@ function returningNode(scope: Scope, api: ApiRequest, relation: Relation): ReadN
 }
 
 /** Filters, order and limit of the rows an update or delete touches; embedded levels are not allowed. */
-function mutationNode(scope: Scope, relation: Relation): ReadNode {
+function mutationNode(scope: Scope, relation: Relation, verb: 'UPDATE' | 'DELETE'): ReadNode {
   const node: ReadNode = { columns: relation.columnMap, relation, label: relation.name, items: [], filters: [], order: [] };
   const top = scope.levels.get('') ?? { filters: [], order: [] };
   for (const path of scope.levels.keys()) {
@@ -309,6 +309,11 @@ function mutationNode(scope: Scope, relation: Relation): ReadNode {
   node.order = top.order.map((o) => planOrder(node, o));
   node.limit = top.limit;
   node.offset = top.offset;
+  // Supabase runs PostgREST with pg-safeupdate: an update or delete without any filter is refused
+  // rather than applied to every row.
+  if (node.filters.length === 0 && node.limit === undefined) {
+    throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
+  }
   if ((node.limit !== undefined || node.offset !== undefined) && relation.kind !== 'table') {
     throw new ApiError(400, 'PGRST100', `failed to parse limit parameter`, 'limit and offset on updates and deletes work on tables only');
   }
@@ -323,11 +328,11 @@ function planUpdate(scope: Scope, api: ApiRequest, relation: Relation): Plan {
   }
   const columns = api.columns ?? Object.keys(body);
   checkColumns(relation, columns);
-  return { kind: 'update', relation, columns, json: JSON.stringify(body), node: mutationNode(scope, relation), returning: returningNode(scope, api, relation) };
+  return { kind: 'update', relation, columns, json: JSON.stringify(body), node: mutationNode(scope, relation, 'UPDATE'), returning: returningNode(scope, api, relation) };
 }
 
 function planDelete(scope: Scope, api: ApiRequest, relation: Relation): Plan {
-  return { kind: 'delete', relation, node: mutationNode(scope, relation), returning: returningNode(scope, api, relation) };
+  return { kind: 'delete', relation, node: mutationNode(scope, relation, 'DELETE'), returning: returningNode(scope, api, relation) };
 }
 
 function describeArgs(names: string[]): string {

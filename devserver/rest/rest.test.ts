@@ -180,6 +180,15 @@ describeBackends('REST through supabase-js', (backend) => {
       expect(untouched.data).toEqual([]);
     });
 
+    it('refuses an update or delete without filters, as Supabase does, touching nothing', async () => {
+      const all = await f.anon.from('churches').delete();
+      expect(all).toMatchObject({ status: 400, error: { code: '21000', message: 'DELETE requires a WHERE clause' } });
+      const everyone = await f.anon.from('members').update({ phone: null });
+      expect(everyone).toMatchObject({ status: 400, error: { code: '21000', message: 'UPDATE requires a WHERE clause' } });
+      const { count } = await f.anon.from('churches').select('*', { count: 'exact', head: true });
+      expect(count).toBeGreaterThanOrEqual(2);
+    });
+
     it('passes constraint violations through with their codes and statuses', async () => {
       const duplicate = await f.anon.from('churches').insert({ name: 'Igreja da Luz' });
       expect(duplicate.status).toBe(409);
@@ -218,6 +227,9 @@ describeBackends('REST through supabase-js', (backend) => {
 
     it('answers a void function with 204, and raised errors with their codes', async () => {
       expect(await f.anon.rpc('touch_note', { note: 1 })).toMatchObject({ status: 204, data: null, error: null });
+      // GET runs read-only, as on PostgREST: a function that writes must be POSTed.
+      const viaGet = await f.anon.rpc('touch_note', { note: 1 }, { get: true });
+      expect(viaGet).toMatchObject({ status: 405, error: { code: '25006' } });
       const raised = await f.anon.rpc('refuse', { reason: 'Você não pode fazer isso' });
       expect(raised).toMatchObject({ status: 400, error: { code: 'P0001', message: 'Você não pode fazer isso', details: null, hint: null } });
       const invalid = await f.anon.rpc('check_amount', { amount: -1 });
