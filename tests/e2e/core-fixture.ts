@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
-import type { Served } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { openPage, type OpenOptions, type Served } from './harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let cached: Promise<string> | undefined;
@@ -48,4 +49,33 @@ export async function serveKit(): Promise<Served> {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+export interface CoreOpenOptions extends OpenOptions {
+  /** An app document stored before the page's scripts run (first load only). */
+  stored?: unknown;
+  /** Wait for the kit handle (kit page) instead of the hook `toast` (the real page). */
+  kit?: boolean;
+}
+
+/** Opens a page in a fresh context, optionally with a stored app document, and waits for the core. */
+export async function openCore(browser: Browser, url: string, options: CoreOpenOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  if (options.stored !== undefined) {
+    await context.addInitScript((text: string) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('velunda-app-v1', text);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, JSON.stringify(options.stored));
+  }
+  const page = await openPage(browser, url, { ...options, context });
+  if (options.kit) await page.waitForFunction(() => !!window.kit && !!document.querySelector('#screen .home'));
+  else await page.waitForFunction(() => typeof window.toast === 'function' && !!document.querySelector('#screen .home'));
+  return page;
 }
