@@ -100,6 +100,18 @@ it('limits an update to the first rows of an order', async () => {
   expect(names.data!.map((r) => r.name)).toEqual(['Ana', 'Bia', 'Caio Lima']);
 });
 
+it('rolls back an update touching more rows than max-affected allows', async () => {
+  const res = await f.raw('/people?id=gte.2', {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=1' },
+    body: JSON.stringify({ name: 'Todos' }),
+  });
+  expect(res.status).toBe(400);
+  expect(await res.json()).toMatchObject({ code: 'PGRST124' });
+  const names = await f.anon.from('people').select('name').gte('id', 2);
+  expect(names.data!.map((r) => r.name)).not.toContain('Todos');
+});
+
 it('refuses a range past the end when counting (PGRST103, 416)', async () => {
   const past = await f.anon.from('people').select('id', { count: 'exact' }).range(10, 12);
   expect(past.status).toBe(416);

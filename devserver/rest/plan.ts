@@ -74,6 +74,8 @@ export interface Planned {
   stripNulls: boolean;
   /** return=minimal (no body), representation, or headers-only (a Location header). */
   returns: 'minimal' | 'representation' | 'headers-only';
+  /** `Prefer: handling=strict, max-affected=n`: more rows touched than n rolls the request back. */
+  maxAffected?: number;
 }
 
 function missingColumn(source: string, name: string): SchemaMiss {
@@ -446,6 +448,7 @@ export function plan(cache: SchemaCache, api: ApiRequest): Planned {
     single: api.media === 'object',
     stripNulls: api.stripNulls,
     returns,
+    maxAffected: api.preferences.handling === 'strict' && (api.method === 'PATCH' || api.method === 'DELETE' || api.target.kind === 'function') ? api.preferences.maxAffected : undefined,
   } as const;
   if (api.target.kind === 'function') {
     const p = planCall(scope, api);

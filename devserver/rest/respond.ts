@@ -52,6 +52,9 @@ export async function execute(tx: Sql, built: Built, planned: Planned, readOnly:
     const r = await tx.query<{ total: number | string }>(built.total.text, built.total.params);
     outcome.total = Number(r.rows[0].total);
   }
+  if (planned.maxAffected !== undefined && outcome.n > planned.maxAffected) {
+    throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${outcome.n} rows`);
+  }
   // A single object was asked for: anything but one row is an error, and raising it here, inside
   // the transaction, rolls back a write that touched the wrong number of rows.
   if (planned.single && !(planned.plan.kind === 'call' && (planned.plan.shape === 'scalar' || planned.plan.shape === 'void')) && outcome.n !== 1) {
