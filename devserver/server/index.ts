@@ -34,7 +34,7 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   ctx: ServerContext;
-  /** Reloads the REST module's view of the schema (after SQL changed tables or functions). */
+  /** Reloads what the modules know of the schema (after SQL changed tables, functions or the publication). */
   reloadSchema(): Promise<void>;
   /** Stops accepting requests and closes the modules; the database stays open. */
   close(): Promise<void>;
@@ -162,7 +162,10 @@ export async function startServer(config: ServerConfig, db: Database, options: S
   return {
     url,
     ctx,
-    reloadSchema: () => modules.rest.reloadSchema(),
+    async reloadSchema() {
+      await modules.rest.reloadSchema();
+      await modules.realtime?.resync?.();
+    },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -15,6 +15,8 @@ export interface FunctionsModule {
 }
 export interface RealtimeModule {
   onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Re-reads the publication after SQL changed it. */
+  resync?(): Promise<void>;
   close(): Promise<void>;
 }
 export interface Modules {

@@ -46,6 +46,8 @@ export interface TestServer {
   createUser(email: string, password?: string, userMetadata?: Record<string, unknown>): Promise<User>;
   /** A client signed in as a new confirmed account. */
   signIn(email: string, password?: string, userMetadata?: Record<string, unknown>): Promise<{ client: SupabaseClient; user: User }>;
+  /** After changing the schema through `ctx.db`: REST and realtime read the catalogue again. */
+  reloadSchema(): Promise<void>;
   /** Stops the server and removes its database. */
   close(): Promise<void>;
 }
@@ -131,6 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       client,
       createUser,
       signIn,
+      reloadSchema: () => server.reloadSchema(),
       async close() {
         await server.close();
         await db.close();

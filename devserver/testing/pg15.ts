@@ -10,6 +10,7 @@ import pg from 'pg';
 
 export const PG15_BIN = process.env.PG15_BIN ?? '/usr/lib/postgresql/15/bin';
 const SERVER_USER = 'velunda-pg';
+const WATCHDOG = '"$0" "$@" & pid=$!; cat > /dev/null; kill -INT $pid 2>/dev/null; wait $pid; rm -rf "$VELUNDA_PG_ROOT"';
 
 export interface Pg15Cluster {
   /** Connection URL of the cluster's `postgres` database, as superuser `postgres`. */
@@ -75,12 +76,15 @@ export async function startPg15(): Promise<Pg15Cluster> {
   let output = '';
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
+    // The server lives only as long as our end of its stdin: if the test run dies without its
+    // teardown (killed), the pipe closes and the wrapper stops PostgreSQL and removes its folder.
     const server = spawn(
-      join(PG15_BIN, 'postgres'),
-      ['-D', dataDir, '-p', String(port), '-k', root, '-c', 'listen_addresses=127.0.0.1',
+      'sh',
+      ['-c', WATCHDOG, join(PG15_BIN, 'postgres'),
+        '-D', dataDir, '-p', String(port), '-k', root, '-c', 'listen_addresses=127.0.0.1',
         '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
         '-c', 'max_connections=400'],
-      { ...as, stdio: ['ignore', 'pipe', 'pipe'] },
+      { ...as, env: { ...process.env, VELUNDA_PG_ROOT: root }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     server.stdout?.on('data', (d) => (output += d));
     server.stderr?.on('data', (d) => (output += d));
@@ -88,7 +92,7 @@ export async function startPg15(): Promise<Pg15Cluster> {
     try {
       await waitReady(url, server, () => output);
     } catch (error) {
-      server.kill('SIGKILL');
+      server.stdin?.end();
       // Another process may have taken the port between the probe and the start.
       if (attempt < 3 && /could not (bind|create listen)/i.test(output)) continue;
       rmSync(root, { recursive: true, force: true });
@@ -99,7 +103,7 @@ export async function startPg15(): Promise<Pg15Cluster> {
       async stop() {
         if (server.exitCode === null) {
           const exited = new Promise((r) => server.once('exit', r));
-          server.kill('SIGINT'); // fast shutdown
+          server.stdin?.end(); // the wrapper then asks PostgreSQL for a fast shutdown
           await exited;
         }
         rmSync(root, { recursive: true, force: true });
