@@ -6,12 +6,20 @@ import { db, pageActive, S, uidNow, W } from './state.ts';
 
 export const PENDING_POLL_MS = 12_000;
 
-/** One look at the pending request; a decision stops the watch and runs the membership check. */
+/**
+ * One look at the pending request; a decision stops the watch and runs the membership check.
+ * A tick acts only while the watch that started it still runs: the poll and the channel can both
+ * be waiting on the backend when the decision lands, and the first one to see it is the only one
+ * to act (a tick left over after "Sair" or another view switch does nothing either).
+ */
 export async function pendingTick(): Promise<void> {
+  const watch = S.pendingPoll;
+  if (watch === null) return;
+  const stillWatching = () => S.pendingPoll === watch;
   const uid = await uidNow();
-  if (!uid) return;
+  if (!uid || !stillWatching()) return;
   const choice = await pickMembership({ id: uid });
-  if (choice.error !== undefined) return;
+  if (choice.error !== undefined || !stillWatching()) return;
   if (choice.row?.status === 'pending') return;
   W.__stopPendingWatch?.();
   const approved = choice.row?.status === 'approved';
