@@ -1,7 +1,6 @@
 // Helpers of the cloud browser tests: one browser context per person, the gate's controls, and a
 // record of every toast the page showed (toasts go away after 2600 ms; the record keeps them).
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { openPage } from './harness.ts';
 
 export const PASSWORD = 'senha-forte-1';
