@@ -9,7 +9,7 @@ export interface IncomingRequest {
   readonly tooLarge: boolean;
 }
 
-export function toWebRequest(req: IncomingMessage, origin: string, bodyLimit: number): IncomingRequest {
+export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: string, bodyLimit: number): IncomingRequest {
   const method = req.method ?? 'GET';
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
@@ -19,7 +19,10 @@ export function toWebRequest(req: IncomingMessage, origin: string, bodyLimit: nu
   }
   const state = { tooLarge: false };
   const abort = new AbortController();
-  req.socket.once('close', () => abort.abort());
+  // The caller went away before the answer was complete: tell the handler (via req.signal).
+  res.once('close', () => {
+    if (!res.writableFinished) abort.abort();
+  });
   let body: ReadableStream<Uint8Array> | undefined;
   if (method !== 'GET' && method !== 'HEAD') {
     let seen = 0;

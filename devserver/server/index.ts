@@ -108,7 +108,7 @@ export async function startServer(config: ServerConfig, db: Database, options: S
         if (declared > limit) {
           response = refuse.tooLarge(limit);
         } else {
-          incoming = toWebRequest(nodeReq, origin, limit);
+          incoming = toWebRequest(nodeReq, res, origin, limit);
           response = await route(incoming.request, service, url);
           if (incoming.tooLarge) response = refuse.tooLarge(limit);
         }
