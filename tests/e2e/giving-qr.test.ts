@@ -1,0 +1,176 @@
+// The give screen in a real browser without a backend: the QR code drawn on it decodes to exactly
+// the text that the copy button puts on the clipboard, and it follows the typed amount keystroke
+// by keystroke without the field losing its focus.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
+
+let browser: Browser;
+let site: Served;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const KEY = 'igreja@esperanca.org.br';
+
+interface Setup {
+  church?: Record<string, unknown>;
+  noRenderer?: boolean;
+}
+
+/** Opens the app on the give screen with a stored church record (merged over the sample's). */
+async function openGive({ church = { pixKey: `  ${KEY} `, pixName: 'Igreja Esperança', pixCity: 'São Gonçalo do Amarante' }, noRenderer = false }: Setup = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  await context.addInitScript(({ stored, hide }) => {
+    localStorage.setItem('velunda-app-v1', JSON.stringify({ church: stored }));
+    // As when the renderer failed to load from the network.
+    if (hide) Object.defineProperty(window, 'QRCode', { get: () => undefined, set: () => {}, configurable: false });
+  }, { stored: church, hide: noRenderer });
+  const page = await openPage(browser, site.url, { context });
+  await revealApp(page);
+  await page.getByRole('button', { name: 'Ofertas e Dízimos' }).click();
+  await page.waitForSelector('#screen .gv-give');
+  return page;
+}
+
+async function decodeQr(page: Page): Promise<string> {
+  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
+  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+  if (!found) throw new Error('no QR code found in #qrBox');
+  return found.data;
+}
+
+async function copiedPix(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Copiar Pix copia e cola (com o valor)' }).click();
+  await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Pix copia e cola copiado!');
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+const label = (page: Page) => page.locator('#amtLabel').textContent();
+
+describe('the give screen', () => {
+  it('draws the code that it copies, before and after a custom amount is typed', async () => {
+    const page = await openGive();
+    expect(await page.locator('.gv-kind.on').textContent()).toBe('Dízimo');
+    expect(await page.locator('.gv-chip.on').textContent()).toBe('R$ 50');
+    expect(await label(page)).toBe('Dízimo: R$\u00a050,00');
+    expect(await page.locator('.gv-key').textContent()).toBe(`Chave: ${KEY}`);
+
+    const first = await copiedPix(page);
+    expect(first).toContain('540550.00');
+    expect(first).toContain(`0123${KEY}`);
+    expect(first).toContain('6015SAO GONCALO DO ');
+    expect(await decodeQr(page)).toBe(first);
+
+    await page.getByRole('button', { name: 'Outro valor' }).click();
+    const field = page.locator('#customAmt');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('customAmt');
+    expect(await field.inputValue()).toBe('');
+    expect(await label(page)).toBe('Dízimo: valor livre');
+
+    // Each keystroke redraws the code; the field keeps its focus and caret all along.
+    const drawn: string[] = [];
+    for (const key of ['2', '5', ',', '5']) {
+      await page.keyboard.type(key);
+      drawn.push(await decodeQr(page));
+      expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['customAmt', (await field.inputValue()).length]);
+    }
+    expect(await field.inputValue()).toBe('25,5');
+    expect(drawn[0]).toContain('54042.00');
+    expect(drawn[1]).toContain('540525.00');
+    expect(drawn[3]).toContain('540525.50');
+    expect(await label(page)).toBe('Dízimo: R$\u00a025,50');
+
+    const second = await copiedPix(page);
+    expect(second).toBe(drawn[3]);
+    expect(await decodeQr(page)).toBe(second);
+
+    // A preset after a custom amount hides the field and uses the preset.
+    await page.getByRole('button', { name: 'R$ 20' }).click();
+    expect(await page.locator('#customAmt').count()).toBe(0);
+    expect(await decodeQr(page)).toContain('540520.00');
+
+    await page.getByRole('button', { name: 'Oferta' }).click();
+    expect(await label(page)).toBe('Oferta: R$\u00a020,00');
+    await page.context().close();
+  });
+
+  it('copies the key without its surrounding spaces', async () => {
+    const page = await openGive();
+    await page.getByRole('button', { name: 'Copiar chave Pix' }).click();
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Chave Pix copiada!');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(KEY);
+    await page.context().close();
+  });
+
+  it('shows the fallback text without the QR renderer, and still copies', async () => {
+    const page = await openGive({ noRenderer: true });
+    expect(await page.locator('#qrBox').textContent()).toBe('QR indisponível. Use “Copiar Chave Pix”.');
+    expect(await copiedPix(page)).toContain('540550.00');
+    await page.context().close();
+  });
+
+  it('says what is wrong with a key too long for a Pix code instead of drawing one', async () => {
+    const page = await openGive({ church: { pixKey: 'k'.repeat(78), pixName: 'Igreja', pixCity: 'Recife' } });
+    expect(await page.locator('#qrBox').textContent()).toBe('A chave Pix pode ter no máximo 77 caracteres para gerar o código Pix.');
+    await page.getByRole('button', { name: 'Copiar Pix copia e cola (com o valor)' }).click();
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('A chave Pix pode ter no máximo 77'));
+    await page.context().close();
+  });
+
+  it.each([
+    ['a member', false, 'A igreja ainda não configurou o Pix. Peça à secretaria para configurar.'],
+    ['an administrator', true, 'O Pix da igreja ainda não foi configurado. Configurar chave Pix'],
+  ])('with the sample key, %s sees the not-configured note and no code', async (_who, admin, note) => {
+    const page = await openGive({ church: {} });
+    if (admin) await page.evaluate(() => window.__setVelundaRole!(true));
+    await page.waitForSelector('#screen .gv-note');
+    expect((await page.locator('#screen .gv-note').textContent())?.replace(/\s+/g, ' ').trim()).toBe(note);
+    expect(await page.locator('#qrBox').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Já fiz o Pix' }).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the notice', () => {
+  it('asks for an amount first, reports a failed notice and keeps nothing, and without the cloud layer records it on the device', async () => {
+    const page = await openGive();
+    await page.getByRole('button', { name: 'Outro valor' }).click();
+    await page.getByRole('button', { name: 'Já fiz o Pix' }).click();
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Escolha ou digite um valor');
+    expect(await page.locator('#sheets .sheet').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'R$ 100' }).click();
+    await page.getByRole('button', { name: 'Já fiz o Pix' }).click();
+    expect(await page.locator('#sheets .sheet-title').textContent()).toBe('Avisar a secretaria que você enviou R$\u00a0100,00 (Dízimo) por Pix?');
+    // The cloud layer is loaded but no church is connected: its refusal reaches the member.
+    await page.getByRole('button', { name: 'Avisar' }).click();
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Não foi possível enviar o aviso: Igreja não conectada. Entre novamente.');
+    // Nothing was recorded: the stored document is still the one the test put there.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).gifts)).toBeUndefined();
+
+    // Without the cloud layer the notice becomes a pending gift on this device.
+    await page.evaluate(() => { delete window.__titheClaim; });
+    await page.getByRole('button', { name: 'Já fiz o Pix' }).click();
+    await page.getByRole('button', { name: 'Avisar' }).click();
+    expect(await page.locator('#sheets .sheet-title').textContent()).toBe('Aviso registrado');
+    expect(await page.locator('#sheets .sheet p').textContent()).toBe('A secretaria vai conferir o Pix de R$\u00a0100,00 e confirmar.');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!));
+    expect(stored.gifts).toHaveLength(16); // the sample's fifteen and this one
+    expect(stored.gifts.at(-1)).toMatchObject({ kind: 'Dízimo', amount: 100, donor: 'Anônimo', status: 'Aguardando Pix' });
+    expect(stored.notifs[0]).toMatchObject({ text: 'Nova contribuição de R$\u00a0100,00 (Dízimo) aguardando confirmação.', read: false });
+    await page.getByRole('button', { name: 'Concluir' }).click();
+    expect(await page.locator('#sheets .sheet').count()).toBe(0);
+    await page.context().close();
+  });
+});
