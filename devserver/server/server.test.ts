@@ -6,7 +6,11 @@ import { requestLine } from './log-line.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ migrations: false, page: async (url) => `<p>${url}</p>` });
+  server = await startTestServer({
+    migrations: false,
+    sql: `create table public.things (id int primary key); insert into public.things values (1);`,
+    page: async (url) => `<p>${url}</p>`,
+  });
 });
 afterAll(() => server.close());
 
@@ -93,6 +97,29 @@ describe("a request's caller", () => {
     }
     expect(thrown).toBeInstanceOf(AuthTokenError);
     expect((thrown as AuthTokenError).reason).toBe(reason);
+  });
+});
+
+/** The token with other claims but its original signature. */
+function forge(token: string, claims: Record<string, unknown>): string {
+  const [head, body, signature] = token.split('.') as [string, string, string];
+  const changed = { ...JSON.parse(Buffer.from(body, 'base64url').toString('utf8')), ...claims };
+  return `${head}.${Buffer.from(JSON.stringify(changed)).toString('base64url')}.${signature}`;
+}
+
+describe('tokens refused at REST', () => {
+  const as = (token: string) => server.client({ global: { headers: { Authorization: `Bearer ${token}` } } });
+
+  it.each([
+    ['an expired token', () => server.ctx.signToken({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) - 5 }), 'PGRST303', 'JWT expired'],
+    ['a tampered token', () => forge(server.anonKey, { role: 'service_role' }), 'PGRST301', 'JWSError JWSInvalidSignature'],
+  ])('answers %s with 401 as PostgREST does, never as anon', async (_case, token, code, message) => {
+    const { data, error, status } = await as(token()).from('things').select('id');
+    expect(status).toBe(401);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code, message });
+    // The same table is readable with the anon key: the refusal is the token's.
+    expect((await server.client().from('things').select('id')).data).toEqual([{ id: 1 }]);
   });
 });
 
