@@ -45,7 +45,11 @@ export function render(keep = false): void {
   const top = area.scrollTop;
   const fn = screens.get(ui.screen) ?? screens.get('home');
   const markup = fn ? fn().text : '';
-  Idiomorph.morph(area, markup, { morphStyle: 'innerHTML', restoreFocus: true, ignoreActiveValue: true });
+  // Only a focused text field keeps what is being typed: idiomorph's ignoreActiveValue also skips
+  // the children of any focused element, so a just-clicked button would keep its old label.
+  const active = document.activeElement;
+  const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
+  Idiomorph.morph(area, markup, { morphStyle: 'innerHTML', restoreFocus: true, ignoreActiveValue: typing });
   area.scrollTop = keep ? top : 0;
   renderTabs();
   for (const follow of followUps) {
