@@ -36,7 +36,7 @@ function bibleScreen(): Markup {
       ${found.length
         ? html`<div class="verse-list">${found.map((v) => verseCard(v, d.admin))}</div>`
         : html`<div class="card empty">Nenhum versículo encontrado.</div>`}
-      <a class="btn soft full" href="${safeUrl(bibleLink(SETTINGS.bibleSite))}" target="_blank" rel="noopener noreferrer">${icon('book', 18)} Abrir a Bíblia completa online</a>
+      <a class="btn soft wide" href="${safeUrl(bibleLink(SETTINGS.bibleSite))}" target="_blank" rel="noopener noreferrer">${icon('book', 18)} Abrir a Bíblia completa online</a>
     </div>`;
 }
 

@@ -41,7 +41,7 @@ function birthdaysScreen(): Markup {
         ? html`<ul class="card bday-list">${people.map((m) => row(m, today))}</ul>`
         : html`<div class="card empty">Nenhum aniversariante em ${MONTHS[month] ?? ''}.
           ${d.admin ? html`<button type="button" class="btn soft" ${act('newMember')}>Adicionar membro</button>` : ''}</div>`}
-      <button type="button" class="btn primary full" ${act('bdayMsg')}>${icon('send', 18)} Enviar uma mensagem</button>
+      <button type="button" class="btn primary wide" ${act('bdayMsg')}>${icon('send', 18)} Enviar uma mensagem</button>
     </div>`;
 }
 
@@ -51,8 +51,8 @@ function openGroupMessage(): void {
     <div class="field"><label class="field-label" for="msgAll">Mensagem</label>
       <textarea id="msgAll" rows="4" ${inp('msgAll')}>${text}</textarea></div>
     <div class="sheet-stack">
-      <button type="button" class="btn soft full" ${act('copyMsg')}>${icon('copy', 18)} Copiar mensagem</button>
-      <a id="msgAllLink" class="btn primary full" href="${safeUrl(waLink('', text))}" target="_blank" rel="noopener noreferrer">${icon('send', 18)} Abrir no WhatsApp</a>
+      <button type="button" class="btn soft wide" ${act('copyMsg')}>${icon('copy', 18)} Copiar mensagem</button>
+      <a id="msgAllLink" class="btn primary wide" href="${safeUrl(waLink('', text))}" target="_blank" rel="noopener noreferrer">${icon('send', 18)} Abrir no WhatsApp</a>
     </div>`);
 }
 

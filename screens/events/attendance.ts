@@ -29,7 +29,7 @@ export function isGoing(id: string): boolean {
 /** The attendance button; in the detail sheet it carries `keep` so the shell reopens the sheet. */
 export function rsvpButton(ev: ChurchEvent, inSheet: boolean): Markup {
   const going = isGoing(ev.id);
-  const cls = `btn rsvp ${going ? 'success' : 'primary'}${inSheet ? ' full' : ''}`;
+  const cls = `btn rsvp ${going ? 'success' : 'primary'}${inSheet ? ' wide' : ''}`;
   return html`<button type="button" class="${cls}" aria-pressed="${going ? 'true' : 'false'}"
     ${act('rsvp', inSheet ? { id: ev.id, keep: '1' } : { id: ev.id })}>${going ? '✓ Presença confirmada' : 'Confirmar Presença'}</button>`;
 }
@@ -98,7 +98,7 @@ export function openRsvpList(ev: ChurchEvent | undefined): void {
   openSheet(html`<h2 class="sheet-title">Quem confirmou presença</h2>
     <p class="muted">${ev.title}</p>
     <div id="rsvpListBody" data-req="${req}">Carregando…</div>
-    <button type="button" class="btn ghost full" ${act('close')}>Fechar</button>`);
+    <button type="button" class="btn ghost wide" ${act('close')}>Fechar</button>`);
   const fill = (body: Markup) => {
     const box = document.getElementById('rsvpListBody');
     if (box && isSheetOpen() && box.dataset.req === req) box.innerHTML = body.text;

@@ -53,9 +53,9 @@ export function openEventDetail(id: string): void {
     ${ev.desc ? html`<p class="event-desc">${ev.desc}</p>` : ''}
     <div class="sheet-stack">
       ${rsvpButton(ev, true)}
-      ${showList ? html`<button type="button" class="btn soft full" ${act('rsvpList', { id: ev.id })}>Ver quem confirmou (${n})</button>` : ''}
-      <a class="btn soft full" href="${safeUrl(calendarLink(ev, SETTINGS.calendarHost))}" target="_blank" rel="noopener noreferrer">${icon('calendar', 18)} Adicionar à minha agenda</a>
-      <button type="button" class="btn ghost full" ${act('close')}>Fechar</button>
+      ${showList ? html`<button type="button" class="btn soft wide" ${act('rsvpList', { id: ev.id })}>Ver quem confirmou (${n})</button>` : ''}
+      <a class="btn soft wide" href="${safeUrl(calendarLink(ev, SETTINGS.calendarHost))}" target="_blank" rel="noopener noreferrer">${icon('calendar', 18)} Adicionar à minha agenda</a>
+      <button type="button" class="btn ghost wide" ${act('close')}>Fechar</button>
     </div>
   </div>`);
 }

@@ -35,7 +35,7 @@ function formView(): Markup {
           <input id="regPw" name="pw" type="password" autocomplete="new-password" placeholder="Crie sua senha"></div>
         <p class="reg-note muted small">${icon('clock', 16)} Sua solicitação será enviada e ficará em análise. Você será notificado assim que for aprovada.</p>
         <p class="form-error" id="regError" role="alert" hidden></p>
-        <button type="submit" class="btn primary full">${icon('send', 18)} Enviar Solicitação</button>
+        <button type="submit" class="btn primary wide">${icon('send', 18)} Enviar Solicitação</button>
       </form>
     </div>`;
 }

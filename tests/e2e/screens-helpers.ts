@@ -1,0 +1,81 @@
+// Helpers of the member-screen browser tests: a page opened on a given app document (stored
+// before the app starts, once per context so a reload sees what the app saved), with the app
+// frame revealed and every cloud hook these screens call removed, so each test installs exactly
+// the stand-ins it needs.
+import type { Browser, Page } from 'playwright-core';
+import { openPage, revealApp } from './harness.ts';
+
+export const CLOUD_HOOKS_USED = [
+  '__saveCloudEvent', '__deleteCloudEvent', '__cloudRsvpSet', '__cloudRsvpList', '__saveCloudNotice',
+  '__deleteCloudNotice', '__saveCloudMember', '__loadMyMember', '__saveMyMember', '__saveMyPhoto',
+] as const;
+
+export interface AppOptions {
+  clock?: string;
+  /** Top-level keys stored in the app document before the page loads. */
+  doc?: Record<string, unknown>;
+  admin?: boolean;
+}
+
+export async function openApp(browser: Browser, url: string, options: AppOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  if (options.doc) {
+    await context.addInitScript((text: string) => {
+      if (sessionStorage.getItem('test-seeded')) return;
+      localStorage.setItem('velunda-app-v1', text);
+      sessionStorage.setItem('test-seeded', '1');
+    }, JSON.stringify(options.doc));
+  }
+  const page = await openPage(browser, url, { clock: options.clock, context });
+  page.setDefaultTimeout(5000);
+  await prepare(page, options.admin ?? false);
+  return page;
+}
+
+/** After a load or reload: reveal the frame, drop the cloud hooks, set the role. */
+export async function prepare(page: Page, admin: boolean): Promise<void> {
+  await revealApp(page);
+  await page.evaluate(([names, isAdmin]) => {
+    const w = window as unknown as Record<string, unknown>;
+    for (const name of names as string[]) delete w[name];
+    if (isAdmin) window.__setVelundaRole?.(true);
+  }, [CLOUD_HOOKS_USED as readonly string[], admin] as const);
+}
+
+/** The stored app document, as the app last saved it. */
+export async function storedDoc(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? 'null'));
+}
+
+/** Opens a screen by forward navigation from wherever the app is, as a tile or menu entry does. */
+export async function goTo(page: Page, screen: string): Promise<void> {
+  await page.evaluate((to) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.action = 'go';
+    b.dataset.to = to;
+    b.hidden = true;
+    document.getElementById('screen')!.appendChild(b);
+    b.click();
+    b.remove();
+  }, screen);
+}
+
+export async function clickTab(page: Page, label: string): Promise<void> {
+  await page.locator('#tabs button', { hasText: label }).click();
+}
+
+export async function lastToast(page: Page): Promise<string> {
+  return (await page.locator('#toasts .toast').textContent()) ?? '';
+}
+
+export const U1 = '11111111-1111-4111-8111-111111111111';
+export const U2 = '22222222-2222-4222-8222-222222222222';
+export const U3 = '33333333-3333-4333-8333-333333333333';
+
+export function ev(over: Record<string, unknown>): Record<string, unknown> {
+  return { id: 'ev00001', title: 'Evento', type: 'Culto', date: '2026-06-10', endDate: '', time: '19:00', place: 'Templo', desc: '', art: 0, img: '', ...over };
+}
