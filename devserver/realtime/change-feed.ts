@@ -1,0 +1,124 @@
+// Reads captured changes in commit order: NOTIFY hands over ids as transactions commit, and one
+// loop fetches them in that order, with what delivery needs to know about each change's table
+// (primary key, row-level security, replica identity). Rows stay in the queue for a while so
+// that several servers on one database each see every change; old rows are swept.
+import type { Database } from '../contracts.ts';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Change {
+  id: number;
+  relid: number;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+  /** The table's primary key columns, in key order; empty when it has none. */
+  pk: string[];
+  rls: boolean;
+  identityFull: boolean;
+}
+
+const BATCH = 500;
+const SWEEP_EVERY_MS = 30_000;
+const KEEP = '5 minutes';
+
+interface Row {
+  id: number;
+  relid: number;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+  pk: string[] | null;
+  rls: boolean | null;
+  identity_full: boolean | null;
+}
+
+const FETCH = `
+  select ch.id, ch.relid::int8 as relid, ch.schema_name, ch.table_name, ch.type, ch.record, ch.old_record,
+         to_char(ch.captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp,
+         c.relrowsecurity as rls, c.relreplident = 'f' as identity_full,
+         (select array_agg(a.attname::text order by array_position(i.indkey::int2[], a.attnum))
+            from pg_index i
+            join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+           where i.indrelid = ch.relid and i.indisprimary) as pk
+    from local_realtime.changes ch
+    left join pg_class c on c.oid = ch.relid
+   where ch.id = any($1::int8[])`;
+
+export interface ChangeFeed {
+  stop(): Promise<void>;
+}
+
+export async function startChangeFeed(db: Database, onChange: (change: Change) => void, log: (line: string) => void): Promise<ChangeFeed> {
+  // What an earlier run left is not replayed, as the hosted service replays nothing.
+  await db.query('truncate local_realtime.changes');
+  const pending: number[] = [];
+  let running: Promise<void> | null = null;
+  let stopped = false;
+
+  async function drain(): Promise<void> {
+    while (pending.length > 0 && !stopped) {
+      const ids = pending.splice(0, BATCH);
+      let rows: Row[];
+      try {
+        rows = (await db.query<Row>(FETCH, [ids])).rows;
+      } catch (error) {
+        log(`realtime: changes not read: ${String(error)}`);
+        continue;
+      }
+      const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      for (const id of ids) {
+        const r = byId.get(id);
+        if (!r) continue;
+        onChange({
+          id,
+          relid: Number(r.relid),
+          schema: r.schema_name,
+          table: r.table_name,
+          type: r.type,
+          record: r.record,
+          oldRecord: r.old_record,
+          commitTimestamp: r.commit_timestamp,
+          pk: r.pk ?? [],
+          rls: r.rls ?? true,
+          identityFull: r.identity_full ?? false,
+        });
+      }
+    }
+  }
+
+  const kick = () => {
+    if (running || stopped) return;
+    running = drain().finally(() => {
+      running = null;
+      if (pending.length > 0) kick();
+    });
+  };
+
+  const unlisten = await db.listen('local_realtime', (payload) => {
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id)) return;
+    pending.push(id);
+    kick();
+  });
+  const sweep = setInterval(() => {
+    db.query(`delete from local_realtime.changes where captured_at < now() - interval '${KEEP}'`).catch((error) =>
+      log(`realtime: old changes not swept: ${String(error)}`));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(sweep);
+      await unlisten();
+      await running;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// What one subscriber may see of one change, decided by the database with the subscriber's own
+// claims, the way Supabase's realtime does it: an INSERT or UPDATE reaches the subscriber only
+// when a select of that row by its primary key, as the subscriber, finds it (row-level
+// security); the record keeps only the columns the subscriber's role may select; a DELETE of a
+// table with row-level security carries the primary key alone.
+import type { Database, JwtClaims } from '../contracts.ts';
+import type { Change } from './change-feed.ts';
+import { matchesFilter, type RowFilter } from './filters.ts';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface Visible {
+  columns: Column[];
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+}
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function pick(row: Record<string, unknown> | null, names: Iterable<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const name of names) if (name in row) out[name] = row[name];
+  return out;
+}
+
+/** The old row as the change may carry it: whole only without row-level security and with replica identity full. */
+export function oldRowOf(change: Change): Record<string, unknown> | null {
+  if (!change.oldRecord) return null;
+  if (!change.rls && change.identityFull) return change.oldRecord;
+  return pick(change.oldRecord, change.pk);
+}
+
+/**
+ * Runs the subscriber's check; null when the change must not reach the subscriber. `filters`
+ * are the filters of the bindings that matched; their columns must be selectable too, or a
+ * filter would tell what a hidden column holds.
+ */
+export async function visibleTo(db: Database, claims: JwtClaims, change: Change, filterColumns: string[]): Promise<Visible | null> {
+  const table = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
+  try {
+    return await db.asRole(claims, async (tx) => {
+      const { rows } = await tx.query<{ name: string; type: string; selectable: boolean }>(
+        `select a.attname::text as name, t.typname::text as type,
+                has_column_privilege(a.attrelid, a.attnum, 'SELECT') as selectable
+           from pg_attribute a join pg_type t on t.oid = a.atttypid
+          where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
+          order by a.attnum`,
+        [change.relid],
+      );
+      const columns = rows.filter((r) => r.selectable).map(({ name, type }) => ({ name, type }));
+      const allowed = new Set(columns.map((c) => c.name));
+      if (columns.length === 0) return null;
+      if (filterColumns.some((c) => !allowed.has(c))) return null;
+
+      if (change.type === 'DELETE') {
+        return { columns, old_record: pick(oldRowOf(change), allowed) };
+      }
+      if (change.rls) {
+        if (change.pk.length === 0) return null; // no key to check the row by
+        const keys = change.pk.map(quoteIdent);
+        const found = await tx.query(
+          `select 1 from ${table} x
+            where (${keys.map((k) => `x.${k}`).join(', ')}) =
+                  (select ${keys.map((k) => `r.${k}`).join(', ')} from jsonb_populate_record(null::${table}, $1::jsonb) r)`,
+          [JSON.stringify(change.record)],
+        );
+        if (found.rows.length === 0) return null;
+      }
+      const visible: Visible = { columns, record: pick(change.record, allowed) };
+      if (change.type === 'UPDATE') visible.old_record = pick(oldRowOf(change), allowed);
+      return visible;
+    });
+  } catch {
+    // No privilege on the table (or it went away): nothing to see.
+    return null;
+  }
+}
+
+/** Does a binding's filter hold for this change? Deletes of row-level-security tables ignore filters. */
+export function filterHolds(filter: RowFilter | null, change: Change): boolean {
+  if (!filter) return true;
+  if (change.type === 'DELETE') {
+    if (change.rls) return true;
+    return matchesFilter(filter, oldRowOf(change) ?? {});
+  }
+  return matchesFilter(filter, change.record ?? {});
+}
