@@ -14,11 +14,22 @@ export async function bootstrapPlatform(db: Database): Promise<void> {
     // Two processes starting on one database take turns.
     await tx.query(`select pg_advisory_xact_lock(hashtext('velunda.bootstrap'))`);
     for (const file of files) {
-      await tx.exec(readFileSync(new URL(file, folder), 'utf8'));
+      try {
+        await tx.exec(readFileSync(new URL(file, folder), 'utf8'));
+      } catch (error) {
+        throw new Error(
+          `Preparing the database (${file}) failed: ${(error as Error).message}` +
+            (file.includes('roles') ? ' (a non-superuser needs the roles anon, authenticated and service_role made beforehand by a superuser)' : ''),
+          { cause: error },
+        );
+      }
     }
+    // Only the database's owner may set its default; other users get it per connection anyway.
     await tx.exec(`
       do $$ begin
         execute format('alter database %I set search_path = ${SEARCH_PATH.replace(/'/g, "''")}', current_database());
+      exception when insufficient_privilege then
+        null;
       end $$;`);
   });
   // New connections get the setting from the database; this one (PGlite's only) needs it now.

@@ -109,6 +109,23 @@ describeBackends('database', (backend) => {
     expect(got).toEqual(['one']);
   });
 
+  it.skipIf(backend !== 'postgres')('keeps listening when the server drops the listening connection', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('velunda_again', (p) => got.push(p));
+    const killed = await db.query(
+      `select pg_terminate_backend(pid) as done from pg_stat_activity
+        where datname = current_database() and query ilike 'listen %' and pid <> pg_backend_pid()`,
+    );
+    expect(killed.rows).toEqual([{ done: true }]);
+    await expect
+      .poll(async () => {
+        await db.query(`select pg_notify('velunda_again', 'back')`);
+        return got.includes('back');
+      }, { timeout: 10_000, interval: 500 })
+      .toBe(true);
+    await stop();
+  });
+
   it('applies migrations in name order, once each, and stops at a failing one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velunda-migrations-'));
     try {

@@ -71,18 +71,46 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     }
   }
 
-  let listener: pg.Client | undefined;
+  // One connection carries every LISTEN. If it drops (server restart), it is made again and
+  // listens to the same channels, so subscribers keep receiving without doing anything.
+  let listener: Promise<pg.Client> | undefined;
+  let closing = false;
   const subscribers = new Map<string, Set<(payload: string) => void>>();
-  async function listenClient(): Promise<pg.Client> {
+  function listenClient(): Promise<pg.Client> {
     if (listener) return listener;
-    const client = new pg.Client(connection);
-    client.on('notification', (n) => {
-      for (const fn of subscribers.get(n.channel) ?? []) fn(n.payload ?? '');
-    });
-    client.on('error', () => {});
-    await client.connect();
-    listener = client;
-    return client;
+    // Read by the handlers below only after the assignment has happened.
+    let self!: Promise<pg.Client>;
+    self = (async () => {
+      const client = new pg.Client(connection);
+      client.on('notification', (n) => {
+        for (const fn of subscribers.get(n.channel) ?? []) fn(n.payload ?? '');
+      });
+      const lost = () => {
+        if (closing || listener !== self) return;
+        listener = undefined;
+        setTimeout(() => void reconnect(), 1000).unref();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+      } catch (error) {
+        if (listener === self) listener = undefined;
+        throw error;
+      }
+      for (const channel of subscribers.keys()) await client.query(`listen ${quote(channel)}`);
+      return client;
+    })();
+    listener = self;
+    return self;
+  }
+  async function reconnect(): Promise<void> {
+    if (closing || subscribers.size === 0) return;
+    try {
+      await listenClient();
+    } catch {
+      setTimeout(() => void reconnect(), 1000).unref();
+    }
   }
   const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -94,23 +122,30 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     transaction: (fn) => transaction(fn),
     asRole: (claims, fn) => transaction(fn, (tx) => enterRole(tx, claims)),
     async listen(channel, onPayload) {
-      const client = await listenClient();
       let set = subscribers.get(channel);
       if (!set) {
         set = new Set();
         subscribers.set(channel, set);
-        await client.query(`listen ${quote(channel)}`);
+        const fresh = !listener;
+        const client = await listenClient();
+        // A connection made just now has listened to every known channel already.
+        if (!fresh) await client.query(`listen ${quote(channel)}`);
+      } else {
+        await listenClient();
       }
       set.add(onPayload);
       return async () => {
         const current = subscribers.get(channel);
         if (!current?.delete(onPayload) || current.size > 0) return;
         subscribers.delete(channel);
-        await client.query(`unlisten ${quote(channel)}`);
+        const client = await listener?.catch(() => undefined);
+        await client?.query(`unlisten ${quote(channel)}`).catch(() => {});
       };
     },
     async close() {
-      await listener?.end();
+      closing = true;
+      const client = await listener?.catch(() => undefined);
+      await client?.end();
       await pool.end();
     },
   };
