@@ -264,3 +264,20 @@ it('keeps keyboard focus on the featured strip through a re-render', async () =>
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('fscroll');
   await page.context().close();
 });
+
+it('a search that re-renders on every keystroke keeps the focus and the caret in its field', async () => {
+  const page = await openCore(browser, kitSite.url, { kit: true });
+  await page.locator('#tabs [data-to="bible"]').click();
+  const field = page.locator('[data-input="q"]');
+  await field.click();
+  await page.keyboard.type('amor');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.type('x');
+  const state = await page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement;
+    return { input: el.dataset.input, value: el.value, caret: [el.selectionStart, el.selectionEnd], q: kit.ui.q };
+  });
+  expect(state).toEqual({ input: 'q', value: 'amxor', caret: [3, 3], q: 'amxor' });
+  await page.context().close();
+});
