@@ -113,14 +113,33 @@ describe('a Pix notice', () => {
     expect(await chartRow.locator('.gv-bar-fill').getAttribute('style')).toBe('width:100%');
   });
 
-  it("keeps the member's screen on totals only, which now include the confirmed notice", async () => {
+  it('corrects and deletes a row through the form, and reports a refused save', async () => {
+    // Both rows are confirmed now, so the backend's order holds: the newer one first.
+    expect(flat(await admin.locator('.gv-row').first().textContent())).toMatch(/^R\$\s80,00 Oferta/);
+    await admin.locator('.gv-row', { hasText: 'Oferta' }).getByRole('button', { name: 'Editar' }).click();
+    expect(await admin.locator('#sheets .sheet-title').textContent()).toBe('Editar contribuição');
+    expect(await admin.inputValue('#f-amount')).toBe('80');
+    await admin.fill('#f-amount', '0');
+    await admin.getByRole('button', { name: 'Salvar' }).click();
+    await waitForToast(admin, 'Não foi possível salvar: Informe um valor válido.');
+
+    await admin.locator('.gv-row', { hasText: 'Oferta' }).getByRole('button', { name: 'Editar' }).click();
+    await admin.getByRole('button', { name: 'Excluir' }).click();
+    expect(await admin.locator('.gv-row').count()).toBe(2);
+    await admin.getByRole('button', { name: 'Toque de novo para excluir' }).click();
+    await waitForToast(admin, 'Contribuição excluída');
+    await expect.poll(() => admin.locator('.gv-row').count()).toBe(1);
+    await expect.poll(() => admin.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a010,13');
+  });
+
+  it("keeps the member's screen on totals only, which now include the confirmed notice and not the deleted row", async () => {
     // Leaving and coming back past the 15 s throttle loads the totals again.
     await member.getByRole('button', { name: 'Concluir' }).click();
     await member.getByRole('button', { name: 'Voltar' }).click();
     await member.clock.install();
     await member.clock.fastForward(16_000);
     await member.getByRole('button', { name: 'Ofertas e Dízimos' }).click();
-    await expect.poll(() => member.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a090,13');
+    await expect.poll(() => member.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a010,13');
     expect(memberRequests.filter((u) => u.includes('/rest/v1/church_tithes'))).toEqual([]);
   });
 });
