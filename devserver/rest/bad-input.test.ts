@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { describeBackends } from '../testing/index.ts';
 import { createRest } from './index.ts';
-import { startFixture, type Fixture } from './fixture.ts';
+import { useFixture } from './fixture.ts';
 
 // Values that mean something in PostgREST's grammar, in SQL, or in URLs.
 const AWKWARD = [
@@ -20,13 +20,12 @@ const AWKWARD = [
 ];
 
 describeBackends('REST refuses or handles bad input as PostgREST does', (backend) => {
-  let f: Fixture;
-  beforeAll(async () => {
-    const values = AWKWARD.map((w) => `(${"'" + w.replace(/'/g, "''") + "'"})`).join(', ');
-    f = await startFixture(backend, `create table public.words (id serial primary key, w text not null);
-      insert into public.words (w) values ${values};`);
+  // Reads and refusals only; the one test that writes removes its row again.
+  const values = AWKWARD.map((w) => `('${w.replace(/'/g, "''")}')`).join(', ');
+  const f = useFixture(backend, {
+    schema: 'create table public.words (id serial primary key, w text not null);',
+    seed: `insert into public.words (w) values ${values};`,
   });
-  afterAll(() => f.server.close());
 
   it.each(AWKWARD)('finds %j by eq, in and neq without it reaching SQL', async (value) => {
     const eq = await f.anon.from('words').select('w').eq('w', value);

@@ -227,6 +227,11 @@ function mutationWhere(w: Writer, plan: { relation: Relation; node: ReadNode }, 
   return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
 }
 
+/** The column definition list of json_to_record(set): each named column with its catalogue type. */
+function recordColumns(relation: Relation, names: string[]): string {
+  return names.map((n) => `${ident(n)} ${relation.columnMap.get(n)!.type}`).join(', ');
+}
+
 function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read' | 'call' }>): Built {
   const t = tableSql(plan.relation);
   const returning = planned.returns === 'minimal' ? undefined : plan.returning;
@@ -234,7 +239,11 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
     const statements = plan.runs.map((run) => {
       const w = new Writer();
       const cols = run.columns.map(ident).join(', ');
-      let sql = `INSERT INTO ${t}${cols ? ` (${cols})` : ''} SELECT ${run.columns.map((c) => `_pgrst_body.${ident(c)}`).join(', ')} FROM json_populate_recordset(NULL::${t}, ${w.param(run.json)}::json) AS _pgrst_body`;
+      // Only the inserted columns are read from the body, each as its column's type.
+      const source = run.columns.length
+        ? `json_to_recordset(${w.param(run.json)}::json) AS _pgrst_body(${recordColumns(plan.relation, run.columns)})`
+        : `json_array_elements(${w.param(run.json)}::json) AS _pgrst_body`;
+      let sql = `INSERT INTO ${t}${cols ? ` (${cols})` : ''} SELECT ${run.columns.map((c) => `_pgrst_body.${ident(c)}`).join(', ')} FROM ${source}`;
       const c = plan.conflict;
       if (c) {
         const target = c.columns.map(ident).join(', ');
@@ -258,7 +267,7 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
       return { statements: [{ text, params: w.params, returnsBody: true }] };
     }
     const set = plan.columns.map((c) => `${ident(c)} = _pgrst_body.${ident(c)}`).join(', ');
-    sql = `UPDATE ${t} AS ${a} SET ${set} FROM (SELECT * FROM json_populate_record(NULL::${t}, ${w.param(plan.json)}::json)) AS _pgrst_body${mutationWhere(w, plan, a)}`;
+    sql = `UPDATE ${t} AS ${a} SET ${set} FROM json_to_record(${w.param(plan.json)}::json) AS _pgrst_body(${recordColumns(plan.relation, plan.columns)})${mutationWhere(w, plan, a)}`;
   } else {
     sql = `DELETE FROM ${t} AS ${a}${mutationWhere(w, plan, a)}`;
   }

@@ -2,6 +2,7 @@
 // table under row-level security, and functions of every return kind. Test-only.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { JwtClaims } from '../contracts.ts';
 import { startTestServer, type Backend, type TestServer } from '../testing/index.ts';
@@ -10,6 +11,17 @@ export const ALICE = '11111111-1111-4111-8111-111111111111';
 export const BOB = '22222222-2222-4222-8222-222222222222';
 export const LUZ = 'aaaaaaaa-0000-4000-8000-000000000001';
 export const PAZ = 'aaaaaaaa-0000-4000-8000-000000000002';
+
+export const SEED_SQL = `
+insert into public.churches (id, name, city, budget, meta, tags) values
+  ('${LUZ}', 'Igreja da Luz', 'Recife', 1234.50, '{"pix": {"key": "luz@example.com"}}', '{a,b}'),
+  ('${PAZ}', 'Comunidade Paz', 'Olinda', null, null, '{}');
+insert into public.members (church_id, user_id, name, role, phone) values
+  ('${LUZ}', '${ALICE}', 'Alice', 'admin', '81 9999'),
+  ('${LUZ}', '${BOB}', 'Bob', 'member', null),
+  ('${PAZ}', '${ALICE}', 'Ana, a "Irmã" (50%)', 'member', null);
+insert into public.notes (owner, body) values ('${ALICE}', 'mine'), ('${BOB}', 'theirs');
+`;
 
 export const SCHEMA_SQL = `
 create table public.churches (
@@ -38,15 +50,6 @@ create table public.notes (
 alter table public.notes enable row level security;
 create policy own_notes on public.notes for all to authenticated
   using (owner = (select auth.uid())) with check (owner = (select auth.uid()));
-
-insert into public.churches (id, name, city, budget, meta, tags) values
-  ('${LUZ}', 'Igreja da Luz', 'Recife', 1234.50, '{"pix": {"key": "luz@example.com"}}', '{a,b}'),
-  ('${PAZ}', 'Comunidade Paz', 'Olinda', null, null, '{}');
-insert into public.members (church_id, user_id, name, role, phone) values
-  ('${LUZ}', '${ALICE}', 'Alice', 'admin', '81 9999'),
-  ('${LUZ}', '${BOB}', 'Bob', 'member', null),
-  ('${PAZ}', '${ALICE}', 'Ana, a "Irmã" (50%)', 'member', null);
-insert into public.notes (owner, body) values ('${ALICE}', 'mine'), ('${BOB}', 'theirs');
 
 create function public.add(a int, b int default 10) returns int language sql as 'select a + b';
 create function public.church_names() returns setof text language sql stable as 'select name from public.churches order by name';
@@ -84,8 +87,26 @@ export function client(server: TestServer, token?: string): SupabaseClient {
   });
 }
 
-export async function startFixture(backend: Backend, extraSql = ''): Promise<Fixture> {
-  const server = await startTestServer({ database: backend, migrations: false, sql: SCHEMA_SQL + extraSql });
+export interface ExtraSql {
+  schema?: string;
+  /** Rows put back before each test of a fixture used per test. */
+  seed?: string;
+}
+
+// Empties every table of schema public, so the seed rows can go in again.
+const TRUNCATE_ALL_SQL = `do $$
+declare tables text;
+begin
+  select string_agg(format('%I.%I', schemaname, tablename), ', ') into tables from pg_tables where schemaname = 'public';
+  if tables is not null then execute 'truncate table ' || tables || ' restart identity cascade'; end if;
+end $$;`;
+
+export async function startFixture(backend: Backend, extra: ExtraSql = {}): Promise<Fixture> {
+  const server = await startTestServer({
+    database: backend,
+    migrations: false,
+    sql: SCHEMA_SQL + (extra.schema ?? '') + SEED_SQL + (extra.seed ?? ''),
+  });
   const now = Math.floor(Date.now() / 1000);
   return {
     server,
@@ -97,5 +118,37 @@ export async function startFixture(backend: Backend, extraSql = ''): Promise<Fix
         ...init,
         headers: { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, ...(init.headers as Record<string, string> | undefined) },
       }),
+  };
+}
+
+/** The fixture of the enclosing describe, started once for its tests. */
+export interface SharedFixture extends Fixture {
+  /** Empties every table and puts the seed rows back: for tests that write. */
+  reset(): Promise<void>;
+}
+
+export function useFixture(backend: Backend, extra: ExtraSql = {}): SharedFixture {
+  let current: Fixture | undefined;
+  const get = (): Fixture => {
+    if (!current) throw new Error('the REST fixture is not started');
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startFixture(backend, extra);
+  });
+  afterAll(async () => {
+    await current?.server.close();
+    current = undefined;
+  });
+  return {
+    get server() {
+      return get().server;
+    },
+    get anon() {
+      return get().anon;
+    },
+    as: (claims) => get().as(claims),
+    raw: (path, init) => get().raw(path, init),
+    reset: () => get().server.ctx.db.exec(TRUNCATE_ALL_SQL + SEED_SQL + (extra.seed ?? '')),
   };
 }

@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startFixture, type Fixture } from './fixture.ts';
+import { beforeEach, expect, it } from 'vitest';
+import { useFixture } from './fixture.ts';
 
 // Less common PostgREST forms, on PGlite only: they exercise the engine, not the database.
+const PEOPLE_SEED = `
+insert into public.people values (1, 'Ana', null), (2, 'Bia', 1), (3, 'Caio', 1);
+insert into public.profiles values (1, 'bio da Ana');
+insert into public.messages values (1, 2, 1, 'oi'), (2, 3, 2, 'olá'), (3, 1, 3, 'bom dia');
+`;
+
 const PEOPLE_SQL = `
 create table public.people (id int primary key, name text not null, mentor_id int references public.people (id));
 create table public.profiles (person_id int primary key references public.people (id), bio text);
@@ -11,17 +17,11 @@ create table public.messages (
   receiver_id int not null references public.people (id),
   body text
 );
-insert into public.people values (1, 'Ana', null), (2, 'Bia', 1), (3, 'Caio', 1);
-insert into public.profiles values (1, 'bio da Ana');
-insert into public.messages values (1, 2, 1, 'oi'), (2, 3, 2, 'olá'), (3, 1, 3, 'bom dia');
 create function public.sum_all(xs int[]) returns int language sql stable as 'select sum(x)::int from unnest(xs) x';
 `;
 
-let f: Fixture;
-beforeAll(async () => {
-  f = await startFixture('pglite', PEOPLE_SQL);
-});
-afterAll(() => f.server.close());
+const f = useFixture('pglite', { schema: PEOPLE_SQL, seed: PEOPLE_SEED });
+beforeEach(() => f.reset());
 
 it('embeds one-to-one as an object, and a self-reference both ways by hint', async () => {
   const { data, error } = await f.anon

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { describeBackends } from '../testing/index.ts';
-import { ALICE, BOB, LUZ, PAZ, startFixture, type Fixture } from './fixture.ts';
+import { ALICE, BOB, LUZ, PAZ, useFixture } from './fixture.ts';
 
 describeBackends('REST through supabase-js', (backend) => {
-  let f: Fixture;
-  beforeAll(async () => {
-    f = await startFixture(backend);
-  });
-  afterAll(() => f.server.close());
+  const f = useFixture(backend);
 
   describe('reads', () => {
     it('selects columns with filters, order and limit, typed as PostgREST gives them', async () => {
@@ -105,9 +101,18 @@ describeBackends('REST through supabase-js', (backend) => {
   });
 
   describe('writes', () => {
+    beforeEach(() => f.reset());
     it('inserts one row or many and returns the selected columns', async () => {
       const minimal = await f.anon.from('churches').insert({ name: 'Sem retorno' });
       expect(minimal).toMatchObject({ data: null, error: null, status: 201 });
+      const typed = await f.anon
+        .from('churches')
+        .insert({ name: 'Tipos', tags: ['x', 'y, z'], meta: { n: [1, 2] }, budget: 10.25, created_at: '2025-06-01T12:00:00-03:00' })
+        .select('tags, meta, budget, created_at')
+        .single();
+      expect(typed).toMatchObject({ error: null, data: { tags: ['x', 'y, z'], meta: { n: [1, 2] }, budget: 10.25, created_at: '2025-06-01T15:00:00+00:00' } });
+      const emptyRow = await f.anon.from('notes').insert({}).select('body');
+      expect(emptyRow.error).toMatchObject({ code: '42501' });
 
       const { data, error, status } = await f.anon
         .from('members')
@@ -160,6 +165,7 @@ describeBackends('REST through supabase-js', (backend) => {
       expect(updated.status).toBe(200);
       expect(updated.data!.length).toBeGreaterThan(0);
 
+      await f.anon.from('churches').insert({ name: 'Sem retorno' });
       const quiet = await f.anon.from('churches').update({ city: 'Recife' }).eq('name', 'Sem retorno');
       expect(quiet).toMatchObject({ status: 204, data: null, error: null });
 
@@ -201,6 +207,7 @@ describeBackends('REST through supabase-js', (backend) => {
   });
 
   describe('functions', () => {
+    beforeEach(() => f.reset());
     it.each([
       ['a scalar as a bare value', 'add', { a: 2, b: 3 }, 5],
       ['a default argument', 'add', { a: 2 }, 12],
@@ -261,6 +268,7 @@ describeBackends('REST through supabase-js', (backend) => {
   });
 
   describe('row-level security', () => {
+    beforeEach(() => f.reset());
     it('hides the rows a policy does not show, as an empty result and not an error', async () => {
       expect((await f.anon.from('notes').select('body')).data).toEqual([]);
       expect((await f.as({ sub: ALICE }).from('notes').select('body')).data).toEqual([{ body: 'mine' }]);
