@@ -143,6 +143,24 @@ describe('the ledger order', () => {
     expect(ledgerOrder(rows(given)).map((r) => r.id).join(' ')).toBe(listed);
   });
 
+  it('forgets the rows when a load starts for someone who is no longer an administrator', () => {
+    window.__loadTithes = vi.fn(async () => {});
+    applyCloudTithes([{ id: 'x', status: 'Confirmado', donor_name: 'Segredo' }]);
+    titheRefresh(true);
+    expect(tithes.rows).toBeNull();
+  });
+
+  it('puts the backend texts of a row into the ledger as text', () => {
+    doc().admin = true;
+    applyCloudTithes([{ id: 'r1', status: 'Aguardando Pix', kind: 'Oferta', amount: '12.5', given_on: '2026-03-07', donor_name: '<img src=x onerror="window.__gv=1">' }]);
+    ui.screen = 'gifts';
+    render(false);
+    const screen = document.getElementById('screen')!;
+    expect(screen.querySelector('img')).toBeNull();
+    expect(screen.querySelector('.gv-row')!.textContent!.replace(/[ \t\n]+/g, ' ')).toContain('R$\u00a012,50 Oferta <img src=x onerror="window.__gv=1"> • 07/03/2026 Aguardando Pix Confirmar');
+    expect(screen.querySelector('.gv-note')!.textContent).toContain('1 aguardando conferência.');
+  });
+
   it('shows members a lock instead of the rows', () => {
     applyCloudTithes([{ id: 'x', status: 'Aguardando Pix', donor_name: 'Segredo' }]);
     ui.screen = 'gifts';

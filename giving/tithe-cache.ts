@@ -35,9 +35,12 @@ export function titheRefresh(force = false): void {
   if (!force && Date.now() - tithes.at < TITHE_THROTTLE_MS) return;
   tithes.busy = true;
   tithes.at = Date.now();
+  const admin = doc().admin;
+  // Names are for administrators only: rows kept from before a change of role go now.
+  if (!admin) tithes.rows = null;
   // The hook reports failures itself; a rejection here would only mean a broken hook, and must
   // not leave the cache busy for ever.
-  load(doc().admin).catch((err: unknown) => applyTitheSummary(null, err instanceof Error ? err.message : String(err)));
+  load(admin).catch((err: unknown) => applyTitheSummary(null, err instanceof Error ? err.message : String(err)));
 }
 
 function rerenderIfShowing(screens: readonly string[]): void {
