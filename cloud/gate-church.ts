@@ -59,7 +59,7 @@ function renderResults(hits: ChurchHit[]): void {
 // Built from text nodes: a church's name is never markup.
 function churchCard(hit: ChurchHit): HTMLElement {
   const card = document.createElement('div');
-  card.className = 'card church-card';
+  card.className = 'card gate-church';
   const title = document.createElement('p');
   const name = document.createElement('strong');
   name.textContent = hit.name;

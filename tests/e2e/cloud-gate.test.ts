@@ -171,7 +171,7 @@ describe('church search', () => {
     await search(page, 'COMUNIDADE');
     await expect.poll(() => listedChurches(page)).toHaveLength(20);
     expect(await listedChurches(page)).toEqual(Array.from({ length: 20 }, (_, i) => `Comunidade ${String(i + 1).padStart(2, '0')}`));
-    const first = await page.locator('#churchResults .church-card p').first().textContent();
+    const first = await page.locator('#churchResults .gate-church p').first().textContent();
     expect(first).toBe('Comunidade 01 — Olinda - PE');
     await expect.poll(() => page.locator('#btnSearchChurch').evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, 'Buscar igrejas']);
   });

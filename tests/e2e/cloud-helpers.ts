@@ -104,12 +104,12 @@ export async function search(page: Page, term: string): Promise<void> {
 
 /** The names of the listed churches, in order, as the cards show them. */
 export async function listedChurches(page: Page): Promise<string[]> {
-  return page.locator('#churchResults .church-card strong').allTextContents();
+  return page.locator('#churchResults .gate-church strong').allTextContents();
 }
 
 export async function requestJoin(page: Page, churchName: string, fullName: string): Promise<void> {
   await page.fill('#memberName', fullName);
-  await page.locator('#churchResults .church-card', { has: page.locator('strong', { hasText: churchName }) })
+  await page.locator('#churchResults .gate-church', { has: page.locator('strong', { hasText: churchName }) })
     .getByRole('button', { name: 'Solicitar entrada' }).click();
 }
 

@@ -1,0 +1,145 @@
+// Start-up and the end of a session: the profile's sign-out, a stored context without a session,
+// the page without its client library, and a backend that stops answering.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveWithBackend, servePage, type BackendServed } from './harness.ts';
+import {
+  createChurch, expectMessage, expectView, fillLogin, person, requestJoin, search, signUp, storedContext, storedDoc, waitForToast,
+} from './cloud-helpers.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('with the backend running', () => {
+  let backend: BackendServed;
+  beforeAll(async () => {
+    backend = await serveWithBackend();
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('"Sair da conta" signs out after the confirmation, keeps the church\'s data on the device and returns to the sign-in view', async () => {
+    const page = await person(browser, backend.url);
+    await signUp(page, 'joana@example.com');
+    await createChurch(page, 'Igreja Betel');
+    const before = await storedDoc(page);
+
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => { questions.push(dialog.message()); });
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByText('Sair da conta').click();
+
+    await expectView(page, 'login');
+    await waitForToast(page, 'Você saiu da conta. Entre com outra conta quando quiser.');
+    expect(questions).toEqual(['Deseja sair desta conta? Os dados da igreja não serão apagados.']);
+    expect(await storedContext(page)).toBeNull();
+    const after = await storedDoc(page);
+    for (const key of ['members', 'events', 'notices', 'verses']) expect(after[key], key).toEqual(before[key]);
+    expect(after.church).toMatchObject({ name: 'Igreja Betel' });
+
+    await page.reload();
+    await expectView(page, 'login');
+    await page.context().close();
+  });
+
+  it('declining the confirmation keeps the user connected', async () => {
+    const page = await person(browser, backend.url);
+    await signUp(page, 'karla@example.com');
+    await createChurch(page, 'Igreja Sião');
+    page.removeAllListeners('dialog');
+    page.on('dialog', (dialog) => { void dialog.dismiss(); });
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByText('Sair da conta').click();
+    await page.getByText('Sair da conta').waitFor();
+    await expectView(page, 'app');
+    expect(await storedContext(page)).toMatchObject({ church_name: 'Igreja Sião' });
+    await page.context().close();
+  });
+
+  it('a cloud context left behind without a session shows the sign-in view and stays stored', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('velunda-cloud-context', JSON.stringify({ church_id: '0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c90', church_name: 'Antiga', role: 'admin' }));
+      }
+    });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.waitForFunction(() => typeof window.__logoutVelunda === 'function');
+    await expectView(page, 'login');
+    expect(await storedContext(page)).toMatchObject({ church_name: 'Antiga' });
+    await context.close();
+  });
+});
+
+describe('without the client library', () => {
+  it('shows the library message, publishes no cloud hook and keeps the app hidden', async () => {
+    const served = await servePage();
+    const context = await browser.newContext();
+    // the library's global cannot be set: as if its script had not loaded
+    await context.addInitScript(() => Object.defineProperty(window, 'supabase', { configurable: false, get: () => undefined, set: () => {} }));
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await expectMessage(page, 'Não foi possível carregar a biblioteca de conexão. Verifique sua internet e atualize a página.');
+    expect(await page.evaluate(() => [typeof window.__logoutVelunda, typeof window.__startPendingWatch, document.getElementById('app')!.hidden]))
+      .toEqual(['undefined', 'undefined', true]);
+    await expectView(page, 'login');
+    // the gate's buttons are inert, never left disabled
+    await page.click('#btnLogin');
+    expect(await page.locator('#btnLogin').evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, 'Entrar']);
+    await context.close();
+    await served.close();
+  });
+});
+
+describe('when the backend stops answering', () => {
+  it('every gate button is enabled and relabelled again after the failure, with a message', async () => {
+    const backend = await serveWithBackend();
+    const churchId = (await backend.admin.from('churches').insert({ name: 'Igreja Farol' }).select('id').single()).data as { id: string };
+    expect(churchId).toBeTruthy();
+    const page: Page = await person(browser, backend.url);
+    await signUp(page, 'lia@example.com');
+    await search(page, 'farol');
+    await page.locator('#churchResults .gate-church').waitFor();
+    await backend.close();
+
+    const expectIdle = async (selector: string, label: string) => {
+      await expect.poll(() => page.locator(selector).first().evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, label]);
+    };
+    const expectSomeMessage = async (prefix: RegExp) => {
+      await expect.poll(() => page.locator('#authError').textContent(), { timeout: 20_000 }).toMatch(prefix);
+    };
+
+    await requestJoin(page, 'Igreja Farol', 'Lia');
+    await expectSomeMessage(/^Sua sessão expirou\. Entre novamente\.$|^Não foi possível enviar o pedido: ./);
+    await expectIdle('#churchResults .gate-church button', 'Solicitar entrada');
+
+    await search(page, 'farol');
+    await expectSomeMessage(/^Não foi possível buscar igrejas: ./);
+    await expectIdle('#btnSearchChurch', 'Buscar igrejas');
+
+    await page.locator('details.gate-new summary').click();
+    await page.fill('#newChurchName', 'Igreja Nova');
+    await page.click('#btnCreateChurch');
+    await expectView(page, 'login');
+    await expectIdle('#btnCreateChurch', 'Cadastrar igreja');
+
+    await fillLogin(page, 'lia@example.com', 'senha-forte-1');
+    await page.click('#btnLogin');
+    await expectSomeMessage(/./);
+    await expectIdle('#btnLogin', 'Entrar');
+
+    await page.click('#btnSignup');
+    await expect.poll(async () => (await page.locator('#authError').textContent()) !== '' && !(await page.locator('#btnSignup').isDisabled()), { timeout: 20_000 }).toBe(true);
+    await expectIdle('#btnSignup', 'Criar minha conta');
+    expect(await page.locator('#authError').textContent()).not.toMatch(/^Conta criada/);
+    await page.context().close();
+  });
+});
