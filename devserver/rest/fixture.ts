@@ -68,6 +68,9 @@ begin
   return amount;
 end$$;
 create function public.touch_note(note int) returns void language sql as 'update public.notes set body = body where id = note';
+create function public.greet(name text) returns text language sql as $$select 'Olá, ' || name$$;
+create function public.greet(name text, title text) returns text language sql as $$select 'Olá, ' || title || ' ' || name$$;
+create function public.whole_body(json) returns json language sql as 'select $1';
 create function public.echo(payload json) returns json language sql as 'select payload';
 `;
 

@@ -215,7 +215,10 @@ describeBackends('REST through supabase-js', (backend) => {
       ['json as is', 'church_summary', { c: LUZ }, { id: LUZ, members: 2 }],
       ['a composite as an object', 'first_member', { c: PAZ }, expect.objectContaining({ name: 'Ana, a "Irmã" (50%)', church_id: PAZ })],
       ['returns table as rows', 'role_counts', {}, [{ role: 'admin', total: expect.any(Number) }, { role: 'member', total: expect.any(Number) }]],
-      ['a single unnamed-json body', 'echo', { payload: { a: [1, 'b'] } }, { a: [1, 'b'] }],
+      ['a json argument as is', 'echo', { payload: { a: [1, 'b'] } }, { a: [1, 'b'] }],
+      ['the whole body to a single unnamed json argument', 'whole_body', { x: 1, y: 'z' }, { x: 1, y: 'z' }],
+      ['the overload named by the arguments (one)', 'greet', { name: 'Ana' }, 'Olá, Ana'],
+      ['the overload named by the arguments (two)', 'greet', { name: 'Ana', title: 'irmã' }, 'Olá, irmã Ana'],
     ])('returns %s', async (_what, fn, args, expected) => {
       const { data, error } = await f.anon.rpc(fn, args);
       expect(error).toBeNull();
