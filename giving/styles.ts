@@ -21,6 +21,7 @@ const CSS = `
 .gv-amt { font-weight: 700; }
 @media (max-width: 360px) { .gv-pix { flex-direction: column; align-items: stretch; } .gv-qr { align-self: center; } }
 .gv-note { display: flex; gap: 10px; align-items: flex-start; }
+.gv-note > svg, .gv-safe > svg { flex: none; }
 .gv-note p { margin: 0; }
 .gv-safe { display: flex; gap: 6px; align-items: center; justify-content: center; }
 .gv-summary-title { font-size: 16px; margin: 0 0 8px; }
@@ -34,10 +35,12 @@ const CSS = `
 .gv-bar { height: 8px; border-radius: 4px; background: var(--line, #e3e7ef); overflow: hidden; }
 .gv-bar-fill { display: block; height: 100%; background: var(--brand, #1F5BD6); }
 .gv-rows { list-style: none; margin: 0; padding: 0; display: grid; gap: 8px; }
-.gv-row { display: flex; gap: 10px; align-items: center; justify-content: space-between; content-visibility: auto; }
-.gv-row-main { min-width: 0; }
-.gv-row-actions { display: flex; gap: 6px; align-items: center; }
-.gv-status { display: inline-block; margin-top: 4px; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 600; }
+.gv-rows > .card { margin: 0; }
+.gv-row { display: flex; gap: 10px; align-items: center; justify-content: space-between; content-visibility: auto; contain-intrinsic-size: auto 96px; }
+.gv-row-main { min-width: 0; flex: 1; }
+.gv-row-actions { display: flex; gap: 6px; align-items: center; flex: none; }
+.gv-row-actions .btn { white-space: nowrap; }
+.gv-status { display: inline-block; white-space: nowrap; margin-top: 4px; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 600; }
 .gv-status.ok { background: #dff5ea; color: #0f6b43; }
 .gv-status.warn { background: #fff1d6; color: #8a5a00; }
 .gv-qr-problem { color: #a3262a; }
