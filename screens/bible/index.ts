@@ -15,8 +15,10 @@ export function bibleLink(site: string): string {
   return `${site.replace(/\/+$/, '')}/acf`;
 }
 
+// Each card carries an id so the screen morph pairs old and new cards directly; without one it
+// compares every card with every later one, which costs a quarter second per keystroke at 1,000.
 function verseCard(v: Verse, admin: boolean): Markup {
-  return html`<article class="card verse">
+  return html`<article class="card verse" id="verse-${v.id}">
     <p class="verse-text">“${v.text}”</p>
     <div class="verse-foot"><span class="accent verse-ref">${v.ref}</span>
       <span class="verse-tools">
