@@ -2,9 +2,9 @@
 // the page without its client library, and a backend that stops answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, servePage, type BackendServed } from './harness.ts';
+import { launchBrowser, revealApp, serveWithBackend, servePage, type BackendServed } from './harness.ts';
 import {
-  createChurch, expectMessage, expectView, fillLogin, person, requestJoin, search, signUp, storedContext, storedDoc, waitForToast,
+  createChurch, expectMessage, expectView, fillLogin, person, requestJoin, search, signUp, storedContext, storedDoc, toasts, waitForToast,
 } from './cloud-helpers.ts';
 
 let browser: Browser;
@@ -45,6 +45,19 @@ describe('with the backend running', () => {
 
     await page.reload();
     await expectView(page, 'login');
+    await page.context().close();
+  });
+
+  it('a sign-out the backend refuses is reported and changes nothing', async () => {
+    const page = await person(browser, backend.url);
+    await signUp(page, 'mara@example.com');
+    await createChurch(page, 'Igreja Jordão');
+    await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByText('Sair da conta').click();
+    await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Não foi possível sair: ./)]));
+    await expectView(page, 'app');
+    expect(await storedContext(page)).toMatchObject({ church_name: 'Igreja Jordão' });
     await page.context().close();
   });
 
@@ -94,6 +107,13 @@ describe('without the client library', () => {
     // the gate's buttons are inert, never left disabled
     await page.click('#btnLogin');
     expect(await page.locator('#btnLogin').evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, 'Entrar']);
+
+    // the profile's sign-out says the connection is not ready
+    page.on('dialog', (dialog) => { void dialog.accept(); });
+    await revealApp(page);
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByText('Sair da conta').click();
+    await page.getByText('Não foi possível sair: A conexão ainda está iniciando. Tente novamente em alguns segundos.').waitFor();
     await context.close();
     await served.close();
   });
