@@ -71,7 +71,7 @@ async function one(db: Database, text: string, params: unknown[]): Promise<strin
 }
 
 /** A church like ours (admin created it; pending, refused and member have rows) to change freely. */
-const freshChurch: Arrange = async (db, w) => {
+export const freshChurch: Arrange = async (db, w) => {
   const id = await db.asRole({ sub: w.users.admin, role: 'authenticated' }, async (tx) =>
     (await tx.query<{ id: string }>(`insert into public.churches (name, city) values ($1, 'Olinda') returning id`, [`${CHURCH_NAME} ${randomUUID().slice(0, 8)}`])).rows[0].id);
   const add = (user: string, status: string) =>
