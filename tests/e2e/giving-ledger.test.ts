@@ -142,4 +142,13 @@ describe('a Pix notice', () => {
     await expect.poll(() => member.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a010,13');
     expect(memberRequests.filter((u) => u.includes('/rest/v1/church_tithes'))).toEqual([]);
   });
+
+  it('shows the member the message for a backend without the Pix procedure, unchanged', async () => {
+    // Last: it takes the procedure away.
+    await backend.server.ctx.db.exec('drop function public.submit_pix_claim(uuid, text, numeric, text)');
+    await member.getByRole('button', { name: 'Já fiz o Pix' }).click();
+    await member.getByRole('button', { name: 'Avisar' }).click();
+    await waitForToast(member, 'Não foi possível enviar o aviso: O aviso de Pix ainda não está disponível no servidor.');
+    expect(await member.locator('#sheets .sheet').count()).toBe(0);
+  });
 });
