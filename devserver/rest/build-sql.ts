@@ -4,7 +4,7 @@
 
 import { OPERATORS } from './ast.ts';
 import type { CallArgs, EmbedItem, Plan, Planned, PlannedFilter, PlannedOrder, ReadNode } from './plan.ts';
-import type { Relationship } from './relationships.ts';
+import { isToOne, type Relationship } from './relationships.ts';
 import type { Column, Relation } from './schema-cache.ts';
 
 export interface Statement {
@@ -79,12 +79,17 @@ function itemPairs(w: Writer, node: ReadNode, alias: string): Array<[string, str
 }
 
 function joinCondition(rel: Relationship, parent: string, child: string): string {
-  return rel.pairs.map(([p, c]) => `${child}.${ident(c)} = ${parent}.${ident(p)}`).join(' AND ');
+  const j = rel.junction;
+  if (!j) return rel.pairs.map(([p, c]) => `${child}.${ident(c)} = ${parent}.${ident(p)}`).join(' AND ');
+  // Through the junction with EXISTS, so a target linked twice still appears once.
+  const on = [
+    ...rel.pairs.map(([p, c]) => `${JUNCTION}.${ident(c)} = ${parent}.${ident(p)}`),
+    ...j.pairs.map(([c, t]) => `${JUNCTION}.${ident(c)} = ${child}.${ident(t)}`),
+  ];
+  return `EXISTS (SELECT 1 FROM ${tableSql(j.relation)} AS ${JUNCTION} WHERE ${on.join(' AND ')})`;
 }
 
-function isToOne(rel: Relationship): boolean {
-  return rel.cardinality !== 'one-to-many';
-}
+const JUNCTION = 'pgrst_junction';
 
 function embedValue(w: Writer, item: EmbedItem, parent: string): string {
   const a = w.alias();

@@ -6,6 +6,8 @@ const PEOPLE_SEED = `
 insert into public.people values (1, 'Ana', null), (2, 'Bia', 1), (3, 'Caio', 1);
 insert into public.profiles values (1, 'bio da Ana');
 insert into public.messages values (1, 2, 1, 'oi'), (2, 3, 2, 'olá'), (3, 1, 3, 'bom dia');
+insert into public.ministries values (1, 'Louvor'), (2, 'Jovens'), (3, 'Diaconia');
+insert into public.serves values (1, 1), (1, 2), (2, 1);
 `;
 
 const PEOPLE_SQL = `
@@ -16,6 +18,12 @@ create table public.messages (
   sender_id int not null references public.people (id),
   receiver_id int not null references public.people (id),
   body text
+);
+create table public.ministries (id int primary key, name text not null);
+create table public.serves (
+  person_id int references public.people (id),
+  ministry_id int references public.ministries (id),
+  primary key (person_id, ministry_id)
 );
 create function public.sum_all(xs int[]) returns int language sql stable as 'select sum(x)::int from unnest(xs) x';
 `;
@@ -35,6 +43,22 @@ it('embeds one-to-one as an object, and a self-reference both ways by hint', asy
     { name: 'Bia', profiles: null, mentor: { name: 'Ana' }, mentees: [] },
     { name: 'Caio', profiles: null, mentor: { name: 'Ana' }, mentees: [] },
   ]);
+});
+
+it('embeds many-to-many through a junction table, with filters and !inner', async () => {
+  const { data, error } = await f.anon
+    .from('people')
+    .select('name, ministries(name)')
+    .order('id')
+    .order('name', { referencedTable: 'ministries' });
+  expect(error).toBeNull();
+  expect(data).toEqual([
+    { name: 'Ana', ministries: [{ name: 'Jovens' }, { name: 'Louvor' }] },
+    { name: 'Bia', ministries: [{ name: 'Louvor' }] },
+    { name: 'Caio', ministries: [] },
+  ]);
+  const youth = await f.anon.from('people').select('name, ministries!serves!inner()').eq('ministries.name', 'Jovens');
+  expect(youth.data).toEqual([{ name: 'Ana', ministries: [{}] }]);
 });
 
 it('refuses an ambiguous embed with PGRST201, and follows the hinted key', async () => {

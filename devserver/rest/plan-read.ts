@@ -2,7 +2,7 @@
 // level, checked against the schema cache. Writes and calls reuse it for their returned rows.
 
 import { ApiError, SchemaMiss } from './errors.ts';
-import { findRelationship } from './relationships.ts';
+import { findRelationship, isToOne } from './relationships.ts';
 import type { Field, Filter, LevelOptions, OrderTerm, SelectItem } from './ast.ts';
 import type { EmbedItem, PlannedFilter, PlannedOrder, ReadNode } from './plan-types.ts';
 import type { Column, Relation, SchemaCache } from './schema-cache.ts';
@@ -50,7 +50,7 @@ export function planItems(scope: Scope, node: ReadNode, select: SelectItem[], pa
         throw new SchemaMiss(400, 'PGRST200', `Could not find a relationship between '${node.label}' and '${item.name}' in the schema cache`);
       }
       const rel = findRelationship(scope.cache, node.relation, item.name, item.hint);
-      if (item.spread && rel.cardinality === 'one-to-many') {
+      if (item.spread && !isToOne(rel)) {
         throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${node.label}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
       }
       const key = item.alias ?? item.name;
@@ -90,7 +90,7 @@ export function planFilter(node: ReadNode, f: Filter): PlannedFilter {
 export function planOrder(node: ReadNode, t: OrderTerm): PlannedOrder {
   if (t.relation === undefined) return { column: columnOf(node, t.field), json: t.field.json, direction: t.direction, nulls: t.nulls };
   const embed = embedAt(node, t.relation);
-  if (!embed || embed.rel.cardinality === 'one-to-many') {
+  if (!embed || !isToOne(embed.rel)) {
     throw new ApiError(400, 'PGRST118', `A related order on '${t.relation}' is not possible`, `'${t.relation}' is not a to-one embedded resource of '${node.label}'`);
   }
   return { column: columnOf(embed.node, t.field), json: t.field.json, direction: t.direction, nulls: t.nulls, via: embed.rel };

@@ -1,17 +1,24 @@
 // Which foreign key an embedded resource follows. Mirrors PostgREST's rules: the embed name is a
-// table, a foreign key's name or a foreign-key column; a `!hint` narrows by constraint or column;
-// more than one candidate is PGRST201, none is PGRST200.
+// table, a foreign key's name or a foreign-key column; a `!hint` narrows by constraint, column or
+// junction table; more than one candidate is PGRST201, none is PGRST200.
 
 import { ApiError, SchemaMiss } from './errors.ts';
 import type { ForeignKey, Relation, SchemaCache } from './schema-cache.ts';
 
 export interface Relationship {
-  /** many-to-one and one-to-one give an object; one-to-many an array. */
-  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
+  /** many-to-one and one-to-one give an object; one-to-many and many-to-many an array. */
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
   target: Relation;
   fk: ForeignKey;
-  /** Column pairs [parent column, target column] that the join equates. */
+  /** Column pairs [parent column, target column] that the join equates (for many-to-many: [parent, junction]). */
   pairs: Array<[string, string]>;
+  /** Many-to-many only: the junction table and its pairs [junction column, target column]. */
+  junction?: { relation: Relation; fk: ForeignKey; pairs: Array<[string, string]> };
+}
+
+/** Whether the embed answers one object (or null) rather than an array. */
+export function isToOne(rel: Relationship): boolean {
+  return rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one';
 }
 
 function isUnique(rel: Relation, columns: string[]): boolean {
@@ -50,6 +57,28 @@ function candidates(cache: SchemaCache, parent: Relation): Array<Relationship & 
       }
     }
   }
+  // A junction table: two foreign keys, one to the parent, whose columns both lie in one of the
+  // junction's unique keys (as PostgREST requires).
+  for (const toParent of cache.foreignKeys) {
+    if (toParent.refTable !== parent.name) continue;
+    const junction = cache.relations.get(toParent.table);
+    if (!junction) continue;
+    for (const toTarget of cache.foreignKeys) {
+      if (toTarget === toParent || toTarget.table !== junction.name) continue;
+      const target = cache.relations.get(toTarget.refTable);
+      const both = [...toParent.columns, ...toTarget.columns];
+      if (!target || !junction.uniqueKeys.some((k) => both.every((c) => k.includes(c)))) continue;
+      out.push({
+        cardinality: 'many-to-many',
+        target,
+        fk: toParent,
+        pairs: toParent.refColumns.map((c, i) => [c, toParent.columns[i]]),
+        junction: { relation: junction, fk: toTarget, pairs: toTarget.columns.map((c, i) => [c, toTarget.refColumns[i]]) },
+        names: [target.name],
+        hints: [junction.name],
+      });
+    }
+  }
   return out;
 }
 
@@ -65,8 +94,8 @@ export function findRelationship(cache: SchemaCache, parent: Relation, name: str
     found = found.filter((c) => (c.cardinality === 'many-to-one') === byColumn);
   }
   if (found.length === 1) {
-    const { cardinality, target, fk, pairs } = found[0];
-    return { cardinality, target, fk, pairs };
+    const { cardinality, target, fk, pairs, junction } = found[0];
+    return { cardinality, target, fk, pairs, junction };
   }
   if (found.length === 0) {
     throw new SchemaMiss(
@@ -76,12 +105,13 @@ export function findRelationship(cache: SchemaCache, parent: Relation, name: str
       `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
     );
   }
-  const options = found.map((c) => `'${c.target.name}' using '${c.fk.name}' (${c.cardinality})`);
+  const via = (c: Relationship) => c.junction?.relation.name ?? c.fk.name;
+  const options = found.map((c) => `'${c.target.name}' using '${via(c)}' (${c.cardinality})`);
   throw new ApiError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
     options.join('; '),
-    `Try changing '${name}' to one of the following: ${found.map((c) => `'${c.target.name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    `Try changing '${name}' to one of the following: ${found.map((c) => `'${c.target.name}!${via(c)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
