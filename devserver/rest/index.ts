@@ -33,6 +33,15 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
     return loading;
   };
 
+  // As on PostgREST, `notify pgrst, 'reload schema'` (what Supabase's DDL watch sends) reloads.
+  ctx.db
+    .listen('pgrst', (payload) => {
+      if (payload === '' || payload === 'reload schema') {
+        reload().catch((e: unknown) => ctx.log(`REST schema reload failed: ${e instanceof Error ? e.message : String(e)}`));
+      }
+    })
+    .catch((e: unknown) => ctx.log(`REST cannot listen for schema reloads: ${e instanceof Error ? e.message : String(e)}`));
+
   async function planWithRetry(api: ApiRequest): Promise<Planned> {
     const current = cache ?? (await reload());
     try {

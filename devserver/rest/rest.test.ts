@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeBackends } from '../testing/index.ts';
 import { ALICE, BOB, LUZ, PAZ, useFixture } from './fixture.ts';
 
@@ -267,6 +267,11 @@ describeBackends('REST through supabase-js', (backend) => {
       await f.server.ctx.db.exec(`create table public.late (id int primary key); insert into public.late values (7);`);
       const late = await f.anon.from('late').select('id');
       expect(late).toMatchObject({ data: [{ id: 7 }], error: null });
+      // A new column is not a miss for select=*: it appears after PostgREST's reload notice.
+      await f.server.ctx.db.exec(`alter table public.late add column note text; notify pgrst, 'reload schema';`);
+      await vi.waitFor(async () => {
+        expect((await f.anon.from('late').select('*')).data).toEqual([{ id: 7, note: null }]);
+      });
     });
   });
 
