@@ -5,7 +5,8 @@ import {
   registerScreen, render, save, todayISO, toast, topBar, uid, ui, type Markup,
 } from '../core/index.ts';
 import { SETTINGS } from '../src/settings.ts';
-import { drawQR, giveCode } from './qr.ts';
+import { failureText } from './failure.ts';
+import { amountLabelText, drawQR, giveCode } from './qr.ts';
 import { TitheSummary } from './summary-card.ts';
 
 export const PRESETS = [10, 20, 50, 100] as const;
@@ -40,7 +41,7 @@ function pixBlock(key: string): Markup {
         <strong class="gv-pix-word">Pix</strong>
         <span>Pague com Pix</span>
         <span class="gv-key">Chave: ${key}</span>
-        <span id="amtLabel" class="gv-amt"></span>
+        <span id="amtLabel" class="gv-amt">${amountLabelText()}</span>
       </div>
     </div>
     <button type="button" class="btn soft wide" ${act('giveCopyKey')}>${icon('copy', 18)}<span>Copiar chave Pix</span></button>
@@ -83,14 +84,6 @@ interface Notice {
   kind: string;
   amount: number;
   donor: string;
-}
-
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return typeof err === 'string' ? err : '';
 }
 
 async function sendNotice(notice: Notice): Promise<void> {

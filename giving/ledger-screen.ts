@@ -5,6 +5,7 @@ import {
   todayISO, toast, topBar, type FieldDesc, type FormValues, type Markup,
 } from '../core/index.ts';
 import type { TitheRow } from '../types/registry.ts';
+import { failureText } from './failure.ts';
 import { TitheSummary, amountOf } from './summary-card.ts';
 import { tithes, titheRefresh } from './tithe-cache.ts';
 
@@ -71,12 +72,6 @@ export function ledgerScreen(): Markup {
   </div>`;
 }
 
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string'
-    ? (err as { message: string }).message : String(err);
-}
-
 const FIELDS: readonly FieldDesc[] = [
   { k: 'amount', label: 'Valor (R$)', type: 'number', step: '0.01', req: true },
   { k: 'kind', label: 'Tipo', type: 'select', options: ['Dízimo', 'Oferta'] },
@@ -100,7 +95,7 @@ async function saveGift(values: FormValues, id?: string): Promise<void> {
       status: text(values.status),
     }, id ?? null);
   } catch (err) {
-    toast(`Não foi possível salvar: ${failureText(err)}`);
+    toast(`Não foi possível salvar: ${failureText(err) || 'Erro desconhecido.'}`);
     return;
   }
   toast('Contribuição salva');
@@ -116,7 +111,7 @@ async function deleteGift(id: string): Promise<void> {
   try {
     await del(id);
   } catch (err) {
-    toast(`Não foi possível excluir: ${failureText(err)}`);
+    toast(`Não foi possível excluir: ${failureText(err) || 'Erro desconhecido.'}`);
     return;
   }
   toast('Contribuição excluída');
@@ -152,7 +147,7 @@ export function confirmGift(id: string): void {
       try {
         await save({ amount, kind: text(row.kind), donor: text(row.donor_name), date: text(row.given_on).slice(0, 10), status: CONFIRMED }, row.id);
       } catch (err) {
-        toast(`Não foi possível confirmar: ${failureText(err)}`);
+        toast(`Não foi possível confirmar: ${failureText(err) || 'Erro desconhecido.'}`);
         return;
       }
       toast('Contribuição confirmada');
