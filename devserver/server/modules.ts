@@ -1,6 +1,7 @@
 // The protocol modules are built side by side with this core. Each is loaded when the server
 // starts; one that does not exist yet answers 501, so the rest of the server works meanwhile.
 // A module that exists but fails to load is an error, not a missing module.
+import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Handler, ServerContext } from '../contracts.ts';
@@ -28,14 +29,9 @@ export interface Modules {
 
 async function load(path: string): Promise<Record<string, unknown> | undefined> {
   const url = new URL(path, import.meta.url);
-  try {
-    return (await import(url.href)) as Record<string, unknown>;
-  } catch (error) {
-    const e = error as { code?: string; message?: string };
-    const missing = e.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(e.message ?? '');
-    if (missing && (e.message ?? '').includes(path.replace(/^\.\.\//, '').replace(/\/index\.ts$/, ''))) return undefined;
-    throw error;
-  }
+  // Only an absent entry file counts as "not built yet"; any failure to load one is reported.
+  if (!existsSync(url)) return undefined;
+  return (await import(url.href)) as Record<string, unknown>;
 }
 
 const notBuilt = (name: string): Handler => async () =>
