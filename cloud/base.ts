@@ -17,12 +17,21 @@
 // backend error); updates and deletes filter by the row id and `cloudContext().church_id` together.
 // `S.client` is the only client: tests in Node set it to their own createClient(…) (with the `ws`
 // transport) and call the hooks directly. Call other hooks through `W` and test them first.
+//
+// The membership watch for the modules that feed it: the live channel calls `receiveMember` for
+// every change of `church_members`, starts the member poll with `startMemberPoll()` after setting
+// `S.activeChurch`, and stops it with `stopMemberPoll()`; the roster sync reports the own row
+// through `ownMembershipChanged` (a vanished row as 'DELETE'); the settings sync puts the user out
+// of a suspended church with `kickOut(suspendedMsg(church))`; the attendance read joins the member
+// poll with `onMemberPoll(read)`. Until a roster sync is published, the poll reads the own row itself.
 import type { CloudHooks } from '../types/registry.ts';
 
 export { S, W, db, uidNow, sleep, setRt, pageActive, type CloudState } from './state.ts';
 export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
 export { isUuid, newUuid } from './ids.ts';
 export { friendly, isNetErr, isMissing, messageOf } from './errors.ts';
+export { receiveMember, ownMembershipChanged, kickOut, startMemberPoll, stopMemberPoll, onMemberPoll } from './watch.ts';
+export { suspendedMsg } from './membership.ts';
 
 /** The hooks one cloud module contributes to the registry. */
 export type CloudHookSet = Partial<CloudHooks>;
