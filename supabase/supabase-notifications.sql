@@ -1163,6 +1163,42 @@ grant execute on function public.owner_suspend_church(uuid, text) to authenticat
 grant execute on function public.owner_unsuspend_church(uuid) to authenticated;
 grant execute on function public.owner_delete_church(uuid, text) to authenticated;
 
+-- Naming the platform owner by e-mail, for the service role only (the local backend's REST with
+-- the service key, or the SQL editor on Supabase). Clients can never reach it.
+create or replace function public.add_platform_owner(p_email text)
+returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+begin
+  select u.id into v_id from auth.users u where lower(u.email) = lower(btrim(p_email));
+  if v_id is null then
+    raise exception 'Nenhuma conta com o e-mail %.', p_email using errcode = 'P0001';
+  end if;
+  insert into public.platform_owners (user_id) values (v_id) on conflict (user_id) do nothing;
+  return v_id;
+end;
+$$;
+
+create or replace function public.remove_platform_owner(p_email text)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  delete from public.platform_owners o
+   using auth.users u
+   where u.id = o.user_id and lower(u.email) = lower(btrim(p_email));
+$$;
+
+revoke all on function public.add_platform_owner(text) from public, anon, authenticated;
+revoke all on function public.remove_platform_owner(text) from public, anon, authenticated;
+grant execute on function public.add_platform_owner(text) to service_role;
+grant execute on function public.remove_platform_owner(text) to service_role;
+
 -- ===== 20261223000900_realtime.sql =====
 -- The tables whose changes the app follows live: the church's channel (notifications, notices,
 -- members, the church row, media) and the pending watch (the user's own member rows).

@@ -63,6 +63,17 @@ describeBackends('access matrix through supabase-js', (backend) => {
     const api = (actor: Actor) => clients.get(actor)!;
     const fresh = async () => (await freshChurch(server.ctx.db, w)).church!;
 
+    it('names the platform owner by e-mail with the service key', async () => {
+      const service = createClient(server.url, server.serviceRoleKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      expect((await service.rpc('add_platform_owner', { p_email: PEOPLE.pending.email })).error).toBeNull();
+      expect((await api('pending').rpc('is_platform_owner')).data).toBe(true);
+      expect((await service.rpc('remove_platform_owner', { p_email: PEOPLE.pending.email })).error).toBeNull();
+      expect((await api('pending').rpc('is_platform_owner')).data).toBe(false);
+    });
+
     it('makes the creator of a church its approved administrator', async () => {
       const created = await api('outsider').from('churches').insert({ name: 'Igreja do Caminho', city: null, created_by: w.users.outsider }).select('id,name,city').single();
       expect(created.error).toBeNull();

@@ -410,6 +410,20 @@ describeBackends('schema functions', (backend) => {
       ]);
     });
 
+    it('add_platform_owner and remove_platform_owner name the owner by e-mail for the service role', async () => {
+      const outcome = await tryAs(db, { role: 'service_role' }, async (tx) => {
+        await tx.query(`select public.add_platform_owner($1)`, [' Visitante@Teste.br ']);
+        await become(tx, w, 'outsider');
+        const named = await count(tx, `select 1 where public.is_platform_owner()`);
+        await tx.query(`select set_config('role', 'service_role', true)`);
+        await tx.query(`select public.remove_platform_owner($1)`, [PEOPLE.outsider.email]);
+        await become(tx, w, 'outsider');
+        return [named, await count(tx, `select 1 where public.is_platform_owner()`)];
+      });
+      expect(outcome).toEqual({ ok: true, value: [1, 0] });
+      expect(await tryAs(db, { role: 'service_role' }, (tx) => q(tx, `select public.add_platform_owner('ninguem@teste.br')`))).toMatchObject({ ok: false, code: 'P0001' });
+    });
+
     it.each([
       ['  igreja   batista ESPERANÇA ', true],
       ['Igreja Batista Esperança', true],

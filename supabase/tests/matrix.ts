@@ -460,6 +460,16 @@ export const FUNCTIONS: Op[] = [
     ...rpc('owner_delete_church', (c) => ({ p_church: c.w.church, p_confirm: CHURCH_NAME })),
   },
   {
+    what: 'add_platform_owner', expect: 'x x x x x x x x',
+    sql: (tx) => rows(tx, `select public.add_platform_owner($1)`, [PEOPLE.outsider.email]),
+    ...rpc('add_platform_owner', () => ({ p_email: PEOPLE.outsider.email })),
+  },
+  {
+    what: 'remove_platform_owner', expect: 'x x x x x x x x',
+    sql: (tx) => rows(tx, `select public.remove_platform_owner($1)`, [PEOPLE.owner.email]),
+    ...rpc('remove_platform_owner', () => ({ p_email: PEOPLE.owner.email })),
+  },
+  {
     what: 'register_push_token', expect: 'x 1 1 1 1 1 1 1',
     sql: (tx) => rows(tx, `select public.register_push_token('device-token', 'android')`),
     ...rpc('register_push_token', () => ({ p_token: 'device-token', p_platform: 'android' })),
