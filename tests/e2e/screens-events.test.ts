@@ -265,3 +265,23 @@ describe('saving and deleting with the cloud hooks', () => {
     await page.context().close();
   });
 });
+
+it('__applyCloudEvents replaces the list and keeps a picture picked here; the getter hands out copies of marked events', async () => {
+  const picture = 'data:image/jpeg;base64,/9j/AAAA';
+  const page = await eventsPage('2026-06-01T10:00:00', [
+    ev({ id: U1, title: 'Com foto', img: picture, at: 7 }),
+    ev({ id: 'loc0002', title: 'Local marcado', at: 8 }),
+    ev({ id: 'sample1', title: 'Exemplo' }),
+  ]);
+  expect((await page.evaluate(() => window.__getLocalEventsForCloud!())).map((e) => e.id)).toEqual([U1, 'loc0002']);
+  await page.evaluate(([u1, u2]) => window.__applyCloudEvents!([
+    { id: u1!, title: 'Com foto', event_date: '2026-06-15T19:00:00', event_type: 'Culto', event_time: '19:00', place: 'Templo', art: 2, image_url: null },
+    { id: u2!, title: 'Outro', event_date: '2026-06-16T00:00:00', event_type: null, event_time: null },
+  ]), [U1, U2]);
+  expect(await titles(page)).toEqual(['Com foto', 'Outro']);
+  const stored = (await storedDoc(page)).events;
+  expect(stored[0]).toEqual({ id: U1, title: 'Com foto', type: 'Culto', date: '2026-06-15', endDate: '', time: '19:00', place: 'Templo', desc: '', art: 2, img: picture });
+  expect(stored[1]).toMatchObject({ id: U2, type: 'Evento', time: '', img: '' });
+  expect(await card(page, 'Com foto').locator('.event-pic').getAttribute('src')).toBe(picture);
+  await page.context().close();
+});

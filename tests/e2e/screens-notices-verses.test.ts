@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, servePage, type Served } from './harness.ts';
-import { clickTab, goTo, lastToast, openApp, storedDoc, U1 } from './screens-helpers.ts';
+import { clickTab, goTo, lastToast, openApp, storedDoc, U1, U2 } from './screens-helpers.ts';
 
 let browser: Browser;
 let served: Served;
@@ -101,6 +101,34 @@ describe('notices', () => {
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi possível excluir'));
     expect(await lastToast(page)).toBe('Não foi possível excluir o aviso: offline');
     expect(await noticeTitles(page)).toEqual(['Guardado']);
+    await page.context().close();
+  });
+  it('the cloud hooks replace the list, apply one live change, and hand out copies of the notices made here', async () => {
+    const page = await openApp(browser, served.url, {
+      clock: '2026-06-10T10:00:00',
+      doc: { notices: [{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }, { id: 'sample1', title: 'Exemplo', text: '', date: '2026-06-02' }] },
+    });
+    await goTo(page, 'notices');
+    const marked = await page.evaluate(() => {
+      const copies = window.__getLocalNoticesForCloud!();
+      (copies[0] as { title: string }).title = 'alterado';
+      return window.__getLocalNoticesForCloud!();
+    });
+    expect(marked).toEqual([{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }]);
+    expect(await noticeTitles(page)).toEqual(['Exemplo', 'Daqui']);
+
+    await page.evaluate(([a, b]) => {
+      window.__applyCloudNotices!([
+        { id: a!, title: 'Da nuvem', content: 'Corpo', notice_date: '2026-06-08' },
+        { id: b!, title: 'Sem data', content: null, notice_date: null },
+      ]);
+      window.__receiveCloudNotice!({ id: a!, title: 'Atualizado', content: 'Novo corpo', notice_date: '2026-06-08' }, 'UPDATE');
+      window.__receiveCloudNotice!({ id: 'other-church' }, 'DELETE');
+      window.__receiveCloudNotice!({ id: b! }, 'DELETE');
+      window.__receiveCloudNotice!({ title: 'sem id' } as never, 'INSERT');
+    }, [U1, U2]);
+    expect(await noticeTitles(page)).toEqual(['Atualizado']);
+    expect((await storedDoc(page)).notices).toEqual([{ id: U1, title: 'Atualizado', text: 'Novo corpo', date: '2026-06-08' }]);
     await page.context().close();
   });
 });

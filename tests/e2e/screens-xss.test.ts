@@ -1,0 +1,79 @@
+// Texts from the document render as text on the member screens: names, titles, places,
+// descriptions, notices, verses and the church's name, each holding markup that would run.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, servePage, type Served } from './harness.ts';
+import { clickTab, ev, goTo, openApp } from './screens-helpers.ts';
+
+let browser: Browser;
+let served: Served;
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const IMG = '<img src=x onerror=alert(1)>';
+const SCRIPT = '"><script>alert(1)</script>';
+const BOTH = `${IMG} ${SCRIPT}`;
+
+async function injected(page: Page): Promise<number> {
+  return page.locator('#app img[src="x"], #app script, #app [onerror]').count();
+}
+
+it('every text with markup shows as text, runs nothing and adds no element', async () => {
+  const page = await openApp(browser, served.url, {
+    clock: '2026-06-05T10:00:00',
+    doc: {
+      church: { name: BOTH, sub: SCRIPT },
+      members: [{ id: 'm1', name: BOTH, phone: '', birth: '1990-06-05', ministry: '', status: 'ativo', createdAt: 0, photo: 'javascript:alert(1)' }],
+      events: [ev({ id: 'e1', title: BOTH, place: SCRIPT, desc: IMG, date: '2026-06-20', img: 'javascript:alert(1)' })],
+      notices: [{ id: 'n1', title: BOTH, text: SCRIPT, date: '2026-06-01' }],
+      verses: [{ id: `v1"><img src=x onerror=alert(1)>`, text: BOTH, ref: SCRIPT }],
+    },
+    admin: true,
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+
+  await goTo(page, 'events');
+  await expect(page.locator('#screen .event-title').textContent()).resolves.toBe(BOTH);
+  await expect(page.locator('#screen .event-place').textContent()).resolves.toContain(SCRIPT);
+  expect(await page.locator('#screen .event-pic').getAttribute('src')).not.toContain('javascript');
+  await page.getByRole('button', { name: 'Ver Detalhes' }).click();
+  await expect(page.locator('#sheets .sheet-title').textContent()).resolves.toBe(BOTH);
+  await expect(page.locator('#sheets .event-desc').textContent()).resolves.toBe(IMG);
+  expect(await injected(page)).toBe(0);
+  await page.keyboard.press('Escape');
+
+  await goTo(page, 'birthdays');
+  await expect(page.locator('#screen .bday-row strong').textContent()).resolves.toBe(BOTH);
+  await page.getByRole('button', { name: 'Enviar uma mensagem' }).click();
+  await expect(page.locator('#msgAll').inputValue()).resolves.toContain(BOTH);
+  expect(await injected(page)).toBe(0);
+  await page.keyboard.press('Escape');
+
+  await goTo(page, 'notices');
+  await expect(page.locator('#screen .notice-title').textContent()).resolves.toBe(BOTH);
+  await expect(page.locator('#screen .notice-text').textContent()).resolves.toBe(SCRIPT);
+  expect(await injected(page)).toBe(0);
+
+  await clickTab(page, 'Bíblia');
+  await page.fill('#q', SCRIPT);
+  await expect(page.locator('#screen .verse-text').textContent()).resolves.toBe(`“${BOTH}”`);
+  await expect(page.locator('#screen .verse-ref').textContent()).resolves.toBe(SCRIPT);
+  expect(await injected(page)).toBe(0);
+
+  await clickTab(page, 'Perfil');
+  await expect(page.locator('#screen .church-names strong').textContent()).resolves.toBe(BOTH);
+
+  expect(await injected(page)).toBe(0);
+  expect(dialogs).toEqual([]);
+  await page.context().close();
+});
