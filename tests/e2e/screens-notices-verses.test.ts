@@ -111,7 +111,7 @@ describe('notices', () => {
     await goTo(page, 'notices');
     const marked = await page.evaluate(() => {
       const copies = window.__getLocalNoticesForCloud!();
-      (copies[0] as { title: string }).title = 'alterado';
+      copies[0]!.title = 'alterado';
       return window.__getLocalNoticesForCloud!();
     });
     expect(marked).toEqual([{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }]);
