@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildPage, type PageSettings } from '../../scripts/build-page.ts';
 import { findChromium } from './chromium.mjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../devserver/testing/index.ts';
+import type { TestServer, TestServerOptions } from '../../devserver/testing/index.ts';
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -117,6 +117,8 @@ export async function serveWithBackend(
   options: Omit<TestServerOptions, 'page'> & { settings?: PageSettings } = {},
 ): Promise<BackendServed> {
   const { settings, ...serverOptions } = options;
+  // loaded on demand: tests that serve the page alone do not load the backend
+  const { startTestServer } = await import('../../devserver/testing/index.ts');
   const server = await startTestServer({
     ...serverOptions,
     page: (url, anonKey) => pageHtml({ ...settings, VELUNDA_SUPABASE_URL: url, VELUNDA_SUPABASE_PUBLISHABLE_KEY: anonKey }),
