@@ -119,6 +119,19 @@ describe('without the client library', () => {
   });
 });
 
+describe('with a backend address the client refuses', () => {
+  it('shows the sign-in view with "Erro ao iniciar a conexão: {message}"', async () => {
+    const served = await servePage({ VELUNDA_SUPABASE_URL: 'ftp://backend.example' });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await expect.poll(() => page.locator('#authError').textContent()).toMatch(/^Erro ao iniciar a conexão: ./);
+    await expectView(page, 'login');
+    await context.close();
+    await served.close();
+  });
+});
+
 describe('when the backend stops answering', () => {
   it('every gate button is enabled and relabelled again after the failure, with a message', async () => {
     const backend = await serveWithBackend();
