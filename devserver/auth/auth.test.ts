@@ -94,6 +94,17 @@ describeBackends('auth', (database) => {
     expect(stale.error?.name).toBe('AuthSessionMissingError');
   });
 
+  it('updates the signed-in user: metadata merged, a new password replacing the old', async () => {
+    const { client } = await server.signIn('changer@example.com', 'primeira-1', { full_name: 'Cao', city: 'Recife' });
+    const updated = await client.auth.updateUser({ password: 'segunda-22', data: { full_name: 'Caio', city: null } });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user!.user_metadata).toEqual({ full_name: 'Caio' });
+    const attempt = (password: string) => server.client().auth.signInWithPassword({ email: 'changer@example.com', password });
+    expect((await attempt('primeira-1')).error?.code).toBe('invalid_credentials');
+    expect((await attempt('segunda-22')).error).toBeNull();
+    expect((await client.auth.updateUser({ password: '123' })).error?.code).toBe('weak_password');
+  });
+
   it('refuses an expired and a tampered token with 401 in the auth shape', async () => {
     const { user } = await server.signIn('tokens@example.com');
     const now = Math.floor(Date.now() / 1000);
