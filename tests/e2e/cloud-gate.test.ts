@@ -96,8 +96,13 @@ describe('accounts', () => {
     await backend.server.createUser('bruno@example.com', PASSWORD);
     const page = await person(browser, backend.url);
 
-    await signIn(page, 'bruno@example.com', 'errada-123');
-    await expect.poll(() => page.locator('#authError').textContent()).not.toBe('');
+    // a second press while the first request runs sends nothing more
+    const sent = await requestsDuring(page, async () => {
+      await fillLogin(page, 'bruno@example.com', 'errada-123');
+      await page.dblclick('#btnLogin');
+      await expect.poll(() => page.locator('#authError').textContent()).not.toBe('');
+    });
+    expect(sent.filter((path) => path === '/auth/v1/token')).toHaveLength(1);
     const wrong = await page.locator('#authError').textContent();
     expect(wrong).toMatch(/invalid/i);
     await expectView(page, 'login');
