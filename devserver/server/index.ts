@@ -147,7 +147,9 @@ export async function startServer(config: ServerConfig, db: Database, options: S
     });
   });
   const { port } = server.address() as AddressInfo;
-  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  // Listening on every interface (0.0.0.0, ::) is not an address to open: this machine's own is.
+  const reachable = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
+  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
   ctx.config.port = port;
   if (options.page) {
     try {
