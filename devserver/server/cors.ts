@@ -6,7 +6,7 @@ const ALLOW_HEADERS =
   'x-supabase-api-version, x-upsert, cache-control, x-metadata, content-encoding, x-retry-count, x-region, ' +
   'range, traceparent, tracestate, baggage';
 const EXPOSE_HEADERS =
-  'Content-Range, Content-Profile, Content-Location, Location, Preference-Applied, Range-Unit, ' +
+  'Content-Range, Content-Profile, Content-Location, Location, Preference-Applied, Range-Unit, X-Total-Count, Link, ' +
   'X-Supabase-Api-Version, x-sb-error-code, x-relay-error, Content-Type, Content-Length, ' +
   'Content-Disposition, ETag, Last-Modified';
 
