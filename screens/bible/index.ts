@@ -15,10 +15,11 @@ export function bibleLink(site: string): string {
   return `${site.replace(/\/+$/, '')}/acf`;
 }
 
-// Each card carries an id so the screen morph pairs old and new cards directly; without one it
-// compares every card with every later one, which costs a quarter second per keystroke at 1,000.
-function verseCard(v: Verse, admin: boolean): Markup {
-  return html`<article class="card verse" id="verse-${v.id}">
+// Every verse has its card on the screen; the search only hides the others. A keystroke then
+// changes a `hidden` flag per card instead of adding or removing hundreds of them, which kept
+// the 1,000-verse search above 100 ms a keystroke (600 ms at 4× CPU) through the screen morph.
+function verseCard(v: Verse, shown: boolean, admin: boolean): Markup {
+  return html`<article class="card verse"${shown ? '' : html` hidden`}>
     <p class="verse-text">“${v.text}”</p>
     <div class="verse-foot"><span class="accent verse-ref">${v.ref}</span>
       <span class="verse-tools">
@@ -28,18 +29,40 @@ function verseCard(v: Verse, admin: boolean): Markup {
   </article>`;
 }
 
+function matchFlags(verses: readonly Verse[], query: string): boolean[] {
+  const found = new Set(matchVerses(verses, query));
+  return verses.map((v) => found.has(v));
+}
+
 function bibleScreen(): Markup {
   const d = doc();
-  const found = matchVerses(d.verses, ui.q);
+  const shown = matchFlags(d.verses, ui.q);
   return html`<header class="page-head"><h1>Bíblia</h1>${addBtn('newVerse', 'Novo versículo')}</header>
     <div class="screen-pad">
       <div class="field"><label class="field-label" for="q">Buscar versículo</label>
         <input id="q" type="search" placeholder="Palavra ou referência" value="${ui.q}" autocomplete="off" ${inp('q')}></div>
-      ${found.length
-        ? html`<div class="verse-list">${found.map((v) => verseCard(v, d.admin))}</div>`
-        : html`<div class="card empty">Nenhum versículo encontrado.</div>`}
+      <div class="verse-list" id="verseList">${d.verses.map((v, i) => verseCard(v, shown[i]!, d.admin))}</div>
+      <div class="card empty" id="verseNone"${shown.includes(true) ? html` hidden` : ''}>Nenhum versículo encontrado.</div>
       <a class="btn soft wide" href="${safeUrl(bibleLink(SETTINGS.bibleSite))}" target="_blank" rel="noopener noreferrer">${icon('book', 18)} Abrir a Bíblia completa online</a>
     </div>`;
+}
+
+/**
+ * Applies a new search to the cards on screen, as a render would; false when the screen does not
+ * hold one card per verse of the document (then the caller renders).
+ */
+function applySearch(query: string): boolean {
+  const list = document.getElementById('verseList');
+  const none = document.getElementById('verseNone');
+  const verses = doc().verses;
+  if (ui.screen !== 'bible' || !list || !none || list.children.length !== verses.length) return false;
+  const shown = matchFlags(verses, query);
+  for (let i = 0; i < shown.length; i++) {
+    const card = list.children[i] as HTMLElement;
+    if (card.hidden === shown[i]) card.hidden = !shown[i];
+  }
+  none.hidden = shown.includes(true);
+  return true;
 }
 
 function openVerse(id?: string): void {
@@ -79,7 +102,7 @@ registerInputs({
   // The shell's input dispatch puts the focus and caret back if the field was rebuilt.
   q: (value) => {
     ui.q = value;
-    render(true);
+    if (!applySearch(value)) render(true);
   },
 });
 

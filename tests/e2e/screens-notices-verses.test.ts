@@ -139,7 +139,7 @@ describe('verses', () => {
     { id: 'v2', text: 'Tudo posso naquele que me fortalece.', ref: 'Filipenses 4:13' },
     { id: 'v3', text: 'Porque Deus amou o mundo de tal maneira.', ref: 'João 3:16' },
   ];
-  const refs = (page: Page) => page.locator('#screen .verse-ref').allTextContents();
+  const refs = (page: Page) => page.locator('#screen .verse:not([hidden]) .verse-ref').allTextContents();
 
   it('search ignores case, respects accents, survives a tab switch and is emptied by forward navigation', async () => {
     const page = await openApp(browser, served.url, { doc: { verses } });
@@ -150,7 +150,7 @@ describe('verses', () => {
     expect(await refs(page)).toEqual(['João 3:16']);
     await page.fill('#q', 'joao');
     expect(await refs(page)).toEqual([]);
-    await expect(page.getByText('Nenhum versículo encontrado.').count()).resolves.toBe(1);
+    await expect(page.getByText('Nenhum versículo encontrado.').isVisible()).resolves.toBe(true);
 
     await page.fill('#q', 'me');
     await clickTab(page, 'Início');
@@ -209,20 +209,20 @@ describe('verses', () => {
     expect(await page.inputValue('#q')).toBe(typed);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('q');
     expect(await page.evaluate(() => (document.getElementById('q') as HTMLInputElement).selectionStart)).toBe(typed.length);
-    await expect(page.locator('#screen .verse').count()).resolves.toBe(1000);
+    await expect(page.locator('#screen .verse:not([hidden])').count()).resolves.toBe(1000);
 
     // Typing in the middle keeps the caret where the character went in.
     for (let i = 0; i < 'mansos'.length; i++) await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('XY');
     expect(await page.inputValue('#q')).toBe('bem-aventurados os XYmansos');
     expect(await page.evaluate(() => (document.getElementById('q') as HTMLInputElement).selectionStart)).toBe(typed.length - 6 + 2);
-    await expect(page.locator('#screen .verse').count()).resolves.toBe(0);
+    await expect(page.locator('#screen .verse:not([hidden])').count()).resolves.toBe(0);
 
     await page.fill('#q', '');
     await page.keyboard.type('número 99', { delay: 0 });
     expect(await page.inputValue('#q')).toBe('número 99');
     // 99 and 990–999.
-    expect(await page.locator('#screen .verse').count()).toBe(11);
+    expect(await page.locator('#screen .verse:not([hidden])').count()).toBe(11);
     await page.context().close();
   });
 });

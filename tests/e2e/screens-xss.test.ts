@@ -66,8 +66,8 @@ it('every text with markup shows as text, runs nothing and adds no element', asy
 
   await clickTab(page, 'Bíblia');
   await page.fill('#q', SCRIPT);
-  await expect(page.locator('#screen .verse-text').textContent()).resolves.toBe(`“${BOTH}”`);
-  await expect(page.locator('#screen .verse-ref').textContent()).resolves.toBe(SCRIPT);
+  await expect(page.locator('#screen .verse:not([hidden]) .verse-text').textContent()).resolves.toBe(`“${BOTH}”`);
+  await expect(page.locator('#screen .verse:not([hidden]) .verse-ref').textContent()).resolves.toBe(SCRIPT);
   expect(await injected(page)).toBe(0);
 
   await clickTab(page, 'Perfil');
