@@ -214,10 +214,25 @@ function readStatements(planned: Planned, from: (w: Writer, alias: string) => st
   return built;
 }
 
+/**
+ * The columns a representation reads from the written rows, and only those: with column
+ * privileges (a column no client may select) `RETURNING *` would be refused where PostgREST,
+ * which returns the selected columns only, succeeds.
+ */
+function returningList(node: ReadNode, alias?: string): string {
+  const names = new Set<string>();
+  for (const item of node.items) {
+    if (item.kind === 'column') names.add(item.column.name);
+    else for (const [parent] of item.rel.pairs) names.add(parent);
+  }
+  if (names.size === 0) return 'RETURNING 1';
+  return `RETURNING ${[...names].map((n) => (alias ? `${alias}.${ident(n)}` : ident(n))).join(', ')}`;
+}
+
 function withRepresentation(w: Writer, mutation: string, returning: ReadNode | undefined, stripNulls: boolean): Statement {
   if (!returning) return { text: mutation, params: w.params, returnsBody: false };
   const a = w.alias();
-  const text = `WITH pgrst_source AS (${mutation} RETURNING *) ${aggregate(`SELECT ${rowObject(w, returning, a)} AS j FROM pgrst_source AS ${a}`, stripNulls)}`;
+  const text = `WITH pgrst_source AS (${mutation} ${returningList(returning)}) ${aggregate(`SELECT ${rowObject(w, returning, a)} AS j FROM pgrst_source AS ${a}`, stripNulls)}`;
   return { text, params: w.params, returnsBody: true };
 }
 
@@ -278,7 +293,7 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
   }
   if (!returning) return { statements: [{ text: sql, params: w.params, returnsBody: false }] };
   const b = w.alias();
-  const text = `WITH pgrst_source AS (${sql} RETURNING ${a}.*) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
+  const text = `WITH pgrst_source AS (${sql} ${returningList(returning, a)}) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
   return { statements: [{ text, params: w.params, returnsBody: true }] };
 }
 

@@ -50,6 +50,10 @@ create table public.notes (
 alter table public.notes enable row level security;
 create policy own_notes on public.notes for all to authenticated
   using (owner = (select auth.uid())) with check (owner = (select auth.uid()));
+-- Telephones are written by anybody here but read by no client role (column privileges).
+create table public.contacts (id int primary key, name text not null, phone text);
+revoke select on public.contacts from anon, authenticated;
+grant select (id, name) on public.contacts to anon, authenticated;
 
 create function public.add(a int, b int default 10) returns int language sql as 'select a + b';
 create function public.church_names() returns setof text language sql stable as 'select name from public.churches order by name';

@@ -186,6 +186,17 @@ describeBackends('REST through supabase-js', (backend) => {
       expect(untouched.data).toEqual([]);
     });
 
+    it('returns only the selected columns of written rows, so unreadable columns stay writable', async () => {
+      const inserted = await f.anon.from('contacts').insert({ id: 1, name: 'Ana', phone: '81 1' }).select('id, name').single();
+      expect(inserted).toMatchObject({ error: null, data: { id: 1, name: 'Ana' } });
+      const updated = await f.anon.from('contacts').update({ phone: '81 2' }).eq('id', 1).select('id');
+      expect(updated).toMatchObject({ error: null, data: [{ id: 1 }] });
+      const readBack = await f.anon.from('contacts').update({ name: 'Ana' }).eq('id', 1).select('phone');
+      expect(readBack).toMatchObject({ status: 401, error: { code: '42501' } });
+      const deleted = await f.anon.from('contacts').delete().eq('id', 1).select('id');
+      expect(deleted).toMatchObject({ error: null, data: [{ id: 1 }] });
+    });
+
     it('refuses an update or delete without filters, as Supabase does, touching nothing', async () => {
       const all = await f.anon.from('churches').delete();
       expect(all).toMatchObject({ status: 400, error: { code: '21000', message: 'DELETE requires a WHERE clause' } });
