@@ -6,7 +6,7 @@ import {
 import { SETTINGS } from '../../src/settings.ts';
 import { countOf, countText, rsvpButton } from './attendance.ts';
 import { calendarLink } from './calendar.ts';
-import { EVENT_TABS, filterByTab, isEnded, orderEvents } from './schedule.ts';
+import { EVENT_TABS, filterByTab, orderEvents } from './schedule.ts';
 
 function picture(ev: ChurchEvent, cls: string): Markup {
   return html`<img class="${cls}" src="${safeUrl(imgOf(ev))}" alt="" loading="lazy">`;
@@ -66,4 +66,3 @@ export function refreshOpenDetail(id: string): void {
   if (open && open.dataset.id === id) openEventDetail(id);
 }
 
-export { isEnded };

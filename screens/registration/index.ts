@@ -15,7 +15,20 @@ function photoBox(): Markup {
   return src ? html`<img src="${src}" alt="Foto escolhida">` : icon('user', 44);
 }
 
+/**
+ * What is typed in the form on screen. A render while the form is showing (a cloud update, the
+ * member poll) would otherwise empty every field but the focused one.
+ */
+function typed(): Record<string, string> {
+  const form = document.getElementById('regForm');
+  const out: Record<string, string> = {};
+  if (!(form instanceof HTMLFormElement)) return out;
+  for (const name of ['name', 'phone', 'birth', 'ministry', 'pw']) out[name] = field(form, name);
+  return out;
+}
+
 function formView(): Markup {
+  const v = typed();
   return html`${topBar()}
     <div class="screen-pad">
       <div class="reg-intro">${icon('users', 28)}<p>Faça sua solicitação para participar da nossa igreja.</p></div>
@@ -24,15 +37,15 @@ function formView(): Markup {
           <label class="reg-photo" id="regPhotoBox" for="regPhotoInput">${photoBox()}</label>
           <input id="regPhotoInput" name="photo" type="file" accept="image/*"></div>
         <div class="field"><label class="field-label" for="regName">Nome Completo *</label>
-          <input id="regName" name="name" type="text" autocomplete="name" placeholder="Ex.: Maria Silva"></div>
+          <input id="regName" name="name" type="text" autocomplete="name" placeholder="Ex.: Maria Silva" value="${v.name ?? ''}"></div>
         <div class="field"><label class="field-label" for="regPhone">Telefone / WhatsApp</label>
-          <input id="regPhone" name="phone" type="tel" autocomplete="tel" placeholder="(99) 99999-9999"></div>
+          <input id="regPhone" name="phone" type="tel" autocomplete="tel" placeholder="(99) 99999-9999" value="${v.phone ?? ''}"></div>
         <div class="field"><label class="field-label" for="regBirth">Data de Nascimento</label>
-          <input id="regBirth" name="birth" type="date"></div>
+          <input id="regBirth" name="birth" type="date" value="${v.birth ?? ''}"></div>
         <div class="field"><label class="field-label" for="regMinistry">Ministério (opcional)</label>
-          <select id="regMinistry" name="ministry"><option value="">Selecione</option>${ministries.map((m) => html`<option value="${m}">${m}</option>`)}</select></div>
+          <select id="regMinistry" name="ministry"><option value="">Selecione</option>${ministries.map((m) => html`<option value="${m}"${v.ministry === m ? html` selected` : ''}>${m}</option>`)}</select></div>
         <div class="field"><label class="field-label" for="regPw">Senha de Acesso</label>
-          <input id="regPw" name="pw" type="password" autocomplete="new-password" placeholder="Crie sua senha"></div>
+          <input id="regPw" name="pw" type="password" autocomplete="new-password" placeholder="Crie sua senha" value="${v.pw ?? ''}"></div>
         <p class="reg-note muted small">${icon('clock', 16)} Sua solicitação será enviada e ficará em análise. Você será notificado assim que for aprovada.</p>
         <p class="form-error" id="regError" role="alert" hidden></p>
         <button type="submit" class="btn primary wide">${icon('send', 18)} Enviar Solicitação</button>

@@ -83,12 +83,19 @@ describe('registration', () => {
     await page.context().close();
   });
 
-  it('keeps the picked photo as a 320 px square without losing what was typed', async () => {
+  it('keeps the picked photo as a 320 px square and what was typed through renders', async () => {
     const page = await registerPage();
     await page.fill('#regName', 'Ana Foto');
+    await page.fill('#regPhone', '92 98765-4321');
+    await page.selectOption('#regMinistry', 'Jovens');
     await page.setInputFiles('#regPhotoInput', { name: 'foto.png', mimeType: 'image/png', buffer: png(640, 400) });
     await page.waitForSelector('#regPhotoBox img');
+    // A render from a cloud update while the form is showing keeps what was typed and the photo.
+    await page.evaluate(() => window.__applyRsvps!([], {}));
     expect(await page.inputValue('#regName')).toBe('Ana Foto');
+    expect(await page.inputValue('#regPhone')).toBe('92 98765-4321');
+    expect(await page.inputValue('#regMinistry')).toBe('Jovens');
+    await expect(page.locator('#regPhotoBox img').count()).resolves.toBe(1);
     await page.click('#regForm button[type="submit"]');
     await page.getByText('Solicitação enviada!').waitFor();
     const [ana] = await members(page);
