@@ -1,8 +1,9 @@
 // One websocket connection speaking Phoenix channels: joins with postgres_changes bindings,
 // heartbeats, access-token updates and leaves, and the delivery of captured changes to its
 // channels. Deliveries of one connection run one after another, in commit order, each checked
-// with that channel's claims; their queue is bounded, and a connection that cannot keep up is
-// closed rather than allowed to grow or to hold anybody else up.
+// with that channel's claims. What waits for a connection is bounded twice: unsent bytes (delivery
+// pauses until the socket drains) and queued changes; a connection that stays stalled or falls
+// too far behind is closed rather than allowed to grow or to hold anybody else up.
 import type { WebSocket } from 'ws';
 import type { Database, JwtClaims } from '../contracts.ts';
 import { bindingMatches, parseBindings, type Binding } from './bindings.ts';
@@ -13,11 +14,13 @@ import { filterHolds, visibleTo } from './visibility.ts';
 export interface SessionLimits {
   /** Changes waiting for this connection before it is closed. */
   maxQueue: number;
-  /** Bytes the socket may have unsent before it is closed. */
+  /** Unsent bytes above which delivery waits for the socket to drain. */
   maxBuffered: number;
+  /** Milliseconds delivery may wait for a drain before the connection is closed. */
+  maxStallMs: number;
 }
 
-export const DEFAULT_LIMITS: SessionLimits = { maxQueue: 1000, maxBuffered: 8 * 1024 * 1024 };
+export const DEFAULT_LIMITS: SessionLimits = { maxQueue: 1000, maxBuffered: 4 * 1024 * 1024, maxStallMs: 10_000 };
 
 export interface SessionDeps {
   db: Database;
@@ -61,7 +64,18 @@ export class RealtimeSession {
   send(frame: Frame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(encodeFrame(frame, this.vsn));
-    if (this.ws.bufferedAmount > this.deps.limits.maxBuffered) this.shed('too much unsent data');
+  }
+
+  /** Waits while the socket has too much unsent; false when it did not drain in time. */
+  private async drained(): Promise<boolean> {
+    const { maxBuffered, maxStallMs } = this.deps.limits;
+    const until = Date.now() + maxStallMs;
+    while (this.ws.bufferedAmount > maxBuffered) {
+      if (this.closed) return false;
+      if (Date.now() > until) return false;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return true;
   }
 
   async handle(frame: Frame): Promise<void> {
@@ -177,6 +191,10 @@ export class RealtimeSession {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.closed) {
+        if (!(await this.drained())) {
+          this.shed('the connection does not read what it is sent');
+          return;
+        }
         const item = this.queue.shift()!;
         await this.deliver(item);
       }
