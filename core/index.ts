@@ -16,6 +16,8 @@
 //   or `render()` (from the top). Read `doc()` anew after waiting: a restore replaces the object.
 // - Hooks for the cloud layer: `publish('__applyCloudEvents', fn)` (types in types/registry.ts);
 //   call cloud hooks as `window.__saveCloudEvent?.(ev)`.
+// - Lists that can hold thousands of rows: `longList({ key, token: ui.mq, items, row })` renders
+//   them in slices that grow as the user scrolls, so a keystroke rebuilds ~100 rows.
 // - screens/index.ts, giving/index.ts and admin/index.ts are imported before the first render.
 
 export { html, esc, raw, join, safeUrl, isMarkup, Markup } from './markup.ts';
@@ -31,6 +33,7 @@ export { ui } from './state.ts';
 export { TITLES, TABS, BRANDS } from './tables.ts';
 export { registerScreen, hasScreen, afterRender, render, renderTabs, go, back, tab, topBar, addBtn, editBtn, type ScreenFn } from './shell.ts';
 export { toast, TOAST_MS } from './toast.ts';
+export { longList, type LongListOptions } from './long-list.ts';
 export { openSheet, closeSheet, ask, isSheetOpen, holdSheetUrl } from './sheets.ts';
 export { copyText } from './copy.ts';
 export {

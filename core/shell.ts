@@ -6,6 +6,7 @@ import { Idiomorph } from 'idiomorph';
 import { act } from './controls.ts';
 import { doc, unread } from './document.ts';
 import { icon } from './icons.ts';
+import { watchLongLists } from './long-list.ts';
 import { html, type Markup } from './markup.ts';
 import { ui } from './state.ts';
 import { TABS, TITLES } from './tables.ts';
@@ -38,19 +39,47 @@ function screenArea(): HTMLElement | null {
   return document.getElementById('screen');
 }
 
+function isField(node: Node): boolean {
+  return node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement;
+}
+
+// An unchanged subtree is left alone: the native deep comparison is far cheaper than idiomorph's
+// walk, and it is what keeps a keystroke in a 2,000-row list affordable. Fields and anything
+// holding fields are always morphed, since their typed values live in properties that the
+// comparison does not see.
+function needsMorph(oldNode: Node, newNode: Node): boolean {
+  if (!(oldNode instanceof Element) || isField(oldNode)) return true;
+  return oldNode.querySelector('input, textarea, select') !== null || !oldNode.isEqualNode(newNode);
+}
+
+function screenMarkup(): string {
+  const fn = screens.get(ui.screen) ?? screens.get('home');
+  try {
+    return fn ? fn().text : '';
+  } catch (err) {
+    // A screen that fails to build must not take the app with it: show the home screen instead.
+    console.error(`screen ${ui.screen} failed to render`, err);
+    const home = screens.get('home');
+    return home && home !== fn ? home().text : '';
+  }
+}
+
 /** Rebuilds the current screen; with keep true the scroll position stays, else it goes to the top. */
 export function render(keep = false): void {
   const area = screenArea();
   if (!area) return;
   const top = area.scrollTop;
-  const fn = screens.get(ui.screen) ?? screens.get('home');
-  const markup = fn ? fn().text : '';
+  const markup = screenMarkup();
   // Only a focused text field keeps what is being typed: idiomorph's ignoreActiveValue also skips
   // the children of any focused element, so a just-clicked button would keep its old label.
   const active = document.activeElement;
   const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
-  Idiomorph.morph(area, markup, { morphStyle: 'innerHTML', restoreFocus: true, ignoreActiveValue: typing });
+  Idiomorph.morph(area, markup, {
+    morphStyle: 'innerHTML', restoreFocus: true, ignoreActiveValue: typing,
+    callbacks: { beforeNodeMorphed: needsMorph },
+  });
   area.scrollTop = keep ? top : 0;
+  watchLongLists(area, () => render(true));
   renderTabs();
   for (const follow of followUps) {
     try {

@@ -281,3 +281,34 @@ it('a search that re-renders on every keystroke keeps the focus and the caret in
   expect(state).toEqual({ input: 'q', value: 'amxor', caret: [3, 3], q: 'amxor' });
   await page.context().close();
 });
+
+it('a long list grows by a slice when its end nears the visible area, and starts over on a new search', async () => {
+  const page = await openCore(browser, kitSite.url, { kit: true });
+  const rows = () => page.locator('#lst .r').count();
+  await page.evaluate(() => {
+    const box = document.createElement('div');
+    box.id = 'lst';
+    box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:99';
+    document.body.append(box);
+    const items = Array.from({ length: 1000 }, (_, i) => i);
+    (window as unknown as { token: string }).token = '';
+    const draw = () => {
+      box.innerHTML = kit.html`${kit.longList({ key: 'test', token: (window as unknown as { token: string }).token, items, step: 50,
+        row: (n) => kit.html`<div class="r" style="height:100px">${n}</div>` })}`.text;
+      watchLongLists(box, draw);
+    };
+    (window as unknown as { draw: () => void }).draw = draw;
+    draw();
+  });
+  // 50 rows of 100 px end far below the 844 px window and its 1200 px look-ahead
+  expect(await rows()).toBe(50);
+  await page.evaluate(() => { const b = document.getElementById('lst')!; b.scrollTop = b.scrollHeight; });
+  await expect.poll(rows).toBeGreaterThanOrEqual(100);
+  await page.evaluate(() => {
+    document.getElementById('lst')!.scrollTop = 0;
+    (window as unknown as { token: string }).token = 'novo';
+    (window as unknown as { draw: () => void }).draw();
+  });
+  expect(await rows()).toBe(50);
+  await page.context().close();
+});
