@@ -40,10 +40,6 @@ function onClick(ev: MouseEvent): void {
   if (!handler) return;
   const data = dataOf(control);
   const sheetWasOpen = isSheetOpen();
-  const after = () => {
-    // Confirming attendance inside the event sheet builds that sheet again with the new state.
-    if (name === 'rsvp' && sheetWasOpen && data.keep !== undefined) void runAction('evDetail', { id: data.id });
-  };
   let result: void | Promise<unknown>;
   try {
     result = handler(data, control);
@@ -52,10 +48,11 @@ function onClick(ev: MouseEvent): void {
     return;
   }
   if (result && typeof (result as Promise<unknown>).then === 'function') {
-    (result as Promise<unknown>).then(after, (err: unknown) => console.error(`action ${name} failed`, err));
-  } else {
-    after();
+    (result as Promise<unknown>).catch((err: unknown) => console.error(`action ${name} failed`, err));
   }
+  // Confirming attendance inside the event sheet builds that sheet again with the new state, at
+  // once; a handler still waiting on the backend refreshes it itself when the answer comes.
+  if (name === 'rsvp' && sheetWasOpen && data.keep !== undefined) void runAction('evDetail', { id: data.id });
 }
 
 function onInput(ev: Event): void {

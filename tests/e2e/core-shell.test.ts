@@ -312,3 +312,16 @@ it('a long list grows by a slice when its end nears the visible area, and starts
   expect(await rows()).toBe(50);
   await page.context().close();
 });
+
+it('confirming attendance inside the event sheet builds the sheet again instead of closing it', async () => {
+  const page = await openCore(browser, kitSite.url, { kit: true });
+  await page.evaluate(() => kit.runAction('evDetail', { id: kit.doc().events[0]!.id }));
+  const button = page.locator('#sheets [data-action="rsvp"]');
+  expect(await button.getAttribute('data-keep')).not.toBeNull();
+  const before = await button.textContent();
+  await button.click();
+  expect(await page.locator('#sheets .sheet').count()).toBe(1);
+  await expect.poll(() => page.locator('#sheets [data-action="rsvp"]').textContent()).not.toBe(before);
+  expect(await page.evaluate(() => kit.doc().rsvp[kit.doc().events[0]!.id])).toBe(true);
+  await page.context().close();
+});
