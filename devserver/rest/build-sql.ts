@@ -15,9 +15,8 @@ export interface Statement {
 }
 
 export interface Built {
+  /** Run in order; a body-returning one may also answer `total`, the count of every matching row. */
   statements: Statement[];
-  /** Counts every row the request matches, regardless of limit and offset. */
-  total?: Statement;
 }
 
 class Writer {
@@ -182,10 +181,15 @@ function orderAndPage(w: Writer, node: ReadNode, alias: string): string {
   return sql;
 }
 
-/** Wraps row objects into the one-row answer every body-returning statement gives. */
-function aggregate(inner: string, stripNulls: boolean): string {
+/**
+ * Wraps row objects into the one-row answer every body-returning statement gives; `total` is a
+ * count of every matching row, computed in the same statement.
+ */
+function aggregate(inner: string, stripNulls: boolean, total?: string): string {
   const j = stripNulls ? 'json_strip_nulls(_pgrst_rows.j)' : '_pgrst_rows.j';
-  return `SELECT coalesce(json_agg(${j}), '[]')::text AS body, (json_agg(${j})->0)::text AS first, count(*)::int AS n FROM (${inner}) AS _pgrst_rows`;
+  return `SELECT coalesce(json_agg(${j}), '[]')::text AS body, (json_agg(${j})->0)::text AS first, count(*)::int AS n${
+    total ? `, (${total})::int AS total` : ''
+  } FROM (${inner}) AS _pgrst_rows`;
 }
 
 function callFrom(w: Writer, args: CallArgs, alias: string, scalar: boolean): string {
@@ -199,19 +203,16 @@ function callFrom(w: Writer, args: CallArgs, alias: string, scalar: boolean): st
   return `json_to_record(${w.param(args.json)}::json) AS _pgrst_args(${record}), LATERAL ${fn}(${call}) ${as}`;
 }
 
-function readStatements(planned: Planned, from: (w: Writer, alias: string) => string, node: ReadNode): Built {
-  const w = new Writer();
+/** Rows of `from` shaped by `node`; `prefix` is a WITH clause the sources may refer to. */
+function readStatement(planned: Planned, w: Writer, from: (alias: string) => string, node: ReadNode, prefix = ''): Statement {
   const a = w.alias();
-  const f = from(w, a);
-  const inner = `SELECT ${rowObject(w, node, a)} AS j FROM ${f}${where(w, node, a)}${orderAndPage(w, node, a)}`;
-  const built: Built = { statements: [{ text: aggregate(inner, planned.stripNulls), params: w.params, returnsBody: true }] };
+  const inner = `SELECT ${rowObject(w, node, a)} AS j FROM ${from(a)}${where(w, node, a)}${orderAndPage(w, node, a)}`;
+  let total: string | undefined;
   if (planned.count) {
-    const c = new Writer();
-    const ca = c.alias();
-    const cf = from(c, ca);
-    built.total = { text: `SELECT count(*)::int AS total FROM ${cf}${where(c, node, ca)}`, params: c.params, returnsBody: false };
+    const c = w.alias();
+    total = `SELECT count(*) FROM ${from(c)}${where(w, node, c)}`;
   }
-  return built;
+  return { text: prefix + aggregate(inner, planned.stripNulls, total), params: w.params, returnsBody: true };
 }
 
 /**
@@ -297,32 +298,35 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
   return { statements: [{ text, params: w.params, returnsBody: true }] };
 }
 
+// The function runs once, in a CTE, even when its rows are also counted.
+const CALL_CTE = 'pgrst_call';
+
 function callStatements(planned: Planned, plan: Extract<Plan, { kind: 'call' }>): Built {
   const { args, node } = plan;
-  if (plan.shape === 'row' || plan.shape === 'rows') {
-    return readStatements(planned, (w, a) => callFrom(w, args, a, false), node);
-  }
   const w = new Writer();
   const a = w.alias();
-  const from = callFrom(w, args, a, plan.shape !== 'void');
-  if (plan.shape === 'void') return { statements: [{ text: `SELECT NULL FROM ${from}`, params: w.params, returnsBody: false }] };
+  if (plan.shape === 'void') {
+    return { statements: [{ text: `SELECT NULL FROM ${callFrom(w, args, a, false)}`, params: w.params, returnsBody: false }] };
+  }
   if (plan.shape === 'scalar') {
-    return { statements: [{ text: `SELECT to_json(${a}.pgrst_scalar)::text AS body, to_json(${a}.pgrst_scalar)::text AS first, 1 AS n FROM ${from}`, params: w.params, returnsBody: true }] };
+    const from = callFrom(w, args, a, true);
+    const text = `SELECT to_json(${a}.pgrst_scalar)::text AS body, to_json(${a}.pgrst_scalar)::text AS first, 1 AS n FROM ${from}`;
+    return { statements: [{ text, params: w.params, returnsBody: true }] };
   }
-  const inner = `SELECT ${a}.pgrst_scalar AS j FROM ${from}${orderAndPage(w, node, a)}`;
-  const built: Built = { statements: [{ text: aggregate(inner, false), params: w.params, returnsBody: true }] };
-  if (planned.count) {
-    const c = new Writer();
-    built.total = { text: `SELECT count(*)::int AS total FROM ${callFrom(c, args, c.alias(), true)}`, params: c.params, returnsBody: false };
-  }
-  return built;
+  const scalar = plan.shape === 'scalar-set';
+  const prefix = `WITH ${CALL_CTE} AS MATERIALIZED (SELECT ${a}.* FROM ${callFrom(w, args, a, scalar)}) `;
+  if (!scalar) return { statements: [readStatement(planned, w, (alias) => `${CALL_CTE} AS ${alias}`, node, prefix)] };
+  const b = w.alias();
+  const inner = `SELECT ${b}.pgrst_scalar AS j FROM ${CALL_CTE} AS ${b}${orderAndPage(w, node, b)}`;
+  const total = planned.count ? `SELECT count(*) FROM ${CALL_CTE}` : undefined;
+  return { statements: [{ text: prefix + aggregate(inner, false, total), params: w.params, returnsBody: true }] };
 }
 
 export function buildSql(planned: Planned): Built {
   const { plan } = planned;
   switch (plan.kind) {
     case 'read':
-      return readStatements(planned, (_w, a) => `${tableSql(plan.relation)} AS ${a}`, plan.node);
+      return { statements: [readStatement(planned, new Writer(), (a) => `${tableSql(plan.relation)} AS ${a}`, plan.node)] };
     case 'call':
       return callStatements(planned, plan);
     default:

@@ -74,6 +74,9 @@ end$$;
 create function public.touch_note(note int) returns void language sql as 'update public.notes set body = body where id = note';
 create function public.greet(name text) returns text language sql as $$select 'Olá, ' || name$$;
 create function public.greet(name text, title text) returns text language sql as $$select 'Olá, ' || title || ' ' || name$$;
+create table public.visits (id serial primary key, who text not null);
+create function public.visit(who text) returns setof public.visits language sql
+  as 'insert into public.visits (who) values (who) returning *';
 create function public.whole_body(json) returns json language sql as 'select $1';
 create function public.echo(payload json) returns json language sql as 'select payload';
 `;

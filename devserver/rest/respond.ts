@@ -18,6 +18,7 @@ interface BodyRow {
   body: string;
   first: string | null;
   n: number | string;
+  total?: number | string | null;
 }
 
 /** Joins the JSON arrays several statements answered, without re-parsing their values. */
@@ -34,6 +35,7 @@ export async function execute(tx: Sql, built: Built, planned: Planned, readOnly:
   let first: string | null | undefined;
   let n = 0;
   let asked = false;
+  let total: number | undefined;
   for (const s of built.statements) {
     const r = await tx.query<BodyRow>(s.text, s.params);
     if (s.returnsBody) {
@@ -42,16 +44,14 @@ export async function execute(tx: Sql, built: Built, planned: Planned, readOnly:
       bodies.push(row.body);
       n += Number(row.n);
       if (first === undefined || first === null) first = row.first;
+      if (row.total !== undefined && row.total !== null) total = Number(row.total);
     } else {
       n += r.affectedRows ?? r.rows.length;
     }
   }
   const outcome: Outcome = { n, first: first ?? null };
   if (asked) outcome.body = concatArrays(bodies);
-  if (built.total) {
-    const r = await tx.query<{ total: number | string }>(built.total.text, built.total.params);
-    outcome.total = Number(r.rows[0].total);
-  }
+  if (total !== undefined) outcome.total = total;
   if (planned.maxAffected !== undefined && outcome.n > planned.maxAffected) {
     throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${outcome.n} rows`);
   }

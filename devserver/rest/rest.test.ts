@@ -246,6 +246,14 @@ describeBackends('REST through supabase-js', (backend) => {
       expect(withEmbed.data).toMatchObject({ churches: { name: 'Comunidade Paz' } });
     });
 
+    it('runs a function once when its rows are also counted', async () => {
+      const { data, count, error } = await f.anon.rpc('visit', { who: 'Ana' }, { count: 'exact' });
+      expect(error).toBeNull();
+      expect({ data, count }).toEqual({ data: [{ id: 1, who: 'Ana' }], count: 1 });
+      const { data: all } = await f.anon.from('visits').select('who');
+      expect(all).toEqual([{ who: 'Ana' }]);
+    });
+
     it('answers a void function with 204, and raised errors with their codes', async () => {
       expect(await f.anon.rpc('touch_note', { note: 1 })).toMatchObject({ status: 204, data: null, error: null });
       // GET runs read-only, as on PostgREST: a function that writes must be POSTed.
