@@ -83,15 +83,9 @@ export function planCall(scope: Scope, api: ApiRequest): Plan {
   if (r.kind === 'void') shape = 'void';
   else if (r.kind === 'scalar') shape = r.set ? 'scalar-set' : 'scalar';
   else shape = r.set ? 'rows' : 'row';
-  if (shape === 'row' || shape === 'rows') {
-    planItems(scope, node, api.select, '');
-    attachLevels(scope, node);
-  } else {
-    const top = scope.levels.get('');
-    if (top) {
-      node.limit = top.limit;
-      node.offset = top.offset;
-    }
-  }
+  // A scalar result has no columns: a filter or order on it is refused like an unknown column,
+  // never silently dropped.
+  planItems(scope, node, api.select, '');
+  attachLevels(scope, node);
   return { kind: 'call', args, shape, node, head: api.method === 'HEAD' };
 }

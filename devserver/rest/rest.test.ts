@@ -242,6 +242,10 @@ describeBackends('REST through supabase-js', (backend) => {
       const filtered = await f.anon.rpc('members_of', { c: LUZ }).select('name').neq('role', 'admin').order('name').limit(1);
       expect(filtered.error).toBeNull();
       expect(filtered.data).toHaveLength(1);
+      const names = await f.anon.rpc('church_names').limit(1);
+      expect(names.data).toEqual(['Comunidade Paz']);
+      const filteredScalars = await f.anon.rpc('church_names').eq('name', 'x');
+      expect(filteredScalars).toMatchObject({ status: 400, error: { code: '42703' } });
       const withEmbed = await f.anon.rpc('members_of', { c: PAZ }).select('name, churches(name)').limit(1).single();
       expect(withEmbed.data).toMatchObject({ churches: { name: 'Comunidade Paz' } });
     });
