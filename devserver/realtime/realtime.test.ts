@@ -191,3 +191,35 @@ describe('realtime across a server restart', () => {
     await sb.removeAllChannels();
   });
 });
+
+describe('realtime on the project schema', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer(); });
+  afterAll(() => server?.close());
+
+  it('never puts a member\'s telephone in a payload, nor lets a filter on it tell anything', async () => {
+    const admin = await signedIn(server.url, server.anonKey, 'admin@example.com');
+    const ana = await signedIn(server.url, server.anonKey, 'ana@example.com');
+    const church = await admin.sb.from('churches').insert({ name: 'Igreja A' }).select('id').single();
+    expect(church.error).toBeNull();
+    const own = await watch(ana.sb, [{ event: '*', table: 'church_members', filter: `user_id=eq.${ana.id}` }]);
+    const probe = await watch(ana.sb, [{ event: '*', table: 'church_members', filter: 'phone=eq.5511888887777' }]);
+    const adminView = await watch(admin.sb, [{ event: '*', table: 'church_members', filter: `church_id=eq.${church.data!.id}` }]);
+
+    const request = await ana.sb.from('church_members')
+      .insert({ church_id: church.data!.id, user_id: ana.id, full_name: 'Ana', phone: '5511888887777' }).select('id').single();
+    expect(request.error).toBeNull();
+    const approve = await admin.sb.from('church_members').update({ status: 'approved' }).eq('id', request.data!.id);
+    expect(approve.error).toBeNull();
+
+    await waitFor(() => own.got.length === 2 && adminView.got.length === 2, 'the request and the approval');
+    expect(own.got.map((p) => [p.eventType, p.new.status])).toEqual([['INSERT', 'pending'], ['UPDATE', 'approved']]);
+    for (const p of [...own.got, ...adminView.got]) {
+      expect(p.new).toHaveProperty('full_name', 'Ana');
+      expect(p.new).not.toHaveProperty('phone');
+    }
+    expect(probe.got).toEqual([]);
+    await ana.sb.removeAllChannels();
+    await admin.sb.removeAllChannels();
+  });
+});
