@@ -76,10 +76,10 @@ export function featuredHtml(now = Date.now()): Markup {
 
 function verseCard(): Markup {
   const v = verseOfDay();
-  return html`<section class="card verse-card">
-    <div class="verse-head"><span class="gold-square">${icon('book', 20)}</span><h2>Palavra do Dia</h2></div>
-    ${v ? html`<p class="verse-text">${shortVerse(v.text)}</p>
-      <div class="verse-foot"><span class="verse-ref">${v.ref}</span>
+  return html`<section class="card vod-card">
+    <div class="vod-head"><span class="gold-square">${icon('book', 20)}</span><h2>Palavra do Dia</h2></div>
+    ${v ? html`<p class="vod-text">${shortVerse(v.text)}</p>
+      <div class="vod-foot"><span class="vod-ref">${v.ref}</span>
         <button type="button" class="link" ${act('tab', { to: 'bible' })}>Ver mais ›</button></div>`
     : html`<p class="muted">Cadastre versículos na aba Bíblia.</p>`}
   </section>`;

@@ -74,7 +74,7 @@ describe('featured strip', () => {
     const photos = Array.from({ length: 5 }, (_, i) => ({ id: `p${i}`, caption: `Foto ${i}`, src: PIC, at: now - i }));
     const page = await home({ photos });
     const scroll = () => page.locator('#fscroll').evaluate((s) => s.scrollLeft);
-    await page.locator('.verse-card').click();
+    await page.locator('.vod-card').click();
     await page.keyboard.press('ArrowRight');
     expect(await scroll()).toBe(0);
 
@@ -95,19 +95,19 @@ describe('featured strip', () => {
 describe('verse of the day', () => {
   it('on 1 January shows the second sample verse', async () => {
     const page = await home(undefined, { clock: '2027-01-01T09:00:00' });
-    expect(await page.locator('.verse-text').textContent()).toBe('O Senhor é o meu pastor; nada me faltará.');
-    expect(await page.locator('.verse-ref').textContent()).toBe('Salmos 23:1');
-    expect(await page.locator('.verse-card [data-action="tab"]').getAttribute('data-to')).toBe('bible');
+    expect(await page.locator('.vod-text').textContent()).toBe('O Senhor é o meu pastor; nada me faltará.');
+    expect(await page.locator('.vod-ref').textContent()).toBe('Salmos 23:1');
+    expect(await page.locator('.vod-card [data-action="tab"]').getAttribute('data-to')).toBe('bible');
     await page.context().close();
   });
 
   it('cuts a long verse at 107 characters and asks for verses when there are none', async () => {
     const long = `${'a'.repeat(107)}bcd`;
     const page = await home({ verses: [{ id: 'v', text: `${long}e`, ref: 'Ref 1:1' }] });
-    expect(await page.locator('.verse-text').textContent()).toBe(`${'a'.repeat(107)}…`);
+    expect(await page.locator('.vod-text').textContent()).toBe(`${'a'.repeat(107)}…`);
     await page.context().close();
     const none = await home({ verses: [] });
-    expect(await none.locator('.verse-card').textContent()).toContain('Cadastre versículos na aba Bíblia.');
+    expect(await none.locator('.vod-card').textContent()).toContain('Cadastre versículos na aba Bíblia.');
     await none.context().close();
   });
 });

@@ -58,7 +58,7 @@ describe('hostile texts render as plain text', () => {
     if (admin) await page.evaluate(() => window.__setVelundaRole!(true, null));
     expect(await page.locator('.hero-name').textContent()).toBe(BOTH);
     expect(await page.locator('.hero-title').textContent()).toBe(IMG);
-    expect(await page.locator('.verse-text').textContent()).toBe(BOTH);
+    expect(await page.locator('.vod-text').textContent()).toBe(BOTH);
     expect(await page.locator('.next-event .ev-title').textContent()).toBe(BOTH);
     expect(await page.locator('.feat-card').first().getAttribute('aria-label')).toBe(BOTH);
     expect(await page.locator('.feat-title').allTextContents()).toContain(SCRIPT);
