@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import {
   channelJoined, createChurch, expectMessage, expectView, fillLogin, listedChurches, person, PASSWORD, requestJoin, search,
-  signIn, signUp, storedContext, storedDoc, toasts, waitForToast,
+  signUp, storedContext, storedDoc, toasts, waitForToast,
 } from './cloud-helpers.ts';
 
 let browser: Browser;
