@@ -67,7 +67,13 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
       const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned, api.method === 'GET' || api.method === 'HEAD'));
       return respond(planned, outcome, api.method === 'HEAD');
     } catch (e) {
-      return errorResponse(e, authenticated);
+      const response = errorResponse(e, authenticated);
+      // Our own fault, not the request's: worth a line for whoever runs the server (the path
+      // only, since a query string may carry a key).
+      if (response.status === 500 && !(e instanceof ApiError) && e instanceof Error) {
+        ctx.log(`REST ${req.method} ${new URL(req.url).pathname}: ${e.stack ?? e.message}`);
+      }
+      return response;
     }
   };
 
