@@ -79,17 +79,21 @@ describe('database webhooks', () => {
   let fns: Functions;
   const logged: string[] = [];
 
+  const start = () => createFunctions(server.ctx, {
+    root: ROOT,
+    log: (line) => logged.push(line),
+    webhooks: [
+      { name: 'rooms_to_sink', table: 'public.rooms', events: ['INSERT'], function: 'hook-sink' },
+      { name: 'rooms_to_broken', table: 'public.rooms', events: ['INSERT'], function: 'broken' },
+      { name: 'missing_table', table: 'public.nowhere', events: ['INSERT'], function: 'hook-sink' },
+    ],
+  });
+  const logRows = async () =>
+    (await server.ctx.db.query<{ payload: Record<string, unknown>; caller_role: string }>('select payload, caller_role from public.hook_log order by id')).rows;
+
   beforeAll(async () => {
     server = await startTestServer({ migrations: false, sql: SCHEMA });
-    fns = await createFunctions(server.ctx, {
-      root: ROOT,
-      log: (line) => logged.push(line),
-      webhooks: [
-        { name: 'rooms_to_sink', table: 'public.rooms', events: ['INSERT'], function: 'hook-sink' },
-        { name: 'rooms_to_broken', table: 'public.rooms', events: ['INSERT'], function: 'broken' },
-        { name: 'missing_table', table: 'public.nowhere', events: ['INSERT'], function: 'hook-sink' },
-      ],
-    });
+    fns = await start();
   });
   afterAll(async () => {
     await fns?.close();
@@ -108,7 +112,6 @@ describe('database webhooks', () => {
     });
     expect(insert.status).toBe(201);
 
-    const logRows = async () => (await server.ctx.db.query<{ payload: Record<string, unknown>; caller_role: string }>('select payload, caller_role from public.hook_log')).rows;
     await waitFor(async () => (await logRows()).length > 0, 'the webhook call');
     await waitFor(async () => logged.some((l) => l.includes('function broken answered 500')), 'the failure in the log');
     expect(await logRows()).toEqual([{
@@ -117,5 +120,13 @@ describe('database webhooks', () => {
     }]);
     expect((await server.ctx.db.query('select id from public.rooms')).rows).toEqual([{ id: 2 }]);
     expect(logged.some((l) => l.includes('no table public.nowhere'))).toBe(true);
+  });
+
+  it('makes the calls queued while no runner listened once one starts again', async () => {
+    await fns.close();
+    await server.ctx.db.query(`insert into public.rooms values (3, 'while away')`);
+    fns = await start();
+    await waitFor(async () => (await logRows()).length === 2, 'the queued call');
+    expect((await logRows())[1]!.payload).toMatchObject({ type: 'INSERT', record: { id: 3, body: 'while away' } });
   });
 });

@@ -19,6 +19,7 @@ const SQL = readFileSync(new URL('./webhooks.sql', import.meta.url), 'utf8');
 const HOOK_NAME = /^[a-z][a-z0-9_]{0,40}$/;
 const EVENTS = new Set<string>(['INSERT', 'UPDATE', 'DELETE']);
 const TRIGGER_PREFIX = 'zz_local_webhook_';
+const LEFTOVER_DELAY_MS = 1000;
 
 /** Checks a webhook list (from the configuration file or a caller); throws on the first fault. */
 export function checkWebhooks(value: unknown): Webhook[] {
@@ -91,13 +92,16 @@ export async function startWebhooks(db: Database, hooks: Webhook[], call: Webhoo
     run(rows);
   };
 
-  // Calls queued while no server ran are made now, in order.
-  const { rows: left } = await db.query<{ hook: string; payload: unknown }>(
-    `with gone as (delete from local_webhooks.queue where hook = any($1::text[]) returning id, hook, payload)
-     select hook, payload from gone order by id`,
-    [names],
-  );
-  run(left);
+  // Calls queued while no server ran are made once this one listens (the functions they call may
+  // call back into it), in order.
+  const leftovers = setTimeout(() => {
+    db.query<{ hook: string; payload: unknown }>(
+      `with gone as (delete from local_webhooks.queue where hook = any($1::text[]) returning id, hook, payload)
+       select hook, payload from gone order by id`,
+      [names],
+    ).then(({ rows }) => run(rows), (error) => log(`webhooks: queue not read: ${String(error)}`));
+  }, LEFTOVER_DELAY_MS);
+  leftovers.unref();
 
   const unlisten = await db.listen('local_webhooks', (payload) => {
     const id = Number(payload);
@@ -107,6 +111,7 @@ export async function startWebhooks(db: Database, hooks: Webhook[], call: Webhoo
   return {
     async stop() {
       stopped = true;
+      clearTimeout(leftovers);
       await unlisten();
       await chain;
     },

@@ -52,7 +52,7 @@ begin
       from pg_publication_tables pt
       join pg_namespace n on n.nspname = pt.schemaname
       join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-     where pt.pubname = 'supabase_realtime' and c.relkind = 'r' and pt.schemaname <> 'local_realtime'
+     where pt.pubname = 'supabase_realtime' and c.relkind = 'r' and pt.schemaname not in ('local_realtime', 'local_webhooks')
        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zz_local_realtime_capture')
   loop
     execute format(
@@ -68,7 +68,7 @@ begin
            from pg_publication_tables pt
            join pg_namespace n on n.nspname = pt.schemaname
            join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-          where pt.pubname = 'supabase_realtime' and pt.schemaname <> 'local_realtime')
+          where pt.pubname = 'supabase_realtime' and pt.schemaname not in ('local_realtime', 'local_webhooks'))
   loop
     execute format('drop trigger zz_local_realtime_capture on %s', r.tgrelid::regclass);
   end loop;
