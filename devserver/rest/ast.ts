@@ -97,7 +97,6 @@ export interface ApiRequest {
   select: SelectItem[];
   /** Options per embedding path; the key '' is the top level, 'a.b' an embedded resource. */
   levels: Map<string, LevelOptions>;
-  /** Filters whose key names an embedded resource itself (`rel=is.null`, `rel=not.is.null`). */
   preferences: Preferences;
   media: MediaType;
   stripNulls: boolean;

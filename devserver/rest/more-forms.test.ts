@@ -145,7 +145,7 @@ it('refuses a range past the end when counting (PGRST103, 416)', async () => {
   expect(range.headers.get('content-range')).toBe('1-1/*');
 });
 
-it('passes array arguments of a GET call and counts a HEAD call', async () => {
+it('passes array arguments to a GET call and to a POST call', async () => {
   const sum = await f.anon.rpc('sum_all', { xs: [1, 2, 3] }, { get: true });
   expect(sum).toMatchObject({ data: 6, error: null });
   const posted = await f.anon.rpc('sum_all', { xs: [4, 5] });

@@ -242,6 +242,8 @@ describeBackends('REST through supabase-js', (backend) => {
       const filtered = await f.anon.rpc('members_of', { c: LUZ }).select('name').neq('role', 'admin').order('name').limit(1);
       expect(filtered.error).toBeNull();
       expect(filtered.data).toHaveLength(1);
+      const head = await f.anon.rpc('members_of', { c: LUZ }, { head: true, count: 'exact' });
+      expect(head).toMatchObject({ data: null, count: 2, error: null, status: 200 });
       const names = await f.anon.rpc('church_names').limit(1);
       expect(names.data).toEqual(['Comunidade Paz']);
       const filteredScalars = await f.anon.rpc('church_names').eq('name', 'x');
