@@ -4,6 +4,7 @@ import { html, type Markup } from './markup.ts';
 
 let pending: (() => void) | undefined;
 let heldUrl: string | undefined;
+let returnFocus: HTMLElement | undefined;
 const closeListeners: Array<() => void> = [];
 
 function layer(): HTMLElement | null {
@@ -19,6 +20,7 @@ export function openSheet(content: Markup): void {
   const box = layer();
   if (!box) return;
   if (isSheetOpen()) releaseHeldUrl();
+  else if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) returnFocus = document.activeElement;
   box.innerHTML = html`<div class="backdrop" data-backdrop>
     <div class="sheet" role="dialog" aria-modal="true" tabindex="-1">${content}</div></div>`.text;
   // Focus moves into the dialog so keyboard and screen-reader users land on it.
@@ -32,9 +34,13 @@ function releaseHeldUrl(): void {
 
 export function closeSheet(): void {
   const box = layer();
+  const wasOpen = isSheetOpen();
   if (box) box.innerHTML = '';
   releaseHeldUrl();
   for (const fn of closeListeners) fn();
+  // Keyboard users continue from the control that opened the sheet, when it is still there.
+  if (wasOpen && returnFocus?.isConnected && !isSheetOpen()) returnFocus.focus({ preventScroll: true });
+  returnFocus = undefined;
 }
 
 /** A temporary object address (a local video playing in a sheet) released when the sheet closes. */
