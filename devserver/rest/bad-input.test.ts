@@ -63,6 +63,8 @@ describeBackends('REST refuses or handles bad input as PostgREST does', (backend
     ['a limit that is not a number', '/words?limit=dez', 400, 'PGRST100'],
     ['a value of the wrong type', '/words?id=eq.um', 400, '22P02'],
     ['an unknown function', '/rpc/palavra', 404, 'PGRST202'],
+    ['logic nested too deep', `/words?or=${'and('.repeat(3000)}w.eq.a${')'.repeat(3000)}`, 400, 'PGRST100'],
+    ['embedding nested too deep', `/words?select=${'a('.repeat(3000)}w${')'.repeat(3000)}`, 400, 'PGRST100'],
   ])('refuses %s', async (_what, path, status, code) => {
     const res = await f.raw(path);
     expect(res.status).toBe(status);

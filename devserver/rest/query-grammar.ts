@@ -15,8 +15,12 @@ import {
   type SimpleOperator,
 } from './ast.ts';
 
+/** Deeper embedding or logic nesting is refused, before recursion can exhaust the stack. */
+const MAX_DEPTH = 32;
+
 class Scanner {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -38,6 +42,9 @@ class Scanner {
   }
   expect(s: string): void {
     if (!this.eat(s)) this.fail(`expecting "${s}"`);
+  }
+  enter(): void {
+    if (++this.depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH} levels`);
   }
   fail(expecting: string): never {
     const found = this.done ? 'end of input' : `"${this.peek()}"`;
@@ -128,11 +135,13 @@ function selectItem(s: Scanner): SelectItem {
       else s.fail('expecting one hint');
     }
     s.expect('(');
+    s.enter();
     if (s.peek() === ')' && first === 'count') {
       throw parseError(`select (${s.text})`, 'Use of aggregate functions is not allowed');
     }
     const select = s.peek() === ')' ? [] : selectList(s);
     s.expect(')');
+    s.depth--;
     return { kind: 'embed', name: first, alias, hint, join, spread, select };
   }
   if (spread) {
@@ -304,9 +313,11 @@ function logicTerm(s: Scanner): Filter {
 
 function logicChildren(s: Scanner): Filter[] {
   s.expect('(');
+  s.enter();
   const children = [logicTerm(s)];
   while (s.eat(',')) children.push(logicTerm(s));
   s.expect(')');
+  s.depth--;
   return children;
 }
 
