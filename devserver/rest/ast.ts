@@ -106,6 +106,11 @@ export interface ApiRequest {
   rawParams: Array<[string, string]>;
   range?: { from: number; to?: number };
   body?: unknown;
+  /**
+   * The body as sent. It goes to the database unchanged, since parsing and serialising it again
+   * in JavaScript would round numbers beyond double precision (and turn 1e400 into null).
+   */
+  bodyText: string;
   /** The body's raw text was empty. */
   bodyEmpty: boolean;
 }

@@ -260,11 +260,13 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
     const statements = plan.runs.map((run) => {
       const w = new Writer();
       const cols = run.columns.map(ident).join(', ');
-      // Only the inserted columns are read from the body, each as its column's type.
-      const source = run.columns.length
-        ? `json_to_recordset(${w.param(run.json)}::json) AS _pgrst_body(${recordColumns(plan.relation, run.columns)})`
-        : `json_array_elements(${w.param(run.json)}::json) AS _pgrst_body`;
-      let sql = `INSERT INTO ${t}${cols ? ` (${cols})` : ''} SELECT ${run.columns.map((c) => `_pgrst_body.${ident(c)}`).join(', ')} FROM ${source}`;
+      // Only the inserted columns are read from the body, each as its column's type, in the
+      // body's order (and only this run's rows of it).
+      const body = w.param(plan.json);
+      const rows = `json_array_elements(CASE WHEN json_typeof(${body}::json) = 'array' THEN ${body}::json ELSE json_build_array(${body}::json) END) WITH ORDINALITY AS _pgrst_rows(v, i)`;
+      const record = run.columns.length ? `, LATERAL json_to_record(_pgrst_rows.v) AS _pgrst_body(${recordColumns(plan.relation, run.columns)})` : '';
+      const slice = run.first === undefined ? '' : ` WHERE _pgrst_rows.i BETWEEN ${w.param(String(run.first))}::int8 AND ${w.param(String(run.last))}::int8`;
+      let sql = `INSERT INTO ${t}${cols ? ` (${cols})` : ''} SELECT ${run.columns.map((c) => `_pgrst_body.${ident(c)}`).join(', ')} FROM ${rows}${record}${slice} ORDER BY _pgrst_rows.i`;
       const c = plan.conflict;
       if (c) {
         const target = c.columns.map(ident).join(', ');

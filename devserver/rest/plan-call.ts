@@ -72,7 +72,8 @@ export function planCall(scope: Scope, api: ApiRequest): Plan {
   const { fn, mode } = bodyIsObject
     ? resolveFunction(scope.cache, name, Object.keys(argsObject), api.preferences.singleObject === true)
     : resolveFunction(scope.cache, name, [], true);
-  const json = mode === 'body' ? JSON.stringify(viaQuery ? argsObject : (api.body ?? {})) : JSON.stringify(argsObject);
+  // A POSTed body goes to the database as sent; query arguments are strings anyway.
+  const json = viaQuery ? JSON.stringify(argsObject) : api.bodyEmpty ? '{}' : api.bodyText;
   const args: CallArgs = { mode, fn, names: mode === 'named' ? fn.args.filter((a) => a.name in argsObject).map((a) => a.name) : [], json };
 
   const r = fn.returns;

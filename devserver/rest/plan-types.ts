@@ -50,14 +50,17 @@ export interface CallArgs {
 
 export type Plan =
   | { kind: 'read'; relation: Relation; node: ReadNode; head: boolean }
-  | { kind: 'insert'; relation: Relation; runs: InsertRun[]; conflict?: Conflict; returning?: ReadNode }
+  /** `json` is the body as sent: one object or an array of them. */
+  | { kind: 'insert'; relation: Relation; json: string; runs: InsertRun[]; conflict?: Conflict; returning?: ReadNode }
   | { kind: 'update'; relation: Relation; columns: string[]; json: string; node: ReadNode; returning?: ReadNode }
   | { kind: 'delete'; relation: Relation; node: ReadNode; returning?: ReadNode }
   | { kind: 'call'; args: CallArgs; shape: 'void' | 'scalar' | 'scalar-set' | 'row' | 'rows'; node: ReadNode; head: boolean };
 
+/** Rows `first`..`last` (1-based, inclusive) of the body, inserted with these columns; all rows when unset. */
 export interface InsertRun {
   columns: string[];
-  json: string;
+  first?: number;
+  last?: number;
 }
 
 export interface Conflict {

@@ -41,17 +41,17 @@ export function planInsert(scope: Scope, api: ApiRequest, relation: Relation): P
     // Columns a row leaves out take their default, so rows with different keys go in separate
     // statements; consecutive runs keep the body's order in the answer.
     const allowed = new Set(columns);
-    const groups: Array<{ key: string; columns: string[]; rows: Row[] }> = [];
-    for (const r of rows) {
+    let key: string | undefined;
+    rows.forEach((r, i) => {
       const cols = Object.keys(r).filter((k) => allowed.has(k));
-      const key = JSON.stringify([...cols].sort());
-      const last = groups.at(-1);
-      if (last && last.key === key) last.rows.push(r);
-      else groups.push({ key, columns: cols, rows: [r] });
-    }
-    for (const g of groups) runs.push({ columns: g.columns, json: JSON.stringify(g.rows) });
+      const k = JSON.stringify([...cols].sort());
+      const last = runs.at(-1);
+      if (last && k === key) last.last = i + 1;
+      else runs.push({ columns: cols, first: i + 1, last: i + 1 });
+      key = k;
+    });
   } else {
-    runs.push({ columns, json: JSON.stringify(rows) });
+    runs.push({ columns });
   }
   let conflict: Conflict | undefined;
   if (api.preferences.resolution) {
@@ -59,7 +59,7 @@ export function planInsert(scope: Scope, api: ApiRequest, relation: Relation): P
     checkColumns(relation, target);
     if (target.length > 0) conflict = { columns: target, action: api.preferences.resolution === 'merge-duplicates' ? 'update' : 'nothing' };
   }
-  return { kind: 'insert', relation, runs, conflict, returning: returningNode(scope, api, relation) };
+  return { kind: 'insert', relation, json: api.bodyText, runs, conflict, returning: returningNode(scope, api, relation) };
 }
 
 function returningNode(scope: Scope, api: ApiRequest, relation: Relation): ReadNode | undefined {
@@ -104,7 +104,7 @@ export function planUpdate(scope: Scope, api: ApiRequest, relation: Relation): P
   }
   const columns = api.columns ?? Object.keys(body);
   checkColumns(relation, columns);
-  return { kind: 'update', relation, columns, json: JSON.stringify(body), node: mutationNode(scope, relation, 'UPDATE'), returning: returningNode(scope, api, relation) };
+  return { kind: 'update', relation, columns, json: api.bodyText, node: mutationNode(scope, relation, 'UPDATE'), returning: returningNode(scope, api, relation) };
 }
 
 export function planDelete(scope: Scope, api: ApiRequest, relation: Relation): Plan {

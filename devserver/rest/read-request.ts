@@ -221,6 +221,7 @@ export async function readRequest(req: Request, path: string, limits: Limits = D
     rawParams,
     range: parseRange(req.headers),
     body,
+    bodyText: text,
     bodyEmpty,
   };
 }

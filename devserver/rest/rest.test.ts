@@ -126,6 +126,18 @@ describeBackends('REST through supabase-js', (backend) => {
       ]);
     });
 
+    it('hands the body to the database as sent, so numbers keep every digit', async () => {
+      const digits = '12345678901234567890.123456789';
+      const res = await f.raw('/churches?select=budget::text', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+        body: `{"name": "Precisa", "budget": ${digits}}`,
+      });
+      expect(await res.json()).toEqual([{ budget: digits }]);
+      const call = await f.raw('/rpc/check_amount', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"amount": 1e400}' });
+      expect(await call.text()).toMatch(/^10{400}$/);
+    });
+
     it('fills left-out columns with their defaults under missing=default', async () => {
       const { data, error } = await f.anon
         .from('members')
