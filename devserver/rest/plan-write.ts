@@ -67,7 +67,8 @@ function returningNode(scope: Scope, api: ApiRequest, relation: Relation): ReadN
   if (wanted === 'minimal') return undefined;
   if (wanted === 'headers-only') {
     const node: ReadNode = { columns: relation.columnMap, relation, label: relation.name, items: [], filters: [], order: [] };
-    for (const pk of relation.primaryKey) node.items.push({ kind: 'column', key: pk, column: relation.columnMap.get(pk)!, json: [] });
+    // As text, so the Location header spells every key exactly (a bigint would round in JSON).
+    for (const pk of relation.primaryKey) node.items.push({ kind: 'column', key: pk, column: relation.columnMap.get(pk)!, json: [], cast: 'text' });
     return node;
   }
   const node = relationNode(scope, relation, api.select);
