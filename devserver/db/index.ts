@@ -21,10 +21,15 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Prepare the platform's schemas (default true). */
   bootstrap?: boolean;
+  /** In memory only: start from this snapshot (see snapshotDatabase) instead of an empty cluster. */
+  from?: Blob;
 }
 
+/** A copy of an in-memory PGlite database, for `openDatabase({ dataDir: 'memory', from })`. */
+export { snapshotPglite as snapshotDatabase } from './pglite.ts';
+
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir);
+  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir, options.from);
   if (options.bootstrap !== false) {
     try {
       await bootstrapPlatform(db);

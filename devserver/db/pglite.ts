@@ -21,8 +21,20 @@ function wrap(runner: Runner): Sql {
   };
 }
 
-/** PGlite in this process: kept in `<dataDir>/pgdata`, or in memory for 'memory'. */
-export async function openPglite(dataDir: string): Promise<Database> {
+const engines = new WeakMap<Database, PGlite>();
+
+/** A copy of an in-memory database's files, to start others from (much faster than initdb). */
+export async function snapshotPglite(db: Database): Promise<Blob> {
+  const pg = engines.get(db);
+  if (!pg) throw new Error('only a PGlite database can be copied');
+  return pg.dumpDataDir('none');
+}
+
+/**
+ * PGlite in this process: kept in `<dataDir>/pgdata`, or in memory for 'memory' (started from
+ * `from`, a snapshot, when given).
+ */
+export async function openPglite(dataDir: string, from?: Blob): Promise<Database> {
   let pgdata: string | undefined;
   if (dataDir !== 'memory') {
     pgdata = join(dataDir, 'pgdata');
@@ -30,11 +42,12 @@ export async function openPglite(dataDir: string): Promise<Database> {
   }
   const pg = await PGlite.create({
     dataDir: pgdata,
+    loadDataDir: pgdata ? undefined : from,
     extensions: { pgcrypto, uuid_ossp },
     parsers: scalarParsers,
   });
   const base = wrap(pg);
-  return {
+  const db: Database = {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
@@ -51,4 +64,6 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
     close: () => pg.close(),
   };
+  engines.set(db, pg);
+  return db;
 }

@@ -1,13 +1,16 @@
 // The test helper every backend and cloud test uses: a whole local backend in this process, on a
 // fresh database (in-memory PGlite, or a new database in the run's PostgreSQL 15 cluster) with
 // the platform bootstrap and our migrations applied.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient, type SupabaseClientOptions, type User } from '@supabase/supabase-js';
 import { describe, inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Database, ServerContext } from '../contracts.ts';
 import { makeConfig } from '../config.ts';
-import { applyMigrations, openDatabase } from '../db/index.ts';
+import { applyMigrations, openDatabase, snapshotDatabase } from '../db/index.ts';
 import { startServer } from '../server/index.ts';
 import { createTestDatabase } from './pg15.ts';
 
@@ -62,7 +65,7 @@ export function pg15Url(): string {
 /** A bare database (bootstrap applied, no migrations) on a backend; `close()` also removes it. */
 export async function openTestDatabase(backend: Backend = 'pglite'): Promise<{ db: Database; close(): Promise<void> }> {
   if (backend === 'pglite') {
-    const db = await openDatabase({ dataDir: 'memory' });
+    const db = await freshPglite(false);
     return { db, close: () => db.close() };
   }
   const cluster = pg15Url();
@@ -83,6 +86,39 @@ export async function openTestDatabase(backend: Backend = 'pglite'): Promise<{ d
   }
 }
 
+// PGlite's initdb takes seconds; copying a prepared database takes a fraction. Each test
+// process prepares one per set of migrations (keyed by their text) and starts from copies.
+const templates = new Map<string, Promise<Blob>>();
+
+function migrationsKey(dir: string | false): string {
+  if (dir === false || !existsSync(dir)) return 'none';
+  const hash = createHash('sha256');
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
+    hash.update(file).update('\0').update(readFileSync(join(dir, file))).update('\0');
+  }
+  return `${dir}:${hash.digest('hex')}`;
+}
+
+async function freshPglite(migrations: string | false): Promise<Database> {
+  const key = migrationsKey(migrations);
+  let template = templates.get(key);
+  if (!template) {
+    template = (async () => {
+      const db = await openDatabase({ dataDir: 'memory' });
+      try {
+        if (migrations !== false) await applyMigrations(db, migrations);
+        return await snapshotDatabase(db);
+      } finally {
+        await db.close();
+      }
+    })();
+    templates.set(key, template);
+    // A failure is not kept: the next server tries again (a migration may have been fixed).
+    template.catch(() => templates.delete(key));
+  }
+  return openDatabase({ dataDir: 'memory', from: await template, bootstrap: false });
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   let dropDatabase: (() => Promise<void>) | undefined;
   let databaseUrl: string | undefined;
@@ -101,9 +137,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requireEmailConfirmation: options.requireEmailConfirmation,
     debug: options.debug,
   });
-  const db = await openDatabase({ databaseUrl, dataDir: 'memory' });
+  const migrations = options.migrations ?? MIGRATIONS_DIR;
+  const db = databaseUrl ? await openDatabase({ databaseUrl, dataDir: 'memory' }) : await freshPglite(migrations);
   try {
-    if (options.migrations !== false) await applyMigrations(db, options.migrations ?? MIGRATIONS_DIR);
+    if (databaseUrl && migrations !== false) await applyMigrations(db, migrations);
     if (options.sql) await db.exec(options.sql);
     const server = await startServer(config, db, { page: options.page });
     const client = (clientOptions: SupabaseClientOptions<'public'> = {}) =>
