@@ -132,9 +132,12 @@ export async function startServer(config: ServerConfig, db: Database, options: S
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    const pathname = (req.url ?? '').split('?')[0];
-    if (pathname === '/realtime/v1/websocket' && modules.realtime) {
-      modules.realtime.onUpgrade(req, socket, head);
+    const url = new URL(req.url ?? '/', 'http://upgrade');
+    const accepted = url.pathname === '/realtime/v1/websocket' && modules.realtime !== undefined;
+    const shown = requestLine('GET', url, 0, 0).replace(/ → 0 \(0 ms\)$/, '');
+    ctx.log(`${shown} → ${accepted ? 'websocket' : 404}`);
+    if (accepted) {
+      modules.realtime!.onUpgrade(req, socket, head);
     } else {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
