@@ -72,6 +72,16 @@ describeBackends('database', (backend) => {
     expect((await db.query(`select count(*)::int as n from notes where body = 'rolled back'`)).rows[0]).toEqual({ n: 0 });
   });
 
+  it.skipIf(backend !== 'pglite')('refuses to use PGlite from inside its own transaction instead of waiting forever', async () => {
+    const nested = db.transaction(async () => {
+      await db.query('select 1');
+    });
+    await expect(nested).rejects.toThrow('run SQL through its `tx`');
+    // Outside a transaction, concurrent callers simply take turns.
+    const [a, b] = await Promise.all([db.query('select 1 as n'), db.transaction((tx) => tx.query('select 2 as n'))]);
+    expect([a.rows, b.rows]).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+  });
+
   it.each([
     ['a/b/c.jpg', ['a', 'b'], 'c.jpg', 'jpg'],
     ['church/cover.tar.gz', ['church'], 'cover.tar.gz', 'gz'],

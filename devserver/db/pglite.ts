@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
@@ -23,6 +24,15 @@ function wrap(runner: Runner): Sql {
 
 const engines = new WeakMap<Database, PGlite>();
 
+// PGlite has one connection: the database itself, used from inside one of its own transactions,
+// would wait for that transaction forever. Say so instead of hanging.
+const insideTransaction = new AsyncLocalStorage<PGlite>();
+function refuseNested(pg: PGlite): void {
+  if (insideTransaction.getStore() === pg) {
+    throw new Error('inside a transaction, run SQL through its `tx`, not the database (PGlite has one connection: this would wait forever)');
+  }
+}
+
 /** A copy of an in-memory database's files, to start others from (much faster than initdb). */
 export async function snapshotPglite(db: Database): Promise<Blob> {
   const pg = engines.get(db);
@@ -47,14 +57,23 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
     parsers: scalarParsers,
   });
   const base = wrap(pg);
+  const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
+    refuseNested(pg);
+    return pg.transaction((tx) => insideTransaction.run(pg, () => fn(wrap(tx))));
+  };
   const db: Database = {
     kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async query(text, params) {
+      refuseNested(pg);
+      return base.query(text, params);
+    },
+    async exec(text) {
+      refuseNested(pg);
+      return base.exec(text);
+    },
+    transaction,
     asRole: (claims, fn) =>
-      pg.transaction(async (tx) => {
-        const sql = wrap(tx);
+      transaction(async (sql) => {
         await enterRole(sql, claims);
         return fn(sql);
       }),
