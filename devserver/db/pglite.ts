@@ -26,9 +26,11 @@ const engines = new WeakMap<Database, PGlite>();
 
 // PGlite has one connection: the database itself, used from inside one of its own transactions,
 // would wait for that transaction forever. Say so instead of hanging.
-const insideTransaction = new AsyncLocalStorage<PGlite>();
+// (Work started inside a transaction but run after it ended — a timer — is not refused.)
+const insideTransaction = new AsyncLocalStorage<{ pg: PGlite; open: boolean }>();
 function refuseNested(pg: PGlite): void {
-  if (insideTransaction.getStore() === pg) {
+  const current = insideTransaction.getStore();
+  if (current?.pg === pg && current.open) {
     throw new Error('inside a transaction, run SQL through its `tx`, not the database (PGlite has one connection: this would wait forever)');
   }
 }
@@ -59,7 +61,12 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
   const base = wrap(pg);
   const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
     refuseNested(pg);
-    return pg.transaction((tx) => insideTransaction.run(pg, () => fn(wrap(tx))));
+    const marker = { pg, open: true };
+    try {
+      return await pg.transaction((tx) => insideTransaction.run(marker, () => fn(wrap(tx))));
+    } finally {
+      marker.open = false;
+    }
   };
   const db: Database = {
     kind: 'pglite',
