@@ -31,7 +31,7 @@ export { doc, save, notify, unread, applyLook, STORAGE_KEY } from './document.ts
 export { seed, SAMPLE_MEMBER_NAMES } from './sample.ts';
 export { ui } from './state.ts';
 export { TITLES, TABS, BRANDS } from './tables.ts';
-export { registerScreen, hasScreen, afterRender, render, renderTabs, go, back, tab, topBar, addBtn, editBtn, type ScreenFn } from './shell.ts';
+export { registerScreen, hasScreen, screenTable as SCREENS, afterRender, render, renderTabs, go, back, tab, topBar, addBtn, editBtn, type ScreenFn } from './shell.ts';
 export { toast, TOAST_MS } from './toast.ts';
 export { longList, type LongListOptions } from './long-list.ts';
 export { openSheet, closeSheet, ask, isSheetOpen, holdSheetUrl } from './sheets.ts';

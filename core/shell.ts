@@ -14,17 +14,19 @@ import type { ScreenKey } from './types.ts';
 
 export type ScreenFn = () => Markup;
 
-const screens = new Map<string, ScreenFn>();
+/** The screen table: screen key to the function that builds it, filled by the screen modules. */
+const SCREENS = new Map<string, ScreenFn>();
+export const screenTable: ReadonlyMap<string, ScreenFn> = SCREENS;
 const followUps: Array<(screen: string) => void> = [];
 
 /** Adds a screen to the screen table; until a key is registered it shows the home screen. */
 export function registerScreen(key: ScreenKey, fn: ScreenFn): void {
-  if (screens.has(key)) throw new Error(`screen "${key}" is registered twice`);
-  screens.set(key, fn);
+  if (SCREENS.has(key)) throw new Error(`screen "${key}" is registered twice`);
+  SCREENS.set(key, fn);
 }
 
 export function hasScreen(key: string): boolean {
-  return screens.has(key);
+  return SCREENS.has(key);
 }
 
 /**
@@ -53,13 +55,13 @@ function needsMorph(oldNode: Node, newNode: Node): boolean {
 }
 
 function screenMarkup(): string {
-  const fn = screens.get(ui.screen) ?? screens.get('home');
+  const fn = SCREENS.get(ui.screen) ?? SCREENS.get('home');
   try {
     return fn ? fn().text : '';
   } catch (err) {
     // A screen that fails to build must not take the app with it: show the home screen instead.
     console.error(`screen ${ui.screen} failed to render`, err);
-    const home = screens.get('home');
+    const home = SCREENS.get('home');
     return home && home !== fn ? home().text : '';
   }
 }
