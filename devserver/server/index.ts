@@ -132,7 +132,13 @@ export async function startServer(config: ServerConfig, db: Database, options: S
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://upgrade');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://upgrade');
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const accepted = url.pathname === '/realtime/v1/websocket' && modules.realtime !== undefined;
     const shown = requestLine('GET', url, 0, 0).replace(/ → 0 \(0 ms\)$/, '');
     ctx.log(`${shown} → ${accepted ? 'websocket' : 404}`);

@@ -41,8 +41,9 @@ export function invalidApiKey(): Response {
   return json(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
 }
 
+/** The connection closes after this answer, so the rest of an oversized upload is not read. */
 export function tooLarge(limit: number): Response {
-  return json(413, { message: `Request body larger than ${limit} bytes` });
+  return json(413, { message: `Request body larger than ${limit} bytes` }, { Connection: 'close' });
 }
 
 export function uriTooLong(): Response {
