@@ -13,6 +13,8 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   if (process.env.VELUNDA_TEST_PG_URL) {
+    // A server of one's own: its roles are made here too, before files run side by side.
+    await (await openDatabase({ databaseUrl: process.env.VELUNDA_TEST_PG_URL, dataDir: 'memory' })).close();
     project.provide('pg15Url', process.env.VELUNDA_TEST_PG_URL);
     return;
   }
