@@ -8,15 +8,6 @@ import type { AppDoc } from './types.ts';
 
 export const STORAGE_KEY = 'velunda-app-v1';
 
-let current: AppDoc = seed();
-
-export function doc(): AppDoc {
-  return current;
-}
-
-export function replaceDoc(next: AppDoc): void {
-  current = next;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -65,6 +56,18 @@ export function startDocument(): AppDoc {
   next.admin = false;
   next.church = { ...seed().church, ...(isRecord(stored.church) ? stored.church : {}) } as AppDoc['church'];
   return next;
+}
+
+// Loaded when this module is first imported, so the document is ready before any screen module
+// runs its registration code.
+let current: AppDoc = startDocument();
+
+export function doc(): AppDoc {
+  return current;
+}
+
+export function replaceDoc(next: AppDoc): void {
+  current = next;
 }
 
 /** Writes the whole document; a full or blocked storage keeps the change in memory and says so. */
