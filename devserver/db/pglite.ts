@@ -5,6 +5,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Database, QueryResult, Sql } from '../contracts.ts';
+import { lockDataFolder } from './lock.ts';
 import { enterRole } from './role.ts';
 import { scalarParsers } from './types.ts';
 
@@ -48,16 +49,24 @@ export async function snapshotPglite(db: Database): Promise<Blob> {
  */
 export async function openPglite(dataDir: string, from?: Blob): Promise<Database> {
   let pgdata: string | undefined;
+  let unlock = () => {};
   if (dataDir !== 'memory') {
     pgdata = join(dataDir, 'pgdata');
     mkdirSync(pgdata, { recursive: true });
+    unlock = lockDataFolder(dataDir);
   }
-  const pg = await PGlite.create({
-    dataDir: pgdata,
-    loadDataDir: pgdata ? undefined : from,
-    extensions: { pgcrypto, uuid_ossp },
-    parsers: scalarParsers,
-  });
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create({
+      dataDir: pgdata,
+      loadDataDir: pgdata ? undefined : from,
+      extensions: { pgcrypto, uuid_ossp },
+      parsers: scalarParsers,
+    });
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const base = wrap(pg);
   const transaction = async <T>(fn: (tx: Sql) => Promise<T>): Promise<T> => {
     refuseNested(pg);
@@ -88,7 +97,13 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
       const stop = await pg.listen(channel, onPayload);
       return () => stop();
     },
-    close: () => pg.close(),
+    async close() {
+      try {
+        await pg.close();
+      } finally {
+        unlock();
+      }
+    },
   };
   engines.set(db, pg);
   return db;
