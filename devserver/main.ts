@@ -55,6 +55,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  if (e.code === 'EADDRINUSE') console.error(`Port ${e.port ?? ''} is already in use: stop what runs there or set PORT.`);
+  else console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
