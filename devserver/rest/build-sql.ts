@@ -64,6 +64,8 @@ function itemPairs(w: Writer, node: ReadNode, alias: string): Array<[string, str
     if (item.kind === 'column') {
       const e = columnExpr(w, alias, item.column, item.json);
       pairs.push([item.key, item.cast ? `CAST(${e} AS ${item.cast})` : e]);
+    } else if (item.hidden) {
+      continue;
     } else if (item.spread) {
       const a = w.alias();
       const where = [joinCondition(item.rel, alias, a), ...whereParts(w, item.node, a)].join(' AND ');

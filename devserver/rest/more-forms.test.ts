@@ -58,7 +58,7 @@ it('embeds many-to-many through a junction table, with filters and !inner', asyn
     { name: 'Caio', ministries: [] },
   ]);
   const youth = await f.anon.from('people').select('name, ministries!serves!inner()').eq('ministries.name', 'Jovens');
-  expect(youth.data).toEqual([{ name: 'Ana', ministries: [{}] }]);
+  expect(youth.data).toEqual([{ name: 'Ana' }]);
 });
 
 it('refuses an ambiguous embed with PGRST201, and follows the hinted key', async () => {
@@ -88,7 +88,7 @@ it('spreads a to-one embed into the row, and orders by a to-one column', async (
 
 it('keeps rows with or without a match through rel=not.is.null / rel=is.null', async () => {
   const withProfile = await f.anon.from('people').select('name, profiles()').not('profiles', 'is', null);
-  expect(withProfile.data).toEqual([{ name: 'Ana', profiles: {} }]);
+  expect(withProfile.data).toEqual([{ name: 'Ana' }]);
   const without = await f.anon.from('people').select('name, profiles()').is('profiles', null).order('name');
   expect(without.data!.map((r) => r.name)).toEqual(['Bia', 'Caio']);
 });

@@ -63,8 +63,8 @@ export function planItems(scope: Scope, node: ReadNode, select: SelectItem[], pa
         filters: [],
         order: [],
       };
-      planItems(scope, child, item.select.length === 0 ? [] : item.select, childPath);
-      node.items.push({ kind: 'embed', key, rel, node: child, inner: item.join === 'inner', spread: item.spread });
+      planItems(scope, child, item.select, childPath);
+      node.items.push({ kind: 'embed', key, rel, node: child, inner: item.join === 'inner', spread: item.spread, hidden: item.select.length === 0 });
     }
   }
 }

@@ -7,7 +7,8 @@ import type { Column, Relation, RoutineInfo } from './schema-cache.ts';
 
 export type PlannedItem =
   | { kind: 'column'; key: string; column: Column; json: JsonStep[]; cast?: string }
-  | { kind: 'embed'; key: string; rel: Relationship; node: ReadNode; inner: boolean; spread: boolean };
+  /** `hidden`: an embed with an empty select (`rel!inner()`) filters the rows but is not part of them. */
+  | { kind: 'embed'; key: string; rel: Relationship; node: ReadNode; inner: boolean; spread: boolean; hidden: boolean };
 
 export type EmbedItem = Extract<PlannedItem, { kind: 'embed' }>;
 
