@@ -22,8 +22,12 @@ describe('select lists', () => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
-  it.each(['id,', 'a:', 'rel(id', 'id;drop', 'count()', 'n.sum()', '...id', 'x::text)'])('refuses %s with PGRST100', (text) => {
+  it.each(['id,', 'a:', 'rel(id', 'id;drop', '...id', 'x::text)'])('refuses %s with PGRST100', (text) => {
     expect(() => parseSelect(text)).toThrow(expect.objectContaining({ code: 'PGRST100', status: 400 }));
+  });
+
+  it.each(['count()', 'n.sum()'])('refuses the aggregate %s with PGRST123, as Supabase does', (text) => {
+    expect(() => parseSelect(text)).toThrow(expect.objectContaining({ code: 'PGRST123', status: 400 }));
   });
 });
 

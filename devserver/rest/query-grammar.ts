@@ -2,7 +2,7 @@
 // order terms. A hand-written scanner, because each grammar is a few lines and every error must
 // come back as PGRST100 with the position that failed.
 
-import { parseError } from './errors.ts';
+import { ApiError, parseError } from './errors.ts';
 import {
   OPERATORS,
   type Field,
@@ -112,6 +112,9 @@ export function field(s: Scanner): Field {
   return { name: name(s), json: jsonPath(s) };
 }
 
+// Aggregates are off by default on PostgREST (db-aggregates-enabled), and so on Supabase.
+const aggregatesRefused = (): ApiError => new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+
 const CAST = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?/;
 
 function selectItem(s: Scanner): SelectItem {
@@ -137,7 +140,7 @@ function selectItem(s: Scanner): SelectItem {
     s.expect('(');
     s.enter();
     if (s.peek() === ')' && first === 'count') {
-      throw parseError(`select (${s.text})`, 'Use of aggregate functions is not allowed');
+      throw aggregatesRefused();
     }
     const select = s.peek() === ')' ? [] : selectList(s);
     s.expect(')');
@@ -150,7 +153,7 @@ function selectItem(s: Scanner): SelectItem {
   }
   const column: SelectItem = { kind: 'column', field: { name: first, json: jsonPath(s) }, alias };
   if (s.startsWith('.') && /^\.(sum|avg|max|min|count)\(/.test(s.text.slice(s.pos))) {
-    throw parseError(`select (${s.text})`, 'Use of aggregate functions is not allowed');
+    throw aggregatesRefused();
   }
   if (s.eat('::')) {
     const m = CAST.exec(s.text.slice(s.pos));
