@@ -62,8 +62,8 @@ function onInput(ev: Event): void {
   if (!name) return;
   const handler = inputHandler(name);
   if (!handler) return;
-  const caret = 'selectionStart' in field && field.type !== 'number' && field instanceof HTMLInputElement
-    ? [field.selectionStart, field.selectionEnd] as const : undefined;
+  // selectionStart is null on field kinds without a caret (select, date, number).
+  const caret = field instanceof HTMLSelectElement ? undefined : [field.selectionStart, field.selectionEnd] as const;
   const id = field.id;
   handler(field.value, field);
   // A handler that re-renders replaces nothing (the screen is morphed), but if the field was
@@ -72,7 +72,7 @@ function onInput(ev: Event): void {
     const next = document.getElementById(id);
     if (next instanceof HTMLInputElement || next instanceof HTMLTextAreaElement) {
       next.focus({ preventScroll: true });
-      if (caret && caret[0] !== null) next.setSelectionRange(caret[0], caret[1]);
+      if (caret && caret[0] !== null && caret[1] !== null) next.setSelectionRange(caret[0], caret[1]);
     }
   }
 }
