@@ -48,7 +48,10 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
       return plan(current, api);
     } catch (e) {
       // Tables and functions created after the last reload (tests do this) are found on a miss.
+      // A reload already under way may have read the catalogue before they existed: wait for it,
+      // then read again.
       if (!(e instanceof SchemaMiss)) throw e;
+      await loading?.catch(() => undefined);
       return plan(await reload(), api);
     }
   }
