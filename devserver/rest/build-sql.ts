@@ -222,15 +222,17 @@ function readStatement(planned: Planned, w: Writer, from: (alias: string) => str
  * privileges (a column no client may select) `RETURNING *` would be refused where PostgREST,
  * which returns the selected columns only, succeeds.
  */
-function returningList(node: ReadNode, alias?: string): string {
+function returnedColumns(node: ReadNode, alias?: string): string {
   const names = new Set<string>();
   for (const item of node.items) {
     if (item.kind === 'column') names.add(item.column.name);
     else for (const [parent] of item.rel.pairs) names.add(parent);
   }
-  if (names.size === 0) return 'RETURNING 1';
-  return `RETURNING ${[...names].map((n) => (alias ? `${alias}.${ident(n)}` : ident(n))).join(', ')}`;
+  if (names.size === 0) return '1';
+  return [...names].map((n) => (alias ? `${alias}.${ident(n)}` : ident(n))).join(', ');
 }
+
+const returningList = (node: ReadNode, alias?: string): string => `RETURNING ${returnedColumns(node, alias)}`;
 
 function withRepresentation(w: Writer, mutation: string, returning: ReadNode | undefined, stripNulls: boolean): Statement {
   if (!returning) return { text: mutation, params: w.params, returnsBody: false };
@@ -285,8 +287,9 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
   let sql: string;
   if (plan.kind === 'update') {
     if (plan.columns.length === 0) {
-      sql = `SELECT ${a}.* FROM ${t} AS ${a} WHERE FALSE`;
+      // Nothing to change: no row is touched, and none is answered.
       if (!returning) return { statements: [] };
+      sql = `SELECT ${returnedColumns(returning, a)} FROM ${t} AS ${a} WHERE FALSE`;
       const b = w.alias();
       const text = `WITH pgrst_source AS (${sql}) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
       return { statements: [{ text, params: w.params, returnsBody: true }] };

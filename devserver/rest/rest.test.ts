@@ -203,6 +203,8 @@ describeBackends('REST through supabase-js', (backend) => {
       expect(inserted).toMatchObject({ error: null, data: { id: 1, name: 'Ana' } });
       const updated = await f.anon.from('contacts').update({ phone: '81 2' }).eq('id', 1).select('id');
       expect(updated).toMatchObject({ error: null, data: [{ id: 1 }] });
+      const nothing = await f.anon.from('contacts').update({}).eq('id', 1).select('id');
+      expect(nothing).toMatchObject({ error: null, data: [] });
       const readBack = await f.anon.from('contacts').update({ name: 'Ana' }).eq('id', 1).select('phone');
       expect(readBack).toMatchObject({ status: 401, error: { code: '42501' } });
       const deleted = await f.anon.from('contacts').delete().eq('id', 1).select('id');
