@@ -117,6 +117,21 @@ describe('realtime protocol', () => {
     peer.ws.close();
   });
 
+  it('ends a channel whose token has expired instead of delivering to it', async () => {
+    const peer = await connect(server.url, server.anonKey, '2.0.0');
+    const shortLived = server.ctx.signToken({ role: 'anon', exp: Math.floor(Date.now() / 1000) + 1 });
+    peer.send('1', '1', 'realtime:short', 'phx_join', { ...joinPayload(shortLived) });
+    await waitFor(() => peer.frames.some((f) => f.event === 'system'), 'the join');
+    await waitFor(() => Date.now() / 1000 > JSON.parse(Buffer.from(shortLived.split('.')[1]!, 'base64url').toString()).exp, 'the expiry', 3000);
+    await server.ctx.db.query(`insert into public.items values (77, 'too late')`);
+    await waitFor(() => peer.frames.some((f) => f.event === 'phx_close'), 'the channel to close');
+    await server.ctx.db.query('delete from public.items');
+    expect(peer.frames.find((f) => f.event === 'system' && f.payload.extension === 'system')?.payload)
+      .toMatchObject({ status: 'error', message: 'Token has expired' });
+    expect(peer.frames.some((f) => f.event === 'postgres_changes')).toBe(false);
+    peer.ws.close();
+  });
+
   it('reports an unknown table in a system error', async () => {
     const peer = await connect(server.url, server.anonKey, '2.0.0');
     peer.send('1', '1', 'realtime:t', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'missing' }] } });

@@ -13,9 +13,27 @@ import { uploadObject } from './upload.ts';
 const PREFIX = '/storage/v1';
 const JSON_LIMIT = 1024 * 1024;
 
+/** The body's text, refused as soon as it passes the limit rather than after reading it all. */
+async function cappedText(req: Request, limit: number): Promise<string> {
+  if (!req.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = req.body.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw errors.invalidRequest('the request body is too large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {
-  const text = await new Response(req.body).text();
-  if (text.length > JSON_LIMIT) throw errors.invalidRequest('the request body is too large');
+  const text = await cappedText(req, JSON_LIMIT);
   if (text.trim() === '') return {};
   let value: unknown;
   try {
