@@ -98,6 +98,17 @@ describeBackends('REST refuses or handles bad input as PostgREST does', (backend
       await f.anon.from('words').delete().eq('w', evil);
     });
 
+    it('caps the rows of a read at maxRows when one is set, telling the real total', async () => {
+      const capped = createRest(f.server.ctx, { maxUrlLength: 1000, maxBodyBytes: 1000, maxRows: 2 });
+      const res = await capped.handle(
+        new Request(`${f.server.url}/rest/v1/words?select=id&order=id`, { headers: { Prefer: 'count=exact' } }),
+        f.server.ctx,
+      );
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-range')).toBe(`0-1/${AWKWARD.length}`);
+      expect(await res.json()).toEqual([{ id: 1 }, { id: 2 }]);
+    });
+
     it('refuses an oversized body and address before reading them into SQL', async () => {
       const small = createRest(f.server.ctx, { maxUrlLength: 200, maxBodyBytes: 64 });
       const request = (path: string, init: RequestInit = {}) =>

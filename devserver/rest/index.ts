@@ -45,14 +45,14 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
   async function planWithRetry(api: ApiRequest): Promise<Planned> {
     const current = cache ?? (await reload());
     try {
-      return plan(current, api);
+      return plan(current, api, limits.maxRows);
     } catch (e) {
       // Tables and functions created after the last reload (tests do this) are found on a miss.
       // A reload already under way may have read the catalogue before they existed: wait for it,
       // then read again.
       if (!(e instanceof SchemaMiss)) throw e;
       await loading?.catch(() => undefined);
-      return plan(await reload(), api);
+      return plan(await reload(), api, limits.maxRows);
     }
   }
 

@@ -13,8 +13,12 @@ import type { SchemaCache } from './schema-cache.ts';
 
 export type * from './plan-types.ts';
 
-/** A `Range: from-to` header narrows the limit/offset window of the top level. */
-function applyRange(node: ReadNode, range: ApiRequest['range']): void {
+/**
+ * A `Range: from-to` header narrows the limit/offset window of the top level, and so does a
+ * maximum number of rows (PostgREST's db-max-rows), when one is set.
+ */
+function applyRange(node: ReadNode, range: ApiRequest['range'], maxRows: number | undefined): void {
+  if (maxRows !== undefined) node.limit = Math.min(node.limit ?? maxRows, maxRows);
   if (!range) return;
   const start = Math.max(node.offset ?? 0, range.from);
   const ends = [
@@ -26,7 +30,7 @@ function applyRange(node: ReadNode, range: ApiRequest['range']): void {
   if (end !== Infinity) node.limit = Math.max(0, end - start);
 }
 
-export function plan(cache: SchemaCache, api: ApiRequest): Planned {
+export function plan(cache: SchemaCache, api: ApiRequest, maxRows?: number): Planned {
   // Levels are copied: planning a function's GET call adds filters, and a retry after a schema
   // reload must start from the request as it was parsed.
   const levels = new Map([...api.levels].map(([k, v]) => [k, { ...v, filters: [...v.filters], order: [...v.order] }]));
@@ -43,7 +47,7 @@ export function plan(cache: SchemaCache, api: ApiRequest): Planned {
   } as const;
   if (api.target.kind === 'function') {
     const p = planCall(scope, api);
-    if (p.kind === 'call') applyRange(p.node, api.range);
+    if (p.kind === 'call' && p.shape !== 'scalar' && p.shape !== 'void') applyRange(p.node, api.range, maxRows);
     return { plan: p, ...base, returns: api.preferences.return === 'minimal' ? 'minimal' : 'representation' };
   }
   const relation = relationOf(cache, api.target.name);
@@ -52,7 +56,7 @@ export function plan(cache: SchemaCache, api: ApiRequest): Planned {
     case 'HEAD': {
       const node = relationNode(scope, relation, api.select);
       attachLevels(scope, node);
-      applyRange(node, api.range);
+      applyRange(node, api.range, maxRows);
       return { plan: { kind: 'read', relation, node, head: api.method === 'HEAD' }, ...base };
     }
     case 'POST':

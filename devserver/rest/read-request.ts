@@ -10,6 +10,11 @@ export interface Limits {
   maxUrlLength: number;
   /** Largest accepted body, in bytes. */
   maxBodyBytes: number;
+  /**
+   * Most rows a read answers (PostgREST's db-max-rows; hosted Supabase projects default to 1000).
+   * Unset: no cap.
+   */
+  maxRows?: number;
 }
 
 // The same as the server core's gateway limits, so the module refuses alike when run on its own.
