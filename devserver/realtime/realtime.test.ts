@@ -197,11 +197,15 @@ describe('realtime on the project schema', () => {
   beforeAll(async () => { server = await startTestServer(); });
   afterAll(() => server?.close());
 
-  it('never puts a member\'s telephone in a payload, nor lets a filter on it tell anything', async () => {
+  it('announces rows written by a trigger, and never puts a telephone in a payload nor lets a filter on it tell anything', async () => {
     const admin = await signedIn(server.url, server.anonKey, 'admin@example.com');
     const ana = await signedIn(server.url, server.anonKey, 'ana@example.com');
+    const adminOwn = await watch(admin.sb, [{ event: 'INSERT', table: 'church_members', filter: `user_id=eq.${admin.id}` }]);
     const church = await admin.sb.from('churches').insert({ name: 'Igreja A' }).select('id').single();
     expect(church.error).toBeNull();
+    // The creator's membership is written by a trigger, and is announced like any insert.
+    await waitFor(() => adminOwn.got.length === 1, 'the creator trigger\'s insert');
+    expect(adminOwn.got[0]!.new).toMatchObject({ church_id: church.data!.id, role: 'admin', status: 'approved' });
     const own = await watch(ana.sb, [{ event: '*', table: 'church_members', filter: `user_id=eq.${ana.id}` }]);
     const probe = await watch(ana.sb, [{ event: '*', table: 'church_members', filter: 'phone=eq.5511888887777' }]);
     const adminView = await watch(admin.sb, [{ event: '*', table: 'church_members', filter: `church_id=eq.${church.data!.id}` }]);
