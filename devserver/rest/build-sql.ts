@@ -31,7 +31,7 @@ class Writer {
   }
 }
 
-export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 const tableSql = (r: Relation): string => `"public".${ident(r.name)}`;
 
 /** A PostgreSQL array literal; the list's items stay data. */

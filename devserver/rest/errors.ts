@@ -49,7 +49,7 @@ function isPgError(e: unknown): e is PgErrorLike {
 }
 
 /** HTTP status PostgREST gives a SQLSTATE (its Error.hs table). */
-export function statusOfSqlState(code: string, message: string, authenticated: boolean): number {
+function statusOfSqlState(code: string, message: string, authenticated: boolean): number {
   const two = code.slice(0, 2);
   if (code === '42501') return authenticated ? 403 : 401;
   if (code === '22023' && /^role .* does not exist/.test(message)) return 401;
