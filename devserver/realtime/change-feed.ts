@@ -2,6 +2,7 @@
 // loop fetches them in that order, with what delivery needs to know about each change's table
 // (primary key, row-level security, replica identity). Rows stay in the queue for a while so
 // that several servers on one database each see every change; old rows are swept.
+import { randomUUID } from 'node:crypto';
 import type { Database } from '../contracts.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -52,19 +53,41 @@ const FETCH = `
    where ch.id = any($1::int8[])`;
 
 export interface ChangeFeed {
+  /**
+   * Runs `onPassed` at the point of the feed where every change committed before this call has
+   * been handed on and none committed after it: a channel registered there gets exactly the
+   * changes committed after it joined. Resolves once `onPassed` ran.
+   */
+  fence(onPassed: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
+// A fence is a NOTIFY of its own; NOTIFYs arrive in commit order, so it lands between the
+// changes committed before it and those committed after.
+const FENCE = 'fence:';
+const FENCE_TIMEOUT_MS = 5000;
+
 export async function startChangeFeed(db: Database, onChange: (change: Change) => void, log: (line: string) => void): Promise<ChangeFeed> {
-  // What an earlier run left is not replayed, as the hosted service replays nothing.
-  await db.query('truncate local_realtime.changes');
-  const pending: number[] = [];
+  // Only changes notified from now on are read: what an earlier run left is not replayed (the
+  // hosted service replays nothing either) and goes with the sweep.
+  const pending: Array<number | { fence: string }> = [];
+  const fences = new Map<string, () => void>();
   let running: Promise<void> | null = null;
   let stopped = false;
 
   async function drain(): Promise<void> {
     while (pending.length > 0 && !stopped) {
-      const ids = pending.splice(0, BATCH);
+      const head = pending[0]!;
+      if (typeof head !== 'number') {
+        pending.shift();
+        const passed = fences.get(head.fence);
+        fences.delete(head.fence);
+        passed?.();
+        continue;
+      }
+      let count = 0;
+      while (count < pending.length && count < BATCH && typeof pending[count] === 'number') count += 1;
+      const ids = pending.splice(0, count) as number[];
       let rows: Row[];
       try {
         rows = (await db.query<Row>(FETCH, [ids])).rows;
@@ -102,9 +125,13 @@ export async function startChangeFeed(db: Database, onChange: (change: Change) =
   };
 
   const unlisten = await db.listen('local_realtime', (payload) => {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    pending.push(id);
+    if (payload.startsWith(FENCE)) {
+      pending.push({ fence: payload.slice(FENCE.length) });
+    } else {
+      const id = Number(payload);
+      if (!Number.isSafeInteger(id)) return;
+      pending.push(id);
+    }
     kick();
   });
   const sweep = setInterval(() => {
@@ -114,8 +141,31 @@ export async function startChangeFeed(db: Database, onChange: (change: Change) =
   sweep.unref();
 
   return {
+    fence(onPassed) {
+      const id = randomUUID();
+      return new Promise<void>((resolve) => {
+        const pass = () => {
+          clearTimeout(timer);
+          onPassed();
+          resolve();
+        };
+        // Should the notification never come (the listening connection lost), pass anyway.
+        const timer = setTimeout(() => {
+          if (!fences.delete(id)) return;
+          log('realtime: a join fence did not come back in time');
+          pass();
+        }, FENCE_TIMEOUT_MS);
+        fences.set(id, pass);
+        db.query('select pg_notify($1, $2)', ['local_realtime', `${FENCE}${id}`]).catch((error) => {
+          log(`realtime: join fence not sent: ${String(error)}`);
+          if (fences.delete(id)) pass();
+        });
+      });
+    },
     async stop() {
       stopped = true;
+      for (const pass of fences.values()) pass();
+      fences.clear();
       clearInterval(sweep);
       await unlisten();
       await running;

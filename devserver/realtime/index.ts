@@ -74,7 +74,9 @@ export async function createRealtime(ctx: ServerContext, options: RealtimeOption
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new RealtimeSession(ws, vsn, claims, { db: ctx.db, verifyToken: ctx.verifyToken, tableExists, log: ctx.log, limits });
+        const session = new RealtimeSession(ws, vsn, claims, {
+          db: ctx.db, verifyToken: ctx.verifyToken, tableExists, fence: (register) => feed.fence(register), log: ctx.log, limits,
+        });
         sessions.add(session);
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));

@@ -145,6 +145,16 @@ describeBackends('realtime', (backend) => {
     await alice.sb.removeChannel(a.channel);
   });
 
+  it('gives a new channel only what commits after its join', async () => {
+    await server.ctx.db.query(`insert into public.churches select g, 'C' || g from generate_series(100, 400) g`);
+    await server.ctx.db.query(`insert into public.rooms select g, g, 'before', null from generate_series(100, 400) g`);
+    const a = await watch(service, [{ event: '*', table: 'rooms' }]);
+    await server.ctx.db.query(`insert into public.rooms values (401, 1, 'after', null)`);
+    await waitFor(() => a.got.some((p) => p.new.id === 401), 'the insert after the join');
+    expect(a.got.map((p) => p.new.id)).toEqual([401]);
+    await service.removeChannel(a.channel);
+  });
+
   it('follows the publication: a table added later is captured, one removed is not', async () => {
     await server.ctx.db.exec(`create table public.late (id int primary key); alter publication supabase_realtime add table public.late;
       alter publication supabase_realtime drop table public.open_log;`);

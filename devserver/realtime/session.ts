@@ -27,6 +27,8 @@ export interface SessionDeps {
   verifyToken(token: string): JwtClaims | null;
   /** Whether `schema.table` exists; unknown tables get a system error, as on the hosted service. */
   tableExists(schema: string, table: string): Promise<boolean>;
+  /** Runs `register` where the change feed stands between earlier and later commits (see ChangeFeed.fence). */
+  fence(register: () => void): Promise<void>;
   log(line: string): void;
   limits: SessionLimits;
 }
@@ -130,7 +132,9 @@ export class RealtimeSession {
       this.send({ joinRef: previous.joinRef, ref: previous.joinRef, topic: frame.topic, event: 'phx_close', payload: {} });
     }
     const channel: Channel = { topic: frame.topic, joinRef: frame.joinRef, bindings, claims };
-    this.channels.set(frame.topic, channel);
+    if (previous) this.channels.delete(frame.topic);
+    // The channel gets the changes committed after its join, and none from before.
+    await this.deps.fence(() => this.channels.set(frame.topic, channel));
     this.send(replyTo(frame, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) }));
     if (bindings.length === 0) return;
 
