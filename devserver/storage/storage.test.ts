@@ -18,6 +18,7 @@ import { signObjectToken } from './signed-token.ts';
 // and write only there.
 const SCHEMA = `
   insert into storage.buckets (id, name, public, file_size_limit) values ('media', 'media', false, null), ('tiny', 'tiny', false, 10);
+  insert into storage.buckets (id, name, allowed_mime_types) values ('images', 'images', '{image/*}');
   create table public.memberships (user_id uuid not null, church text not null);
   create function public.my_church(p_church text) returns boolean language sql stable security definer set search_path = ''
     as $$ select exists (select 1 from public.memberships m where m.user_id = (select auth.uid()) and m.church = p_church) $$;
@@ -197,6 +198,27 @@ describe('storage as the service role', () => {
       expect(error).toMatchObject({ statusCode: '413', message: 'The object exceeded the maximum allowed size' });
     }
     expect((await tiny.list()).data!.map((e) => e.name)).toEqual(['ok.txt']);
+  });
+
+  it('keeps user metadata and refuses types the bucket does not allow', async () => {
+    const images = sb.storage.from('images');
+    expect((await images.upload('a.png', new Blob(['png'], { type: 'image/png' }), { metadata: { by: 'Ana' } })).error).toBeNull();
+    expect((await images.info('a.png')).data).toMatchObject({ contentType: 'image/png', metadata: { by: 'Ana' } });
+    const refused = await images.upload('a.txt', new Blob(['text'], { type: 'text/plain' }));
+    expect(refused.error).toMatchObject({ statusCode: '415', message: 'mime type text/plain is not supported' });
+  });
+
+  it.each([
+    ['a form without a file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n60\r\n--XX--\r\n', 'the form has no file'],
+    ['a form that ends early', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name=""; filename="a"\r\n\r\nabc', 'malformed multipart body'],
+    ['metadata that is not JSON', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n{oops\r\n--XX\r\nContent-Disposition: form-data; name=""; filename="a"\r\n\r\nabc\r\n--XX--\r\n', 'metadata is not valid JSON'],
+  ])('refuses %s with a clear message and stores nothing', async (_what, type, body, message) => {
+    const got = await fetch(`${server.url}/storage/v1/object/media/bad/upload.txt`, {
+      method: 'POST', body, headers: { Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': type },
+    });
+    expect(got.status).toBe(400);
+    expect((await got.json()).message).toBe(message);
+    expect((await bucket().list('bad')).data).toEqual([]);
   });
 
   it('answers a missing bucket and a missing object in Supabase\'s shapes', async () => {

@@ -56,7 +56,7 @@ export function receiveUpload(req: Request, stage: Stager): Promise<{ info: Uplo
     userMetadata,
   };
   const body = bodyOf(req);
-  return stage(info, body).then(
+  return Promise.resolve().then(() => stage(info, body)).then(
     (staged) => ({ info, staged }),
     (error) => {
       body.destroy();
@@ -111,7 +111,8 @@ function receiveMultipart(req: Request, contentType: string, stage: Stager): Pro
         fail(error);
         return;
       }
-      staging = stage(info, stream).then((staged) => ({ info, staged }));
+      // The stager may refuse at once (a type the bucket does not take), by throwing.
+      staging = Promise.resolve().then(() => stage(info, stream)).then((staged) => ({ info, staged }));
       staging.catch(fail);
     });
     parser.on('error', () => fail(errors.invalidRequest('malformed multipart body')));
