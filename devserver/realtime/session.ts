@@ -218,7 +218,7 @@ export class RealtimeSession {
     }
     const filtersApplied = !(change.type === 'DELETE' && change.rls);
     const filterColumns = filtersApplied ? matched.flatMap((b) => (b.filter ? [b.filter.column] : [])) : [];
-    const visible = await visibleTo(this.deps.db, channel.claims, change, filterColumns);
+    const visible = await visibleTo(this.deps.db, channel.claims, change, filterColumns, this.deps.log);
     if (!visible || this.channels.get(channel.topic) !== channel) return;
     const data: Record<string, unknown> = {
       schema: change.schema,

@@ -39,7 +39,9 @@ export function oldRowOf(change: Change): Record<string, unknown> | null {
  * are the filters of the bindings that matched; their columns must be selectable too, or a
  * filter would tell what a hidden column holds.
  */
-export async function visibleTo(db: Database, claims: JwtClaims, change: Change, filterColumns: string[]): Promise<Visible | null> {
+export async function visibleTo(
+  db: Database, claims: JwtClaims, change: Change, filterColumns: string[], log: (line: string) => void = () => {},
+): Promise<Visible | null> {
   const table = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
   try {
     return await db.asRole(claims, async (tx) => {
@@ -74,8 +76,11 @@ export async function visibleTo(db: Database, claims: JwtClaims, change: Change,
       if (change.type === 'UPDATE') visible.old_record = pick(oldRowOf(change), allowed);
       return visible;
     });
-  } catch {
-    // No privilege on the table (or it went away): nothing to see.
+  } catch (error) {
+    // No privilege on the table, or the table went away: nothing to see. Anything else is a
+    // fault worth a line, but still nothing is sent that was not checked.
+    const code = (error as { code?: string }).code;
+    if (code !== '42501' && code !== '42P01') log(`realtime: visibility check failed: ${String(error)}`);
     return null;
   }
 }
