@@ -42,9 +42,16 @@ beforeAll(async () => {
   await signUp(member, 'marta@example.com');
   await search(member, 'Esperança');
   await requestJoin(member, 'Igreja Esperança', 'Marta Souza');
-  await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Marta Souza');
-  // The church's Pix as the settings give it to this device.
-  await member.evaluate((key) => {
+  // The click only starts the request: approving before its row exists would match nothing.
+  await expectView(member, 'pending');
+  const { data: approved, error: approveError } = await backend.admin.from('church_members')
+    .update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Marta Souza').select('id');
+  if (approveError) throw approveError;
+  expect(approved).toHaveLength(1);
+  // The church's Pix as the settings give it to this device, written before the page's scripts
+  // run: the running page saves its document when the approval opens the app, which would
+  // overwrite an edit made from outside in the meantime.
+  await member.context().addInitScript((key) => {
     const stored = JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}');
     localStorage.setItem('velunda-app-v1', JSON.stringify({ ...stored, church: { ...stored.church, pixKey: key, pixName: 'Igreja Esperança', pixCity: 'Recife' } }));
   }, KEY);
