@@ -2,7 +2,7 @@
 // testdata/ (its config.toml turns verify_jwt off for `echo` only).
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index.ts';
+import { describeBackends, startTestServer, type TestServer } from '../testing/index.ts';
 import { createFunctions, type Functions } from './index.ts';
 
 const ROOT = fileURLToPath(new URL('./testdata/', import.meta.url));
@@ -74,7 +74,7 @@ describe('server functions', () => {
   });
 });
 
-describe('database webhooks', () => {
+describeBackends('database webhooks', (backend) => {
   let server: TestServer;
   let fns: Functions;
   const logged: string[] = [];
@@ -92,7 +92,7 @@ describe('database webhooks', () => {
     (await server.ctx.db.query<{ payload: Record<string, unknown>; caller_role: string }>('select payload, caller_role from public.hook_log order by id')).rows;
 
   beforeAll(async () => {
-    server = await startTestServer({ migrations: false, sql: SCHEMA });
+    server = await startTestServer({ database: backend, migrations: false, sql: SCHEMA });
     fns = await start();
   });
   afterAll(async () => {
