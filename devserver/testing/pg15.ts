@@ -69,7 +69,9 @@ export async function startPg15(): Promise<Pg15Cluster> {
   const dataDir = join(root, 'data');
   if (identity) chownSync(root, identity.uid, identity.gid);
   const as = identity ?? {};
-  execFileSync(join(PG15_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale'], {
+  // A UTF-8 locale, as on PGlite and Supabase: under the C locale lower() and ILIKE fold only
+  // ASCII letters, so 'AÇÃO' would not find 'ação'. C.UTF-8 ships with glibc itself.
+  execFileSync(join(PG15_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], {
     ...as,
     stdio: 'pipe',
   });

@@ -1,0 +1,49 @@
+// The gate's church search against the local backend on each engine: a name is found whatever
+// the case of its accented letters, the way Supabase's PostgreSQL (a UTF-8 locale) compares them.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Window } from 'happy-dom';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { describeBackends, startTestServer, type TestServer } from '../devserver/testing/index.ts';
+import { searchChurches } from './gate-church.ts';
+import { S } from './state.ts';
+
+// A document of its own rather than the happy-dom environment, whose URL class breaks the
+// backend's file paths.
+const g = globalThis as { document?: Document };
+const listed = () => [...document.querySelectorAll('#churchResults .gate-church strong')].map((n) => n.textContent);
+
+describeBackends('church search', (backend) => {
+  let server: TestServer;
+  let seeker: SupabaseClient;
+  beforeAll(async () => {
+    server = await startTestServer({ database: backend });
+    // Searching is for a signed-in user without a church yet.
+    ({ client: seeker } = await server.signIn('busca@example.com'));
+    await server.ctx.db.query(`insert into public.churches (name, city) values ('IGREJA AÇÃO MISSIONÁRIA', 'Recife'), ('Comunidade Coração de Jesus', 'Olinda'), ('Igreja da Paz', null)`);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    g.document = new Window().document as unknown as Document;
+    document.body.innerHTML = '<div id="authError" hidden></div><input id="churchSearch"><button id="btnSearchChurch"></button><div id="churchResults"></div>';
+    S.client = seeker;
+  });
+  afterEach(() => {
+    delete g.document;
+    S.client = null;
+  });
+
+  it.each([
+    ['ação missionária', ['IGREJA AÇÃO MISSIONÁRIA']],
+    ['CORAÇÃO', ['Comunidade Coração de Jesus']],
+    ['ÇÃo', ['Comunidade Coração de Jesus', 'IGREJA AÇÃO MISSIONÁRIA']],
+    ['acao', []],
+  ])('%j lists %j', async (term, names) => {
+    (document.getElementById('churchSearch') as HTMLInputElement).value = term;
+    await searchChurches();
+    expect(document.getElementById('authError')!.textContent).toBe('');
+    if (names.length === 0) expect(document.getElementById('churchResults')!.textContent).toBe('Nenhuma igreja encontrada. Confira o nome e tente novamente.');
+    expect(listed()).toEqual(names);
+  });
+});
