@@ -16,8 +16,10 @@ export { AuthTokenError } from './context.ts';
 const KB = 1024;
 const MB = 1024 * KB;
 const URL_LIMIT = 32 * KB;
-// Storage takes files (Supabase's default upload limit is 50 MB); the rest takes JSON.
-const BODY_LIMITS: Record<refuse.Service, number> = { auth: 64 * KB, rest: 10 * MB, storage: 50 * MB, functions: 10 * MB };
+// Storage takes files (Supabase's default upload limit is 50 MB) and answers a bucket's own limit
+// itself, in Storage's shape: the gateway leaves room for a multipart form's envelope around a
+// file of exactly 50 MB. The rest takes JSON.
+const BODY_LIMITS: Record<refuse.Service, number> = { auth: 64 * KB, rest: 10 * MB, storage: 50 * MB + 64 * KB, functions: 10 * MB };
 // Gateway routes that need no apikey, as on Supabase (links opened from an e-mail).
 const OPEN_AUTH_PATHS = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
 

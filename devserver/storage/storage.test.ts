@@ -272,8 +272,9 @@ describeBackends('storage policies', (backend) => {
 describe('storage on disk', () => {
   let server: Awaited<ReturnType<typeof startOnDisk>>;
   beforeAll(async () => {
-    server = await startOnDisk(`insert into storage.buckets (id, name) values ('big', 'big'), ('tiny', 'tiny');
-      update storage.buckets set file_size_limit = 1000 where id = 'tiny';`);
+    server = await startOnDisk(`insert into storage.buckets (id, name) values ('big', 'big'), ('tiny', 'tiny'), ('fifty', 'fifty');
+      update storage.buckets set file_size_limit = 1000 where id = 'tiny';
+      update storage.buckets set file_size_limit = 52428800 where id = 'fifty';`);
   });
   afterAll(() => server?.close());
   // The folders appear with the first upload.
@@ -326,6 +327,14 @@ describe('storage on disk', () => {
     const received = createHash('md5');
     for await (const part of got.body as unknown as AsyncIterable<Uint8Array>) received.update(part);
     expect(received.digest('hex')).toBe(sent.digest('hex'));
+  });
+
+  it('takes a form upload of exactly the bucket limit of 50 MB and refuses one byte more in its own shape', async () => {
+    const sb = client(server.url, server.serviceRoleKey).storage.from('fifty');
+    const limit = 52_428_800;
+    expect((await sb.upload('exact.bin', new Blob([new Uint8Array(limit)]))).error).toBeNull();
+    const over = await sb.upload('over.bin', new Blob([new Uint8Array(limit + 1)]));
+    expect(over.error).toMatchObject({ statusCode: '413' });
   });
 
   it('keeps one file per object across upserts, and leaves nothing behind from a refused upload', async () => {
