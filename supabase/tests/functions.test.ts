@@ -128,6 +128,20 @@ describeBackends('schema functions', (backend) => {
       if (allowed) expect(outcome).toEqual({ ok: true, value: 1 });
       else expect(outcome).toMatchObject({ ok: false, code: '23514' });
     });
+
+    const colors: Array<[string | null, boolean]> = [
+      ['vinho', true],
+      [null, true],
+      ['Azul', false],
+      ['#ff0000', false],
+      ['', false],
+    ];
+    it.each(colors)('churches: colour %j allowed %s', async (color, allowed) => {
+      const outcome = await story('outsider', (tx) =>
+        count(tx, `insert into public.churches (name, color) values ('Igreja da Cor', $1) returning id`, [color]));
+      if (allowed) expect(outcome).toEqual({ ok: true, value: 1 });
+      else expect(outcome).toMatchObject({ ok: false, code: '23514' });
+    });
   });
 
   describe('church_tithe_summary', () => {
