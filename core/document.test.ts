@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORAGE_KEY, doc, replaceDoc, save, startDocument, unread } from './document.ts';
+import { STORAGE_KEY, applyLook, doc, replaceDoc, save, startDocument, unread } from './document.ts';
 import { seed, SAMPLE_MEMBER_NAMES } from './sample.ts';
 
 beforeEach(() => {
@@ -124,5 +124,23 @@ describe('saving', () => {
     expect(unread()).toBe(2);
     doc().notifs[0]!.read = true;
     expect(unread()).toBe(1);
+  });
+});
+
+describe('colour look', () => {
+  it.each([
+    ['verde', '#17935E', '#0A4A33'],
+    ['vinho', '#B3294E', '#5A0F27'],
+    [undefined, '#1F5BD6', '#0B2A6B'],
+    ['laranja', '#1F5BD6', '#0B2A6B'],
+    ['toString', '#1F5BD6', '#0B2A6B'],
+    ['__proto__', '#1F5BD6', '#0B2A6B'],
+  ])('applyLook with colour %j sets %s and %s', (color, brand, deep) => {
+    const d = seed();
+    (d.church as { color?: unknown }).color = color;
+    replaceDoc(d);
+    applyLook();
+    const style = document.documentElement.style;
+    expect([style.getPropertyValue('--brand'), style.getPropertyValue('--brand-deep')]).toEqual([brand, deep]);
   });
 });

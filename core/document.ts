@@ -91,7 +91,10 @@ export function unread(): number {
 }
 
 export function applyLook(): void {
-  const brand = BRANDS[String(current.church.color) as keyof typeof BRANDS] ?? BRANDS.azul;
+  // Own keys only: a stored colour such as "toString" or "__proto__" must fall back to azul
+  // rather than pick up an inherited value and set the brand colour to "undefined".
+  const key = String(current.church.color);
+  const brand = Object.hasOwn(BRANDS, key) ? BRANDS[key as keyof typeof BRANDS] : BRANDS.azul;
   const style = document.documentElement.style;
   style.setProperty('--brand', brand.color);
   style.setProperty('--brand-deep', brand.deep);
