@@ -185,6 +185,22 @@ describeBackends('schema functions', (backend) => {
       expect(months.slice(1, -1).every((e) => e.total === 0)).toBe(true);
     });
 
+    it('keeps a row dated later in the year out of the current month', async () => {
+      const s = await ok('admin', async (tx) => {
+        await asDatabaseOwner(tx);
+        // a fixed church day for this rolled-back story, so a later month of the year exists
+        await tx.query(`create or replace function public.church_today() returns date language sql stable set search_path = '' as $$ select date '2026-03-15' $$`);
+        await tx.query(`delete from public.church_tithes where church_id = $1`, [w.church]);
+        for (const [kind, amount, day] of [['Dízimo', 10, '2026-03-31'], ['Oferta', 5, '2026-04-01'], ['Dízimo', 2, '2026-11-20']] as const) {
+          await tx.query(`insert into public.church_tithes (church_id, kind, amount, given_on) values ($1, $2, $3, $4)`, [w.church, kind, amount, day]);
+        }
+        await become(tx, w, 'member');
+        return (await q<{ s: Record<string, unknown> }>(tx, `select public.church_tithe_summary($1) as s`, [w.church]))[0].s;
+      });
+      expect(s).toMatchObject({ month_total: 10, month_tithe: 10, month_offer: 0, year_total: 17, year_tithe: 12, year_offer: 5 });
+      expect(s.months).toEqual([{ m: '2026-01', total: 0 }, { m: '2026-02', total: 0 }, { m: '2026-03', total: 10 }]);
+    });
+
     it('gives zeros, not nulls, for a church without contributions', async () => {
       const s = await ok('otherAdmin', async (tx) => (await q<{ s: Record<string, unknown> }>(tx, `select public.church_tithe_summary($1) as s`, [w.other]))[0].s);
       expect(s).toMatchObject({ month_total: 0, year_total: 0, month_tithe: 0, month_offer: 0, year_tithe: 0, year_offer: 0 });
