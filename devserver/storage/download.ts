@@ -24,6 +24,10 @@ export async function serveObject(ctx: ServerContext, req: Request, row: ObjectR
     'Content-Type': meta?.mimetype ?? 'application/octet-stream',
     'Cache-Control': meta?.cacheControl ?? 'no-cache',
     'Accept-Ranges': 'bytes',
+    // The page is served from this same origin: an uploaded HTML or SVG file opened from its
+    // address must not run as the app and read its session, nor be sniffed into a script.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
   });
   if (meta?.eTag) headers.set('ETag', meta.eTag);
   if (meta?.lastModified) headers.set('Last-Modified', new Date(meta.lastModified).toUTCString());

@@ -119,6 +119,18 @@ describe('storage as the service role', () => {
     expect(got.headers.get('content-type')).toBe('text/plain');
   });
 
+  it('serves an uploaded page sandboxed and unsniffed, since the app lives on the same origin', async () => {
+    await bucket().upload('c1/page.html', '<script>localStorage.clear()</script>', { contentType: 'text/html', upsert: true });
+    const signed = await bucket().createSignedUrl('c1/page.html', 60);
+    for (const got of [await fetch(signed.data!.signedUrl), await fetch(`${server.url}/storage/v1/object/media/c1/page.html`, {
+      headers: { Authorization: `Bearer ${server.serviceRoleKey}` },
+    })]) {
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-security-policy')).toBe('sandbox');
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
   it.each([
     ['bytes=2-5', 206, 'bytes 2-5/10', '2345'],
     ['bytes=7-', 206, 'bytes 7-9/10', '789'],
