@@ -74,6 +74,21 @@ describe('verseOfDay', () => {
     expect(verseOfDay(docWith({ verses }), new Date(now))?.id).toBe(expected);
   });
 
+  it.each([
+    ['2026-03-08T12:00:00', 'v3'], // day 67, the day New York moves its clock forward
+    ['2026-03-09T00:30:00', 'v4'], // day 68 from its first minute, though 68 days less 30 minutes have passed
+    ['2026-11-02T00:30:00', 'v2'], // day 306, back on winter time
+  ])('changes at local midnight across summer time (New York, %s shows %s)', (now, expected) => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(verseOfDay(docWith({ verses }), new Date(now))?.id).toBe(expected);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('is none without verses', () => {
     expect(verseOfDay(docWith({ verses: [] }))).toBeUndefined();
   });

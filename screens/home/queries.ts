@@ -49,7 +49,11 @@ export function nextEvent(d: AppDoc = doc()): ChurchEvent | undefined {
 export function verseOfDay(d: AppDoc = doc(), now = new Date()): Verse | undefined {
   if (d.verses.length === 0) return undefined;
   const start = parseD(`${now.getFullYear() - 1}-12-31`).getTime();
-  const day = Math.floor((now.getTime() - start) / 86_400_000);
+  // Whole days from that midnight to today's: where the clock moves for summer time, the time
+  // elapsed since 31 December is an hour short, and rounding it down would keep yesterday's
+  // verse until 01:00 instead of changing at midnight.
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const day = Math.round((midnight - start) / 86_400_000);
   return d.verses[day % d.verses.length];
 }
 
