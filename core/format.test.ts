@@ -10,7 +10,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  process.env.TZ = savedTz;
+  // Assigning undefined would store the text "undefined", a zone of its own, for later files.
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 describe('local dates', () => {
