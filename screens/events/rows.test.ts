@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventFromRow, eventsFromRows, type EventRecord } from './rows.ts';
+import type { ChurchEvent } from '../../core/index.ts';
+import { eventFromRow, eventsFromRows } from './rows.ts';
 
 const today = '2026-06-10';
 const U1 = '11111111-1111-4111-8111-111111111111';
@@ -22,7 +23,7 @@ describe('eventFromRow', () => {
 });
 
 describe('eventsFromRows keeps pictures picked on this device', () => {
-  const base = (over: Partial<EventRecord>): EventRecord => ({
+  const base = (over: Partial<ChurchEvent>): ChurchEvent => ({
     id: 'loc1234', title: 'Vigília', type: 'Culto', date: '2026-07-01', endDate: '', time: '22:00',
     place: 'Templo', desc: '', art: 0, img: '', ...over,
   });

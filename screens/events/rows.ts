@@ -2,19 +2,7 @@
 // phone (it stores only http(s) addresses), so a replacement of the list would silently drop it:
 // a device picture is carried over to the backend row of the same event instead.
 
-export interface EventRecord {
-  id: string;
-  title: string;
-  type: string;
-  date: string;
-  endDate: string;
-  time: string;
-  place: string;
-  desc: string;
-  art: number;
-  img: string;
-  at?: number;
-}
+import type { ChurchEvent } from '../../core/index.ts';
 
 type Row = Record<string, unknown>;
 
@@ -25,7 +13,7 @@ function artNumber(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function eventFromRow(row: Row, today: string): EventRecord {
+export function eventFromRow(row: Row, today: string): ChurchEvent {
   const when = text(row.event_date);
   return {
     id: text(row.id),
@@ -42,14 +30,14 @@ export function eventFromRow(row: Row, today: string): EventRecord {
 }
 
 const isDeviceImage = (img: string | undefined) => typeof img === 'string' && img.startsWith('data:');
-const sameEvent = (a: EventRecord, b: EventRecord) =>
+const sameEvent = (a: ChurchEvent, b: ChurchEvent) =>
   a.title === b.title && a.date === b.date && a.time === b.time && a.place === b.place;
 
 /**
  * The backend's rows as the new event list, keeping each device picture that the backend does
  * not hold: by id, or, for an event uploaded by the content sync under a new id, by its content.
  */
-export function eventsFromRows(rows: readonly Row[], current: readonly EventRecord[], today: string): EventRecord[] {
+export function eventsFromRows(rows: readonly Row[], current: readonly ChurchEvent[], today: string): ChurchEvent[] {
   const byId = new Map(current.map((e) => [e.id, e]));
   const pending = current.filter((e) => isDeviceImage(e.img) && e.at !== undefined);
   return rows.map((row) => {
