@@ -56,10 +56,12 @@ export function backupRestore(): void {
   }
   replaceDoc(overSample(rec));
   applyLook();
-  save();
+  // A failed write has shown its own toast; a success message after it would hide that the
+  // change lives only in memory and is lost at the next start.
+  const saved = save();
   closeSheet();
   render(false);
-  toast('Backup restaurado');
+  if (saved) toast('Backup restaurado');
 }
 
 export function resetSample(): void {
@@ -67,11 +69,11 @@ export function resetSample(): void {
     replaceDoc(seed());
     void vclear();
     applyLook();
-    save();
+    const saved = save();
     ui.screen = 'admin';
     ui.stack = ['home'];
     render(false);
-    toast('Dados de exemplo restaurados');
+    if (saved) toast('Dados de exemplo restaurados');
   }, 'Restaurar');
 }
 
@@ -87,8 +89,8 @@ export function wipe(): void {
     d.notifs = [];
     d.rsvp = {};
     void vclear();
-    save();
+    const saved = save();
     render(true);
-    toast('Dados apagados');
+    if (saved) toast('Dados apagados');
   }, 'Apagar tudo');
 }

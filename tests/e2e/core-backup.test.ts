@@ -161,6 +161,36 @@ describe('backup sheet', () => {
   });
 });
 
+describe('a backup operation whose write fails', () => {
+  const full = 'Não foi possível salvar neste navegador (espaço cheio ou bloqueado).';
+  it.each([
+    ['a restore', async (p: Page) => {
+      await p.locator('#backupText').fill(JSON.stringify({ church: { name: 'Da cópia' }, events: [{ id: 'e' }] }));
+      await p.getByRole('button', { name: 'Restaurar backup' }).click();
+    }, 'Da cópia'],
+    ['"Dados de exemplo"', async (p: Page) => {
+      await p.getByRole('button', { name: 'Dados de exemplo' }).click();
+      await p.getByRole('button', { name: 'Restaurar' }).click();
+    }, 'Velunda'],
+    ['"Limpar tudo"', async (p: Page) => {
+      await p.getByRole('button', { name: 'Limpar tudo' }).click();
+      await p.getByRole('button', { name: 'Apagar tudo' }).click();
+    }, 'Antiga'],
+  ] as const)('%s keeps the storage-full message instead of reporting success', async (_, run, name) => {
+    const page = await openCore(browser, site.url, { kit: true, stored: { church: { name: 'Antiga' } } });
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await openBackup(page);
+    await run(page);
+    expect(await toastText(page)).toBe(full);
+    expect(await page.evaluate(() => kit.doc().church.name)).toBe(name);
+    await page.context().close();
+  });
+});
+
 describe('local video store', () => {
   it('stores, reads, replaces and deletes files under their ids', async () => {
     const page = await openCore(browser, site.url, { kit: true });
