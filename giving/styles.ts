@@ -11,7 +11,8 @@ const CSS = `
 .gv-chips { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
 .gv-label { font-weight: 600; margin-bottom: 0; }
 .gv-pix { display: flex; gap: 14px; align-items: center; }
-.gv-qr { flex: none; box-sizing: border-box; width: 176px; height: 176px; max-width: 100%; padding: 8px;
+/* 176 px of white inside the border: the 160 px code plus 8 px on every side, drawn unscaled. */
+.gv-qr { flex: none; box-sizing: border-box; width: 178px; height: 178px; max-width: 100%; padding: 8px;
   background: #fff; border: 1px solid #d6dbe6; border-radius: 8px; display: flex; align-items: center;
   justify-content: center; color: #333; text-align: center; font-size: 13px; }
 .gv-qr canvas { display: block; width: 160px; height: 160px; max-width: 100%; height: auto; }

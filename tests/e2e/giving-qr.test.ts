@@ -71,6 +71,13 @@ describe('the give screen', () => {
     expect(first).toContain(`0123${KEY}`);
     expect(first).toContain('6015SAO GONCALO DO ');
     expect(await decodeQr(page)).toBe(first);
+    // The code is shown at the 160 px it was drawn at (a resampled code blurs its modules),
+    // inside 176 px of white.
+    expect(await page.evaluate(() => {
+      const box = document.getElementById('qrBox')!;
+      const canvas = box.querySelector('canvas')!;
+      return [box.clientWidth, box.clientHeight, canvas.getBoundingClientRect().width, canvas.getBoundingClientRect().height, canvas.width];
+    })).toEqual([176, 176, 160, 160, 160]);
 
     await page.getByRole('button', { name: 'Outro valor' }).click();
     const field = page.locator('#customAmt');
