@@ -93,6 +93,11 @@ const freshMedia: Arrange = async (db, w) => ({
 const freshTithe: Arrange = async (db, w) => ({
   id: await one(db, `insert into public.church_tithes (church_id, kind, amount) values ($1, 'Oferta', 3) returning id`, [w.church]),
 });
+const memberToken: Arrange = async (db, w) => {
+  const token = `fcm-${randomUUID()}`;
+  await db.query(`insert into public.push_tokens (token, user_id) values ($1, $2)`, [token, w.users.member]);
+  return { id: token };
+};
 const freshPath: Arrange = async (_db, w) => ({ path: `${w.church}/${randomUUID()}` });
 const freshFile: Arrange = async (db, w) => {
   const path = `${w.church}/${randomUUID()}.jpg`;
@@ -367,6 +372,11 @@ export const TABLES: Record<string, Op[]> = {
     },
   ],
   push_tokens: [
+    {
+      what: 'read the member’s device token', expect: 'x 0 0 0 1 0 0 0', arrange: memberToken,
+      sql: (tx, c) => rows(tx, `select token, user_id, platform from public.push_tokens where token = $1`, [c.a.id]),
+      api: async (api, c) => n(await api.from('push_tokens').select('token,user_id,platform').eq('token', c.a.id!)),
+    },
     {
       what: 'write a token directly', expect: 'x x x x x x x x',
       sql: (tx, c) => rows(tx, `insert into public.push_tokens (token, user_id) values ($1, $2) returning token`, [randomUUID(), c.me]),
