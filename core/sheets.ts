@@ -19,8 +19,11 @@ export function isSheetOpen(): boolean {
 export function openSheet(content: Markup): void {
   const box = layer();
   if (!box) return;
-  if (isSheetOpen()) releaseHeldUrl();
-  else if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) returnFocus = document.activeElement;
+  // The sheet being replaced is closed: its form and any held video address go with it.
+  if (isSheetOpen()) {
+    releaseHeldUrl();
+    for (const fn of closeListeners) fn();
+  } else if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) returnFocus = document.activeElement;
   box.innerHTML = html`<div class="backdrop" data-backdrop>
     <div class="sheet" role="dialog" aria-modal="true" tabindex="-1">${content}</div></div>`.text;
   // Focus moves into the dialog so keyboard and screen-reader users land on it.

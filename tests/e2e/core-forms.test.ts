@@ -162,6 +162,17 @@ describe('sheet forms', () => {
     expect(await saved(page)).toEqual([]);
   });
 
+  it('another sheet replacing the form ends it: a later submission or delete does nothing', async () => {
+    await openForm(page, { values: { title: 'x' }, fields: [{ k: 'title', label: 'Título' }], withDelete: true });
+    await page.evaluate(() => kit.openSheet(kit.html`<form id="sheetForm"><button type="submit">Enviar</button></form>`));
+    expect(await page.evaluate(() => kit.isFormOpen())).toBe(false);
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.evaluate(() => kit.runAction('formDelete'));
+    expect(await saved(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as Saved).deleted)).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('a failing save closes the form and says what failed', async () => {
     await openForm(page, { fields: [{ k: 'title', label: 'Título' }], failWith: 'sem conexão' });
     await submit(page);
