@@ -18,7 +18,7 @@ export function badToken(service: Service, reason: 'invalid' | 'expired'): Respo
         { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWSError JWSInvalidSignature'}"` },
       );
     case 'storage':
-      return json(400, { statusCode: '403', error: 'Unauthorized', message: expired ? 'jwt expired' : 'invalid signature' });
+      return json(400, { statusCode: '400', error: 'InvalidJWT', message: expired ? 'jwt expired' : 'invalid signature' });
     case 'functions':
       return json(401, { code: 401, message: 'Invalid JWT' });
     case 'auth':

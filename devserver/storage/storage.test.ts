@@ -279,6 +279,19 @@ describeBackends('storage policies', (backend) => {
     expect((await anon.createSignedUrl('A/a.txt', 60)).error).toMatchObject({ statusCode: '404' });
     expect((await anon.upload('A/x.txt', new Blob(['x']))).error).toMatchObject({ statusCode: '403' });
   });
+
+  it('refuses an expired or altered token in Storage\'s InvalidJWT shape, never serving it as anonymous', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const expired = server.ctx.signToken({ role: 'service_role', iat: now - 7200, exp: now - 3600 });
+    const [head, , signature] = server.anonKey.split('.');
+    const altered = `${head}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: now + 3600 })).toString('base64url')}.${signature}`;
+    for (const [token, message] of [[expired, 'jwt expired'], [altered, 'invalid signature']] as const) {
+      const bucket = client(server.url, token).storage.from('media');
+      expect((await bucket.download('A/a.txt')).error).toMatchObject({ status: 400, statusCode: '400', message });
+      expect((await bucket.upload('A/forged.txt', new Blob(['x']))).error).toMatchObject({ statusCode: '400', message });
+    }
+    expect((await a.storage.from('media').list('A')).data!.map((e) => e.name)).not.toContain('forged.txt');
+  });
 });
 
 describe('storage on disk', () => {
