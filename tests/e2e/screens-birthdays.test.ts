@@ -1,20 +1,10 @@
 // Birthdays in a real browser on a fixed clock: who is listed and in which order, "Hoje!",
 // 29 February, the personal greeting by link or copy, and the edited group message.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, servePage, type Served } from './harness.ts';
-import { goTo, lastToast, openApp } from './screens-helpers.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { goTo, lastToast, useScreens } from './screens-helpers.ts';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const openApp = useScreens();
 
 const member = (id: string, name: string, birth: string, status = 'ativo', phone = '') =>
   ({ id, name, phone, birth, ministry: '', status, createdAt: 0 });
@@ -30,7 +20,7 @@ const members = [
 ];
 
 async function birthdays(): Promise<Page> {
-  const page = await openApp(browser, served.url, {
+  const page = await openApp({
     clock: '2026-06-05T09:00:00', doc: { members, church: { name: 'Igreja Luz' } },
   });
   await goTo(page, 'birthdays');

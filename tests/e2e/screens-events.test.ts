@@ -1,27 +1,17 @@
 // Events and attendance in a real browser: the upcoming/ended rule on a fixed clock, ordering,
 // counts, the optimistic attendance toggle with its rollback, calendar links, saves and deletes
 // through the cloud hooks, and the attendee list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, servePage, type Served } from './harness.ts';
-import { ev, goTo, lastToast, openApp, prepare, storedDoc, U1, U2, U3 } from './screens-helpers.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ev, goTo, lastToast, useScreens, prepare, storedDoc, U1, U2, U3 } from './screens-helpers.ts';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const openApp = useScreens();
 
 const titles = (page: Page) => page.locator('#screen .event-title').allTextContents();
 const card = (page: Page, title: string) => page.locator('#screen .event-card', { has: page.locator('.event-title', { hasText: title }) });
 
 async function eventsPage(clock: string, events: Record<string, unknown>[], extra: Record<string, unknown> = {}, admin = false) {
-  const page = await openApp(browser, served.url, { clock, doc: { events, rsvp: {}, ...extra }, admin });
+  const page = await openApp({ clock, doc: { events, rsvp: {}, ...extra }, admin });
   await goTo(page, 'events');
   return page;
 }

@@ -2,8 +2,9 @@
 // before the app starts, once per context so a reload sees what the app saved), with the app
 // frame revealed and every cloud hook these screens call removed, so each test installs exactly
 // the stand-ins it needs.
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openPage, revealApp } from './harness.ts';
+import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
 
 export const CLOUD_HOOKS_USED = [
   '__saveCloudEvent', '__deleteCloudEvent', '__cloudRsvpSet', '__cloudRsvpList', '__saveCloudNotice',
@@ -33,6 +34,23 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
   page.setDefaultTimeout(5000);
   await prepare(page, options.admin ?? false);
   return page;
+}
+
+/**
+ * One browser and one served page for a test file, started before its tests and closed after
+ * them; the returned function opens the app in a fresh context of that browser.
+ */
+export function useScreens(): (options?: AppOptions) => Promise<Page> {
+  let browser: Browser | undefined;
+  let served: Served | undefined;
+  beforeAll(async () => {
+    [browser, served] = await Promise.all([launchBrowser(), servePage()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  return (options = {}) => openApp(browser!, served!.url, options);
 }
 
 /** After a load or reload: reveal the frame, drop the cloud hooks, set the role. */

@@ -1,27 +1,17 @@
 // Notices and verses in a real browser: the notice order, an empty date, a notice delivered live
 // while its own save waits, the verse search (case, accents, tab switches, forward navigation,
 // fast typing over 1,000 verses) and copying a verse.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, servePage, type Served } from './harness.ts';
-import { clickTab, goTo, lastToast, openApp, storedDoc, U1, U2 } from './screens-helpers.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clickTab, goTo, lastToast, useScreens, storedDoc, U1, U2 } from './screens-helpers.ts';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const openApp = useScreens();
 
 const noticeTitles = (page: Page) => page.locator('#screen .notice-title').allTextContents();
 
 describe('notices', () => {
   it('are ordered by date, newest first, and the later-stored first on the same date', async () => {
-    const page = await openApp(browser, served.url, {
+    const page = await openApp({
       clock: '2026-06-10T10:00:00',
       doc: {
         notices: [
@@ -39,7 +29,7 @@ describe('notices', () => {
   });
 
   it('a notice saved with an empty date gets today', async () => {
-    const page = await openApp(browser, served.url, { clock: '2026-06-10T10:00:00', doc: { notices: [] }, admin: true });
+    const page = await openApp({ clock: '2026-06-10T10:00:00', doc: { notices: [] }, admin: true });
     await goTo(page, 'notices');
     await page.getByRole('button', { name: 'Novo aviso' }).click();
     await page.fill('#f-title', 'Ensaio');
@@ -54,7 +44,7 @@ describe('notices', () => {
   });
 
   it('a notice delivered live while its own save waits is listed once', async () => {
-    const page = await openApp(browser, served.url, {
+    const page = await openApp({
       clock: '2026-06-10T10:00:00', doc: { notices: [{ id: 'n1', title: 'Antigo', text: '', date: '2026-05-01' }] }, admin: true,
     });
     await goTo(page, 'notices');
@@ -80,7 +70,7 @@ describe('notices', () => {
   });
 
   it('a failed cloud save of a new notice takes it off the screen; a failed delete keeps it', async () => {
-    const page = await openApp(browser, served.url, {
+    const page = await openApp({
       clock: '2026-06-10T10:00:00', doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] }, admin: true,
     });
     await goTo(page, 'notices');
@@ -104,7 +94,7 @@ describe('notices', () => {
     await page.context().close();
   });
   it('the cloud hooks replace the list, apply one live change, and hand out copies of the notices made here', async () => {
-    const page = await openApp(browser, served.url, {
+    const page = await openApp({
       clock: '2026-06-10T10:00:00',
       doc: { notices: [{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }, { id: 'sample1', title: 'Exemplo', text: '', date: '2026-06-02' }] },
     });
@@ -142,7 +132,7 @@ describe('verses', () => {
   const refs = (page: Page) => page.locator('#screen .verse:not([hidden]) .verse-ref').allTextContents();
 
   it('search ignores case, respects accents, survives a tab switch and is emptied by forward navigation', async () => {
-    const page = await openApp(browser, served.url, { doc: { verses } });
+    const page = await openApp({ doc: { verses } });
     await clickTab(page, 'Bíblia');
     await page.fill('#q', 'salmos');
     expect(await refs(page)).toEqual(['Salmos 23:1']);
@@ -167,7 +157,7 @@ describe('verses', () => {
   });
 
   it('copying gives “{text}” — {ref}, and the online Bible link points at /acf', async () => {
-    const page = await openApp(browser, served.url, { doc: { verses } });
+    const page = await openApp({ doc: { verses } });
     await clickTab(page, 'Bíblia');
     await page.locator('#screen .verse', { hasText: 'Filipenses' }).getByRole('button', { name: 'Copiar versículo' }).click();
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Versículo copiado!');
@@ -177,7 +167,7 @@ describe('verses', () => {
   });
 
   it('an administrator adds, edits and deletes a verse', async () => {
-    const page = await openApp(browser, served.url, { doc: { verses: [] }, admin: true });
+    const page = await openApp({ doc: { verses: [] }, admin: true });
     await clickTab(page, 'Bíblia');
     await page.getByRole('button', { name: 'Novo versículo' }).click();
     await page.click('#sheetForm button[type="submit"]');
@@ -201,7 +191,7 @@ describe('verses', () => {
     const many = Array.from({ length: 1000 }, (_, i) => ({
       id: `v${i}`, text: `Versículo número ${i}: bem-aventurados os mansos, porque herdarão a terra.`, ref: `Livro ${i % 66} ${i}:1`,
     }));
-    const page = await openApp(browser, served.url, { doc: { verses: many } });
+    const page = await openApp({ doc: { verses: many } });
     await clickTab(page, 'Bíblia');
     await page.click('#q');
     const typed = 'bem-aventurados os mansos';

@@ -3,21 +3,11 @@
 // cloud hooks, the owner entry and the version card.
 import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, servePage, type Served } from './harness.ts';
-import { clickTab, goTo, lastToast, openApp, storedDoc } from './screens-helpers.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clickTab, goTo, lastToast, useScreens, storedDoc } from './screens-helpers.ts';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const openApp = useScreens();
 
 function png(width: number, height: number): Buffer {
   const image = new PNG({ width, height });
@@ -26,7 +16,7 @@ function png(width: number, height: number): Buffer {
 }
 
 async function registerPage(admin = false): Promise<Page> {
-  const page = await openApp(browser, served.url, { doc: { members: [], notifs: [] }, admin });
+  const page = await openApp({ doc: { members: [], notifs: [] }, admin });
   await clickTab(page, 'Perfil');
   await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
   return page;
@@ -139,7 +129,7 @@ describe('registration', () => {
 
 describe('profile', () => {
   it('"Meus dados" without the cloud hooks says it needs a connected church; its load failure shows the message', async () => {
-    const page = await openApp(browser, served.url);
+    const page = await openApp();
     await clickTab(page, 'Perfil');
     await page.getByRole('button', { name: 'Meus dados' }).click();
     expect(await lastToast(page)).toBe('Disponível somente conectado à igreja.');
@@ -154,7 +144,7 @@ describe('profile', () => {
 
   it('"Meus dados" saves the fields, and uploads the photo only when a new one was picked', async () => {
     const rowId = '99999999-9999-4999-8999-999999999999';
-    const page = await openApp(browser, served.url, {
+    const page = await openApp({
       doc: { members: [{ id: rowId, name: 'Lia', phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 0, photo: 'https://cdn.example/lia.jpg' }] },
     });
     await page.evaluate((id) => {
@@ -193,7 +183,7 @@ describe('profile', () => {
   });
 
   it('shows the owner entry only while the owner flag is on, and the running version (1 when unknown)', async () => {
-    const page = await openApp(browser, served.url);
+    const page = await openApp();
     await page.evaluate(() => {
       delete (window as { __VL?: unknown }).__VL;
       delete window.__ownerOnNow;

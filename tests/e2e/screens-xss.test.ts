@@ -1,20 +1,10 @@
 // Texts from the document render as text on the member screens: names, titles, places,
 // descriptions, notices, verses and the church's name, each holding markup that would run.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, servePage, type Served } from './harness.ts';
-import { clickTab, ev, goTo, openApp } from './screens-helpers.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clickTab, ev, goTo, useScreens } from './screens-helpers.ts';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const openApp = useScreens();
 
 const IMG = '<img src=x onerror=alert(1)>';
 const SCRIPT = '"><script>alert(1)</script>';
@@ -25,7 +15,7 @@ async function injected(page: Page): Promise<number> {
 }
 
 it('every text with markup shows as text, runs nothing and adds no element', async () => {
-  const page = await openApp(browser, served.url, {
+  const page = await openApp({
     clock: '2026-06-05T10:00:00',
     doc: {
       church: { name: BOTH, sub: SCRIPT },
