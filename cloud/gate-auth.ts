@@ -3,7 +3,7 @@
 import { messageOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showChurch, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
-import { db } from './state.ts';
+import { db, S } from './state.ts';
 
 const orUnknown = (error: unknown) => messageOf(error) || 'Erro desconhecido.';
 
@@ -26,6 +26,9 @@ export async function signIn(): Promise<void> {
   if (result.error) return message(orUnknown(result.error));
   const user = result.data && 'user' in result.data ? result.data.user : null;
   if (!user) return message('Erro desconhecido.');
+  // The cached id must follow the new session: a sign-out the backend did not answer leaves the
+  // earlier account's id behind, and the pending watch would look at that account's rows.
+  S.currentUid = user.id;
   await checkMembership(user);
 }
 
@@ -41,6 +44,7 @@ export async function signUp(): Promise<void> {
   if (result.error) return message(orUnknown(result.error));
   const session = result.data && 'session' in result.data ? result.data.session : null;
   if (session) {
+    S.currentUid = session.user.id;
     showChurch();
     message('Conta criada! Agora informe os dados da igreja.');
   } else {

@@ -268,6 +268,36 @@ describe('join request', () => {
     await page.context().close();
   });
 
+  it('after a "Sair" the backend did not answer, the next account\'s pending watch follows that account', async () => {
+    const firstChurch = await insertChurch('Igreja Primeira Luz');
+    const secondChurch = await insertChurch('Igreja Segunda Luz');
+    const next = await backend.server.createUser('nina@example.com', PASSWORD);
+    await backend.admin.from('church_members').insert({ church_id: secondChurch, user_id: next.id, full_name: 'Nina', role: 'member', status: 'pending' });
+    const page = await person(browser, backend.url, { fakeTimers: true });
+    await signUp(page, 'otto@example.com');
+    await search(page, 'primeira luz');
+    const joined = channelJoined(page, 'realtime:pending-');
+    await requestJoin(page, 'Igreja Primeira Luz', 'Otto');
+    await expectView(page, 'pending');
+    await joined;
+    expect(await memberRow(firstChurch, 'Otto')).toMatchObject({ status: 'pending' });
+
+    // the first account's session stays on the device: the sign-in view shows all the same
+    await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
+    await page.click('#btnGateLogout');
+    await expectView(page, 'login');
+    await page.unroute('**/auth/v1/logout**');
+
+    await fillLogin(page, 'nina@example.com', PASSWORD);
+    await page.click('#btnLogin');
+    await expectView(page, 'pending');
+    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', secondChurch).eq('user_id', next.id);
+    await page.clock.runFor(12_000);
+    await expectView(page, 'app');
+    await waitForToast(page, 'Conectado à igreja: Igreja Segunda Luz');
+    await page.context().close();
+  });
+
   it('a join request for a suspended church is refused by the backend with its message', async () => {
     const page = await person(browser, backend.url);
     await signUp(page, 'hugo@example.com');
