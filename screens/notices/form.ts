@@ -29,7 +29,9 @@ export async function saveNotice(existing: Notice | undefined, v: FormValues): P
   const fields = { title: text(v.title), text: text(v.text), date: text(v.date) || todayISO() };
   let rec: Notice;
   if (existing) {
-    rec = Object.assign(existing, fields);
+    // A refresh or a live change may have replaced the record while the form was open: the edit
+    // goes to the notice of that id as the list holds it now, or it would be lost from the list.
+    rec = Object.assign(doc().notices.find((n) => n.id === existing.id) ?? existing, fields);
   } else {
     rec = { id: uid(), at: Date.now(), ...fields };
     doc().notices.push(rec);

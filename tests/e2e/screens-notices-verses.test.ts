@@ -93,6 +93,24 @@ describe('notices', () => {
     expect(await noticeTitles(page)).toEqual(['Guardado']);
     await page.context().close();
   });
+  it('an edit saved after a live change replaced the notice keeps its change, even when the cloud save fails', async () => {
+    const page = await openApp({
+      clock: '2026-06-10T10:00:00', doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] }, admin: true,
+    });
+    await goTo(page, 'notices');
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.evaluate((id) => {
+      window.__receiveCloudNotice!({ id, title: 'Guardado', content: 'De outro aparelho', notice_date: '2026-06-01' }, 'UPDATE');
+      window.__saveCloudNotice = async () => { throw new Error('offline'); };
+    }, U1);
+    await page.fill('#f-title', 'Editado');
+    await page.click('#sheetForm button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
+    expect(await noticeTitles(page)).toEqual(['Editado']);
+    expect((await storedDoc(page)).notices).toMatchObject([{ id: U1, title: 'Editado' }]);
+    await page.context().close();
+  });
+
   it('the cloud hooks replace the list, apply one live change, and hand out copies of the notices made here', async () => {
     const page = await openApp({
       clock: '2026-06-10T10:00:00',
