@@ -42,7 +42,9 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
   };
   let rec: ChurchEvent;
   if (existing) {
-    rec = Object.assign(existing, fields);
+    // The content sync may have replaced the list while the form was open: the edit goes to the
+    // event of that id as the list holds it now, or the screen would go on showing the old one.
+    rec = Object.assign(doc().events.find((e) => e.id === existing.id) ?? existing, fields);
   } else {
     rec = { id: uid(), at: Date.now(), ...fields };
     doc().events.push(rec);

@@ -254,6 +254,21 @@ describe('saving and deleting with the cloud hooks', () => {
     expect((await storedDoc(page)).events).toEqual([]);
     await page.context().close();
   });
+
+  it('an edit saved after the content sync replaced the list shows on the screen', async () => {
+    const page = await eventsPage('2026-06-01T10:00:00', [ev({ id: U1, title: 'Culto', date: '2026-06-07' })], {}, true);
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.evaluate((u1) => {
+      window.__applyCloudEvents!([{ id: u1, title: 'Culto', event_date: '2026-06-07T19:00:00', event_type: 'Culto', event_time: '19:00' }]);
+      window.__saveCloudEvent = async (e) => e.id;
+    }, U1);
+    await page.fill('#f-title', 'Culto editado');
+    await page.click('#sheetForm button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Evento salvo');
+    expect(await titles(page)).toEqual(['Culto editado']);
+    expect((await storedDoc(page)).events).toMatchObject([{ id: U1, title: 'Culto editado' }]);
+    await page.context().close();
+  });
 });
 
 it('__applyCloudEvents replaces the list and keeps a picture picked here; the getter hands out copies of marked events', async () => {
