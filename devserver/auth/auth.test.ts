@@ -96,12 +96,18 @@ describeBackends('auth', (database) => {
 
   it('updates the signed-in user: metadata merged, a new password replacing the old', async () => {
     const { client } = await server.signIn('changer@example.com', 'primeira-1', { full_name: 'Cao', city: 'Recife' });
+    const elsewhere = server.client();
+    expect((await elsewhere.auth.signInWithPassword({ email: 'changer@example.com', password: 'primeira-1' })).error).toBeNull();
     const updated = await client.auth.updateUser({ password: 'segunda-22', data: { full_name: 'Caio', city: null } });
     expect(updated.error).toBeNull();
     expect(updated.data.user!.user_metadata).toEqual({ full_name: 'Caio' });
     const attempt = (password: string) => server.client().auth.signInWithPassword({ email: 'changer@example.com', password });
     expect((await attempt('primeira-1')).error?.code).toBe('invalid_credentials');
     expect((await attempt('segunda-22')).error).toBeNull();
+    // The password change ends every other session, and only those.
+    expect((await elsewhere.auth.refreshSession()).error).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    expect((await client.auth.getUser()).data.user?.email).toBe('changer@example.com');
     expect((await client.auth.updateUser({ password: '123' })).error?.code).toBe('weak_password');
   });
 

@@ -99,6 +99,12 @@ async function updateUser(ctx: ServerContext, req: Request): Promise<Response> {
        where id = $1`,
       [user.id, data ? JSON.stringify(data) : null, password ? await hashPassword(password) : null, email ?? null],
     );
+    // A new password is for whoever may not be trusted with the old one: every other session ends.
+    const { session_id: sessionId } = userClaims(ctx, req);
+    if (password) {
+      if (typeof sessionId === 'string') await endSessions(ctx.db, user.id, sessionId, 'others');
+      else await endSessions(ctx.db, user.id, '', 'global');
+    }
   } catch (error) {
     if (isUniqueViolation(error)) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
     throw error;
