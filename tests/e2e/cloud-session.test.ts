@@ -48,6 +48,22 @@ describe('with the backend running', () => {
     await page.context().close();
   });
 
+  it('a session ended elsewhere (another tab signs out) brings this page back to the sign-in view', async () => {
+    const page = await person(browser, backend.url);
+    await signUp(page, 'nora@example.com');
+    await createChurch(page, 'Igreja Efatá');
+    const other = await page.context().newPage();
+    other.on('dialog', (dialog) => { void dialog.accept(); });
+    await other.goto(backend.url);
+    await expectView(other, 'app');
+    await other.getByRole('button', { name: 'Perfil' }).click();
+    await other.getByText('Sair da conta').click();
+    await expectView(other, 'login');
+    // only the client's sign-out event reaches this page
+    await expectView(page, 'login');
+    await page.context().close();
+  });
+
   it('a sign-out the backend refuses is reported and changes nothing', async () => {
     const page = await person(browser, backend.url);
     await signUp(page, 'mara@example.com');
