@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import {
-  channelJoined, createChurch, expectMessage, expectView, fillLogin, listedChurches, person, PASSWORD, requestJoin, search,
+  channelJoined, createChurch, expectMessage, expectView, fillLogin, gateSettled, listedChurches, person, PASSWORD, requestJoin, search,
   signUp, storedContext, storedDoc, toasts, waitForToast,
 } from './cloud-helpers.ts';
 
@@ -250,6 +250,39 @@ describe('join request', () => {
     // the watch stopped with the decision: no second check, no second toast
     await page.clock.runFor(24_000);
     expect((await toasts(page)).filter((t) => t === 'Seu cadastro foi aprovado!')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('without realtime the 12000 ms poll alone lets the user in, and makes no read while hidden or offline', async () => {
+    const churchId = await insertChurch('Igreja Manancial');
+    const page = await person(browser, backend.url, { fakeTimers: true });
+    // the socket opens but never reaches the backend: no channel ever joins
+    await page.routeWebSocket(/\/realtime\//, () => {});
+    await page.reload();
+    await gateSettled(page);
+    await signUp(page, 'jade@example.com');
+    await search(page, 'manancial');
+    await requestJoin(page, 'Igreja Manancial', 'Jade Melo');
+    await expectView(page, 'pending');
+    const reads: string[] = [];
+    page.on('request', (req) => { if (req.url().includes('/rest/v1/church_members')) reads.push(req.url()); });
+    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Jade Melo');
+
+    await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+    await page.clock.runFor(12_000);
+    await page.evaluate(() => {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    });
+    await page.clock.runFor(12_000);
+    await expectView(page, 'pending');
+    const skipped = reads.length;
+    await page.evaluate(() => delete (navigator as { onLine?: unknown }).onLine);
+
+    await page.clock.runFor(12_000);
+    await expectView(page, 'app');
+    await waitForToast(page, 'Seu cadastro foi aprovado!');
+    expect(skipped).toBe(0);
     await page.context().close();
   });
 
