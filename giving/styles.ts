@@ -36,7 +36,8 @@ const CSS = `
 .gv-bar { height: 8px; border-radius: 4px; background: var(--line, #e3e7ef); overflow: hidden; }
 .gv-bar-fill { display: block; height: 100%; background: var(--brand, #1F5BD6); }
 .gv-rows { list-style: none; margin: 0; padding: 0; display: grid; gap: 8px; }
-.gv-rows > .card { margin: 0; }
+/* A grid item is as wide as its longest word by default: a long name would push the row off the screen. */
+.gv-rows > .card { margin: 0; min-width: 0; }
 .gv-row { display: flex; gap: 10px; align-items: center; justify-content: space-between; content-visibility: auto; contain-intrinsic-size: auto 96px; }
 .gv-row-main { min-width: 0; flex: 1; }
 .gv-row-actions { display: flex; gap: 6px; align-items: center; flex: none; }

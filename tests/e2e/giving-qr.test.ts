@@ -1,6 +1,6 @@
 // The give screen in a real browser without a backend: the QR code drawn on it decodes to exactly
 // the text that the copy button puts on the clipboard, and it follows the typed amount keystroke
-// by keystroke without the field losing its focus.
+// by keystroke without the field losing its focus. Also the ledger's rows on a narrow screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jsQR from 'jsqr';
@@ -179,5 +179,37 @@ describe('the notice', () => {
     await page.getByRole('button', { name: 'Concluir' }).click();
     expect(await page.locator('#sheets .sheet').count()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe('the ledger without a backend', () => {
+  it("keeps a row with a long name and amount inside the screen's padding at 360 px", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'pt-BR' });
+    const page = await openPage(browser, site.url, { context });
+    await revealApp(page);
+    await page.evaluate(() => {
+      // Rows as the cloud layer reports them; no load of its own gets in the way.
+      delete window.__loadTithes;
+      window.__setVelundaRole!(true);
+      const control = document.createElement('button');
+      control.dataset.action = 'go';
+      control.dataset.to = 'gifts';
+      document.getElementById('screen')!.appendChild(control);
+      control.click();
+      window.__applyCloudTithes!([
+        { id: 'a', kind: 'Dízimo', amount: 1234567.89, donor_name: 'Maria Aparecida da Conceição Nogueira Silva', given_on: '2026-12-01', status: 'Aguardando Pix' },
+        { id: 'b', kind: 'Oferta', amount: '80', donor_name: null, given_on: '2026-12-02', status: 'Confirmado' },
+      ]);
+    });
+    await page.waitForSelector('.gv-row');
+    // Every row and its edit button end where the screen's padding begins, as the other cards do.
+    const [edge, ...rights] = await page.evaluate(() => {
+      const pad = document.querySelector('.gv-ledger')!;
+      return [pad.getBoundingClientRect().right - parseFloat(getComputedStyle(pad).paddingRight),
+        ...[...document.querySelectorAll('.gv-row, .gv-row .round')].map((el) => el.getBoundingClientRect().right)];
+    });
+    expect(rights).toHaveLength(4);
+    for (const right of rights) expect(right).toBeLessThanOrEqual(edge! + 0.5);
+    await context.close();
   });
 });
