@@ -91,6 +91,16 @@ describe('receiveMember', () => {
     expect(applied).toEqual([]);
   });
 
+  it('a change whose photo was still being signed when the user was put out is dropped', async () => {
+    let sign!: (url: string) => void;
+    W.__cloudMediaUrl = vi.fn(() => new Promise<string>((resolve) => { sign = resolve; }));
+    const arriving = receiveMember(CHURCH, row({ id: 'r2', photo_path: 'church-1/members/r2.jpg' }), 'UPDATE');
+    kickOut(KICK_REMOVED);
+    sign('https://files.example/r2.jpg');
+    await arriving;
+    expect(applied).toEqual([]);
+  });
+
   it('signs a member photo before applying, and applies without it when signing fails', async () => {
     W.__cloudMediaUrl = vi.fn(async (path: string) => `https://files.example/${path}?token=t`);
     await receiveMember(CHURCH, row({ id: 'r2', photo_path: 'church-1/members/r2.jpg' }), 'UPDATE');

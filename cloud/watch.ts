@@ -67,6 +67,8 @@ export async function receiveMember(church: CloudChurch, row: MemberRow | null |
       url = '';
     }
     applied = { ...row, __photoUrl: url };
+    // put out while the address was signed: the change belongs to a church the user has left
+    if (S.kicked) return;
   }
   W.__applyCloudMemberChange?.(applied, kind, { selfId });
 }
