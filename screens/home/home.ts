@@ -17,7 +17,9 @@ const TILES: ReadonlyArray<{ to: ScreenKey; icon: IconName; label: string; color
 
 /** Verses longer than 110 characters show their first 107 and "…". */
 export function shortVerse(text: string): string {
-  return text.length > 110 ? `${text.slice(0, 107)}…` : text;
+  // A verse restored from a hand-edited backup may lack its text; the home screen must still build.
+  const t = typeof text === 'string' ? text : String(text ?? '');
+  return t.length > 110 ? `${t.slice(0, 107)}…` : t;
 }
 
 function cover(): Markup {

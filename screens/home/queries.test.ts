@@ -116,3 +116,7 @@ it.each([
   expect(out.length).toBe(shown);
   expect(out.endsWith('…')).toBe(length > 110);
 });
+
+it('a verse record without its text shows an empty verse instead of failing the home screen', () => {
+  expect(shortVerse(undefined as unknown as string)).toBe('');
+});
