@@ -386,7 +386,7 @@ describeBackends('schema functions', (backend) => {
     it.each([
       ['member', [0, 0, 0, 0, 0, 0, 1]],
       ['admin', [0, 0, 0, 0, 0, 0, 1]],
-      ['owner', [1, 1, 1, 1, 1, 2, 5]],
+      ['owner', [1, 1, 1, 1, 0, 2, 5]],
     ] as Array<[Actor, number[]]>)('shows %s events, notices, media, notifications, contributions, files, members: %j', async (actor, expected) => {
       expect(await suspended(actor, content)).toEqual({ ok: true, value: expected });
     });

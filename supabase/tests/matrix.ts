@@ -293,22 +293,22 @@ export const TABLES: Record<string, Op[]> = {
   ],
   church_tithes: [
     {
-      what: 'read contributions', expect: 'x 0 0 0 0 0 1 1',
+      what: 'read contributions', expect: 'x 0 0 0 0 0 1 0',
       sql: (tx, c) => rows(tx, `select id, kind, amount, donor_name, given_on, status, created_at from public.church_tithes where church_id = $1 and id = $2`, [c.w.church, c.w.rows.tithe]),
       api: async (api, c) => n(await api.from('church_tithes').select('id,kind,amount,donor_name,given_on,status,created_at').eq('church_id', c.w.church).eq('id', c.w.rows.tithe)),
     },
     {
-      what: 'record a contribution', expect: 'x x x x x x 1 1',
+      what: 'record a contribution', expect: 'x x x x x x 1 x',
       sql: (tx, c) => rows(tx, `insert into public.church_tithes (id, church_id, kind, amount, donor_name, given_on, status) values ($1, $2, 'Oferta', 5, null, current_date, 'Confirmado') returning id`, [randomUUID(), c.w.church]),
       api: async (api, c) => n(await api.from('church_tithes').insert({ id: randomUUID(), church_id: c.w.church, kind: 'Oferta', amount: 5, donor_name: null, given_on: '2026-12-01', status: 'Confirmado' }).select('id')),
     },
     {
-      what: 'correct a contribution', expect: 'x 0 0 0 0 0 1 1',
+      what: 'correct a contribution', expect: 'x 0 0 0 0 0 1 0',
       sql: (tx, c) => rows(tx, `update public.church_tithes set amount = 100 where id = $1 and church_id = $2 returning id`, [c.w.rows.tithe, c.w.church]),
       api: async (api, c) => n(await api.from('church_tithes').update({ amount: 100 }).eq('id', c.w.rows.tithe).eq('church_id', c.w.church).select('id')),
     },
     {
-      what: 'delete a contribution', expect: 'x 0 0 0 0 0 1 1', arrange: freshTithe,
+      what: 'delete a contribution', expect: 'x 0 0 0 0 0 1 0', arrange: freshTithe,
       sql: (tx, c) => rows(tx, `delete from public.church_tithes where id = $1 and church_id = $2 returning id`, [c.a.id, c.w.church]),
       api: async (api, c) => n(await api.from('church_tithes').delete().eq('id', c.a.id!).eq('church_id', c.w.church).select('id')),
     },
