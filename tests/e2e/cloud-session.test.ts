@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, revealApp, serveWithBackend, servePage, type BackendServed } from './harness.ts';
 import {
-  createChurch, expectMessage, expectView, fillLogin, person, requestJoin, search, signUp, storedContext, storedDoc, toasts, waitForToast,
+  createChurch, expectMessage, expectView, fillLogin, person, requestJoin, search, signUp, storedContext, storedDoc, toasts, view, waitForToast,
 } from './cloud-helpers.ts';
 
 let browser: Browser;
@@ -88,6 +88,25 @@ describe('with the backend running', () => {
     await page.getByText('Sair da conta').waitFor();
     await expectView(page, 'app');
     expect(await storedContext(page)).toMatchObject({ church_name: 'Igreja Sião' });
+    await page.context().close();
+  });
+
+  it('until the membership is known the gate shows its sign-in view, even for a user who will be let in', async () => {
+    const page = await person(browser, backend.url);
+    await signUp(page, 'olga@example.com');
+    await createChurch(page, 'Igreja Maranata');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/rest/v1/church_members**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = page.waitForRequest('**/rest/v1/church_members**');
+    await page.reload();
+    await asked;
+    expect(await view(page)).toBe('login');
+    release();
+    await expectView(page, 'app');
     await page.context().close();
   });
 
