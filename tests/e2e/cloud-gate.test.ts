@@ -54,7 +54,9 @@ describe('accounts', () => {
     await expectView(page, 'church');
     await expectMessage(page, 'Conta criada! Agora informe os dados da igreja.');
 
-    await createChurch(page, 'Igreja da Paz', 'Recife');
+    // the creator's row comes from the backend's trigger: the app opens without a membership check
+    const sent = await requestsDuring(page, () => createChurch(page, 'Igreja da Paz', 'Recife'));
+    expect(sent).not.toContain('/rest/v1/church_members');
     await waitForToast(page, 'Conectado à igreja: Igreja da Paz');
     const context = await storedContext(page);
     expect(context).toMatchObject({ church_name: 'Igreja da Paz', role: 'admin' });
