@@ -13,13 +13,6 @@ export interface ChurchHit {
   city: string | null;
 }
 
-export const SEARCH_LIMIT = 20;
-
-/** The `ilike` pattern for a search term; the term's own wildcards and escapes are taken literally. */
-export function searchPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export async function searchChurches(): Promise<void> {
   clearMessage();
   const term = fieldValue('search').trim();
@@ -28,13 +21,9 @@ export async function searchChurches(): Promise<void> {
   const result = await withBusy(el<HTMLButtonElement>('searchButton'), 'Buscando...', 'Buscar igrejas', async () => {
     results?.replaceChildren();
     try {
-      return await db()
-        .from('churches')
-        .select('id,name,city')
-        .is('suspended_at', null)
-        .ilike('name', searchPattern(term))
-        .order('name', { ascending: true })
-        .limit(SEARCH_LIMIT);
+      // Non-members cannot read churches: the procedure lists id, name and city of the
+      // non-suspended ones whose name holds the term, in name order, at most 20.
+      return await db().rpc('search_churches', { p_term: term });
     } catch (error) {
       return { data: null, error };
     }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { chooseMembership, refusalText, suspendedMsg, type MembershipRow } from './membership.ts';
-import { searchPattern } from './gate-church.ts';
 
 // Compact rows, newest first: "a+" approved in an open church, "a!" approved in a suspended one;
 // p = pending, r = rejected. The row id is its position, so a pick reads as an index.
@@ -53,14 +52,5 @@ describe('gate texts', () => {
     [null, 'Seu acesso foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.'],
   ])('refusal naming %j', (name, text) => {
     expect(refusalText(name)).toBe(text);
-  });
-
-  it.each([
-    ['paz', '%paz%'],
-    ['100%', '%100\\%%'],
-    ['a_b', '%a\\_b%'],
-    ['c:\\x', '%c:\\\\x%'],
-  ])('search pattern of %j', (term, pattern) => {
-    expect(searchPattern(term)).toBe(pattern);
   });
 });
