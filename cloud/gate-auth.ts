@@ -1,11 +1,13 @@
 // Sign-in and account creation on the gate. The backend's own messages (wrong password, address
-// already registered, its password rules) are shown as they come, without a prefix.
-import { messageOf } from './errors.ts';
+// already registered, its password rules) are shown as they come, without a prefix. A request that
+// never reached the backend has no backend message: the browser's own English text ("Failed to
+// fetch") is replaced by the connection text every other cloud message uses.
+import { friendly, isNetErr, messageOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showChurch, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
 import { db, S } from './state.ts';
 
-const orUnknown = (error: unknown) => messageOf(error) || 'Erro desconhecido.';
+const orUnknown = (error: unknown) => (isNetErr(error) ? friendly(error) : messageOf(error) || 'Erro desconhecido.');
 
 /** Turns a thrown failure into the `{ error }` answer the client gives for a failed request. */
 async function answer<T>(run: () => Promise<T>): Promise<T | { data: null; error: unknown }> {

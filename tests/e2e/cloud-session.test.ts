@@ -201,13 +201,13 @@ describe('when the backend stops answering', () => {
 
     await fillLogin(page, 'lia@example.com', 'senha-forte-1');
     await page.click('#btnLogin');
-    await expectSomeMessage(/./);
+    await expectSomeMessage(/^Sem conexão com a internet\. Verifique e tente novamente\.$/);
     await expectIdle('#btnLogin', 'Entrar');
 
     await page.click('#btnSignup');
     await expect.poll(async () => (await page.locator('#authError').textContent()) !== '' && !(await page.locator('#btnSignup').isDisabled()), { timeout: 20_000 }).toBe(true);
     await expectIdle('#btnSignup', 'Criar minha conta');
-    expect(await page.locator('#authError').textContent()).not.toMatch(/^Conta criada/);
+    expect(await page.locator('#authError').textContent()).toBe('Sem conexão com a internet. Verifique e tente novamente.');
     await page.context().close();
   });
 });
