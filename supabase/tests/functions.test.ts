@@ -431,6 +431,40 @@ describeBackends('schema functions', (backend) => {
     });
   });
 
+  describe('search_churches', () => {
+    /** Searches as an outsider among a few churches made for the case, one of them suspended. */
+    const search = (term: string, names: string[]) =>
+      ok('outsider', async (tx) => {
+        await asDatabaseOwner(tx);
+        for (const name of names) {
+          await tx.query(`insert into public.churches (name, suspended_at) values ($1, case when $1 like '%Bento%' then now() end)`, [name]);
+        }
+        await become(tx, w, 'outsider');
+        return (await q<{ name: string }>(tx, `select name from public.search_churches($1)`, [term])).map((r) => r.name);
+      });
+    const fixture = ['Igreja São José', 'CAPELA SÃO PEDRO', 'Mosteiro São Bento', 'Projeto 100% Jovem', 'Projeto 1000 Jovens', 'Igreja A_B', 'Igreja AxB', 'Igreja A\\B', 'Igreja AB'];
+
+    it.each([
+      ['são', ['CAPELA SÃO PEDRO', 'Igreja São José']],
+      ['SÃO', ['CAPELA SÃO PEDRO', 'Igreja São José']],
+      ['  sÃo pe  ', ['CAPELA SÃO PEDRO']],
+      ['bento', []],
+      ['100%', ['Projeto 100% Jovem']],
+      ['a_b', ['Igreja A_B']],
+      ['a\\b', ['Igreja A\\B']],
+      ['s', []],
+      [' j ', []],
+      ['', []],
+    ])('%j lists %j', async (term, names) => {
+      expect(await search(term, fixture)).toEqual(names);
+    });
+
+    it('gives the first 20 in name order', async () => {
+      const many = Array.from({ length: 25 }, (_, i) => `Lote ${String(25 - i).padStart(2, '0')}`);
+      expect(await search('lote', many)).toEqual(Array.from({ length: 20 }, (_, i) => `Lote ${String(i + 1).padStart(2, '0')}`));
+    });
+  });
+
   describe('owner procedures', () => {
     it('owner_list_churches counts members and requests and names the creator', async () => {
       const rows = await ok('owner', (tx) => q(tx, `select name, city, members, pending, creator_email, suspended_at from public.owner_list_churches() order by name`));

@@ -120,12 +120,13 @@ const bucket = (api: SupabaseClient) => api.storage.from('church-media');
 export const TABLES: Record<string, Op[]> = {
   churches: [
     {
-      what: 'search non-suspended churches by name', expect: 'x 1 1 1 1 1 1 1',
+      // non-members find churches through search_churches() only
+      what: 'read churches by name directly', expect: 'x 0 1 1 1 0 1 1',
       sql: (tx) => rows(tx, `select id, name, city from public.churches where suspended_at is null and name ilike '%esperança' order by name limit 20`),
       api: async (api) => n(await api.from('churches').select('id,name,city').is('suspended_at', null).ilike('name', '%esperança').order('name').limit(20)),
     },
     {
-      what: 'read our settings', expect: 'x 1 1 1 1 1 1 1',
+      what: 'read our settings', expect: 'x 0 1 1 1 0 1 1',
       sql: (tx, c) => rows(tx, `select id, name, pix_key, sub, hero_title, hero_verse, hero_ref, hero_path, color, pix_name, pix_city, suspended_at, suspended_reason from public.churches where id = $1`, [c.w.church]),
       api: async (api, c) => n(await api.from('churches').select('id,name,pix_key,sub,hero_title,hero_verse,hero_ref,hero_path,color,pix_name,pix_city,suspended_at,suspended_reason').eq('id', c.w.church)),
     },
@@ -391,6 +392,16 @@ const rpc = (name: string, args: (c: Ctx) => Record<string, unknown>, arrange?: 
 });
 
 export const FUNCTIONS: Op[] = [
+  {
+    // our church sorts first among the arranged copies named after it
+    what: 'search_churches finds our church', expect: 'x 1 1 1 1 1 1 1',
+    sql: (tx, c) => rows(tx, `select id from public.search_churches('ESPERANÇA') where id = $1`, [c.w.church]),
+    api: async (api, c) => {
+      const res = await api.rpc('search_churches', { p_term: 'ESPERANÇA' });
+      n(res);
+      return (res.data as Array<{ id: string }>).filter((r) => r.id === c.w.church).length;
+    },
+  },
   {
     what: 'set_event_rsvp', expect: 'x P P P 1 P 1 P',
     sql: (tx, c) => rows(tx, `select public.set_event_rsvp($1, true)`, [c.a.id]),
