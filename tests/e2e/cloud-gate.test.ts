@@ -266,6 +266,9 @@ describe('join request', () => {
     await search(page, 'manancial');
     await requestJoin(page, 'Igreja Manancial', 'Jade Melo');
     await expectView(page, 'pending');
+    // The installed clock still follows real time: frozen here, the poll runs only when told, so
+    // a slow machine cannot let it in while the page still counts as visible and online.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const reads: string[] = [];
     page.on('request', (req) => { if (req.url().includes('/rest/v1/church_members')) reads.push(req.url()); });
     await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Jade Melo');
