@@ -146,10 +146,13 @@ describe('a connection that stops reading', () => {
   let realtime: Realtime;
   let gateway: http.Server;
   let base: string;
+  const logged: string[] = [];
   beforeAll(async () => {
     server = await startTestServer({ migrations: false, sql: SCHEMA });
-    // A second realtime service with a small buffer limit, behind its own listener.
-    realtime = await createRealtime(server.ctx, { limits: { maxBuffered: 256 * 1024, maxQueue: 1000, maxStallMs: 1000 } });
+    // A second realtime service with a small buffer limit, behind its own listener; its log
+    // tells when it gives up on a connection.
+    const ctx = { ...server.ctx, log: (line: string) => { logged.push(line); server.ctx.log(line); } };
+    realtime = await createRealtime(ctx, { limits: { maxBuffered: 256 * 1024, maxQueue: 1000, maxStallMs: 1000 } });
     gateway = http.createServer();
     gateway.on('upgrade', (req, socket, head) => realtime.onUpgrade(req, socket, head));
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
@@ -177,8 +180,8 @@ describe('a connection that stops reading', () => {
     await waitFor(() => healthy.frames.filter((f) => f.event === 'postgres_changes').length === 100, 'all changes on the healthy connection', 15_000);
     const ids = healthy.frames.filter((f) => f.event === 'postgres_changes').map((f) => (f.payload.data as { record: { id: number } }).record.id);
     expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
-    // Reading again, the slow client finds its connection ended part way.
-    await new Promise((r) => setTimeout(r, 3000));
+    // Once the server gave up on it, the slow client reads again and finds its connection ended part way.
+    await waitFor(() => logged.some((l) => l.includes('closing a connection: the connection does not read what it is sent')), 'the server to give up on the slow connection', 10_000);
     socket.resume();
     await waitFor(() => slow.closed !== null, 'the slow connection to be closed', 10_000);
     expect(slow.frames.filter((f) => f.event === 'postgres_changes').length).toBeLessThan(100);

@@ -46,6 +46,7 @@ interface Delivery {
   matched: Binding[];
 }
 
+const DRAIN_POLL_MS = 20;
 const nowSeconds = () => Date.now() / 1000;
 const expired = (claims: JwtClaims) => typeof claims.exp === 'number' && claims.exp <= nowSeconds();
 
@@ -68,14 +69,21 @@ export class RealtimeSession {
     this.ws.send(encodeFrame(frame, this.vsn));
   }
 
-  /** Waits while the socket has too much unsent; false when it did not drain in time. */
+  /**
+   * Waits while the socket has too much unsent; false when it did not drain in time. The wait is
+   * counted in turns of the event loop, not by the clock: while this process is busy (a long
+   * query on the in-process database blocks it) no socket drains, and a client that reads is not
+   * to be taken for one that stopped.
+   */
   private async drained(): Promise<boolean> {
     const { maxBuffered, maxStallMs } = this.deps.limits;
-    const until = Date.now() + maxStallMs;
+    let waited = 0;
     while (this.ws.bufferedAmount > maxBuffered) {
-      if (this.closed) return false;
-      if (Date.now() > until) return false;
-      await new Promise((r) => setTimeout(r, 20));
+      if (this.closed || waited >= maxStallMs) return false;
+      const before = Date.now();
+      await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
+      // A turn that came late was this process's delay, not the client's.
+      waited += Math.min(Date.now() - before, 2 * DRAIN_POLL_MS);
     }
     return true;
   }
