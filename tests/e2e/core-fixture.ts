@@ -1,12 +1,10 @@
 // Serves a test page that runs the app core and exposes its kit as `window.kit`.
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import type { Browser, Page } from 'playwright-core';
-import { openPage, type OpenOptions, type Served } from './harness.ts';
+import { openPage, serveHtml, type OpenOptions, type Served } from './harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let cached: Promise<string> | undefined;
@@ -35,20 +33,7 @@ function buildKitPage(): Promise<string> {
 }
 
 export async function serveKit(): Promise<Served> {
-  const html = await buildKitPage();
-  const server = http.createServer((req, res) => {
-    if (req.url === '/' || req.url?.startsWith('/?')) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  return serveHtml(await buildKitPage());
 }
 
 export interface CoreOpenOptions extends OpenOptions {

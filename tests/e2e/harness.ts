@@ -41,8 +41,8 @@ export interface Served {
  * Serves the page alone (no backend) on 127.0.0.1 with an ephemeral port. Unless the settings
  * say otherwise, the backend address points at a closed port, so the cloud layer cannot connect.
  */
-export async function servePage(settings: PageSettings = {}): Promise<Served> {
-  const html = await pageHtml({ VELUNDA_SUPABASE_URL: 'http://127.0.0.1:9', VELUNDA_SUPABASE_PUBLISHABLE_KEY: 'test', ...settings });
+/** Serves one HTML text at `/` on 127.0.0.1 with an ephemeral port. */
+export async function serveHtml(html: string): Promise<Served> {
   const server = http.createServer((req, res) => {
     if (req.url === '/' || req.url?.startsWith('/?') || req.url === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -57,6 +57,10 @@ export async function servePage(settings: PageSettings = {}): Promise<Served> {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+export async function servePage(settings: PageSettings = {}): Promise<Served> {
+  return serveHtml(await pageHtml({ VELUNDA_SUPABASE_URL: 'http://127.0.0.1:9', VELUNDA_SUPABASE_PUBLISHABLE_KEY: 'test', ...settings }));
 }
 
 export interface OpenOptions {
