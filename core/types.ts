@@ -35,6 +35,10 @@ export interface Member {
   userId?: string;
   role?: 'member' | 'admin';
   photoPath?: string;
+  /** Church id a record entered on this device was made for ('' when no church was connected). */
+  church?: string;
+  /** UUID its backend row gets when uploaded, fixed at creation so a retry never makes a second row. */
+  cloudId?: string;
 }
 
 export type EventType = 'Culto' | 'Evento' | 'Reunião';

@@ -77,7 +77,11 @@ export interface AppHooks {
   __setVelundaRole(admin: boolean, church?: { name?: string | null } | null): void;
   __applyCloudMembers(rows: MemberRow[], opts?: { quiet?: boolean; announce?: boolean; selfId?: string | null }): void;
   __applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts?: { selfId?: string | null }): void;
-  __getLocalMembersForCloud(): Array<{ id: string; name: string; phone: string; ministry: string; status: string }>;
+  /**
+   * Members entered on this device that the backend does not hold yet, each with the church it was
+   * made for (`church`) and the id its row is to get (`cloudId`, so a retried upload never doubles it).
+   */
+  __getLocalMembersForCloud(): Array<{ id: string; name: string; phone: string; ministry: string; status: string; church?: string; cloudId?: string }>;
   __applyRsvps(mine: string[], totals: Record<string, number>): void;
   __applyCloudEvents(rows: EventRow[]): void;
   __applyCloudNotices(rows: NoticeRow[]): void;
@@ -115,6 +119,10 @@ export interface CloudHooks {
   __loadMyMember(): Promise<MemberRow | null>;
   __saveMyMember(values: { name: string; phone: string; ministry: string }): Promise<boolean>;
   __saveMyPhoto(dataUrl: string): Promise<string>;
+  /** Id of the connected church (from the cloud context), or null: stamps members made on this device. */
+  __cloudChurchId(): string | null;
+  /** A member's request to register another person: a pending row without an account; resolves with its id. */
+  __requestCloudMember(values: { name: string; phone: string; ministry: string }): Promise<string>;
   __syncChurchContent(church: CloudChurch): Promise<void>;
   __saveCloudEvent(event: LocalEvent): Promise<string>;
   __deleteCloudEvent(id: string): Promise<boolean>;
