@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
+import { bootLoader } from './scripts/boot-loader-plugin.ts';
 
 // One self-contained HTML file: it is the page inside the Android app and, byte for byte,
 // the page that the update function serves to older installations.
@@ -14,5 +15,5 @@ export default defineConfig({
     assetsInlineLimit: 100_000_000,
     reportCompressedSize: false,
   },
-  plugins: [viteSingleFile({ removeViteModuleLoader: true })],
+  plugins: [bootLoader(), viteSingleFile({ removeViteModuleLoader: true })],
 });

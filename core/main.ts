@@ -4,6 +4,8 @@
 import '../screens/index.ts';
 import '../giving/index.ts';
 import '../admin/index.ts';
+import '../notifications/index.ts';
+import '../update/index.ts';
 import { installCoreActions, publishCoreHooks } from './core-actions.ts';
 import { installHandlers } from './dispatch.ts';
 import { applyLook } from './document.ts';

@@ -12,7 +12,9 @@ export type PageSettings = Partial<Record<
   | 'VELUNDA_WHATSAPP_HOST'
   | 'VELUNDA_CALENDAR_HOST'
   | 'VELUNDA_BIBLE_SITE'
-  | 'VELUNDA_SAMPLE_PIX_KEY',
+  | 'VELUNDA_SAMPLE_PIX_KEY'
+  | 'VELUNDA_PAGE_VERSION'
+  | 'VELUNDA_RELEASE_PUBLIC_KEY',
   string
 >>;
 

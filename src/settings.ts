@@ -1,5 +1,7 @@
 // Build settings: fixed when the page is built (Vite env, prefix VELUNDA_). Both the app core
 // and the cloud layer read them; nothing here is a secret — the publishable key is public by design.
+import { DEFAULT_SUPABASE_URL } from './settings-defaults.ts';
+
 const env = import.meta.env;
 
 function pick(value: unknown, fallback: string): string {
@@ -8,7 +10,7 @@ function pick(value: unknown, fallback: string): string {
 
 export const SETTINGS = {
   /** Address of the Supabase project (or the local backend). */
-  supabaseUrl: pick(env.VELUNDA_SUPABASE_URL, 'http://127.0.0.1:54321'),
+  supabaseUrl: pick(env.VELUNDA_SUPABASE_URL, DEFAULT_SUPABASE_URL),
   /** The project's publishable (anon) key; its rights are limited by row-level security. */
   supabasePublishableKey: pick(env.VELUNDA_SUPABASE_PUBLISHABLE_KEY, ''),
   /** Host of WhatsApp's click-to-chat links. */
@@ -19,6 +21,8 @@ export const SETTINGS = {
   bibleSite: pick(env.VELUNDA_BIBLE_SITE, 'https://www.bibliaonline.com.br'),
   /** The sample document's placeholder Pix key (an address at a reserved example domain). */
   samplePixKey: pick(env.VELUNDA_SAMPLE_PIX_KEY, 'pix@exemplo.example.com'),
+  /** Ed25519 public key (base64, 32 bytes) that signs page updates; empty: updates are checked by digest only. */
+  releasePublicKey: pick(env.VELUNDA_RELEASE_PUBLIC_KEY, ''),
 } as const;
 
 export type Settings = typeof SETTINGS;

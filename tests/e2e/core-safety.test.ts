@@ -123,7 +123,6 @@ const AWAITING_OWNER = new Map([
   ['settings', 'admin/ (church settings)'],
   ['newPhoto', 'screens/ (photo wall)'],
   ['newVideo', 'screens/ (photo wall)'],
-  ['otaCheck', 'update/ (update check)'],
 ]);
 
 describe('the action table', () => {

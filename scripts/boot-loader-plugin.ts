@@ -1,0 +1,68 @@
+// Puts the boot loader (public/boot-loader.ts) into the page as its first classic script, with
+// this build's constants in front in the exact form `var BV={version},NATIVE=…`: the update check
+// looks for that marker before it accepts a page. The version comes from src/version.ts unless
+// the build setting VELUNDA_PAGE_VERSION names another (`npm run release` does).
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transformWithEsbuild, type Plugin } from 'vite';
+import { DEFAULT_SUPABASE_URL } from '../src/settings-defaults.ts';
+import { NATIVE_VERSION, PAGE_VERSION } from '../src/version.ts';
+
+const SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/boot-loader.ts');
+const PLACEHOLDER = '<script data-boot-loader></script>';
+export const UPDATE_KEY = 'vl_ota_v1';
+
+export interface BootConstants {
+  version: number;
+  native: number;
+  /** The backend's address; the update function is reached under it. */
+  supabaseUrl: string;
+}
+
+function wholeNumber(name: string, text: string): number {
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new Error(`${name} must be a whole number ≥ 1, not "${text}"`);
+  return Number(text);
+}
+
+/** The boot loader's script element for these constants. */
+export async function bootLoaderScript(constants: BootConstants): Promise<string> {
+  const source = await readFile(SOURCE, 'utf8');
+  // Minified: it sits in every page version, and every page is kept whole in local storage.
+  const { code } = await transformWithEsbuild(source, SOURCE, { loader: 'ts', target: 'es2019', minify: true, legalComments: 'none' });
+  const fn = `${constants.supabaseUrl.replace(/\/+$/, '')}/functions/v1/app-update`;
+  const head = `var BV=${constants.version},NATIVE=${constants.native},KEY=${JSON.stringify(UPDATE_KEY)},FN=${JSON.stringify(fn)};`;
+  // `</script` inside the code would end the element early; the source has none, but the address could.
+  const body = `(function(){${code}\nvelundaBootLoader(BV,NATIVE,KEY,FN);})();`.replace(/<\/(script)/gi, '<\\/$1');
+  return `<script>${head.replace(/<\/(script)/gi, '<\\/$1')}\n${body}</script>`;
+}
+
+export function bootLoader(): Plugin {
+  let constants: BootConstants | undefined;
+  return {
+    name: 'velunda-boot-loader',
+    configResolved(config) {
+      // buildPage() passes settings as `define`; `npm run build` reads them from the environment.
+      const setting = (name: string): string | undefined => {
+        const defined = config.define?.[`import.meta.env.${name}`];
+        const value = typeof defined === 'string' ? JSON.parse(defined) as unknown : config.env[name];
+        return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+      };
+      const version = setting('VELUNDA_PAGE_VERSION');
+      constants = {
+        version: version === undefined ? PAGE_VERSION : wholeNumber('VELUNDA_PAGE_VERSION', version),
+        native: NATIVE_VERSION,
+        supabaseUrl: setting('VELUNDA_SUPABASE_URL') ?? DEFAULT_SUPABASE_URL,
+      };
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const at = html.indexOf(PLACEHOLDER);
+        if (at < 0) throw new Error(`public/index.html lacks ${PLACEHOLDER}`);
+        if (html.slice(0, at).includes('<script')) throw new Error('the boot loader must be the first script of the page');
+        return html.slice(0, at) + await bootLoaderScript(constants!) + html.slice(at + PLACEHOLDER.length);
+      },
+    },
+  };
+}
