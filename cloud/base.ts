@@ -23,7 +23,7 @@
 // `S.activeChurch`, and stops it with `stopMemberPoll()`; the roster sync reports the own row
 // through `ownMembershipChanged` (a vanished row as 'DELETE'); the settings sync puts the user out
 // of a suspended church with `kickOut(suspendedMsg(church))`; the attendance read joins the member
-// poll with `onMemberPoll(read)`. Until a roster sync is published, the poll reads the own row itself.
+// poll with `onMemberPoll(read)`. The roster sync is the poll's own-row check.
 import type { CloudHooks } from '../types/registry.ts';
 
 export { S, W, db, uidNow, sleep, setRt, pageActive, type CloudState } from './state.ts';

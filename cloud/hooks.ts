@@ -4,8 +4,15 @@ import type { CloudHookSet } from './base.ts';
 import { hooks as session } from './session.ts';
 import { hooks as pending } from './pending.ts';
 import { hooks as tithes } from './tithes.ts';
+import { hooks as roster } from './roster/index.ts';
+import { hooks as media } from './media/index.ts';
+import { hooks as owner } from './owner/index.ts';
+import { hooks as content } from './content/index.ts';
+import { hooks as settings } from './settings/index.ts';
+import { hooks as live } from './live/index.ts';
+import { hooks as push } from './push/index.ts';
 
-const MODULES: Record<string, CloudHookSet> = { session, pending, tithes };
+const MODULES: Record<string, CloudHookSet> = { session, pending, tithes, media, owner, roster, content, settings, live, push };
 
 /** One hook set from several modules; the same hook name from two modules is a fault. */
 export function mergeHooks(modules: Record<string, CloudHookSet>): CloudHookSet {

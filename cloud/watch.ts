@@ -4,7 +4,7 @@
 import type { ChangeKind, CloudChurch, MemberRow } from '../types/registry.ts';
 import { removeCloudContext } from './context.ts';
 import { message, showChurch } from './gate-view.ts';
-import { db, pageActive, S, W } from './state.ts';
+import { pageActive, S, W } from './state.ts';
 
 export const MEMBER_POLL_MS = 30_000;
 
@@ -88,29 +88,11 @@ function fireAndForget(run: () => unknown): void {
   }
 }
 
-/**
- * The own row, read directly: stands in for the roster sync (which reports the own row itself)
- * while no roster sync is published. An error reads as nothing; only an answer without the row
- * means the row is gone.
- */
-export async function checkOwnRow(church: CloudChurch): Promise<void> {
-  const uid = S.currentUid;
-  if (!uid) return;
-  const { data, error } = await db()
-    .from('church_members')
-    .select('id,church_id,user_id,role,status')
-    .eq('church_id', church.id)
-    .eq('user_id', uid)
-    .maybeSingle();
-  if (error || S.activeChurch?.id !== church.id) return;
-  if (!data) ownMembershipChanged(church, { id: S.myMemberId ?? '' }, 'DELETE');
-  else ownMembershipChanged(church, data as MemberRow, 'UPDATE');
-}
-
 export function memberPollTick(): void {
   const church = S.activeChurch;
   if (!pageActive() || S.kicked || !church) return;
-  fireAndForget(() => (W.__syncChurchMembers ? W.__syncChurchMembers(church, { quiet: true, announce: true }) : checkOwnRow(church)));
+  // the roster sync reports the own row to ownMembershipChanged: it is this poll's own-row check
+  fireAndForget(() => W.__syncChurchMembers?.(church, { quiet: true, announce: true }));
   fireAndForget(() => W.__syncChurchMedia?.(church, { quiet: true }));
   fireAndForget(() => W.__syncChurchSettings?.(church));
   for (const read of pollReads) fireAndForget(() => read(church));

@@ -4,6 +4,7 @@ import {
   act, doc, html, icon, notify, readImage, registerChoice, registerScreen, registerSubmit, render, safeUrl,
   save, toast, topBar, ui, uid, type Markup, type Member,
 } from '../../core/index.ts';
+import { localStamp } from '../../admin/members/index.ts';
 import { errorMessage } from '../errors.ts';
 import { ministries } from '../ministries.ts';
 import { passwordDigest } from './digest.ts';
@@ -53,12 +54,17 @@ function formView(): Markup {
     </div>`;
 }
 
+/** How the last request ended: only a backend's acceptance is "enviada". */
+let outcome: 'sent' | 'device' = 'sent';
+
 function doneView(): Markup {
+  const sent = outcome === 'sent';
   return html`${topBar()}
     <div class="screen-pad"><div class="card reg-done">
-      <span class="reg-done-icon">${icon('check', 36)}</span>
-      <h2>Solicitação enviada!</h2>
-      <p>Ela ficará em análise. Você será avisado assim que for aprovada.</p>
+      <span class="reg-done-icon">${icon(sent ? 'check' : 'clock', 36)}</span>
+      <h2>${sent ? 'Solicitação enviada!' : 'Cadastro salvo neste aparelho'}</h2>
+      <p>${sent ? 'Ela ficará em análise. Você será avisado assim que for aprovada.'
+        : 'Ele ainda não chegou à igreja: fica guardado aqui e será enviado na próxima sincronização do administrador.'}</p>
       <button type="button" class="btn primary" ${act('tab', { to: 'home' })}>Voltar ao início</button>
     </div></div>`;
 }
@@ -100,17 +106,36 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
     const rec: Member = {
       id: uid(), name, phone: field(form, 'phone').trim(), birth: field(form, 'birth'),
       ministry: field(form, 'ministry'), status: 'pendente', createdAt: Date.now(), salt, pw, photo: ui.regPhoto ?? '',
+      ...localStamp(),
     };
-    doc().members.push(rec);
     const saveCloud = window.__saveCloudMember;
+    const request = window.__requestCloudMember;
+    let sent = false;
     if (doc().admin && saveCloud) {
+      doc().members.push(rec);
       try {
         const id = await saveCloud({ ...rec }, true);
         if (typeof id === 'string' && id && id !== rec.id) rec.id = id;
+        sent = true;
       } catch (err) {
+        // kept with its local id and church: the administrator's next roster sync sends it
         toast(`Cadastro salvo só neste aparelho: ${errorMessage(err)}`);
       }
+    } else if (request) {
+      // A member's phone sends the request itself; name, phone and ministry only (the password
+      // digest, birth date and photo stay here). Nothing is stored until the church has it.
+      try {
+        rec.id = await request({ name: rec.name, phone: rec.phone, ministry: rec.ministry });
+        sent = true;
+      } catch (err) {
+        showError(`Não foi possível enviar a solicitação: ${errorMessage(err)}`);
+        return;
+      }
+      doc().members.push(rec);
+    } else {
+      doc().members.push(rec);
     }
+    outcome = sent ? 'sent' : 'device';
     notify(`Nova solicitação de cadastro: ${name}.`);
     save();
     ui.regDone = true;

@@ -1,0 +1,117 @@
+// The app side of the roster: backend rows become member records, the roster replaces the list,
+// single live changes are applied, and the members entered on this device are offered for upload.
+import { doc, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
+import type { ChangeKind, MemberRow } from '../../types/registry.ts';
+import { isRowId } from './ids.ts';
+import { isUnsent } from './local.ts';
+
+const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pendente', rejected: 'recusado' };
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A backend row as a member record; birth date and (unsigned) photo are the device's own. */
+export function cloudMemberToLocal(row: MemberRow, earlier?: Member): Member {
+  const created = Date.parse(str(row.created_at));
+  return {
+    id: row.id,
+    userId: str(row.user_id),
+    role: row.role === 'admin' ? 'admin' : 'member',
+    name: str(row.full_name),
+    // a row read without numbers (they could not be fetched) keeps the number the device had
+    phone: 'phone' in row ? str(row.phone) : earlier?.phone ?? '',
+    ministry: str(row.ministry),
+    status: (typeof row.status === 'string' && Object.hasOwn(STATUS, row.status) ? STATUS[row.status] : undefined) ?? 'ativo',
+    createdAt: Number.isFinite(created) ? created : Date.now(),
+    birth: earlier?.birth ?? '',
+    photo: str(row.__photoUrl) || earlier?.photo || '',
+    photoPath: str(row.photo_path),
+  };
+}
+
+function announceRequest(row: MemberRow, selfId: string | null | undefined): void {
+  const own = typeof row.user_id === 'string' && row.user_id !== '' && row.user_id === selfId;
+  if (!doc().admin || row.status !== 'pending' || own) return;
+  const name = str(row.full_name) || 'novo membro';
+  notify(`Nova solicitação de cadastro: ${name}.`);
+  toast(`Nova solicitação de cadastro: ${name}`);
+}
+
+function rerenderQuiet(): void {
+  if (['members', 'admin', 'home'].includes(ui.screen)) render(true);
+}
+
+export interface ApplyOptions {
+  quiet?: boolean;
+  announce?: boolean;
+  selfId?: string | null;
+}
+
+/**
+ * The backend's roster replaces the list. Rows are matched to device records only where it is
+ * certainly the same row: the same id, or the row id a record made here was given. Records made
+ * here that the backend does not hold yet stay, after the rows, still marked as not sent.
+ */
+export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): void {
+  const d = doc();
+  const earlier = d.members;
+  const byId = new Map<string, Member>();
+  for (const m of earlier) {
+    if (!byId.has(m.id)) byId.set(m.id, m);
+    if (isUnsent(m) && isRowId(m.cloudId) && !byId.has(m.cloudId)) byId.set(m.cloudId, m);
+  }
+  const rowIds = new Set<string>();
+  const next: Member[] = [];
+  for (const row of rows) {
+    if (!row || typeof row.id !== 'string' || rowIds.has(row.id)) continue;
+    rowIds.add(row.id);
+    next.push(cloudMemberToLocal(row, byId.get(row.id)));
+    if (opts.announce && !byId.has(row.id)) announceRequest(row, opts.selfId);
+  }
+  const kept = earlier.filter((m) => isUnsent(m) && !(isRowId(m.cloudId) && rowIds.has(m.cloudId)));
+  d.members = [...next, ...kept];
+  save();
+  if (opts.quiet) rerenderQuiet();
+  else render(false);
+}
+
+const CARRIED = ['full_name', 'phone', 'ministry', 'role', 'user_id'] as const;
+const FIELD_OF: Record<(typeof CARRIED)[number], keyof Member> = {
+  full_name: 'name', phone: 'phone', ministry: 'ministry', role: 'role', user_id: 'userId',
+};
+
+export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: { selfId?: string | null } = {}): void {
+  if (!row || typeof row.id !== 'string' || !row.id) return;
+  const d = doc();
+  if (kind === 'DELETE') {
+    d.members = d.members.filter((m) => m.id !== row.id);
+  } else {
+    const found = d.members.find((m) => m.id === row.id)
+      ?? d.members.find((m) => isUnsent(m) && m.cloudId === row.id);
+    if (!found && !('full_name' in row) && !('status' in row)) return;
+    const filled: MemberRow = { ...row };
+    if (found) {
+      // a live change carries only the columns this user may read: the rest stays as it was
+      for (const col of CARRIED) if (!(col in filled)) filled[col] = found[FIELD_OF[col]] ?? null;
+    }
+    const rec = cloudMemberToLocal(filled, found);
+    if (found) d.members[d.members.indexOf(found)] = rec;
+    else {
+      d.members.push(rec);
+      announceRequest(row, opts.selfId);
+    }
+  }
+  const seen = new Set<string>();
+  d.members = d.members.filter((m) => (seen.has(m.id) ? false : (seen.add(m.id), true)));
+  save();
+  rerenderQuiet();
+}
+
+/** Members made on this device that the backend does not hold yet, for the upload of the sync. */
+export function localMembersForCloud(): ReturnType<NonNullable<Window['__getLocalMembersForCloud']>> {
+  return doc().members
+    .filter((m) => isUnsent(m) && m.name.trim() !== '')
+    .map((m) => ({
+      id: m.id, name: m.name, phone: m.phone ?? '', ministry: m.ministry ?? '', status: m.status || 'ativo',
+      church: m.church, cloudId: m.cloudId,
+    }));
+}

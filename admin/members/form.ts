@@ -1,0 +1,94 @@
+// The member form and its delete. Only the backend's answer changes what the backend holds for a
+// member: a failed edit puts name, phone, ministry and status back as they were, but keeps the
+// photo and birth date (the device's own); a new member whose upload failed stays, marked as not
+// sent, for the next roster sync.
+import { doc, openForm, render, save, toast, uid, type FormValues, type Member, type MemberStatus } from '../../core/index.ts';
+import { errorMessage } from '../../screens/errors.ts';
+import { ministries } from '../../screens/ministries.ts';
+import { isRowId } from './ids.ts';
+import { isUnsent, localStamp } from './local.ts';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const STATUSES: readonly MemberStatus[] = ['ativo', 'pendente', 'recusado'];
+
+export function openMemberForm(id?: string): void {
+  const existing = id ? doc().members.find((m) => m.id === id) : undefined;
+  if (id && !existing) return;
+  openForm({
+    title: existing ? 'Editar membro' : 'Novo membro',
+    values: existing ? { ...existing } : { status: 'ativo' },
+    fields: [
+      { k: 'name', label: 'Nome completo', req: true },
+      { k: 'photo', label: 'Foto de perfil', type: 'image' },
+      { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
+      { k: 'birth', label: 'Data de nascimento', type: 'date' },
+      { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
+      { k: 'status', label: 'Situação', type: 'select', options: [['ativo', 'Ativo'], ['pendente', 'Pendente'], ['recusado', 'Recusado']] },
+    ],
+    onSave: (v) => saveMember(existing?.id, v),
+    onDelete: existing ? () => deleteMember(existing.id) : undefined,
+  });
+}
+
+type Shared = Pick<Member, 'name' | 'phone' | 'ministry' | 'status'>;
+
+export async function saveMember(id: string | undefined, v: FormValues): Promise<void> {
+  const status = STATUSES.includes(text(v.status) as MemberStatus) ? (text(v.status) as MemberStatus) : 'ativo';
+  const values = { name: text(v.name), photo: text(v.photo), phone: text(v.phone), birth: text(v.birth), ministry: text(v.ministry), status };
+  // The record of this id as the list holds it now: a roster sync may have replaced it meanwhile.
+  let rec = id ? doc().members.find((m) => m.id === id) : undefined;
+  if (id && !rec) return;
+  const before: Shared | undefined = rec ? { name: rec.name, phone: rec.phone, ministry: rec.ministry, status: rec.status } : undefined;
+  if (rec) Object.assign(rec, values);
+  else {
+    rec = { id: uid(), createdAt: Date.now(), ...values, ...localStamp() };
+    doc().members.push(rec);
+  }
+  save();
+  const saveCloud = window.__saveCloudMember;
+  if (saveCloud) {
+    try {
+      const newId = await saveCloud({ ...rec }, !before || before.status !== status);
+      const now = doc().members.find((m) => m === rec || m.id === rec!.id);
+      if (now && typeof newId === 'string' && newId && newId !== now.id) {
+        // the live channel may have brought the new row first: keep one record of it
+        const d = doc();
+        d.members = d.members.filter((m) => m === now || m.id !== newId);
+        now.id = newId;
+      }
+      save();
+    } catch (err) {
+      const now = doc().members.find((m) => m === rec);
+      if (now && before && isRowId(now.id)) Object.assign(now, before);
+      save();
+      render(true);
+      toast(`Não foi possível salvar na nuvem: ${errorMessage(err)}${now && isUnsent(now) ? ' O membro ficou neste aparelho e será enviado na próxima sincronização.' : ''}`);
+      return;
+    }
+  }
+  render(true);
+  toast('Membro salvo');
+}
+
+export async function deleteMember(id: string): Promise<void> {
+  const m = doc().members.find((x) => x.id === id);
+  if (!m) return;
+  if (m.role === 'admin') {
+    toast('O administrador da igreja não pode ser excluído pelo app.');
+    return;
+  }
+  const del = window.__deleteCloudMember;
+  if (del) {
+    try {
+      await del(id);
+    } catch (err) {
+      toast(`Não foi possível excluir na nuvem: ${errorMessage(err)}`);
+      return;
+    }
+  }
+  const d = doc();
+  d.members = d.members.filter((x) => x.id !== id);
+  save();
+  render(true);
+  toast('Membro excluído');
+}

@@ -1,0 +1,15 @@
+// How a member's status and upload state are shown.
+import { html, type Markup, type Member } from '../../core/index.ts';
+import { isUnsent } from './local.ts';
+
+const LABELS: Record<string, string> = { ativo: 'Ativo', pendente: 'Pendente', recusado: 'Recusado' };
+
+export function statusLabel(m: Member): Markup {
+  const key = Object.hasOwn(LABELS, m.status) ? m.status : 'ativo';
+  return html`<span class="st st-${key}">${LABELS[key]}</span>`;
+}
+
+/** The mark of a member the backend does not hold yet; nothing for the others. */
+export function unsentMark(m: Member): Markup {
+  return isUnsent(m) ? html`<span class="st st-unsent" title="Será enviado na próxima sincronização">Não enviado</span>` : html``;
+}

@@ -1,0 +1,23 @@
+// The member roster's cloud side: the roster sync, the single-row operations of the member
+// screens, a member's own data and photo, and a member's registration request.
+import { cloudContext, type CloudHookSet } from '../base.ts';
+import { loadMyMember, saveMyMember, saveMyPhoto } from './mine.ts';
+import { requestCloudMember } from './request.ts';
+import { deleteCloudMember, saveCloudMember, setCloudMemberStatus } from './rows.ts';
+import { refreshCloudMembers, syncChurchMembers } from './sync.ts';
+
+export { dbStatus, normName, digits } from './status.ts';
+export { syncChurchMembers } from './sync.ts';
+
+export const hooks: CloudHookSet = {
+  __syncChurchMembers: syncChurchMembers,
+  __refreshCloudMembers: refreshCloudMembers,
+  __saveCloudMember: saveCloudMember,
+  __setCloudMemberStatus: setCloudMemberStatus,
+  __deleteCloudMember: deleteCloudMember,
+  __loadMyMember: loadMyMember,
+  __saveMyMember: saveMyMember,
+  __saveMyPhoto: saveMyPhoto,
+  __requestCloudMember: requestCloudMember,
+  __cloudChurchId: () => cloudContext()?.church_id ?? null,
+};

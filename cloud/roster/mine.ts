@@ -1,0 +1,62 @@
+// A member's own data and photo. Members may not update church_members rows, so the writes go
+// through the two procedures that act on the caller's own row; the own telephone is read through
+// church_member_phones(), which gives everybody their own number.
+import { cloudContext, db, friendly, uidNow, SESSION_EXPIRED } from '../base.ts';
+import { dataUrlToBlob, dropSigned, putBlob } from '../bucket/index.ts';
+import type { MemberRow } from '../../types/registry.ts';
+import { OWN_COLUMNS } from './columns.ts';
+
+const NOT_CONNECTED = 'Igreja não conectada. Entre novamente.';
+const NOT_FOUND = 'Seu cadastro de membro nesta igreja não foi encontrado.';
+const NOT_INSTALLED = 'A atualização de dados ainda não foi instalada no Supabase (supabase-fase2.sql).';
+
+function isMissingProcedure(error: unknown): boolean {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  return e.code === 'PGRST202' || e.code === '42883'
+    || String(e.message ?? '').toLowerCase().includes('could not find the function');
+}
+
+async function connected(): Promise<{ church: string; uid: string }> {
+  const ctx = cloudContext();
+  if (!ctx) throw new Error(NOT_CONNECTED);
+  const uid = await uidNow();
+  if (!uid) throw new Error(SESSION_EXPIRED);
+  return { church: ctx.church_id, uid };
+}
+
+export async function loadMyMember(): Promise<MemberRow> {
+  const { church, uid } = await connected();
+  const { data, error } = await db().from('church_members').select(OWN_COLUMNS)
+    .eq('church_id', church).eq('user_id', uid).maybeSingle();
+  if (error) throw new Error(friendly(error));
+  if (!data) throw new Error(NOT_FOUND);
+  const row = data as MemberRow;
+  // Without the number the form would show an empty field, and saving it would erase the phone.
+  const phones = await db().rpc('church_member_phones', { p_church: church });
+  if (phones.error) throw new Error(friendly(phones.error));
+  const mine = (phones.data as Array<{ id?: unknown; phone?: unknown }> | null ?? []).find((r) => r.id === row.id);
+  return { ...row, phone: typeof mine?.phone === 'string' ? mine.phone : '' };
+}
+
+export async function saveMyMember(values: { name: string; phone: string; ministry: string }): Promise<boolean> {
+  const ctx = cloudContext();
+  if (!ctx) throw new Error(NOT_CONNECTED);
+  const { error } = await db().rpc('update_my_member_profile', {
+    p_church: ctx.church_id, p_name: values.name, p_phone: values.phone ?? '', p_ministry: values.ministry ?? '',
+  });
+  if (error) throw new Error(isMissingProcedure(error) ? NOT_INSTALLED : friendly(error));
+  return true;
+}
+
+export async function saveMyPhoto(dataUrl: string): Promise<string> {
+  const { church, uid } = await connected();
+  const path = `${church}/avatars/${uid}.jpg`;
+  const bytes = dataUrlToBlob(dataUrl);
+  if (!bytes) throw new Error('A foto escolhida não pôde ser lida.');
+  await putBlob(path, bytes, 'image/jpeg', { overwrite: true });
+  const { error } = await db().rpc('set_my_member_photo', { p_church: church, p_path: path });
+  if (error) throw new Error(friendly(error));
+  // the file at this path changed: the next display signs it anew instead of showing the old one
+  dropSigned(path);
+  return path;
+}

@@ -1,0 +1,83 @@
+// Single-row operations on church_members for the member screens: insert, save, status, delete.
+// Updates and deletes name the row and the connected church together.
+import { cloudContext, db, friendly, isUuid, newUuid } from '../base.ts';
+import type { LocalMember, MemberRow } from '../../types/registry.ts';
+import { INSERT_COLUMNS } from './columns.ts';
+import { dbStatus, orNull, type DbStatus } from './status.ts';
+
+export const NOT_SYNCED = 'Este membro ainda não está sincronizado.';
+const NOT_CONNECTED = 'Igreja não conectada.';
+const ROW_GONE = 'Este membro não foi encontrado na nuvem (talvez excluído por outro administrador).';
+const OTHER_CHURCH = 'Este membro foi cadastrado para outra igreja e não será enviado para esta.';
+
+/** What an upload sends of a device record: name, phone, ministry, status, and its row id. */
+export type MemberValues = Record<string, unknown>;
+
+function codeOf(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * A person without an account entered by an administrator. The row id is the record's `cloudId`
+ * when it has one, so an upload whose answer was lost and is sent again finds its own row (the
+ * backend's duplicate-key answer) instead of making a second one.
+ */
+export async function insertMember(churchId: string, m: MemberValues): Promise<MemberRow> {
+  const id = isUuid(m.cloudId) ? m.cloudId : newUuid();
+  const row = {
+    id, church_id: churchId, full_name: String(m.name ?? '').trim(), phone: orNull(m.phone),
+    ministry: orNull(m.ministry), role: 'member', status: dbStatus(m.status),
+  };
+  const { data, error } = await db().from('church_members').insert(row).select(INSERT_COLUMNS).single();
+  if (error) {
+    if (codeOf(error) === '23505' && isUuid(m.cloudId)) return { ...row, user_id: null };
+    throw new Error(friendly(error));
+  }
+  return { ...(data as MemberRow), phone: row.phone };
+}
+
+/** Checks that an update or delete reached exactly the one row it named. */
+function oneRow(data: unknown, error: unknown): void {
+  if (error) throw new Error(friendly(error));
+  if (!Array.isArray(data) || data.length !== 1) throw new Error(ROW_GONE);
+}
+
+export async function saveCloudMember(member: LocalMember, statusChanged?: boolean): Promise<string> {
+  const ctx = cloudContext();
+  if (!ctx) throw new Error('Não encontrei a igreja conectada. Entre novamente.');
+  if (isUuid(member.id)) {
+    const values: Record<string, unknown> = {
+      full_name: String(member.name ?? '').trim(), phone: orNull(member.phone), ministry: orNull(member.ministry),
+    };
+    // Saving other details must never undo a decision another administrator made meanwhile.
+    if (statusChanged !== false) values.status = dbStatus(member.status);
+    const { data, error } = await db().from('church_members').update(values)
+      .eq('id', member.id).eq('church_id', ctx.church_id).select('id');
+    oneRow(data, error);
+    return member.id;
+  }
+  if (typeof member.church === 'string' && member.church !== ctx.church_id) throw new Error(OTHER_CHURCH);
+  const row = await insertMember(ctx.church_id, member);
+  return row.id;
+}
+
+export async function setCloudMemberStatus(id: string, status: DbStatus): Promise<boolean> {
+  const ctx = cloudContext();
+  if (!ctx) throw new Error(NOT_CONNECTED);
+  if (!isUuid(id)) throw new Error(NOT_SYNCED);
+  const { data, error } = await db().from('church_members').update({ status })
+    .eq('id', id).eq('church_id', ctx.church_id).select('id');
+  oneRow(data, error);
+  return true;
+}
+
+/** A row that is already gone is no error: the member is deleted either way. */
+export async function deleteCloudMember(id: string): Promise<boolean> {
+  const ctx = cloudContext();
+  if (!ctx) throw new Error(NOT_CONNECTED);
+  if (!isUuid(id)) return true;
+  const { error } = await db().from('church_members').delete().eq('id', id).eq('church_id', ctx.church_id);
+  if (error) throw new Error(friendly(error));
+  return true;
+}

@@ -1,0 +1,103 @@
+// The roster sync: read the church's rows, report the own row to the membership watch, upload
+// what an administrator entered on this device, sign the photos and hand the rows to the app.
+import { S, W, cloudContext, db, friendly, isUuid, ownMembershipChanged } from '../base.ts';
+import { signPaths } from '../bucket/index.ts';
+import type { CloudChurch, MemberRow } from '../../types/registry.ts';
+import { MEMBER_COLUMNS } from './columns.ts';
+import { insertMember } from './rows.ts';
+
+export interface SyncOptions {
+  quiet?: boolean;
+  announce?: boolean;
+}
+
+/** The connected church is no longer the one this read was for: its result must not land. */
+function churchChanged(church: CloudChurch): boolean {
+  if (S.activeChurch && S.activeChurch.id !== church.id) return true;
+  return cloudContext()?.church_id !== church.id;
+}
+
+/**
+ * Administrators' telephone numbers by row id, or null when they could not be read (the rows then
+ * carry no `phone` at all, and the device keeps the numbers it had rather than blanking them).
+ */
+async function phonesOf(churchId: string): Promise<Map<string, string> | null> {
+  const { data, error } = await db().rpc('church_member_phones', { p_church: churchId });
+  if (error || !Array.isArray(data)) return null;
+  const out = new Map<string, string>();
+  for (const r of data as Array<{ id?: unknown; phone?: unknown }>) {
+    if (typeof r.id === 'string') out.set(r.id, typeof r.phone === 'string' ? r.phone : '');
+  }
+  return out;
+}
+
+/** Uploads the members entered on this device for this church, one at a time, in list order. */
+async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void> {
+  const locals = W.__getLocalMembersForCloud?.() ?? [];
+  for (const local of locals) {
+    if (isUuid(local.id)) continue;
+    // made for another church (or with none connected): never sent here
+    if (local.church !== church.id) continue;
+    // its row exists already: an earlier upload reached the backend but its answer did not
+    if (local.cloudId && rows.some((r) => r.id === local.cloudId)) continue;
+    try {
+      rows.push(await insertMember(church.id, local));
+    } catch (error) {
+      W.toast?.(`Um membro local não foi enviado: ${error instanceof Error ? error.message : friendly(error)}`);
+    }
+    if (churchChanged(church)) return;
+  }
+}
+
+export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions = {}): Promise<void> {
+  const admin = S.isAdminNow;
+  const { data, error } = await db().from('church_members').select(MEMBER_COLUMNS)
+    .eq('church_id', church.id).order('created_at', { ascending: true });
+  if (error) {
+    if (!opts.quiet) W.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);
+    return;
+  }
+  if (churchChanged(church) || S.kicked) return;
+  const rows = (Array.isArray(data) ? data : []) as MemberRow[];
+
+  const uid = S.currentUid;
+  const own = uid ? rows.find((r) => r.user_id === uid) : undefined;
+  if (own) {
+    S.myMemberId = own.id;
+    ownMembershipChanged(church, own, 'UPDATE');
+    if (S.kicked) return;
+  } else if (S.myMemberId) {
+    ownMembershipChanged(church, { id: S.myMemberId }, 'DELETE');
+    return;
+  }
+
+  if (admin) {
+    const phones = await phonesOf(church.id);
+    if (churchChanged(church) || S.kicked) return;
+    if (phones) for (const r of rows) r.phone = phones.get(r.id) ?? null;
+    await uploadLocal(church, rows);
+    if (churchChanged(church) || S.kicked) return;
+  } else {
+    // members are never sent other people's numbers; none is kept from an earlier role either
+    for (const r of rows) r.phone = null;
+  }
+
+  const paths = rows.map((r) => r.photo_path).filter((p): p is string => typeof p === 'string' && p !== '');
+  if (paths.length > 0) {
+    const signed = await signPaths(paths);
+    if (churchChanged(church) || S.kicked) return;
+    for (const r of rows) {
+      const url = typeof r.photo_path === 'string' ? signed.get(r.photo_path) : undefined;
+      if (url) r.__photoUrl = url;
+    }
+  }
+
+  W.__applyCloudMembers?.(rows, { quiet: opts.quiet, announce: opts.announce, selfId: uid });
+  if (!opts.quiet) W.toast?.('Membros sincronizados com a nuvem.');
+}
+
+export async function refreshCloudMembers(): Promise<void> {
+  const ctx = cloudContext();
+  if (!ctx) throw new Error('Igreja conectada não encontrada. Saia e entre novamente.');
+  await syncChurchMembers({ id: ctx.church_id, name: ctx.church_name });
+}
