@@ -35,6 +35,8 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
 
   if (user?.id) S.currentUid = user.id;
   W.__setNotificationContext?.(`${church.id}:${S.currentUid ?? ''}`);
+  // Another church's or account's records leave the document before this church is shown.
+  W.__enterCloudChurch?.(church.id, S.currentUid ?? '');
 
   W.__setVelundaRole?.(admin, church);
   revealApp();

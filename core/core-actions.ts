@@ -1,5 +1,6 @@
 // The core's own entries of the action table and its published hooks.
 import { registerActions } from './actions.ts';
+import { enterCloudChurch } from './church-switch.ts';
 import { backupCopy, backupRestore, openBackup, resetSample, wipe } from './backup.ts';
 import { doc, save } from './document.ts';
 import { formDelete } from './forms.ts';
@@ -41,5 +42,6 @@ export function installCoreActions(): void {
 
 export function publishCoreHooks(): void {
   publish('__setVelundaRole', setVelundaRole);
+  publish('__enterCloudChurch', enterCloudChurch);
   publish('toast', toast);
 }

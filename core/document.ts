@@ -41,6 +41,9 @@ export function overSample(stored: Record<string, unknown>): AppDoc {
   if (typeof stored.admin === 'boolean') target.admin = stored.admin;
   if ('v' in stored) target.v = stored.v;
   if (typeof stored.notifCtx === 'string') target.notifCtx = stored.notifCtx;
+  if (typeof stored.cloudOwner === 'string') target.cloudOwner = stored.cloudOwner;
+  if (typeof stored.churchOf === 'string') target.churchOf = stored.churchOf;
+  if (isRecord(stored.parked)) target.parked = stored.parked;
   return next;
 }
 

@@ -53,6 +53,7 @@ export { vput, vget, vdel, vclear } from './videos.ts';
 export { openBackup } from './backup.ts';
 export { toggleAdmin } from './core-actions.ts';
 export { publish } from './hooks.ts';
+export { onChurchChange, connectedChurchId, isCloudId } from './church-switch.ts';
 export type {
   AppDoc, Church, Member, MemberStatus, ChurchEvent, EventType, Notice, Photo, Video, Verse, Gift, Notif,
   ScreenKey, TabKey, ThemeKey, UiState,

@@ -54,8 +54,12 @@ export interface ChurchEvent {
   desc: string;
   art: number;
   img: string;
+  /** Bucket path of the stored picture; `img` then holds its signed address. */
+  imgPath?: string;
   /** Creation instant on this device; absent on sample and backend events. */
   at?: number;
+  /** The church it was made for, once another church was opened on this phone. */
+  church?: string;
 }
 
 export interface Notice {
@@ -64,6 +68,7 @@ export interface Notice {
   text: string;
   date: string;
   at?: number;
+  church?: string;
 }
 
 export interface Photo {
@@ -74,6 +79,8 @@ export interface Photo {
   at?: number;
   cloud?: 1;
   path?: string;
+  /** Id of the church it came from (cloud) or was made for (local, made while connected). */
+  church?: string;
 }
 
 export interface Video {
@@ -85,6 +92,8 @@ export interface Video {
   cloud?: 1;
   path?: string;
   mime?: string;
+  /** As for photos. */
+  church?: string;
 }
 
 export interface Verse {
@@ -125,6 +134,12 @@ export interface AppDoc {
   notifs: Notif[];
   rsvp: Record<string, true>;
   notifCtx?: string;
+  /** "{church id}:{user id}" whose backend the cloud records came from (core/church-switch.ts). */
+  cloudOwner?: string;
+  /** The church whose settings the church record holds. */
+  churchOf?: string;
+  /** Items made on this phone for other churches, by church id, until that church is opened. */
+  parked?: Record<string, Partial<{ events: ChurchEvent[]; notices: Notice[]; members: Member[] }>>;
 }
 
 export type ScreenKey =

@@ -1,7 +1,7 @@
 // The tithe cache: the church's last summary and (administrators only) ledger rows, in memory.
 // One load at a time, at most every 15000 ms unless forced; the cloud layer answers through the
 // two apply hooks, which stamp `at` again so the render they cause never starts another load.
-import { doc, publish, render, ui } from '../core/index.ts';
+import { doc, onChurchChange, publish, render, ui } from '../core/index.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
 
 export const TITHE_THROTTLE_MS = 15000;
@@ -68,4 +68,5 @@ export function applyCloudTithes(rows: TitheRow[]): void {
 export function publishTitheHooks(): void {
   publish('__applyTitheSummary', applyTitheSummary);
   publish('__applyCloudTithes', applyCloudTithes);
+  onChurchChange(() => resetTitheCache());
 }

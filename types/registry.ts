@@ -83,9 +83,17 @@ export interface AppHooks {
    */
   __getLocalMembersForCloud(): Array<{ id: string; name: string; phone: string; ministry: string; status: string; church?: string; cloudId?: string }>;
   __applyRsvps(mine: string[], totals: Record<string, number>): void;
-  __applyCloudEvents(rows: EventRow[]): void;
-  __applyCloudNotices(rows: NoticeRow[]): void;
+  /** `keep`: ids of items made on this phone that were not uploaded; they stay listed after the rows. */
+  __applyCloudEvents(rows: EventRow[], opts?: { keep?: string[] }): void;
+  __applyCloudNotices(rows: NoticeRow[], opts?: { keep?: string[] }): void;
   __receiveCloudNotice(row: NoticeRow, kind: ChangeKind): void;
+  /** One live change of `events` (rows may carry the picture's signed address as `__imgUrl`). */
+  __receiveCloudEvent(row: EventRow, kind: ChangeKind): void;
+  /**
+   * Called by showApp before the role: when the church or the account differs from the one the
+   * document's cloud records came from, they are cleared (one phone, many churches).
+   */
+  __enterCloudChurch(churchId: string, userId: string): void;
   __getLocalEventsForCloud(): LocalEvent[];
   __getLocalNoticesForCloud(): LocalNotice[];
   __hasCloudMedia(id: string): boolean;
@@ -131,6 +139,8 @@ export interface CloudHooks {
   __cloudRsvpSet(eventId: string, going: boolean): Promise<unknown>;
   __cloudRsvpList(eventId: string): Promise<Array<BackendRow & { full_name?: string | null }>>;
   __cloudMediaReady(): boolean;
+  /** The connected church's id ('' when none): wall items record it, and only its own are shown and sent. */
+  __cloudMediaChurch(): string;
   __syncChurchMedia(church: CloudChurch, opts?: { quiet?: boolean }): Promise<void>;
   __cloudMediaAdd(input: MediaAddInput): Promise<string>;
   __cloudMediaUpdate(id: string, input: MediaUpdateInput): Promise<unknown>;

@@ -13,6 +13,11 @@ export function countOf(id: string): number {
   return typeof n === 'number' && n > 0 ? n : 0;
 }
 
+/** Another church or account was opened: its counts are not this one's. */
+export function clearCounts(): void {
+  counts = {};
+}
+
 function bump(id: string, by: number): void {
   counts[id] = Math.max(0, countOf(id) + by);
 }

@@ -57,6 +57,9 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
       const id = await saveCloud({ ...rec });
       if (typeof id === 'string' && id) {
         rec.id = id;
+        // the live channel may have brought the same row in meanwhile: this record stays
+        const d = doc();
+        d.events = d.events.filter((e) => e.id !== id || e === rec);
         save();
       }
     } catch (err) {

@@ -15,7 +15,8 @@ function artNumber(v: unknown): number {
 
 export function eventFromRow(row: Row, today: string): ChurchEvent {
   const when = text(row.event_date);
-  return {
+  const path = text(row.image_path);
+  const ev: ChurchEvent = {
     id: text(row.id),
     title: text(row.title),
     type: text(row.event_type) || 'Evento',
@@ -25,8 +26,11 @@ export function eventFromRow(row: Row, today: string): ChurchEvent {
     place: text(row.place),
     desc: text(row.description),
     art: artNumber(row.art),
-    img: text(row.image_url),
+    // a stored picture comes with its signed address from the cloud layer
+    img: text(row.image_url) || (path ? text(row.__imgUrl) : ''),
   };
+  if (path) ev.imgPath = path;
+  return ev;
 }
 
 const isDeviceImage = (img: string | undefined) => typeof img === 'string' && img.startsWith('data:');
@@ -45,7 +49,8 @@ export function eventsFromRows(rows: readonly Row[], current: readonly ChurchEve
     if (ev.img) return ev;
     const known = byId.get(ev.id);
     if (known) {
-      if (isDeviceImage(known.img)) ev.img = known.img;
+      // a picture not uploaded yet, or a stored one whose address could not be renewed just now
+      if (isDeviceImage(known.img) || (ev.imgPath && known.imgPath === ev.imgPath)) ev.img = known.img;
       return ev;
     }
     const i = pending.findIndex((p) => !byId.has(ev.id) && sameEvent(p, ev));

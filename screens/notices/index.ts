@@ -33,9 +33,13 @@ registerActions({
   editNotice: ({ id }) => openNotice(id ?? ''),
 });
 
-publish('__applyCloudNotices', (rows) => {
+publish('__applyCloudNotices', (rows, opts) => {
   const today = todayISO();
-  doc().notices = (Array.isArray(rows) ? rows : []).map((r) => noticeFromRow(r, today));
+  const d = doc();
+  // Notices made here that could not be uploaded stay listed, with their marks, after the rows.
+  const keep = new Set(opts?.keep ?? []);
+  const local = d.notices.filter((n) => keep.has(n.id) && typeof n.at === 'number');
+  d.notices = [...(Array.isArray(rows) ? rows : []).map((r) => noticeFromRow(r, today)), ...local];
   save();
   render(false);
 });

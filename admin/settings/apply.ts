@@ -1,0 +1,45 @@
+// Laying the church's backend row over the church record. Within one church an empty column
+// never erases a local value (the device may hold what the backend refused); once the record
+// holds another church's values, an empty column clears the field instead, so nothing of the
+// previous church stays on screen under this one.
+import type { Church } from '../../core/index.ts';
+
+const THEMES = ['azul', 'roxo', 'verde', 'vinho'];
+
+const PAIRS: ReadonlyArray<[keyof Church, string]> = [
+  ['name', 'name'], ['sub', 'sub'], ['heroTitle', 'hero_title'], ['heroVerse', 'hero_verse'], ['heroRef', 'hero_ref'],
+  ['color', 'color'], ['pixKey', 'pix_key'], ['pixName', 'pix_name'], ['pixCity', 'pix_city'],
+];
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** Merges `row` into `church` in place; true when anything changed. */
+export function mergeChurchRow(church: Church, row: Record<string, unknown>, coverUrl: string, foreign: boolean): boolean {
+  let changed = false;
+  const target = church as unknown as Record<string, unknown>;
+  for (const [field, column] of PAIRS) {
+    const value = row[column];
+    if (field === 'color' && filled(value) && !THEMES.includes(value)) continue;
+    if (filled(value)) {
+      if (value !== target[field]) {
+        target[field] = value;
+        changed = true;
+      }
+    } else if (foreign && field !== 'name' && field !== 'color' && target[field] !== '') {
+      target[field] = '';
+      changed = true;
+    }
+  }
+  if (filled(row.hero_path)) {
+    if (coverUrl && (coverUrl !== church.heroImg || !church.heroCloud)) {
+      church.heroImg = coverUrl;
+      church.heroCloud = 1;
+      changed = true;
+    }
+  } else if (church.heroCloud || (foreign && church.heroImg !== '')) {
+    church.heroImg = '';
+    delete church.heroCloud;
+    changed = true;
+  }
+  return changed;
+}

@@ -1,0 +1,16 @@
+// Events, notices and attendance of the connected church: the hooks, and the refreshes the live
+// channel's resync runs (refreshNotices, refreshEvents, loadRsvps).
+import type { CloudHookSet } from '../base.ts';
+import { rsvpHooks } from './rsvp.ts';
+import { saveHooks } from './save.ts';
+import { syncChurchContent } from './sync.ts';
+
+export { loadRsvps } from './rsvp.ts';
+export { refreshEvents, refreshNotices, syncChurchContent } from './sync.ts';
+export { eventPayload } from './payload.ts';
+
+export const hooks: CloudHookSet = {
+  ...saveHooks,
+  ...rsvpHooks,
+  __syncChurchContent: syncChurchContent,
+};

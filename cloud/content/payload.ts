@@ -1,0 +1,64 @@
+// The rows written for events and notices. Pure: the same record always gives the same row, so
+// the sync, the saves and the tests share one definition.
+import type { LocalEvent, LocalNotice } from '../../types/registry.ts';
+
+export const EVENT_COLUMNS = 'id,title,description,event_date,event_type,end_date,event_time,place,art,image_url,image_path';
+export const NOTICE_COLUMNS = 'id,title,content,notice_date';
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const orNull = (value: unknown): string | null => (text(value) === '' ? null : text(value));
+
+/** Today's date in UTC (YYYY-MM-DD): what an undated record is written with. */
+export function utcToday(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** Only a web address may go into `image_url`; a picture picked on the phone travels as a file. */
+export function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:/i.test(value);
+}
+
+function artNumber(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The `events` row for a record, without the picture columns when the picture is the stored
+ * file's own signed address (`imgPath` set): writing that address back would pin an address
+ * that expires within the hour.
+ */
+export function eventPayload(churchId: string, ev: LocalEvent): Record<string, unknown> {
+  const time = text(ev.time);
+  const row: Record<string, unknown> = {
+    church_id: churchId,
+    title: text(ev.title),
+    description: text(ev.desc),
+    event_date: `${text(ev.date) || utcToday()}T${time || '00:00'}:00`,
+    event_type: text(ev.type) || 'Evento',
+    end_date: orNull(ev.endDate),
+    event_time: orNull(time),
+    place: orNull(ev.place),
+    art: artNumber(ev.art),
+  };
+  const keepsStoredFile = typeof ev.imgPath === 'string' && ev.imgPath !== '' && isWebAddress(ev.img);
+  if (!keepsStoredFile) {
+    row.image_url = isWebAddress(ev.img) ? ev.img : null;
+    row.image_path = null;
+  }
+  return row;
+}
+
+export function noticePayload(churchId: string, notice: LocalNotice): Record<string, unknown> {
+  return {
+    church_id: churchId,
+    title: text(notice.title),
+    content: text(notice.text),
+    notice_date: text(notice.date) || utcToday(),
+  };
+}
+
+/** A picture picked on the phone (a data address) that has to be uploaded with its event. */
+export function isDevicePicture(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith('data:');
+}

@@ -1,0 +1,44 @@
+// Attendance: the user's own mark through set_event_rsvp, the attendee list for administrators,
+// and the refresh of the user's marks and the church's counts.
+import { S, W, db, friendly, isMissing, onMemberPoll, uidNow, type CloudHookSet } from '../base.ts';
+import type { CloudChurch } from '../../types/registry.ts';
+
+export const RSVP_MISSING = 'a estrutura de presença ainda não existe no servidor';
+
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
+
+/** The attendance refresh: the device keeps its marks and counts unless both reads succeed for C. */
+export async function loadRsvps(church: CloudChurch | null | undefined): Promise<void> {
+  const uid = await uidNow();
+  if (!uid || !church?.id) return;
+  const counts = await db().rpc('event_rsvp_counts', { p_church: church.id });
+  const mine = await db().from('event_rsvps').select('event_id').eq('user_id', uid);
+  if (counts.error || mine.error) return;
+  if (S.activeChurch && S.activeChurch.id !== church.id) return;
+  const totals: Record<string, number> = {};
+  for (const row of (counts.data ?? []) as Array<{ event_id?: unknown; total?: unknown }>) {
+    if (typeof row.event_id !== 'string') continue;
+    const n = Number(row.total);
+    totals[row.event_id] = Number.isFinite(n) ? n : 0;
+  }
+  const ids = ((mine.data ?? []) as Array<{ event_id?: unknown }>).map((r) => r.event_id).filter((id): id is string => typeof id === 'string');
+  W.__applyRsvps?.(ids, totals);
+}
+
+onMemberPoll(loadRsvps);
+
+export const rsvpHooks: CloudHookSet = {
+  async __cloudRsvpSet(eventId, going) {
+    if (!S.client) throw new Error('sem conexão');
+    const { error } = await S.client.rpc('set_event_rsvp', { p_event: eventId, p_going: !!going });
+    if (!error) return;
+    if (codeOf(error) === 'PGRST202' || isMissing(error)) throw new Error(RSVP_MISSING);
+    throw new Error(friendly(error));
+  },
+
+  async __cloudRsvpList(eventId) {
+    const { data, error } = await db().rpc('event_rsvp_list', { p_event: eventId });
+    if (error) throw new Error(friendly(error));
+    return Array.isArray(data) ? data : [];
+  },
+};

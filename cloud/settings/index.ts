@@ -1,0 +1,16 @@
+// The church settings' cloud side: the sync of the church's row (also after a 400 ms debounce
+// for the live channel, `scheduleSettings`), the save of the settings form and its readiness.
+import { S, type CloudHookSet } from '../base.ts';
+import { saveChurchSettings, settingsReady } from './save.ts';
+import { scheduleSettings, syncChurchSettings } from './sync.ts';
+
+export { scheduleSettings, syncChurchSettings };
+export { buildChange, BRANDS_OK } from './save.ts';
+
+export const hooks: CloudHookSet = {
+  __syncChurchSettings: syncChurchSettings,
+  __cloudSettingsReady: settingsReady,
+  __saveChurchSettings: (values) => saveChurchSettings(values, () => {
+    if (S.activeChurch) syncChurchSettings(S.activeChurch).catch(() => {});
+  }),
+};

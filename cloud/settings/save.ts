@@ -1,0 +1,95 @@
+// Writing the settings form's values to the church's row. Guards first, without a request; the
+// cover goes to a fresh path, and the old file is removed only once the row points at the new one.
+import { S, W, cloudContext, db, friendly } from '../base.ts';
+import { dataUrlToBlob, newObjectPath, putBlob, removePaths } from '../bucket/index.ts';
+import { limitedText as lim } from '../tithes.ts';
+import { T } from './state.ts';
+
+export const MSG = {
+  adminOnly: 'Somente o administrador conectado pode salvar para os membros.',
+  noName: 'Informe o nome da igreja.',
+  noPermission: 'sem permissão (só administradores aprovados podem alterar a igreja).',
+} as const;
+
+const THEMES = ['azul', 'roxo', 'verde', 'vinho'];
+export const BRANDS_OK = (key: unknown): key is string => typeof key === 'string' && THEMES.includes(key);
+
+export function settingsReady(): boolean {
+  return S.isAdminNow && !!cloudContext()?.church_id && !!S.currentUid;
+}
+
+/** The settings row change; pure, so the rules of who may set what are tested without a backend. */
+export function buildChange(values: Record<string, unknown>, owner: boolean): Record<string, unknown> {
+  const change: Record<string, unknown> = {
+    hero_verse: lim(values.heroVerse, 'O versículo', 400),
+    hero_ref: lim(values.heroRef, 'A referência', 80),
+    pix_key: lim(values.pixKey, 'A chave Pix', 140),
+    pix_name: lim(values.pixName, 'O nome do recebedor', 140),
+    pix_city: lim(values.pixCity, 'A cidade', 140),
+  };
+  if (owner) {
+    const name = lim(values.name, 'O nome', 120);
+    if (!name) throw new Error(MSG.noName);
+    change.name = name;
+    change.sub = lim(values.sub, 'O subtítulo', 120);
+    change.hero_title = lim(values.heroTitle, 'O título', 120);
+  } else if (values.first === true) {
+    if ('sub' in values) change.sub = lim(values.sub, 'O subtítulo', 120);
+    if ('heroTitle' in values) change.hero_title = lim(values.heroTitle, 'O título', 120);
+  }
+  if ((owner || values.first === true) && BRANDS_OK(values.color)) change.color = values.color;
+  return change;
+}
+
+function refusal(error: unknown): string {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (/dono do app/i.test(message)) return message;
+  if (e.code === 'PGRST116' || message.toLowerCase().includes('row-level security')) return MSG.noPermission;
+  return friendly(error);
+}
+
+async function uploadCover(churchId: string, dataUrl: string): Promise<string> {
+  const blob = dataUrlToBlob(dataUrl);
+  if (!blob) throw new Error('a foto da tela inicial não pôde ser lida.');
+  const type = blob.type || 'image/jpeg';
+  const path = newObjectPath(churchId, type, 'cover-');
+  await putBlob(path, blob, type);
+  return path;
+}
+
+/** The cover path the row holds now: known from the last sync of this church, else read. */
+async function currentCover(churchId: string): Promise<string | null> {
+  if (T.cover?.church === churchId) return T.cover.path;
+  const { data } = await db().from('churches').select('hero_path').eq('id', churchId).maybeSingle();
+  const path = (data as { hero_path?: unknown } | null)?.hero_path;
+  return typeof path === 'string' && path ? path : null;
+}
+
+export async function saveChurchSettings(values: Record<string, unknown>, sync?: () => void): Promise<boolean> {
+  const ctx = cloudContext();
+  if (!settingsReady() || !ctx) throw new Error(MSG.adminOnly);
+  const churchId = ctx.church_id;
+  const change = buildChange(values, W.__ownerOnNow?.() === true);
+  const img = typeof values.heroImg === 'string' ? values.heroImg : '';
+  let uploaded: string | null = null;
+  if (img.startsWith('data:')) {
+    uploaded = await uploadCover(churchId, img);
+    change.hero_path = uploaded;
+  } else if (img === '') {
+    change.hero_path = null;
+  }
+  const before = 'hero_path' in change ? await currentCover(churchId) : null;
+  const { error } = await db().from('churches').update(change).eq('id', churchId).select('id').single();
+  if (error) {
+    if (uploaded) await removePaths([uploaded]);
+    throw new Error(refusal(error));
+  }
+  if ('hero_path' in change) {
+    const path = (change.hero_path as string | null) ?? null;
+    T.cover = { church: churchId, path };
+    if (before && before !== path) await removePaths([before]);
+  }
+  if (S.activeChurch) sync?.();
+  return true;
+}

@@ -1,0 +1,69 @@
+// Reading the church's row and laying it over the church record; the suspension kick; the
+// first-time upload of what the device holds to a church created without cover texts.
+import { S, W, db, kickOut, suspendedMsg } from '../base.ts';
+import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
+import { SETTINGS } from '../../src/settings.ts';
+import { signPaths } from '../bucket/index.ts';
+import { saveChurchSettings } from './save.ts';
+import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, T } from './state.ts';
+
+const empty = (value: unknown) => value === null || value === undefined || String(value).trim() === '';
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The results of a sync that began for another church than the one connected now are dropped. */
+function stale(church: CloudChurch): boolean {
+  return S.kicked || (!!S.activeChurch && S.activeChurch.id !== church.id);
+}
+
+export async function syncChurchSettings(church: CloudChurch): Promise<void> {
+  const { data, error } = await db().from('churches').select(CHURCH_COLUMNS).eq('id', church.id).limit(1).maybeSingle();
+  if (error || !data) return;
+  const row = data as ChurchRow;
+  if (stale(church)) return;
+  const owner = W.__ownerOnNow?.() === true;
+  if (row.suspended_at && !owner) {
+    kickOut(suspendedMsg(row as { suspended_reason?: string | null }));
+    return;
+  }
+  const path = text(row.hero_path) || null;
+  T.cover = { church: church.id, path };
+  const url = path ? (await signPaths([path])).get(path) ?? '' : '';
+  if (stale(church)) return;
+  W.__applyCloudChurch?.(row, url);
+  await firstUpload(church, row, owner);
+}
+
+/** Once per church and page load, for an administrator: the device's texts go to a bare church row. */
+async function firstUpload(church: CloudChurch, row: ChurchRow, owner: boolean): Promise<void> {
+  if (!S.isAdminNow || T.bootTried.has(church.id)) return;
+  if (![row.sub, row.hero_title, row.hero_verse, row.hero_path].every(empty)) return;
+  T.bootTried.add(church.id);
+  const local = (W.__getLocalChurch?.() ?? {}) as Record<string, unknown>;
+  const values: Record<string, unknown> = {
+    first: true,
+    name: row.name,
+    sub: text(local.sub),
+    heroTitle: text(local.heroTitle),
+    heroVerse: text(local.heroVerse),
+    heroRef: text(local.heroRef),
+    heroImg: text(local.heroImg),
+  };
+  if (empty(row.color) || owner) values.color = local.color;
+  // The sample's placeholder key would send the members' money nowhere.
+  const key = text(local.pixKey);
+  if (key && key !== SETTINGS.samplePixKey) Object.assign(values, { pixKey: key, pixName: text(local.pixName), pixCity: text(local.pixCity) });
+  await saveChurchSettings(values, () => launchSync(church)).catch(() => {});
+}
+
+function launchSync(church: CloudChurch): void {
+  syncChurchSettings(church).catch(() => {});
+}
+
+/** A burst of row changes gives one sync, 400 ms after the last. */
+export function scheduleSettings(church: CloudChurch): void {
+  if (T.settingsTimer !== null) clearTimeout(T.settingsTimer);
+  T.settingsTimer = setTimeout(() => {
+    T.settingsTimer = null;
+    launchSync(church);
+  }, SETTINGS_DEBOUNCE_MS);
+}

@@ -1,0 +1,105 @@
+// One phone, many churches and accounts. The document outlives sign-outs, so it records whose
+// backend its cloud records came from ("{church id}:{user id}"). When another church or account
+// is opened, the previous one's cloud records go before the new church is shown, and the items
+// made on this phone for another church are set aside until that church is opened again: nothing
+// of one church shows under another, and nothing made for one is uploaded into another.
+import { doc, save } from './document.ts';
+import type { AppDoc, ChurchEvent, Member, Notice } from './types.ts';
+
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A record whose id the backend gave it. */
+export const isCloudId = (id: unknown): boolean => typeof id === 'string' && UUID_SHAPE.test(id);
+
+type Clearer = (sameChurch: boolean) => void;
+const clearers: Clearer[] = [];
+
+/** Memory kept outside the document (counts, caches) registers its own clearing here. */
+export function onChurchChange(clear: Clearer): void {
+  clearers.push(clear);
+}
+
+/** The church whose backend the document's cloud records belong to ('' when none yet). */
+export function connectedChurchId(): string {
+  const owner = doc().cloudOwner;
+  return typeof owner === 'string' ? owner.split(':')[0] ?? '' : '';
+}
+
+interface Tagged {
+  id: string;
+  at?: number;
+  church?: string;
+}
+
+type Lists = { events: ChurchEvent[]; notices: Notice[]; members: Member[] };
+const LISTS = ['events', 'notices', 'members'] as const;
+export type ParkedItems = Partial<Lists>;
+
+/** Items made on the phone while `church` was connected carry its id from now on. */
+function tagMade(d: AppDoc, church: string): void {
+  if (!church) return;
+  // Members made here are tagged by the roster when they are made.
+  for (const item of [...d.events, ...d.notices] as Tagged[]) {
+    if (typeof item.at === 'number' && !isCloudId(item.id) && item.church === undefined) item.church = church;
+  }
+}
+
+/** Sets aside what belongs to another church and brings back what was set aside for this one. */
+function parkOthers(d: AppDoc, church: string): void {
+  const parked = (d.parked ??= {});
+  for (const key of LISTS) {
+    const list = d[key] as Tagged[];
+    const away = list.filter((it) => typeof it.church === 'string' && it.church !== church);
+    for (const item of away) {
+      const shelf = (parked[item.church!] ??= {}) as Record<string, Tagged[]>;
+      (shelf[key] ??= []).push(item);
+    }
+    (d as unknown as Record<string, Tagged[]>)[key] = list.filter((it) => !away.includes(it));
+  }
+  const back = parked[church];
+  if (back) {
+    for (const key of LISTS) {
+      const items = Array.isArray(back[key]) ? (back[key] as unknown[]) : [];
+      (d[key] as Tagged[]).push(...(items.filter((it) => !!it && typeof it === 'object') as Tagged[]));
+    }
+    delete parked[church];
+  }
+}
+
+function clearCloudRecords(d: AppDoc): void {
+  d.events = d.events.filter((e) => !isCloudId(e.id));
+  d.notices = d.notices.filter((n) => !isCloudId(n.id));
+  d.members = d.members.filter((m) => !isCloudId(m.id) && !m.userId);
+  d.photos = d.photos.filter((p) => !p.cloud);
+  d.videos = d.videos.filter((v) => !v.cloud);
+  d.rsvp = {};
+  if (d.church.heroCloud) {
+    d.church.heroImg = '';
+    delete d.church.heroCloud;
+  }
+}
+
+/**
+ * Opening church `churchId` as user `userId`. Same church and account: nothing happens. Otherwise
+ * the cloud records go; for another church also the Pix receiver and the cover, and the church
+ * record counts as another church's until the new church's settings arrive (`churchOf`).
+ */
+export function enterCloudChurch(churchId: string, userId: string): void {
+  const d = doc();
+  const key = `${churchId}:${userId}`;
+  if (d.cloudOwner === key) return;
+  const previous = typeof d.cloudOwner === 'string' ? d.cloudOwner.split(':')[0] ?? '' : '';
+  // A device that never connected holds what was typed on it: that belongs to the first church.
+  if (d.churchOf === undefined) d.churchOf = previous || churchId;
+  tagMade(d, previous);
+  parkOthers(d, churchId);
+  clearCloudRecords(d);
+  const sameChurch = d.churchOf === churchId;
+  if (!sameChurch) {
+    Object.assign(d.church, { pixKey: '', pixName: '', pixCity: '', heroImg: '' });
+    delete d.church.heroCloud;
+  }
+  d.cloudOwner = key;
+  for (const clear of clearers) clear(sameChurch);
+  save();
+}
