@@ -2,6 +2,7 @@
 import './home/index.ts';
 import './logout/index.ts';
 import './events/index.ts';
+import './wall/index.ts';
 import './birthdays/index.ts';
 import './notices/index.ts';
 import './bible/index.ts';

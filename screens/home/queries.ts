@@ -1,5 +1,6 @@
 // Queries over the document that the home screen and the wall share.
 import { artUri, doc, hash, parseD, todayISO, type AppDoc, type ChurchEvent, type Photo, type Verse } from '../../core/index.ts';
+import { ofThisChurch, wallChurch } from '../wall/church.ts';
 
 export interface FeaturedItem {
   k: 'photo' | 'video' | 'event';
@@ -17,11 +18,13 @@ export function isUpload(photo: Photo): boolean {
 /** Uploaded photos, videos and pictured events, newest first, at most 12. */
 export function featured(d: AppDoc = doc()): FeaturedItem[] {
   const items: FeaturedItem[] = [];
+  // Wall items made for or received from another church opened on this phone stay off the strip.
+  const church = wallChurch();
   d.photos.forEach((p, pos) => {
-    if (isUpload(p)) items.push({ k: 'photo', id: p.id, at: p.at ?? 0, pos, src: p.src, title: p.caption || 'Foto' });
+    if (isUpload(p) && ofThisChurch(p, church)) items.push({ k: 'photo', id: p.id, at: p.at ?? 0, pos, src: p.src, title: p.caption || 'Foto' });
   });
   d.videos.forEach((v, pos) => {
-    items.push({ k: 'video', id: v.id, at: v.at ?? 0, pos, src: v.thumb || artUri(hash(v.id)), title: v.title });
+    if (ofThisChurch(v, church)) items.push({ k: 'video', id: v.id, at: v.at ?? 0, pos, src: v.thumb || artUri(hash(v.id)), title: v.title });
   });
   d.events.forEach((e, pos) => {
     if (e.img) items.push({ k: 'event', id: e.id, at: e.at ?? 0, pos, src: e.img, title: e.title });

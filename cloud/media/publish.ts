@@ -1,0 +1,140 @@
+// Publishing to the wall: only the connected church's administrator adds, replaces and deletes.
+// Files go up first under new paths (nothing is ever overwritten), then the row; a row that fails
+// takes its uploaded files with it, so no object is left without a row.
+import type { CloudChurch, MediaAddInput, MediaUpdateInput } from '../../types/registry.ts';
+import { dataUrlToBlob, mediaError, newObjectPath, NO_PERMISSION, putBlob, removePaths, signPaths } from '../bucket/index.ts';
+import { cloudContext } from '../context.ts';
+import { db, S, uidNow } from '../state.ts';
+import { thumbPath } from './items.ts';
+import { syncChurchMedia } from './sync.ts';
+
+export const NOT_CONNECTED = 'Igreja não conectada. Entre novamente.';
+export const ADMIN_ONLY = 'Somente o administrador pode publicar no mural.';
+export const NO_FILE = 'Arquivo não encontrado.';
+export const NOT_FOUND = 'Item não encontrado ou sem permissão para excluir.';
+export const NO_ADDRESS = 'não foi possível liberar o arquivo (confira sua conexão).';
+export const TITLE_MAX = 200;
+
+export interface MediaCtx {
+  churchId: string;
+  uid: string;
+}
+
+/** The connected church and user; fails before any request when there is no right to publish. */
+export async function mediaCtx(): Promise<MediaCtx> {
+  const ctx = cloudContext();
+  if (!ctx?.church_id || !S.client) throw new Error(NOT_CONNECTED);
+  const uid = await uidNow();
+  if (!uid) throw new Error(NOT_CONNECTED);
+  if (!S.isAdminNow) throw new Error(ADMIN_ONLY);
+  return { churchId: ctx.church_id, uid };
+}
+
+export function mediaReady(): boolean {
+  return !!S.client && !!cloudContext()?.church_id && S.isAdminNow;
+}
+
+const cut = (title: unknown) => String(title ?? '').slice(0, TITLE_MAX);
+
+/** The file of a change: a photo's data URL as bytes, or the video file itself. */
+function contentOf(kind: 'photo' | 'video', input: { dataUrl?: string; file?: Blob }): Blob | null {
+  if (kind === 'photo') return input.dataUrl ? dataUrlToBlob(input.dataUrl) : input.file ?? null;
+  return input.file ?? null;
+}
+
+function typeOf(kind: 'photo' | 'video', content: Blob): string {
+  return content.type || (kind === 'photo' ? 'image/jpeg' : 'video/mp4');
+}
+
+/** Uploads a thumbnail beside a video; a thumbnail that fails is simply missing. */
+async function putThumb(path: string, dataUrl: string | undefined): Promise<boolean> {
+  const thumb = dataUrl ? dataUrlToBlob(dataUrl) : null;
+  if (!thumb) return false;
+  try {
+    await putBlob(thumbPath(path), thumb, 'image/jpeg');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function refreshChurch(ctx: MediaCtx): CloudChurch {
+  return S.activeChurch ?? { id: ctx.churchId };
+}
+
+export async function addMedia(input: MediaAddInput): Promise<string> {
+  const ctx = await mediaCtx();
+  const kind = input?.kind === 'video' ? 'video' : 'photo';
+  const content = contentOf(kind, input ?? {});
+  if (!content) throw new Error(NO_FILE);
+  const type = typeOf(kind, content);
+  const path = newObjectPath(ctx.churchId, type);
+  await putBlob(path, content, type);
+  const thumbed = kind === 'video' && await putThumb(path, input.thumbDataUrl);
+  let id: string;
+  try {
+    const { data, error } = await db().from('church_media').insert({
+      church_id: ctx.churchId, storage_path: path, media_type: kind, title: cut(input.title),
+      mime_type: type, file_size: content.size || 0, created_by: ctx.uid,
+    }).select('id').single();
+    if (error || !data) throw error ?? new Error(NOT_FOUND);
+    id = String((data as { id: unknown }).id);
+  } catch (error) {
+    await removePaths(thumbed ? [path, thumbPath(path)] : [path]);
+    throw new Error(mediaError(error));
+  }
+  await syncChurchMedia(refreshChurch(ctx)).catch(() => {});
+  return id;
+}
+
+export async function updateMedia(id: string, changes: MediaUpdateInput): Promise<void> {
+  const ctx = await mediaCtx();
+  const found = await db().from('church_media').select('storage_path,media_type')
+    .eq('id', id).eq('church_id', ctx.churchId).maybeSingle();
+  if (found.error) throw new Error(mediaError(found.error));
+  if (!found.data) throw new Error(NOT_FOUND);
+  const row = found.data as { storage_path: string; media_type: string };
+  const kind = row.media_type === 'video' ? 'video' : 'photo';
+  const set: Record<string, unknown> = { title: cut(changes?.title), updated_at: new Date().toISOString() };
+  const content = contentOf(kind, changes ?? {});
+  let newPath = '';
+  if (content) {
+    const type = typeOf(kind, content);
+    newPath = newObjectPath(ctx.churchId, type);
+    await putBlob(newPath, content, type);
+    if (kind === 'video') await putThumb(newPath, changes.thumbDataUrl);
+    Object.assign(set, { storage_path: newPath, mime_type: type, file_size: content.size || 0 });
+  }
+  try {
+    const { data, error } = await db().from('church_media').update(set)
+      .eq('id', id).eq('church_id', ctx.churchId).select('id').maybeSingle();
+    // The row was just read: an update that reaches none was refused by the row's rules.
+    if (error || !data) throw error ?? new Error(NO_PERMISSION);
+  } catch (error) {
+    if (newPath) await removePaths([newPath, thumbPath(newPath)]);
+    throw new Error(mediaError(error));
+  }
+  if (newPath) await removePaths([row.storage_path, thumbPath(row.storage_path)]);
+  await syncChurchMedia(refreshChurch(ctx)).catch(() => {});
+}
+
+export async function deleteMedia(id: string): Promise<void> {
+  const ctx = await mediaCtx();
+  const found = await db().from('church_media').select('storage_path')
+    .eq('id', id).eq('church_id', ctx.churchId).maybeSingle();
+  if (found.error) throw new Error(mediaError(found.error));
+  const path = (found.data as { storage_path?: string } | null)?.storage_path ?? '';
+  const { data, error } = await db().from('church_media').delete()
+    .eq('id', id).eq('church_id', ctx.churchId).select('id');
+  if (error) throw new Error(mediaError(error));
+  if (!Array.isArray(data) || data.length === 0) throw new Error(NOT_FOUND);
+  if (path) void removePaths([path, thumbPath(path)]);
+  syncChurchMedia(refreshChurch(ctx)).catch(() => {});
+}
+
+export async function mediaUrl(path: string): Promise<string> {
+  const urls = await signPaths([path]);
+  const url = urls.get(path);
+  if (!url) throw new Error(NO_ADDRESS);
+  return url;
+}

@@ -1,0 +1,54 @@
+// The media refresh: the church's rows, newest first, signed in one request and handed to the
+// app side whole. A burst of live changes leads to one refresh 400 ms after the last of them.
+import type { CloudChurch, MediaRow } from '../../types/registry.ts';
+import { signPaths } from '../bucket/index.ts';
+import { db, S, W } from '../state.ts';
+import { buildItems, MEDIA_COLUMNS, pathsToSign } from './items.ts';
+
+export const MEDIA_DEBOUNCE_MS = 400;
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** The user switched churches while a request ran: its answer belongs to the other church. */
+const switched = (church: CloudChurch) => !!S.activeChurch && S.activeChurch.id !== church.id;
+
+export async function syncChurchMedia(church: CloudChurch): Promise<void> {
+  if (!church?.id) return;
+  const { data, error } = await db()
+    .from('church_media')
+    .select(MEDIA_COLUMNS)
+    .eq('church_id', church.id)
+    .order('created_at', { ascending: false });
+  if (error || !Array.isArray(data) || switched(church)) return;
+  const rows = (data as MediaRow[]).filter((r) => r.media_type === 'photo' || r.media_type === 'video');
+  const urls = await signPaths(pathsToSign(rows));
+  if (switched(church)) return;
+  const { photos, videos } = buildItems(rows, urls, church.id);
+  W.__applyCloudMedia?.(photos, videos);
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+let waiting: Waiter[] = [];
+
+/**
+ * A refresh of `church` 400 ms from now, replacing one still pending; resolves when the refresh
+ * that ran in its place finished (or fails with it).
+ */
+export function scheduleMedia(church: CloudChurch): Promise<void> {
+  if (timer !== null) clearTimeout(timer);
+  const done = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
+  timer = setTimeout(() => {
+    timer = null;
+    const waiters = waiting;
+    waiting = [];
+    syncChurchMedia(church).then(
+      () => { for (const w of waiters) w.resolve(); },
+      (error: unknown) => { for (const w of waiters) w.reject(error); },
+    );
+  }, MEDIA_DEBOUNCE_MS);
+  return done;
+}
