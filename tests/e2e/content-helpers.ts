@@ -1,0 +1,96 @@
+// Helpers of the content and settings browser tests: churches with their people arranged through
+// the service-role client, each person signed in on a phone of their own (a browser context),
+// and the forms filled as a person fills them.
+import type { Browser, Page } from 'playwright-core';
+import type { BackendServed } from './harness.ts';
+import { expectView, person, PASSWORD, signIn } from './cloud-helpers.ts';
+
+export interface Person {
+  email: string;
+  userId: string;
+  name: string;
+}
+
+export interface ArrangedChurch {
+  id: string;
+  name: string;
+  admin: Person;
+  member: Person;
+}
+
+let serial = 0;
+
+/** A church with one approved administrator and one approved member. */
+export async function arrangeChurch(backend: BackendServed, values: Record<string, unknown> = {}): Promise<ArrangedChurch> {
+  serial += 1;
+  const tag = `${Date.now().toString(36)}${serial}`;
+  const name = `Igreja ${tag}`;
+  const { data, error } = await backend.admin.from('churches').insert({ name, ...values }).select('id').single();
+  if (error) throw error;
+  const id = (data as { id: string }).id;
+  const make = async (role: 'admin' | 'member'): Promise<Person> => {
+    const email = `${role}-${tag}@example.com`;
+    const user = await backend.server.createUser(email, PASSWORD);
+    const full = role === 'admin' ? `Pastor ${tag}` : `Maria ${tag}`;
+    const { error: rowError } = await backend.admin.from('church_members')
+      .insert({ church_id: id, user_id: user.id, full_name: full, role, status: 'approved' });
+    if (rowError) throw rowError;
+    return { email, userId: user.id, name: full };
+  };
+  return { id, name, admin: await make('admin'), member: await make('member') };
+}
+
+/** A phone of its own, signed in and showing the app connected to the person's church. */
+export async function phoneOf(browser: Browser, backend: BackendServed, who: Person): Promise<Page> {
+  const page = await person(browser, backend.url);
+  page.setDefaultTimeout(15_000);
+  await signIn(page, who.email);
+  await expectView(page, 'app');
+  return page;
+}
+
+/** Signs the phone out from inside the app and into another account. */
+export async function switchAccount(page: Page, who: Person): Promise<void> {
+  await page.evaluate(() => window.__logoutVelunda!());
+  await expectView(page, 'login');
+  await signIn(page, who.email);
+  await expectView(page, 'app');
+}
+
+/** Opens a screen by forward navigation, as a tile or menu entry does. */
+export async function goTo(page: Page, screen: string): Promise<void> {
+  await page.evaluate((to) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.action = 'go';
+    b.dataset.to = to;
+    b.hidden = true;
+    document.getElementById('screen')!.appendChild(b);
+    b.click();
+    b.remove();
+  }, screen);
+}
+
+/** Fills the open sheet form's text fields by key and submits it. */
+export async function fillForm(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [k, v] of Object.entries(values)) await page.locator(`#sheetForm [name="${k}"]`).fill(v);
+  await page.locator('#sheetForm button[type="submit"]').click();
+}
+
+/** The titles of the event cards on the events screen. */
+export const eventTitles = (page: Page) => page.locator('#screen .event-title').allTextContents();
+export const noticeTitles = (page: Page) => page.locator('#screen .notice-title').allTextContents();
+
+/** Waits until the stored document's list (e.g. "events") has exactly these titles, in any order. */
+export async function waitForTitles(page: Page, list: 'events' | 'notices', titles: string[]): Promise<void> {
+  try {
+    await page.waitForFunction(([key, want]) => {
+      const d = JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}');
+      const have = ((d[key as string] ?? []) as Array<{ title: string }>).map((r) => r.title).sort();
+      return JSON.stringify(have) === JSON.stringify([...(want as string[])].sort());
+    }, [list, titles] as const);
+  } catch {
+    const d = await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}'));
+    throw new Error(`${list}: expected ${JSON.stringify(titles)}, the phone holds ${JSON.stringify((d[list] ?? []).map((r: { title: string }) => r.title))}`);
+  }
+}
