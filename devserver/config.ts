@@ -10,7 +10,12 @@ export interface ConfigInput {
   jwtExpiry?: number;
   requireEmailConfirmation?: boolean;
   debug?: boolean;
+  authRateLimits?: Partial<ServerConfig['authRateLimits']>;
 }
+
+// The hosted auth service's defaults: 30 sign-ups and sign-ins, 150 token refreshes, per address
+// in five minutes.
+export const AUTH_RATE_LIMITS: ServerConfig['authRateLimits'] = { signIn: 30, refresh: 150 };
 
 /** A complete configuration: the secret loaded or made, the keys derived from it. */
 export function makeConfig(input: ConfigInput): ServerConfig {
@@ -29,5 +34,6 @@ export function makeConfig(input: ConfigInput): ServerConfig {
     jwtExpiry,
     requireEmailConfirmation: input.requireEmailConfirmation ?? false,
     debug: input.debug ?? false,
+    authRateLimits: { ...AUTH_RATE_LIMITS, ...input.authRateLimits },
   };
 }

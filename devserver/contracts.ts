@@ -57,6 +57,11 @@ export interface ServerConfig {
   requireEmailConfirmation: boolean;
   /** One log line per request (never a token or a password). */
   debug: boolean;
+  /**
+   * Requests per client address in five minutes, as the hosted auth service limits them: sign-ups
+   * and password sign-ins together, and refresh-token grants (0: no limit).
+   */
+  authRateLimits: { signIn: number; refresh: number };
 }
 
 /** What every protocol module receives from the server core. */
@@ -73,6 +78,8 @@ export interface ServerContext {
    * answers 401 in the service's own shape, so such a request never runs as anon.
    */
   claimsOf(req: Request): JwtClaims | null;
+  /** The address the request came from (the socket's peer; forwarding headers are not trusted). */
+  clientAddress(req: Request): string;
   log(line: string): void;
 }
 

@@ -5,7 +5,7 @@ describe('npm start settings', () => {
   it('defaults to 127.0.0.1:54321 with .data/ under the working folder', () => {
     expect(settingsFromEnv({}, '/repo')).toEqual({
       port: 54321, host: '127.0.0.1', dataDir: '/repo/.data', databaseUrl: undefined, jwtSecret: undefined,
-      jwtExpiry: undefined, requireEmailConfirmation: false, debug: false,
+      jwtExpiry: undefined, requireEmailConfirmation: false, debug: false, authRateLimits: {},
     });
   });
 
@@ -13,10 +13,11 @@ describe('npm start settings', () => {
     const env = {
       PORT: '8080', HOST: '0.0.0.0', DATA_DIR: 'memory', DATABASE_URL: 'postgres://x@h/db', JWT_SECRET: 's'.repeat(40),
       JWT_EXPIRY: '600', AUTH_REQUIRE_EMAIL_CONFIRMATION: 'yes', DEBUG: '1',
+      AUTH_RATE_LIMIT_SIGN_IN: '0', AUTH_RATE_LIMIT_TOKEN_REFRESH: '500',
     };
     expect(settingsFromEnv(env, '/repo')).toEqual({
       port: 8080, host: '0.0.0.0', dataDir: 'memory', databaseUrl: 'postgres://x@h/db', jwtSecret: 's'.repeat(40),
-      jwtExpiry: 600, requireEmailConfirmation: true, debug: true,
+      jwtExpiry: 600, requireEmailConfirmation: true, debug: true, authRateLimits: { signIn: 0, refresh: 500 },
     });
   });
 
@@ -27,6 +28,7 @@ describe('npm start settings', () => {
     [{ JWT_EXPIRY: '1.5' }, 'JWT_EXPIRY must be a whole number'],
     [{ DEBUG: 'maybe' }, 'DEBUG must be true or false (got "maybe")'],
     [{ AUTH_REQUIRE_EMAIL_CONFIRMATION: 'sim' }, 'AUTH_REQUIRE_EMAIL_CONFIRMATION must be true or false'],
+    [{ AUTH_RATE_LIMIT_SIGN_IN: 'many' }, 'AUTH_RATE_LIMIT_SIGN_IN must be a whole number from 0 to 1000000'],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

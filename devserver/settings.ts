@@ -32,5 +32,9 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ConfigInput {
     jwtExpiry: whole(env, 'JWT_EXPIRY', 1, 7 * 24 * 3600),
     requireEmailConfirmation: flag(env, 'AUTH_REQUIRE_EMAIL_CONFIRMATION') ?? false,
     debug: flag(env, 'DEBUG') ?? false,
+    authRateLimits: {
+      signIn: whole(env, 'AUTH_RATE_LIMIT_SIGN_IN', 0, 1_000_000),
+      refresh: whole(env, 'AUTH_RATE_LIMIT_TOKEN_REFRESH', 0, 1_000_000),
+    },
   };
 }

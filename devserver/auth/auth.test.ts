@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeBackends, startTestServer, type TestServer } from '../testing/index.ts';
+import { RateLimiter, WINDOW_MS } from './rate-limit.ts';
 
 const decode = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString('utf8'));
 
@@ -79,6 +80,14 @@ describeBackends('auth', (database) => {
     const { data, error } = await server.client().auth.signInWithPassword({ email, password });
     expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
     expect(data.session).toBeNull();
+  });
+
+  it('refuses at sign-in a password past 72 bytes whose first 72 bytes are the password', async () => {
+    const password = 'ç'.repeat(36); // 72 bytes
+    await server.createUser('limite@example.com', password);
+    const attempt = (p: string) => server.client().auth.signInWithPassword({ email: 'limite@example.com', password: p });
+    expect((await attempt(`${password}x`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect((await attempt(password)).error).toBeNull();
   });
 
   it('signs out: the refresh token and the session stop working', async () => {
@@ -175,5 +184,46 @@ describe('auth with e-mail confirmation required', () => {
     expect(second.data.session).toBeNull();
     expect(second.data.user!.id).not.toBe(first.data.user!.id);
     expect(second.data.user!.identities).toEqual([]);
+  });
+});
+
+describe('auth rate limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ migrations: false, authRateLimits: { signIn: 3, refresh: 2 } });
+  });
+  afterAll(() => server.close());
+
+  it('answers sign-ins, sign-ups and refreshes past the limit with 429 in the service’s shape', async () => {
+    await server.createUser('alvo@example.com', 'segredo123');
+    const wrong = () => server.client().auth.signInWithPassword({ email: 'alvo@example.com', password: 'chute-errado' });
+    for (let i = 0; i < 2; i++) expect((await wrong()).error?.code).toBe('invalid_credentials');
+    const right = await server.client().auth.signInWithPassword({ email: 'alvo@example.com', password: 'segredo123' });
+    expect(right.error).toBeNull();
+    // The window is full: the right password waits too, and sign-up shares the count.
+    const limited = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+    expect((await server.client().auth.signInWithPassword({ email: 'alvo@example.com', password: 'segredo123' })).error).toMatchObject(limited);
+    expect((await server.client().auth.signUp({ email: 'novo@example.com', password: 'segredo123' })).error).toMatchObject(limited);
+
+    const refresh = () => server.client().auth.refreshSession({ refresh_token: 'nada' });
+    for (let i = 0; i < 2; i++) expect((await refresh()).error?.code).toBe('refresh_token_not_found');
+    expect((await refresh()).error).toMatchObject(limited);
+  });
+});
+
+describe('the rate limiter', () => {
+  it('counts per key in a sliding five-minute window, and 0 means no limit', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, () => now);
+    limiter.take('a');
+    now += 60_000;
+    limiter.take('a');
+    expect(() => limiter.take('a')).toThrow('Request rate limit reached');
+    limiter.take('b');
+    now = WINDOW_MS + 1; // the first request left the window, the second not yet
+    limiter.take('a');
+    expect(() => limiter.take('a')).toThrow('Request rate limit reached');
+    const open = new RateLimiter(0);
+    for (let i = 0; i < 1000; i++) open.take('a');
   });
 });

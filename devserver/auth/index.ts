@@ -4,10 +4,11 @@ import type { Handler, ServerContext } from '../contracts.ts';
 import { handleAdmin } from './admin.ts';
 import { AuthError, errorResponse, invalidCredentials, ok, sessionNotFound, userNotFound } from './errors.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
+import { RateLimiter } from './rate-limit.ts';
 import { jsonBody, userClaims } from './request.ts';
 import { endSessions, refreshSession, sessionExists, startSession } from './sessions.ts';
 import { userByEmail, userById, userJson, type UserRow } from './users.ts';
-import { checkEmail, checkMetadata, checkPassword, MIN_PASSWORD_LENGTH } from './validate.ts';
+import { checkEmail, checkMetadata, checkPassword, MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from './validate.ts';
 
 export { MIN_PASSWORD_LENGTH };
 
@@ -53,6 +54,8 @@ async function passwordGrant(ctx: ServerContext, req: Request): Promise<Response
   const email = typeof input.email === 'string' ? input.email.toLowerCase() : '';
   const password = typeof input.password === 'string' ? input.password : '';
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
+  // bcrypt reads only the first 72 bytes: a longer password would open the account of its prefix.
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw invalidCredentials();
   const user = await userByEmail(ctx.db, email);
   if (!(await passwordMatches(password, user?.encrypted_password)) || !user) throw invalidCredentials();
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -122,15 +125,46 @@ async function logout(ctx: ServerContext, req: Request, url: URL): Promise<Respo
   return new Response(null, { status: 204, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
 }
 
-async function route(ctx: ServerContext, req: Request): Promise<Response> {
+interface Limits {
+  signIn: RateLimiter;
+  refresh: RateLimiter;
+}
+
+/** Whether the database answers, within a second: the health check says what requests will meet. */
+async function databaseAnswers(ctx: ServerContext): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000)));
+  try {
+    return await Promise.race([ctx.db.query('select 1').then(() => true, () => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function health(ctx: ServerContext): Promise<Response> {
+  if (await databaseAnswers(ctx)) return ok({ name: 'GoTrue', description: 'Velunda local auth', version: 'local' });
+  return errorResponse(new AuthError(503, 'service_unavailable', 'The database does not answer'));
+}
+
+async function route(ctx: ServerContext, req: Request, limits: Limits): Promise<Response> {
   const url = new URL(req.url);
   const path = url.pathname.replace(/^\/auth\/v1/, '').replace(/\/+$/, '') || '/';
   const method = req.method;
-  if (path === '/signup' && method === 'POST') return signUp(ctx, req);
+  const address = ctx.clientAddress(req);
+  if (path === '/signup' && method === 'POST') {
+    limits.signIn.take(address);
+    return signUp(ctx, req);
+  }
   if (path === '/token' && method === 'POST') {
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') return passwordGrant(ctx, req);
-    if (grant === 'refresh_token') return refreshGrant(ctx, req);
+    if (grant === 'password') {
+      limits.signIn.take(address);
+      return passwordGrant(ctx, req);
+    }
+    if (grant === 'refresh_token') {
+      limits.refresh.take(address);
+      return refreshGrant(ctx, req);
+    }
     throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
   }
   if (path === '/user' && method === 'GET') return ok(userJson(await currentUser(ctx, req)));
@@ -139,15 +173,19 @@ async function route(ctx: ServerContext, req: Request): Promise<Response> {
   if (path === '/settings' && method === 'GET') {
     return ok({ external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: !ctx.config.requireEmailConfirmation, phone_autoconfirm: false });
   }
-  if (path === '/health' && method === 'GET') return ok({ name: 'GoTrue', description: 'Velunda local auth', version: 'local' });
+  if (path === '/health' && method === 'GET') return health(ctx);
   if (path === '/admin/users' || path.startsWith('/admin/users/')) return handleAdmin(ctx, req, path);
   throw new AuthError(404, 'not_found', 'Not found');
 }
 
 export function createAuth(ctx: ServerContext): Handler {
+  const limits: Limits = {
+    signIn: new RateLimiter(ctx.config.authRateLimits.signIn),
+    refresh: new RateLimiter(ctx.config.authRateLimits.refresh),
+  };
   return async (req) => {
     try {
-      return await route(ctx, req);
+      return await route(ctx, req, limits);
     } catch (error) {
       if (error instanceof AuthError) return errorResponse(error);
       throw error;

@@ -4,7 +4,7 @@ import { AuthError } from './errors.ts';
 const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt reads only the first 72 bytes: a longer password would match its own prefix.
-const MAX_PASSWORD_BYTES = 72;
+export const MAX_PASSWORD_BYTES = 72;
 
 /** The address as stored (lower case), or a validation error. */
 export function checkEmail(value: unknown): string {

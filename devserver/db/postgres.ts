@@ -3,6 +3,7 @@ import type { Database, QueryResult, Sql } from '../contracts.ts';
 import { enterRole } from './role.ts';
 import { SEARCH_PATH } from './search-path.ts';
 import { OID, parseInt8, scalarParsers } from './types.ts';
+import { DatabaseUnavailableError, isConnectionLoss } from './unavailable.ts';
 
 // 1009 is text[]; pg's typings list only scalar type ids.
 const getParser = pg.types.getTypeParser as (oid: number, format: 'text') => (text: string) => unknown;
@@ -25,10 +26,14 @@ const types = {
 
 type Runner = pg.Pool | pg.PoolClient;
 
+const lost = (error: unknown) => (isConnectionLoss(error) ? new DatabaseUnavailableError(error) : error);
+
 function wrap(runner: Runner): Sql {
   return {
     async query<Row>(text: string, params?: unknown[]): Promise<QueryResult<Row>> {
-      const r = await runner.query(text, params);
+      const r = await runner.query(text, params).catch((error: unknown) => {
+        throw lost(error);
+      });
       return {
         rows: r.rows as Row[],
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -37,7 +42,9 @@ function wrap(runner: Runner): Sql {
     },
     async exec(text: string): Promise<void> {
       // Without parameters node-postgres uses the simple protocol, which runs several statements.
-      await runner.query(text);
+      await runner.query(text).catch((error: unknown) => {
+        throw lost(error);
+      });
     },
   };
 }
@@ -51,18 +58,35 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
   await pool.query('select 1');
 
   async function transaction<T>(fn: (tx: Sql) => Promise<T>, before?: (tx: Sql) => Promise<void>): Promise<T> {
-    const client = await pool.connect();
+    const client = await pool.connect().catch((error: unknown) => {
+      throw lost(error);
+    });
+    // A connection that breaks while checked out (between two statements of this transaction)
+    // emits 'error' on the client, where the pool listens only while it is idle: unheard, that
+    // event would end the process. The next statement fails, and the client is thrown away.
+    let broken: unknown;
+    const onError = (error: unknown) => {
+      broken ??= error;
+    };
+    client.on('error', onError);
     try {
       await client.query('begin');
       const tx = wrap(client);
       if (before) await before(tx);
       const result = await fn(tx);
       await client.query('commit');
-      client.release();
+      if (broken === undefined) client.off('error', onError);
+      client.release(broken as Error | undefined);
       return result;
     } catch (error) {
+      // A client thrown away keeps its listener: it may still report the broken socket.
+      if (broken !== undefined || isConnectionLoss(error)) {
+        client.release((broken ?? error) as Error);
+        throw lost(error);
+      }
       try {
         await client.query('rollback');
+        client.off('error', onError);
         client.release();
       } catch (rollbackError) {
         client.release(rollbackError as Error);

@@ -20,7 +20,12 @@ export function tokenOf(req: Request): string | undefined {
   return req.headers.get('apikey') ?? undefined;
 }
 
-export function createContext(config: ServerConfig, db: Database, log: (line: string) => void): ServerContext {
+export function createContext(
+  config: ServerConfig,
+  db: Database,
+  log: (line: string) => void,
+  clientAddress: (req: Request) => string = () => 'unknown',
+): ServerContext {
   const verifyToken = (token: string): JwtClaims | null => {
     const check = checkJwt(token, config.jwtSecret);
     return check.ok ? check.claims : null;
@@ -38,5 +43,6 @@ export function createContext(config: ServerConfig, db: Database, log: (line: st
       return check.claims;
     },
     log,
+    clientAddress,
   };
 }

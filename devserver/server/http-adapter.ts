@@ -1,5 +1,7 @@
 // node:http ↔ web Request/Response, streaming both ways. The request body counts its bytes as
-// they arrive, so an oversized chunked upload stops at the limit instead of filling memory.
+// they arrive, so an oversized chunked upload stops at the limit instead of filling memory, and
+// it must arrive within a time limit, so a client that never finishes it cannot hold the
+// connection (and whatever the handler holds for it) forever.
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -7,9 +9,11 @@ export interface IncomingRequest {
   request: Request;
   /** True once the body went past the limit; the answer is then 413 whatever the handler did. */
   readonly tooLarge: boolean;
+  /** True once the body took longer than allowed; the answer is then 408. */
+  readonly timedOut: boolean;
 }
 
-export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: string, bodyLimit: number): IncomingRequest {
+export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: string, bodyLimit: number, bodyTimeoutMs: number): IncomingRequest {
   const method = req.method ?? 'GET';
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
@@ -17,7 +21,7 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
     if (Array.isArray(value)) for (const v of value) headers.append(name, v);
     else headers.set(name, value);
   }
-  const state = { tooLarge: false };
+  const state = { tooLarge: false, timedOut: false };
   const abort = new AbortController();
   // The caller went away before the answer was complete: tell the handler (via req.signal).
   res.once('close', () => {
@@ -27,13 +31,25 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
   if (method !== 'GET' && method !== 'HEAD') {
     let seen = 0;
     let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      done = true;
+      clearTimeout(timer);
+    };
     body = new ReadableStream<Uint8Array>({
       start(controller) {
+        timer = setTimeout(() => {
+          if (done) return;
+          finish();
+          state.timedOut = true;
+          controller.error(new BodyTimeoutError(bodyTimeoutMs));
+        }, bodyTimeoutMs);
+        timer.unref();
         req.on('data', (chunk: Buffer) => {
           if (done) return;
           seen += chunk.length;
           if (seen > bodyLimit) {
-            done = true;
+            finish();
             state.tooLarge = true;
             controller.error(new BodyTooLargeError(bodyLimit));
             req.resume(); // drain the rest so the 413 can be written
@@ -44,14 +60,21 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
         });
         req.on('end', () => {
           if (!done) {
-            done = true;
+            finish();
             controller.close();
           }
         });
         req.on('error', (error) => {
           if (!done) {
-            done = true;
+            finish();
             controller.error(error);
+          }
+        });
+        // The caller went away: nothing more will arrive.
+        req.on('close', () => {
+          if (!done) {
+            finish();
+            controller.error(new Error('request closed before its body was complete'));
           }
         });
       },
@@ -59,7 +82,7 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
         req.resume();
       },
       cancel() {
-        done = true;
+        finish();
         req.resume();
       },
     });
@@ -77,7 +100,16 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
     get tooLarge() {
       return state.tooLarge;
     },
+    get timedOut() {
+      return state.timedOut;
+    },
   };
+}
+
+export class BodyTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`request body not complete after ${ms} ms`);
+  }
 }
 
 export class BodyTooLargeError extends Error {

@@ -4,11 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Database, Handler, ServerConfig, ServerContext } from '../contracts.ts';
 import { createAuth } from '../auth/index.ts';
+import { isConnectionLoss } from '../db/unavailable.ts';
 import { AuthTokenError, createContext } from './context.ts';
 import { preflight, withCors } from './cors.ts';
 import { toWebRequest, writeWebResponse } from './http-adapter.ts';
+import { MAX_JSON_DEPTH, nestedTooDeep } from './json-depth.ts';
 import { requestLine } from './log-line.ts';
 import { loadModules, type Modules } from './modules.ts';
+import { RequestQueue, type QueueLimits } from './request-queue.ts';
 import * as refuse from './refusals.ts';
 
 export { AuthTokenError } from './context.ts';
@@ -22,6 +25,21 @@ const URL_LIMIT = 32 * KB;
 const BODY_LIMITS: Record<refuse.Service, number> = { auth: 64 * KB, rest: 10 * MB, storage: 50 * MB + 64 * KB, functions: 10 * MB };
 // Gateway routes that need no apikey, as on Supabase (links opened from an e-mail).
 const OPEN_AUTH_PATHS = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
+// Methods the web platform's Request refuses to carry: answered here, before one is built.
+const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+// The services whose requests reach the database and so wait their turn. Server functions do
+// not: they may call this server's REST themselves, and would wait on their own slot.
+const QUEUED: ReadonlySet<refuse.Service> = new Set(['auth', 'rest', 'storage']);
+
+export interface GatewayLimits extends QueueLimits {
+  /** Milliseconds a request body may take to arrive. */
+  bodyTimeoutMs: number;
+}
+
+/** One PGlite connection serves every request in turn; a server's pool serves several at once. */
+export function defaultLimits(kind: Database['kind']): GatewayLimits {
+  return { concurrency: kind === 'pglite' ? 16 : 32, maxQueued: 512, maxWaitMs: 10_000, bodyTimeoutMs: 30_000 };
+}
 
 export interface ServerOptions {
   /**
@@ -31,6 +49,8 @@ export interface ServerOptions {
   page?: (url: string, anonKey: string) => Promise<string | { status: number; html: string }>;
   /** Where log lines go (debug on); the console by default. */
   log?: (line: string) => void;
+  /** The request queue's bounds and the body time limit (defaults: defaultLimits). */
+  limits?: Partial<GatewayLimits>;
 }
 
 export interface RunningServer {
@@ -47,11 +67,43 @@ function serviceOf(pathname: string): refuse.Service | undefined {
   return match?.[1] as refuse.Service | undefined;
 }
 
+/**
+ * The gateway takes the key from `?apikey=` as Supabase's does; REST would read it as a filter on
+ * a column named apikey. The pair is cut from the query text itself, so the rest of the query
+ * reaches REST exactly as sent.
+ */
+function withoutApiKeyParam(req: Request, url: URL): Request {
+  if (!url.searchParams.has('apikey')) return req;
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => {
+      const name = pair.split('=', 1)[0]!;
+      try {
+        return decodeURIComponent(name.replace(/\+/g, ' ')) !== 'apikey';
+      } catch {
+        return true;
+      }
+    });
+  const stripped = new URL(url);
+  stripped.search = kept.length ? `?${kept.join('&')}` : '';
+  return new Request(stripped, { method: req.method, headers: req.headers, body: req.body, signal: req.signal, duplex: 'half' } as RequestInit);
+}
+
+/** The body read whole (within the size limit already enforced), so it can be looked at first. */
+async function buffered(req: Request): Promise<{ request: Request; bytes: Uint8Array }> {
+  const bytes = new Uint8Array(await req.arrayBuffer());
+  return { request: new Request(req.url, { method: req.method, headers: req.headers, body: bytes, signal: req.signal }), bytes };
+}
+
 export async function startServer(config: ServerConfig, db: Database, options: ServerOptions = {}): Promise<RunningServer> {
   const print = options.log ?? ((line: string) => console.log(line));
+  const addresses = new WeakMap<Request, string>();
   const ctx = createContext(config, db, (line) => {
     if (config.debug) print(line);
-  });
+  }, (req) => addresses.get(req) ?? 'unknown');
+  const limits = { ...defaultLimits(db.kind), ...options.limits };
+  const queue = new RequestQueue(limits);
   const modules: Modules = await loadModules(ctx);
   await modules.rest.reloadSchema();
   const handlers: Record<refuse.Service, Handler> = {
@@ -80,11 +132,25 @@ export async function startServer(config: ServerConfig, db: Database, options: S
       if (!key) return refuse.missingApiKey();
       if (!apiKeyOk(key)) return refuse.invalidApiKey();
     }
+    const client = addresses.get(req) ?? 'unknown';
+    if (service === 'rest') req = withoutApiKeyParam(req, url);
+    if ((service === 'rest' || service === 'auth') && req.body) {
+      const { request, bytes } = await buffered(req);
+      if (nestedTooDeep(bytes)) return refuse.nestedTooDeep(service, MAX_JSON_DEPTH);
+      req = request;
+    }
+    addresses.set(req, client);
+    // The health check answers at once, busy or not: it asks the database itself.
+    const release = QUEUED.has(service) && url.pathname !== '/auth/v1/health' ? await queue.acquire(client) : () => {};
+    if (!release) return refuse.unavailable(service, 'busy');
     try {
       return await handlers[service](req, ctx);
     } catch (error) {
       if (error instanceof AuthTokenError) return refuse.badToken(service, error.reason);
+      if (isConnectionLoss(error)) return refuse.unavailable(service, 'database');
       throw error;
+    } finally {
+      release();
     }
   }
 
@@ -104,20 +170,26 @@ export async function startServer(config: ServerConfig, db: Database, options: S
     try {
       if ((nodeReq.url ?? '').length > URL_LIMIT) {
         response = refuse.uriTooLong();
+      } else if (FORBIDDEN_METHODS.has(method.toUpperCase())) {
+        response = refuse.methodNotAllowed(service, method);
       } else {
         const limit = service ? BODY_LIMITS[service] : 64 * KB;
         const declared = Number(nodeReq.headers['content-length'] ?? 0);
         if (declared > limit) {
           response = refuse.tooLarge(limit);
         } else {
-          incoming = toWebRequest(nodeReq, res, origin, limit);
+          incoming = toWebRequest(nodeReq, res, origin, limit, limits.bodyTimeoutMs);
+          addresses.set(incoming.request, nodeReq.socket.remoteAddress ?? 'unknown');
           response = await route(incoming.request, service, url);
           if (incoming.tooLarge) response = refuse.tooLarge(limit);
+          else if (incoming.timedOut) response = refuse.bodyTimeout();
         }
       }
     } catch (error) {
       const limit = service ? BODY_LIMITS[service] : 64 * KB;
       if (incoming?.tooLarge) response = refuse.tooLarge(limit);
+      else if (incoming?.timedOut) response = refuse.bodyTimeout();
+      else if (service && isConnectionLoss(error)) response = refuse.unavailable(service, 'database');
       else {
         print(`${method} ${url.pathname}: ${(error as Error).stack ?? String(error)}`);
         response = refuse.internalError();

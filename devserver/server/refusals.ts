@@ -57,3 +57,45 @@ export function noRoute(): Response {
 export function internalError(): Response {
   return json(500, { message: 'An unexpected error occurred' });
 }
+
+const AUTH_HEADERS = (code: string) => ({ 'X-Supabase-Api-Version': '2024-01-01', 'x-sb-error-code': code });
+
+/** A method the web platform's Request refuses (TRACE, CONNECT, TRACK). */
+export function methodNotAllowed(service: Service | undefined, method: string): Response {
+  if (service === 'rest') {
+    return json(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}`, details: null, hint: null });
+  }
+  if (service === 'auth') return json(405, { code: 'method_not_allowed', message: 'Method not allowed' }, AUTH_HEADERS('method_not_allowed'));
+  return json(405, { message: 'Method Not Allowed' });
+}
+
+/** A JSON body nested past the limit, in the shape of the service's own invalid-JSON answer. */
+export function nestedTooDeep(service: 'auth' | 'rest', max: number): Response {
+  const detail = `JSON nested deeper than ${max} levels`;
+  if (service === 'rest') return json(400, { code: 'PGRST102', message: 'Empty or invalid json', details: detail, hint: null });
+  return json(400, { code: 'bad_json', message: `Could not parse request body as JSON: ${detail}` }, AUTH_HEADERS('bad_json'));
+}
+
+/** The body did not arrive in time; the connection closes with this answer. */
+export function bodyTimeout(): Response {
+  return json(408, { message: 'Request body not received in time' }, { Connection: 'close' });
+}
+
+/**
+ * The request could not be served now: too many wait already, or the database connection was
+ * lost. Nothing was done; the client may simply try again.
+ */
+export function unavailable(service: Service, reason: 'busy' | 'database'): Response {
+  const message = reason === 'busy' ? 'Too many requests are waiting; try again shortly' : 'The database is not reachable at the moment; try again shortly';
+  const headers = { 'Retry-After': '1' };
+  switch (service) {
+    case 'rest':
+      return json(503, { code: reason === 'busy' ? 'PGRST003' : 'PGRST001', message, details: null, hint: null }, headers);
+    case 'auth':
+      return json(503, { code: 'service_unavailable', message }, { ...headers, ...AUTH_HEADERS('service_unavailable') });
+    case 'storage':
+      return json(503, { statusCode: '503', error: 'Service Unavailable', message }, headers);
+    case 'functions':
+      return json(503, { code: 503, message }, headers);
+  }
+}

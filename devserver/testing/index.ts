@@ -33,6 +33,11 @@ export interface TestServerOptions {
   page?: (url: string, anonKey: string) => Promise<string>;
   /** Print one line per request. */
   debug?: boolean;
+  /**
+   * Sign-in and refresh limits per address in five minutes. The suites sign in many accounts
+   * from one address, so the test server allows plenty unless a test asks for less.
+   */
+  authRateLimits?: { signIn?: number; refresh?: number };
 }
 
 export interface TestServer {
@@ -136,6 +141,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     jwtExpiry: options.jwtExpiry,
     requireEmailConfirmation: options.requireEmailConfirmation,
     debug: options.debug,
+    authRateLimits: { signIn: 100_000, refresh: 100_000, ...options.authRateLimits },
   });
   const migrations = options.migrations ?? MIGRATIONS_DIR;
   const db = databaseUrl ? await openDatabase({ databaseUrl, dataDir: 'memory' }) : await freshPglite(migrations);

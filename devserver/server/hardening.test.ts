@@ -1,0 +1,154 @@
+// The gateway under hostile or broken input: each case once took the server down, hung a
+// connection or answered with the wrong thing.
+import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeConfig } from '../config.ts';
+import type { Database } from '../contracts.ts';
+import { describeBackends, openTestDatabase, startTestServer, type TestServer } from '../testing/index.ts';
+import { startServer, type GatewayLimits, type RunningServer } from './index.ts';
+
+const nested = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+
+/** A raw request, for what fetch will not send (TRACE, a body that never ends). */
+function raw(url: string, method: string, headers: Record<string, string | number> = {}, body?: string): Promise<{ status: number; text: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, text, ms: Date.now() - started }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body); // and never end it when the declared length is longer
+    else req.end();
+  });
+}
+
+describeBackends('the gateway under deep JSON', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      database,
+      migrations: false,
+      sql: `create table public.docs (id serial primary key, doc jsonb);
+            create function public.echo(p jsonb) returns jsonb language sql as $$ select p $$;
+            grant execute on function public.echo(jsonb) to anon, authenticated;`,
+    });
+  });
+  afterAll(() => server?.close());
+
+  it('refuses bodies nested thousands deep before the database, then serves the next request', async () => {
+    const headers = { apikey: server.anonKey, Authorization: `Bearer ${server.serviceRoleKey}`, 'content-type': 'application/json' };
+    const deep = nested(7000);
+    for (const [path, body] of [['/rest/v1/docs', `{"doc": ${deep}}`], ['/rest/v1/rpc/echo', `{"p": {"a": ${deep}}}`]] as const) {
+      const res = await fetch(`${server.url}${path}`, { method: 'POST', headers, body });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST102', message: 'Empty or invalid json' });
+    }
+    const signUp = await server.client().auth.signUp({ email: 'fundo@example.com', password: 'segredo123', options: { data: { x: JSON.parse(nested(3000)) } } });
+    expect(signUp.error).toMatchObject({ status: 400, code: 'bad_json' });
+    const { client } = await server.signIn('perfil@example.com');
+    const update = await client.auth.updateUser({ data: { x: JSON.parse(nested(3000)) } });
+    expect(update.error).toMatchObject({ status: 400, code: 'bad_json' });
+
+    // Brackets inside strings are text, and a document of ordinary depth is stored and read back.
+    const fine = { doc: { text: '[[[['.repeat(500), list: JSON.parse(nested(60)) } };
+    const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+    expect((await admin.from('docs').insert(fine)).error).toBeNull();
+    const { data, error } = await admin.from('docs').select('doc');
+    expect(error).toBeNull();
+    expect(data).toEqual([fine]);
+    expect((await admin.rpc('echo', { p: { ok: true } })).data).toEqual({ ok: true });
+  });
+});
+
+describe('the gateway', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ migrations: false, sql: `create table public.things (id int primary key); insert into public.things values (1);` });
+  });
+  afterAll(() => server.close());
+
+  it('answers TRACE, which the web Request refuses to carry, with 405 in the service’s shape', async () => {
+    const method = 'TRACE';
+    const rest = await raw(`${server.url}/rest/v1/things`, method, { apikey: server.anonKey });
+    expect(rest.status).toBe(405);
+    expect(JSON.parse(rest.text)).toMatchObject({ code: 'PGRST117', message: `Unsupported HTTP method: ${method}` });
+    expect((await raw(`${server.url}/`, method)).status).toBe(405);
+    expect((await fetch(`${server.url}/rest/v1/things`, { headers: { apikey: server.anonKey } })).status).toBe(200);
+  });
+
+  it('takes the key from ?apikey= and does not pass it on to REST as a filter', async () => {
+    const res = await fetch(`${server.url}/rest/v1/things?select=id&apikey=${server.anonKey}&id=eq.1`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('the gateway with tight limits', () => {
+  let db: Database;
+  let closeDb: () => Promise<void>;
+  let running: RunningServer | undefined;
+  beforeAll(async () => {
+    ({ db, close: closeDb } = await openTestDatabase());
+    await db.exec(`create table public.things (id int primary key); insert into public.things values (1);
+                   grant select on public.things to anon;`);
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  afterAll(() => closeDb());
+
+  const start = async (over: Database, limits: Partial<GatewayLimits>) => {
+    const config = makeConfig({ port: 0, dataDir: 'memory' });
+    running = await startServer(config, over, { limits, log: () => {} });
+    return { url: running.url, key: config.anonKey };
+  };
+  const delayed = (ms: number): Database => ({
+    ...db,
+    asRole: async (claims, fn) => {
+      await new Promise((r) => setTimeout(r, ms));
+      return db.asRole(claims, fn);
+    },
+  });
+
+  it('answers a body that never completes with 408 and closes its connection', async () => {
+    const { url, key } = await start(db, { bodyTimeoutMs: 300 });
+    const res = await raw(`${url}/rest/v1/things`, 'POST', { apikey: key, 'content-type': 'application/json', 'content-length': 100 }, '{"id":');
+    expect(res.status).toBe(408);
+    expect(res.ms).toBeLessThan(5000);
+    expect((await fetch(`${url}/rest/v1/things`, { headers: { apikey: key } })).status).toBe(200);
+  });
+
+  it('answers 503 at once when the queue is full, and within the wait limit when it stays busy', async () => {
+    const { url, key } = await start(delayed(600), { concurrency: 1, maxQueued: 1, maxWaitMs: 200 });
+    const get = async () => {
+      const started = Date.now();
+      const res = await fetch(`${url}/rest/v1/things`, { headers: { apikey: key } });
+      return { status: res.status, body: await res.json(), ms: Date.now() - started };
+    };
+    const first = get();
+    await new Promise((r) => setTimeout(r, 50));
+    const [waited, refused] = [get(), await get()];
+    expect(refused).toMatchObject({ status: 503, body: { code: 'PGRST003' } });
+    expect(refused.ms).toBeLessThan(150);
+    expect((await waited).status).toBe(503);
+    expect((await first).status).toBe(200);
+    expect((await get()).status).toBe(200);
+  });
+
+  it('says the backend is unhealthy while the database fails', async () => {
+    let wedged = false;
+    const failing: Database = {
+      ...db,
+      query: (text, params) => (wedged ? Promise.reject(Object.assign(new Error('bad buffer ID: 0'), { code: 'XX000' })) : db.query(text, params)),
+    };
+    const { url } = await start(failing, {});
+    expect((await fetch(`${url}/auth/v1/health`)).status).toBe(200);
+    wedged = true;
+    const res = await fetch(`${url}/auth/v1/health`);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({ code: 'service_unavailable' });
+  });
+});
