@@ -139,8 +139,6 @@ export interface CloudHooks {
   __cloudRsvpSet(eventId: string, going: boolean): Promise<unknown>;
   __cloudRsvpList(eventId: string): Promise<Array<BackendRow & { full_name?: string | null }>>;
   __cloudMediaReady(): boolean;
-  /** The connected church's id ('' when none): wall items record it, and only its own are shown and sent. */
-  __cloudMediaChurch(): string;
   __syncChurchMedia(church: CloudChurch, opts?: { quiet?: boolean }): Promise<void>;
   __cloudMediaAdd(input: MediaAddInput): Promise<string>;
   __cloudMediaUpdate(id: string, input: MediaUpdateInput): Promise<unknown>;

@@ -1,7 +1,6 @@
 // The wall's cloud side: the media refresh and the publishing hooks. Files and their addresses
 // go through ../bucket; the app side receives whole lists through `__applyCloudMedia`.
 import type { CloudHookSet } from '../base.ts';
-import { cloudContext } from '../context.ts';
 import { addMedia, deleteMedia, mediaReady, mediaUrl, updateMedia } from './publish.ts';
 import { scheduleMedia } from './sync.ts';
 
@@ -10,7 +9,6 @@ export { mediaCtx, mediaReady } from './publish.ts';
 
 export const hooks: CloudHookSet = {
   __cloudMediaReady: () => mediaReady(),
-  __cloudMediaChurch: () => cloudContext()?.church_id ?? '',
   // Every caller (opening the church, the member poll, the catch-up and each live change) goes
   // through the 400 ms debounce, so a burst of changes costs one read and one signing request.
   __syncChurchMedia: (church) => scheduleMedia(church),

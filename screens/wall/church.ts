@@ -7,7 +7,7 @@ import { errorMessage } from '../errors.ts';
 /** The connected church's id, or '' when the cloud layer names none. */
 export function wallChurch(): string {
   try {
-    const id = window.__cloudMediaChurch?.();
+    const id = window.__cloudChurchId?.();
     return typeof id === 'string' ? id : '';
   } catch {
     return '';
