@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+// The owner hooks on a stand-in client: the owner flag is on only for an answer of exactly true,
+// listing failures come as Portuguese text, and a typed name that does not match deletes nothing.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { S, W } from '../state.ts';
+import { hooks, NAME_MISMATCH, sameChurchName } from './index.ts';
+
+function client(rpc: (name: string) => unknown, invoke = vi.fn()): SupabaseClient {
+  return { rpc: vi.fn(async (name: string) => rpc(name)), functions: { invoke } } as unknown as SupabaseClient;
+}
+
+afterEach(() => {
+  S.client = null;
+  delete W.__applyOwner;
+  delete W.__applyOwnerList;
+});
+
+describe('__checkOwner', () => {
+  it.each([
+    [{ data: true, error: null }, true],
+    [{ data: 'true', error: null }, false],
+    [{ data: [true], error: null }, false],
+    [{ data: true, error: { message: 'x' } }, false],
+    [new Error('Failed to fetch'), false],
+  ])('answer %j gives %s', async (answer, on) => {
+    S.client = client(() => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const applied = vi.fn();
+    W.__applyOwner = applied;
+    expect(await hooks.__checkOwner!()).toBe(on);
+    expect(applied).toHaveBeenCalledWith(on);
+  });
+});
+
+it('__ownerList reports the list, or no list and the connection text', async () => {
+  const applied = vi.fn();
+  W.__applyOwnerList = applied;
+  S.client = client(() => ({ data: null, error: null }));
+  await hooks.__ownerList!();
+  S.client = client(() => {
+    throw new TypeError('Failed to fetch');
+  });
+  await hooks.__ownerList!();
+  expect(applied.mock.calls).toEqual([[[], ''], [null, 'Sem conexão com a internet. Verifique e tente novamente.']]);
+});
+
+describe('deletion', () => {
+  it.each([
+    ['  igreja   são JOÃO ', true],
+    ['Igreja São João', true],
+    ['Igreja Sao Joao', false],
+    ['Igreja São João Batista', false],
+  ])('typed %j matches "Igreja São João": %s', (typed, same) => {
+    expect(sameChurchName(typed, 'Igreja São João')).toBe(same);
+  });
+
+  it('refuses a mismatch before any request, and an incomplete run is a failure with its reason', async () => {
+    const invoke = vi.fn(async () => ({ data: { complete: false, removed: 10, message: 'A exclusão não terminou.' }, error: null }));
+    S.client = client(() => ({ data: null, error: null }), invoke);
+    await expect(hooks.__ownerDelete!('c1', 'Outra', 'Igreja')).rejects.toThrow(NAME_MISMATCH);
+    expect(invoke).not.toHaveBeenCalled();
+    await expect(hooks.__ownerDelete!('c1', 'igreja', 'Igreja')).rejects.toThrow('A exclusão não terminou.');
+    expect(invoke).toHaveBeenCalledWith('owner-delete-church', { body: { church: 'c1', confirm: 'igreja' } });
+  });
+});
