@@ -42,6 +42,9 @@ async function connectedMember(role: 'member' | 'admin' = 'member'): Promise<Con
   const page = await person(browser, backend.url, { fakeTimers: true });
   await signIn(page, email);
   await expectView(page, 'app');
+  const rowId = (row as { id: string }).id;
+  // the roster sync that opening the app starts has landed: later row changes meet only the poll
+  await page.waitForFunction((id) => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').members?.some((m: { id: string }) => m.id === id), rowId);
   // count the resets of per-account data: one per kick
   await page.evaluate(() => {
     const reset = window.__resetNotifications;
@@ -51,7 +54,7 @@ async function connectedMember(role: 'member' | 'admin' = 'member'): Promise<Con
       reset?.();
     };
   });
-  return { page, churchId, rowId: (row as { id: string }).id };
+  return { page, churchId, rowId };
 }
 
 const setRow = (rowId: string, values: Record<string, unknown>) => backend.admin.from('church_members').update(values).eq('id', rowId);

@@ -1,0 +1,167 @@
+// The roster hooks against the local backend: real rows, row-level security and the column
+// privilege on `phone`, driven the way the page drives them (S.client, the cloud context in local
+// storage, the app side's hooks on the global object).
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
+import { CLOUD_CONTEXT_KEY, S, newUuid } from '../base.ts';
+import type { MemberRow } from '../../types/registry.ts';
+import { hooks } from './index.ts';
+import { insertMember } from './rows.ts';
+
+class MemoryStorage {
+  private items = new Map<string, string>();
+  getItem(key: string): string | null { return this.items.get(key) ?? null; }
+  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
+  removeItem(key: string): void { this.items.delete(key); }
+  clear(): void { this.items.clear(); }
+}
+
+const g = globalThis as unknown as Record<string, unknown>;
+const applied = vi.fn<(rows: MemberRow[], opts?: unknown) => void>();
+const toast = vi.fn<(text: string) => void>();
+let locals: Array<Record<string, unknown>> = [];
+
+describeBackends('roster hooks', (backend) => {
+  let server: TestServer;
+  let admin: SupabaseClient;
+  let member: SupabaseClient;
+  let adminUid = '';
+  let memberUid = '';
+  let church = '';
+  let other = '';
+
+  function actAs(client: SupabaseClient, uid: string, isAdmin: boolean): void {
+    S.client = client;
+    S.currentUid = uid;
+    S.isAdminNow = isAdmin;
+    S.myMemberId = null;
+    S.kicked = false;
+    S.activeChurch = { id: church };
+    (g.localStorage as MemoryStorage).setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: church, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }));
+  }
+
+  const rowsOf = async (churchId: string) => (await server.ctx.db.query(
+    `select id, full_name, phone, status, user_id from public.church_members where church_id = $1 order by created_at, full_name`, [churchId])).rows;
+  const lastApplied = () => applied.mock.calls.at(-1)![0];
+
+  beforeAll(async () => {
+    g.localStorage = new MemoryStorage();
+    g.__applyCloudMembers = applied;
+    g.toast = toast;
+    g.__getLocalMembersForCloud = () => locals;
+    server = await startTestServer({ database: backend });
+    const a = await server.signIn('rute.admin@teste.br', undefined, { full_name: 'Rute Admin' });
+    admin = a.client;
+    adminUid = a.user.id;
+    church = (await admin.from('churches').insert({ name: 'Igreja da Paz' }).select('id').single()).data!.id as string;
+    other = (await admin.from('churches').insert({ name: 'Igreja Vizinha' }).select('id').single()).data!.id as string;
+    const m = await server.signIn('davi.membro@teste.br');
+    member = m.client;
+    memberUid = m.user.id;
+    await server.ctx.db.query(
+      `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, 'Davi Membro', '92 3333-0000', 'member', 'approved')`,
+      [church, memberUid]);
+  });
+
+  afterAll(async () => {
+    S.client = null;
+    for (const k of ['localStorage', '__applyCloudMembers', 'toast', '__getLocalMembersForCloud']) delete g[k];
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    applied.mockClear();
+    toast.mockClear();
+    locals = [];
+    await server.ctx.db.query(`delete from public.church_members where church_id in ($1, $2) and user_id is null`, [church, other]);
+    await server.ctx.db.query(`delete from public.church_member_requests`);
+  });
+
+  it("uploads what was made here for this church once, whatever names the roster holds, and never another church's", async () => {
+    // the same name as a person without a phone, and a sample name: still a different person
+    await server.ctx.db.query(
+      `insert into public.church_members (church_id, full_name, phone, role, status) values ($1, 'Ana Souza', null, 'member', 'approved')`, [church]);
+    const mine = newUuid();
+    locals = [
+      { id: 'loc0001', name: 'Ana  Souza', phone: '', ministry: 'Louvor', status: 'ativo', church, cloudId: mine },
+      { id: 'loc0002', name: 'De Outra Igreja', phone: '', ministry: '', status: 'ativo', church: other, cloudId: newUuid() },
+      { id: 'loc0003', name: 'Sem Igreja', phone: '', ministry: '', status: 'ativo' },
+    ];
+    actAs(admin, adminUid, true);
+    await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
+    await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
+
+    const names = (await rowsOf(church)).map((r) => r.full_name);
+    expect(names.filter((n) => n === 'Ana Souza')).toHaveLength(1);
+    expect(names).toContain('Ana  Souza');
+    expect(names.filter((n) => n === 'Ana  Souza')).toHaveLength(1);
+    expect((await rowsOf(other)).map((r) => r.full_name)).not.toContain('De Outra Igreja');
+    expect(names).not.toContain('Sem Igreja');
+    // the administrator's roster carries every number, read through church_member_phones
+    const rows = lastApplied();
+    expect(rows.find((r) => r.id === mine)).toMatchObject({ full_name: 'Ana  Souza', status: 'approved' });
+    expect(rows.find((r) => r.user_id === memberUid)?.phone).toBe('92 3333-0000');
+  });
+
+  it('an upload sent again after its answer was lost finds its own row instead of doubling it', async () => {
+    actAs(admin, adminUid, true);
+    const cloudId = newUuid();
+    const first = await insertMember(church, { name: 'Lia Prado', phone: '92 1', status: 'pendente', cloudId });
+    const again = await insertMember(church, { name: 'Lia Prado', phone: '92 1', status: 'pendente', cloudId });
+    expect([first.id, again.id]).toEqual([cloudId, cloudId]);
+    expect((await rowsOf(church)).filter((r) => r.full_name === 'Lia Prado')).toHaveLength(1);
+  });
+
+  it("a member's roster has no numbers and uploads nothing; the column itself is refused", async () => {
+    locals = [{ id: 'loc0009', name: 'Tentativa', phone: '', ministry: '', status: 'ativo', church, cloudId: newUuid() }];
+    actAs(member, memberUid, false);
+    await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
+    expect(lastApplied().every((r) => r.phone === null)).toBe(true);
+    expect((await rowsOf(church)).map((r) => r.full_name)).not.toContain('Tentativa');
+    const direct = await member.from('church_members').select('id,phone').eq('church_id', church);
+    expect(direct.error).not.toBeNull();
+  });
+
+  it("saves other details without the status unless it changed, and refuses ids it cannot name", async () => {
+    actAs(admin, adminUid, true);
+    const id = await hooks.__saveCloudMember!({ id: 'loc0010', name: 'Caio', phone: '', ministry: '', status: 'pendente', cloudId: newUuid() }, true);
+    // another administrator approves meanwhile; this device still holds "pendente"
+    await server.ctx.db.query(`update public.church_members set status = 'approved' where id = $1`, [id]);
+    await hooks.__saveCloudMember!({ id, name: 'Caio Reis', phone: '92 5', ministry: 'Mídia', status: 'pendente' }, false);
+    expect((await rowsOf(church)).find((r) => r.id === id)).toMatchObject({ full_name: 'Caio Reis', phone: '92 5', status: 'approved' });
+
+    await expect(hooks.__setCloudMemberStatus!('loc0010', 'approved')).rejects.toThrow('Este membro ainda não está sincronizado.');
+    await expect(hooks.__saveCloudMember!({ id: 'loc0011', name: 'X', status: 'ativo', church: other })).rejects.toThrow('outra igreja');
+    await expect(hooks.__deleteCloudMember!('loc0010')).resolves.toBe(true);
+    await expect(hooks.__deleteCloudMember!(id)).resolves.toBe(true);
+    await expect(hooks.__deleteCloudMember!(id)).resolves.toBe(true);
+    await expect(hooks.__setCloudMemberStatus!(id, 'approved')).rejects.toThrow('não foi encontrado');
+  });
+
+  it('own data: the own number loads, name, phone and ministry save through the procedure', async () => {
+    actAs(member, memberUid, false);
+    await expect(hooks.__loadMyMember!()).resolves.toMatchObject({ full_name: 'Davi Membro', phone: '92 3333-0000' });
+    await hooks.__saveMyMember!({ name: ' Davi  Lima ', phone: '92 4444-1111', ministry: 'Jovens' });
+    expect((await rowsOf(church)).find((r) => r.user_id === memberUid)).toMatchObject({ full_name: 'Davi Lima', phone: '92 4444-1111' });
+  });
+
+  it("a member's registration becomes a pending row without an account, within limits", async () => {
+    actAs(member, memberUid, false);
+    const id = await hooks.__requestCloudMember!({ name: 'Nova Pessoa', phone: '92 7', ministry: '' });
+    expect((await rowsOf(church)).find((r) => r.id === id)).toMatchObject({ full_name: 'Nova Pessoa', status: 'pending', user_id: null });
+    await expect(hooks.__requestCloudMember!({ name: '   ', phone: '', ministry: '' })).rejects.toThrow('Informe o nome completo.');
+    for (let i = 0; i < 4; i++) await hooks.__requestCloudMember!({ name: `Pessoa ${i}`, phone: '', ministry: '' });
+    await expect(hooks.__requestCloudMember!({ name: 'Sexta', phone: '', ministry: '' })).rejects.toThrow('Muitas solicitações');
+
+    // somebody whose own request is still pending may not register others
+    const waiting = await server.signIn('eva.espera@teste.br');
+    await server.ctx.db.query(
+      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Eva', 'member', 'pending')`, [church, waiting.user.id]);
+    actAs(waiting.client, waiting.user.id, false);
+    await expect(hooks.__requestCloudMember!({ name: 'Alguém', phone: '', ministry: '' })).rejects.toThrow('Você não tem permissão');
+    // and nobody reaches the procedure's log
+    const log = await member.from('church_member_requests').select('*');
+    expect(log.data ?? []).toEqual([]);
+  });
+});
