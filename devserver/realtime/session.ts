@@ -10,8 +10,9 @@ import { bindingMatches, parseBindings, type Binding } from './bindings.ts';
 import type { Change } from './change-feed.ts';
 import { encodeFrame, replyTo, type Frame, type Vsn } from './frames.ts';
 import { filterHolds, visibleTo } from './visibility.ts';
+import { JoinLimits, type JoinCaps } from './join-limits.ts';
 
-export interface SessionLimits {
+export interface SessionLimits extends JoinCaps {
   /** Changes waiting for this connection before it is closed. */
   maxQueue: number;
   /** Unsent bytes above which delivery waits for the socket to drain. */
@@ -20,7 +21,9 @@ export interface SessionLimits {
   maxStallMs: number;
 }
 
-export const DEFAULT_LIMITS: SessionLimits = { maxQueue: 1000, maxBuffered: 4 * 1024 * 1024, maxStallMs: 10_000 };
+export const DEFAULT_LIMITS: SessionLimits = {
+  maxQueue: 1000, maxBuffered: 4 * 1024 * 1024, maxStallMs: 10_000, maxChannels: 100, maxJoinsPerSecond: 100,
+};
 
 export interface SessionDeps {
   db: Database;
@@ -55,6 +58,7 @@ export class RealtimeSession {
   private readonly queue: Delivery[] = [];
   private draining = false;
   private closed = false;
+  private joinLimits: JoinLimits | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -123,6 +127,12 @@ export class RealtimeSession {
   }
 
   private async join(frame: Frame): Promise<void> {
+    this.joinLimits ??= new JoinLimits(this.deps.limits);
+    const refusal = this.joinLimits.refusal(this.channels.size, this.channels.has(frame.topic));
+    if (refusal) {
+      this.send(replyTo(frame, 'error', { reason: refusal }));
+      return;
+    }
     const config = (frame.payload.config ?? {}) as Record<string, unknown>;
     const claims = this.claimsOf(frame.payload.access_token);
     if (typeof claims === 'string') {
