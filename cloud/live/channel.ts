@@ -1,0 +1,156 @@
+// The church's live channel: one realtime channel per connected church carries new notifications
+// and the changes of notices, events, members, the church row and wall media, each handed to the
+// module that applies it. Deletions arrive through the church's own deletion feed (the
+// `church_deletions` inserts, filtered by church), never as every church's DELETE events.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
+import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
+import { cancelResync, scheduleResync } from './resync.ts';
+import { L, WARN_MS, WARN_TEXT } from './state.ts';
+
+type Change = { eventType: ChangeKind; new: BackendRow; old: BackendRow };
+
+/** The content module's apply hook for one event change, when it is published. */
+function receiveEvent(row: BackendRow, kind: ChangeKind): void {
+  const hook = (W as unknown as { __receiveCloudEvent?: (row: BackendRow, kind: ChangeKind) => void }).__receiveCloudEvent;
+  hook?.(row, kind);
+}
+
+const ignoreFailure = (run: () => unknown) => {
+  try {
+    Promise.resolve(run()).catch(() => {});
+  } catch {
+    // a failed apply leaves the next resync to catch up
+  }
+};
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function onNotification(church: CloudChurch, row: BackendRow): void {
+  if (!row?.id || row.church_id !== church.id) return;
+  const uid = S.currentUid;
+  W.__receiveCloudNotification?.(row as NotificationRow, { read: !!uid && uid === row.created_by });
+}
+
+/** One row of the church's deletion feed: the table tells which module drops the id. */
+function onDeletion(church: CloudChurch, row: BackendRow): void {
+  if (row?.church_id !== church.id || typeof row.row_id !== 'string') return;
+  const gone = { id: row.row_id };
+  switch (row.table_name) {
+    case 'notices': return void W.__receiveCloudNotice?.(gone, 'DELETE');
+    case 'events': return receiveEvent(gone, 'DELETE');
+    case 'church_members': return ignoreFailure(() => receiveMember(church, gone, 'DELETE'));
+    case 'church_media':
+      if (W.__hasCloudMedia?.(row.row_id)) ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
+  }
+}
+
+function clearWarnTimer(): void {
+  if (L.warnTimer !== null) clearTimeout(L.warnTimer);
+  L.warnTimer = null;
+}
+
+function armWarning(): void {
+  if (L.errorShown || L.warnTimer !== null) return;
+  L.warnTimer = setTimeout(() => {
+    L.warnTimer = null;
+    if (!S.activeChurch || S.rtNow === 'live' || L.errorShown) return;
+    L.errorShown = true;
+    W.toast?.(WARN_TEXT);
+  }, WARN_MS);
+}
+
+function onStatus(channel: RealtimeChannel, status: string): void {
+  // A removed channel still reports its closing; only the running one speaks for the church.
+  if (L.channel !== channel || !S.activeChurch) return;
+  if (status === 'SUBSCRIBED') {
+    clearWarnTimer();
+    setRt('live');
+    L.errorShown = false;
+    if (L.everLive) scheduleResync(true);
+    L.everLive = true;
+  } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+    setRt(deviceOffline() ? 'offline' : 'error');
+    armWarning();
+  } else if (status === 'CLOSED') {
+    setRt('closed');
+  }
+}
+
+function listenOnce(): void {
+  if (L.listenersOn || typeof window === 'undefined') return;
+  L.listenersOn = true;
+  window.addEventListener('online', () => {
+    if (!S.activeChurch) return;
+    setRt('connecting');
+    scheduleResync(true);
+  });
+  window.addEventListener('offline', () => {
+    if (S.activeChurch) setRt('offline');
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (S.activeChurch && document.visibilityState === 'visible') scheduleResync(true);
+  });
+}
+
+export function startNotificationRealtime(church: CloudChurch): void {
+  stopNotificationRealtime();
+  S.activeChurch = church;
+  L.everLive = false;
+  L.errorShown = false;
+  setRt('connecting');
+  listenOnce();
+
+  const byChurch = `church_id=eq.${church.id}`;
+  const on = (table: string, event: string, filter: string, handle: (change: Change) => void) => ({ table, event, filter, handle });
+  const subscriptions = [
+    on('church_notifications', 'INSERT', byChurch, (c) => onNotification(church, c.new)),
+    on('notices', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') W.__receiveCloudNotice?.(c.new as { id: string }, c.eventType);
+    }),
+    on('events', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') receiveEvent(c.new, c.eventType);
+    }),
+    on('church_members', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') ignoreFailure(() => receiveMember(church, c.new as { id: string }, c.eventType));
+    }),
+    on('churches', 'UPDATE', `id=eq.${church.id}`, () => ignoreFailure(() => W.__syncChurchSettings?.(church))),
+    on('church_media', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
+    }),
+    on('church_deletions', 'INSERT', byChurch, (c) => onDeletion(church, c.new)),
+  ];
+
+  let channel = db().channel(`church-live-updates-${church.id}-${Date.now().toString(36)}`);
+  for (const s of subscriptions) {
+    channel = channel.on(
+      'postgres_changes' as never,
+      { event: s.event, schema: 'public', table: s.table, filter: s.filter } as never,
+      ((payload: Change) => {
+        if (L.channel === channel && S.activeChurch?.id === church.id) s.handle(payload);
+      }) as never,
+    );
+  }
+  L.channel = channel;
+  channel.subscribe((status) => onStatus(channel, status));
+  startMemberPoll();
+}
+
+export function stopNotificationRealtime(): void {
+  cancelResync();
+  clearWarnTimer();
+  S.activeChurch = null;
+  stopMemberPoll();
+  const channel = L.channel;
+  L.channel = null;
+  if (channel) {
+    try {
+      Promise.resolve(db().removeChannel(channel)).catch(() => {});
+    } catch {
+      // removing is best effort: the channel is forgotten either way
+    }
+  }
+  setRt('idle');
+}

@@ -1,0 +1,55 @@
+// Sending a notification exactly once: the id is made here before the first attempt, so an
+// attempt whose answer was lost and the retry that follows store one row.
+import type { NotificationRow } from '../../types/registry.ts';
+import { cloudContext, db, friendly, isNetErr, messageOf, newUuid, SESSION_EXPIRED, sleep, uidNow } from '../base.ts';
+import { NCOLS } from './history.ts';
+
+export const SEND_ATTEMPTS = 3;
+export const RETRY_STEP_MS = 1200;
+
+const fail = (text: string) => new Error(text);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export async function sendCloudNotification(title: string, message: string): Promise<NotificationRow> {
+  const ctx = cloudContext();
+  if (!ctx) throw fail('Igreja não conectada. Entre novamente.');
+  const t = String(title ?? '').trim();
+  const m = String(message ?? '').trim();
+  if (t.length < 1 || t.length > 120) throw fail('O título deve ter entre 1 e 120 caracteres.');
+  if (m.length < 1 || m.length > 3000) throw fail('A mensagem deve ter entre 1 e 3000 caracteres.');
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    throw fail('Sem conexão com a internet. Verifique e tente novamente.');
+  }
+  const uid = await uidNow();
+  if (!uid) throw fail(SESSION_EXPIRED);
+
+  const id = newUuid();
+  const row = { id, church_id: ctx.church_id, title: t, message: m, created_by: uid };
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
+    let result: { data: unknown; error: unknown };
+    try {
+      result = await db().from('church_notifications').insert(row).select(NCOLS).single();
+    } catch (error) {
+      result = { data: null, error };
+    }
+    if (!result.error) return result.data as NotificationRow;
+    lastError = result.error;
+    if (!isNetErr(lastError) || attempt === SEND_ATTEMPTS) break;
+    await sleep(RETRY_STEP_MS * attempt);
+  }
+
+  if (codeOf(lastError) === '23505') {
+    const stored = await db().from('church_notifications').select(NCOLS).eq('id', id).single();
+    if (!stored.error && stored.data) return stored.data as NotificationRow;
+    lastError = stored.error ?? lastError;
+  }
+  if (codeOf(lastError) === '42501' || messageOf(lastError).toLowerCase().includes('row-level security')) {
+    throw fail('Somente administradores aprovados desta igreja podem enviar notificações.');
+  }
+  throw fail(friendly(lastError));
+}

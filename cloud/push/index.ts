@@ -1,0 +1,136 @@
+// Push registration: the device's token is registered with the backend for the signed-in user
+// and removed again at sign-out. The backend's send-push function does the sending.
+import type { CloudChurch } from '../../types/registry.ts';
+import { db, isNetErr, messageOf, S, uidNow, W, type CloudHookSet } from '../base.ts';
+import { scheduleResync } from '../live/index.ts';
+import { pushPlugin } from './plugin.ts';
+import { forgetStale, rememberStale, staleToken } from './stale.ts';
+
+export const PUSH_CHANNEL = {
+  id: 'igreja_avisos',
+  name: 'Avisos da igreja',
+  description: 'Notificações enviadas pela sua igreja',
+  importance: 4,
+  visibility: 1,
+  vibration: true,
+};
+
+export const UNREGISTER_WAIT_MS = 3000;
+export const REGISTER_ERROR = 'Não foi possível ativar as notificações push neste aparelho.';
+
+export const PUSH = { tok: null as string | null, wired: false, onlineOn: false };
+
+export async function pushRegisterToken(token: unknown): Promise<void> {
+  if (typeof token !== 'string' || token === '') return;
+  PUSH.tok = token;
+  const uid = S.currentUid ?? (await uidNow());
+  if (!uid) return;
+  const { error } = await db().rpc('register_push_token', { p_token: token, p_platform: 'android' });
+  if (error) console.warn('push: não foi possível registrar o aparelho —', messageOf(error));
+}
+
+/**
+ * A token that could not leave the backend at a sign-out (no network, no session any more) is
+ * released at the next connection, whoever is signed in then; a token this device is about to
+ * register for the current user needs nothing, the registration takes it over.
+ */
+export async function flushStaleToken(): Promise<void> {
+  const stale = staleToken();
+  if (!stale) return;
+  if (stale === PUSH.tok) return forgetStale();
+  if (!(await uidNow())) return;
+  let { error } = await db().rpc('release_push_token', { p_token: stale });
+  // a backend without the release procedure still removes the token of the same account
+  if (error && !isNetErr(error)) ({ error } = await db().rpc('unregister_push_token', { p_token: stale }));
+  if (!error || !isNetErr(error)) forgetStale();
+}
+
+function wire(): void {
+  if (!PUSH.onlineOn && typeof window !== 'undefined') {
+    PUSH.onlineOn = true;
+    window.addEventListener('online', () => {
+      if (S.currentUid) flushStaleToken().catch(() => {});
+    });
+  }
+}
+
+export async function startPush(_church?: CloudChurch): Promise<void> {
+  wire();
+  // before this connection registers anything, so a late release cannot undo a registration
+  await flushStaleToken().catch((error: unknown) => console.warn('push', error));
+  const plugin = pushPlugin();
+  if (!plugin) return;
+  if (!PUSH.wired) {
+    PUSH.wired = true;
+    plugin.addListener('registration', (t: { value?: unknown } | undefined) => {
+      pushRegisterToken(t?.value).catch((error: unknown) => console.warn('push', error));
+    });
+    plugin.addListener('registrationError', (error: unknown) => {
+      console.warn('push: erro de registro', error);
+      W.toast?.(REGISTER_ERROR);
+    });
+    // The live channel already shows a notification that arrives while the app is open.
+    plugin.addListener('pushNotificationReceived', () => {});
+    plugin.addListener('pushNotificationActionPerformed', () => {
+      W.__goNotifications?.();
+      scheduleResync(true);
+    });
+    try {
+      await plugin.createChannel(PUSH_CHANNEL);
+    } catch {
+      // an older Android without channels, or a channel that exists: nothing to do
+    }
+  }
+  let permission = await plugin.checkPermissions();
+  if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
+    permission = await plugin.requestPermissions();
+  }
+  if (permission.receive !== 'granted') return;
+  if (PUSH.tok) pushRegisterToken(PUSH.tok).catch((error: unknown) => console.warn('push', error));
+  await plugin.register();
+}
+
+const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms));
+
+export async function pushUnregister(): Promise<void> {
+  const tok = PUSH.tok;
+  PUSH.tok = null;
+  if (tok) {
+    let removed = false;
+    try {
+      const answer = await Promise.race([db().rpc('unregister_push_token', { p_token: tok }), timeout(UNREGISTER_WAIT_MS)]);
+      removed = answer !== 'timeout' && !answer.error;
+    } catch {
+      removed = false;
+    }
+    if (!removed) rememberStale(tok);
+  }
+  const plugin = pushPlugin();
+  if (plugin) {
+    try {
+      await plugin.unregister();
+    } catch {
+      // the device may keep the token; the backend no longer sends to it for this account
+    }
+  }
+}
+
+export function pushLocalReset(): void {
+  // The session is gone already: a token still known here could not be removed from the backend.
+  if (PUSH.tok) rememberStale(PUSH.tok);
+  PUSH.tok = null;
+  const plugin = pushPlugin();
+  if (plugin) {
+    try {
+      Promise.resolve(plugin.unregister()).catch(() => {});
+    } catch {
+      // ignored, as at sign-out
+    }
+  }
+}
+
+export const hooks: CloudHookSet = {
+  __startPush: (church) => startPush(church),
+  __pushUnregister: () => pushUnregister(),
+  __pushLocalReset: () => pushLocalReset(),
+};

@@ -1,0 +1,137 @@
+// send-push against the local backend (the Database Webhook calls it after each insert) and a
+// fake FCM on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../devserver/testing/index.ts';
+import { startFakeFcm, type FakeFcm } from './fake-fcm.ts';
+
+let server: TestServer;
+let fcm: FakeFcm;
+const churches: Record<'a' | 'b', string> = { a: '', b: '' };
+let adminA = '';
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const sql = (text: string, params: unknown[] = []) => server.ctx.db.query<Record<string, any>>(text, params);
+
+async function member(church: string, email: string, status: string, token: string, role = 'member'): Promise<string> {
+  const user = await server.createUser(email);
+  await sql(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, $3, $4, $5)`,
+    [church, user.id, email, role, status]);
+  await sql(`insert into public.push_tokens (token, user_id) values ($1, $2)`, [token, user.id]);
+  return user.id;
+}
+
+async function notify(church: string, title: string, message = 'Mensagem'): Promise<string> {
+  const { rows } = await sql(`insert into public.church_notifications (church_id, title, message, created_by) values ($1, $2, $3, $4) returning id`,
+    [church, title, message, adminA]);
+  return rows[0]!.id;
+}
+
+const sentFor = (id: string) => fcm.messages.filter((m) => m.body.message.data.notification_id === id);
+
+beforeAll(async () => {
+  fcm = await startFakeFcm();
+  Object.assign(process.env, { FCM_SERVICE_ACCOUNT: fcm.serviceAccount, FCM_TOKEN_URL: fcm.tokenUrl, FCM_SEND_URL: fcm.sendUrl });
+  server = await startTestServer();
+  for (const key of ['a', 'b'] as const) {
+    const { rows } = await sql(`insert into public.churches (name) values ($1) returning id`, [`Igreja ${key}`]);
+    churches[key] = rows[0]!.id;
+  }
+  adminA = await member(churches.a, 'admin-a@example.com', 'approved', 'tok-admin-a', 'admin');
+  await member(churches.a, 'ana@example.com', 'approved', 'tok-ana');
+  await member(churches.a, 'gone@example.com', 'approved', 'tok-gone');
+  await member(churches.a, 'pendente@example.com', 'pending', 'tok-pending');
+  await member(churches.b, 'bruno@example.com', 'approved', 'tok-bruno');
+  fcm.behave.set('tok-gone', 'unregistered');
+});
+
+afterAll(async () => {
+  await server?.close();
+  await fcm?.close();
+  for (const name of ['FCM_SERVICE_ACCOUNT', 'FCM_TOKEN_URL', 'FCM_SEND_URL']) delete process.env[name];
+});
+
+describe('send-push', () => {
+  it('sends a church\'s notification to its approved members\' devices only, and deletes the token FCM no longer knows', async () => {
+    const id = await notify(churches.a, 'Culto especial', 'Hoje às 19h');
+    await until(async () => (await sql(`select 1 from public.push_tokens where token = 'tok-gone'`)).rows.length === 0, 'the unregistered token to go');
+
+    expect(sentFor(id).map((m) => m.body.message.token).sort()).toEqual(['tok-admin-a', 'tok-ana', 'tok-gone']);
+    const message = sentFor(id).find((m) => m.body.message.token === 'tok-ana')!;
+    expect(message.project).toBe('velunda-test');
+    expect(message.body).toEqual({
+      message: {
+        token: 'tok-ana',
+        notification: { title: 'Culto especial', body: 'Hoje às 19h' },
+        android: { priority: 'high', notification: { channel_id: 'igreja_avisos' } },
+        data: { church_id: churches.a, notification_id: id },
+      },
+    });
+    // the other tokens stay, church B's included
+    const left = (await sql(`select token from public.push_tokens order by token`)).rows.map((r) => r.token);
+    expect(left).toEqual(['tok-admin-a', 'tok-ana', 'tok-bruno', 'tok-pending']);
+    expect(fcm.refused).toBe(0);
+  });
+
+  it('keeps the access token for later sends and cuts a message too long for a push', async () => {
+    const before = fcm.tokenRequests;
+    const id = await notify(churches.b, 'Aviso', 'x'.repeat(3000));
+    await until(() => sentFor(id).length === 1, 'the send to church B');
+    expect(sentFor(id)[0]!.body.message.token).toBe('tok-bruno');
+    expect(fcm.tokenRequests).toBe(before);
+    expect(fcm.tokenRequests).toBeLessThanOrEqual(1);
+    expect(sentFor(id)[0]!.body.message.notification.body).toHaveLength(1000);
+  });
+
+  it.each([
+    ['no credentials', {} as Record<string, string>],
+    ['the publishable key', { Authorization: 'anon' }],
+    ['a member\'s session', { Authorization: 'user' }],
+  ])('refuses a call with %s', async (_name, headers) => {
+    const { data } = await server.client().auth.signInWithPassword({ email: 'ana@example.com', password: 'senha-de-teste-123' });
+    const bearer = headers.Authorization === 'anon' ? server.anonKey : headers.Authorization === 'user' ? data.session!.access_token : '';
+    const count = fcm.messages.length;
+    const answer = await fetch(`${server.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
+      body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: { id: '00000000-0000-4000-8000-000000000000' } }),
+    });
+    expect(answer.status).toBe(401);
+    expect(fcm.messages.length).toBe(count);
+  });
+
+  it('with a webhook secret set, accepts only the call that carries it', async () => {
+    process.env.SEND_PUSH_WEBHOOK_SECRET = 'segredo-do-webhook';
+    try {
+      const call = (secret: string) => fetch(`${server.url}/functions/v1/send-push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.serviceRoleKey}`, 'x-webhook-secret': secret },
+        body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: { id: '00000000-0000-4000-8000-000000000000' } }),
+      });
+      expect((await call('outro-segredo')).status).toBe(401);
+      const right = await call('segredo-do-webhook');
+      expect(right.status).toBe(200);
+      expect(await right.json()).toMatchObject({ sent: 0, skipped: 'notification not found' });
+    } finally {
+      delete process.env.SEND_PUSH_WEBHOOK_SECRET;
+    }
+  });
+
+  it('takes the church from the stored row, not from what the call says', async () => {
+    const id = await notify(churches.b, 'Só da igreja B');
+    await until(() => sentFor(id).length === 1, 'the webhook send');
+    const answer = await fetch(`${server.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.serviceRoleKey}` },
+      body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: { id, church_id: churches.a } }),
+    });
+    expect(await answer.json()).toMatchObject({ sent: 1 });
+    expect(sentFor(id).map((m) => m.body.message.token)).toEqual(['tok-bruno', 'tok-bruno']);
+  });
+});
