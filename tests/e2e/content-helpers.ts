@@ -94,3 +94,8 @@ export async function waitForTitles(page: Page, list: 'events' | 'notices', titl
     throw new Error(`${list}: expected ${JSON.stringify(titles)}, the phone holds ${JSON.stringify((d[list] ?? []).map((r: { title: string }) => r.title))}`);
   }
 }
+
+/** Forgets the toasts seen so far, so a wait for a text repeated by the next action waits for the new one. */
+export async function forgetToasts(page: Page): Promise<void> {
+  await page.evaluate(() => { window.__seenToasts = []; });
+}

@@ -2,10 +2,11 @@
 // member's phone that is open (live), the administrator's second phone (at its opening); edits
 // and deletes follow. The sample content never reaches the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, eventTitles, fillForm, goTo, noticeTitles, phoneOf, waitForTitles } from './content-helpers.ts';
+import { arrangeChurch, eventTitles, fillForm, forgetToasts, goTo, noticeTitles, phoneOf, waitForTitles } from './content-helpers.ts';
 
 let browser: Browser;
 let backend: BackendServed;
@@ -60,6 +61,7 @@ describe('events and notices of the administrator', () => {
 
     // an edit on the first phone
     await goTo(admin, 'events');
+    await forgetToasts(admin);
     await admin.locator('#screen .event-card [data-action="editEvent"]').click();
     await fillForm(admin, { title: 'Vigília da virada' });
     await waitForToast(admin, 'Evento salvo');
@@ -86,5 +88,60 @@ describe('events and notices of the administrator', () => {
     await goTo(member, 'notices');
     expect(await noticeTitles(member)).toEqual([]);
     for (const page of [admin, member, second]) await page.context().close();
+  });
+});
+
+/** A small picture as a phone's gallery would hand it over. */
+function pictureFile(): { name: string; mimeType: string; buffer: Buffer } {
+  const png = new PNG({ width: 48, height: 32 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 40, 90, 255], i);
+  return { name: 'culto.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+/** The first event card's picture once it is a loaded backend file (not the generated art). */
+async function backendPicture(page: Page): Promise<{ src: string; width: number }> {
+  const pic = page.locator('#screen .event-card img.event-pic').first();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('#screen .event-card img.event-pic');
+    return !!img && img.src.startsWith('http') && img.complete && img.naturalWidth > 0;
+  });
+  return pic.evaluate((img: HTMLImageElement) => ({ src: img.src, width: img.naturalWidth }));
+}
+
+describe('an event picture picked on the phone', () => {
+  it('is stored in the church\'s folder and shows on the other phones, open or opened later', async () => {
+    const church = await arrangeChurch(backend);
+    const admin = await phoneOf(browser, backend, church.admin);
+    const member = await phoneOf(browser, backend, church.member);
+    await goTo(admin, 'events');
+    await admin.getByRole('button', { name: 'Novo evento' }).click();
+    await admin.locator('#f-img').setInputFiles(pictureFile());
+    await admin.locator('#sheetForm img[data-preview="img"]:not([hidden])').waitFor();
+    await fillForm(admin, { title: 'Culto com foto', date: '2099-03-01' });
+    await waitForToast(admin, 'Evento salvo');
+
+    const [row] = await rowsOf('events', church.id);
+    expect(row!.image_url).toBeNull();
+    expect(String(row!.image_path)).toMatch(new RegExp(`^${church.id}/event-[0-9a-f-]{36}\\.jpg$`));
+
+    await goTo(member, 'events');
+    await waitForTitles(member, 'events', ['Culto com foto']);
+    expect((await backendPicture(member)).width).toBe(48);
+    const later = await phoneOf(browser, backend, church.member);
+    await goTo(later, 'events');
+    expect((await backendPicture(later)).src).toContain('/storage/v1/object/sign/church-media/');
+
+    // a new picture replaces the file: the row points at the new one and the old file is gone
+    await forgetToasts(admin);
+    await admin.locator('#screen .event-card [data-action="editEvent"]').click();
+    await admin.locator('#f-img').setInputFiles(pictureFile());
+    await admin.locator('#sheetForm img[data-preview="img"]:not([hidden])').waitFor();
+    await fillForm(admin, {});
+    await waitForToast(admin, 'Evento salvo');
+    const [after] = await rowsOf('events', church.id);
+    expect(after!.image_path).not.toBe(row!.image_path);
+    const { data: files } = await backend.admin.storage.from('church-media').list(church.id);
+    expect((files ?? []).map((f) => `${church.id}/${f.name}`)).toEqual([after!.image_path]);
+    for (const page of [admin, member, later]) await page.context().close();
   });
 });
