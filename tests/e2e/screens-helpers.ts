@@ -9,6 +9,7 @@ import { launchBrowser, openPage, revealApp, servePage, type Served } from './ha
 export const CLOUD_HOOKS_USED = [
   '__saveCloudEvent', '__deleteCloudEvent', '__cloudRsvpSet', '__cloudRsvpList', '__saveCloudNotice',
   '__deleteCloudNotice', '__saveCloudMember', '__loadMyMember', '__saveMyMember', '__saveMyPhoto',
+  '__requestCloudMember',
 ] as const;
 
 export interface AppOptions {

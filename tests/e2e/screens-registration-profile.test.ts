@@ -41,25 +41,25 @@ describe('registration', () => {
     await page.context().close();
   });
 
-  it('stores a pending record whose digest is SHA-256 of its own salt and the password, empty without one', async () => {
+  it('without the cloud layer, stores a pending record on this phone, saying so, whose digest is SHA-256 of its own salt and the password, empty without one', async () => {
     const page = await registerPage();
     await page.fill('#regPhone', ' (92) 98888-7777 ');
     await page.fill('#regBirth', '1990-02-28');
     await page.selectOption('#regMinistry', 'Mídia');
     await register(page, '  Maria Silva  ', 'fé 123');
-    await page.getByText('Solicitação enviada!').waitFor();
+    await page.getByText('Cadastro salvo neste aparelho').waitFor();
 
     // The confirmation stays through back; forward navigation shows the empty form again.
     await page.getByRole('button', { name: 'Voltar', exact: true }).click();
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
     await expect(page.locator('#regName').inputValue()).resolves.toBe('');
     await register(page, 'João Lima', 'fé 123');
-    await page.getByText('Solicitação enviada!').waitFor();
+    await page.getByText('Cadastro salvo neste aparelho').waitFor();
     await page.getByRole('button', { name: 'Voltar ao início' }).click();
     await clickTab(page, 'Perfil');
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
     await register(page, 'Sem Senha', '');
-    await page.getByText('Solicitação enviada!').waitFor();
+    await page.getByText('Cadastro salvo neste aparelho').waitFor();
 
     const [maria, joao, semSenha] = await members(page);
     expect(maria).toMatchObject({ name: 'Maria Silva', phone: '(92) 98888-7777', birth: '1990-02-28', ministry: 'Mídia', status: 'pendente', photo: '' });
@@ -87,7 +87,7 @@ describe('registration', () => {
     expect(await page.inputValue('#regMinistry')).toBe('Jovens');
     await expect(page.locator('#regPhotoBox img').count()).resolves.toBe(1);
     await page.click('#regForm button[type="submit"]');
-    await page.getByText('Solicitação enviada!').waitFor();
+    await page.getByText('Cadastro salvo neste aparelho').waitFor();
     const [ana] = await members(page);
     expect(ana.photo).toMatch(/^data:image\/jpeg;base64,/);
     const size = await page.evaluate(async (src) => {
@@ -116,7 +116,7 @@ describe('registration', () => {
     await goTo(page, 'home');
     await goTo(page, 'register');
     await register(page, 'Falha', '');
-    await page.getByText('Solicitação enviada!').waitFor();
+    await page.getByText('Cadastro salvo neste aparelho').waitFor();
     expect(await lastToast(page)).toBe('Cadastro salvo só neste aparelho: sem conexão com o servidor');
     const [rute, falha] = await members(page);
     expect(rute.id).toBe('aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee');
