@@ -1,0 +1,152 @@
+// The wall between an administrator's phone and a member's, against the local backend: files in
+// the private bucket, seen through signed addresses, videos played inside the app by ranges.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { waitForToast } from './cloud-helpers.ts';
+import { arrangeChurch, phoneOf, type ArrangedChurch } from './content-helpers.ts';
+import { forgetToasts, openWall, pngFile, recordWebm } from './wall-helpers.ts';
+
+let browser: Browser;
+let backend: BackendServed;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function bucketNames(church: string): Promise<string[]> {
+  const { rows } = await backend.server.ctx.db.query<{ name: string }>(
+    `select name from storage.objects where bucket_id = 'church-media' and name like $1 order by name`, [`${church}/%`]);
+  return rows.map((r) => r.name);
+}
+
+async function mediaRows(church: string): Promise<Array<{ id: string; title: string; media_type: string; storage_path: string }>> {
+  const { rows } = await backend.server.ctx.db.query<{ id: string; title: string; media_type: string; storage_path: string }>(
+    `select id, title, media_type, storage_path from public.church_media where church_id = $1 order by created_at`, [church]);
+  return rows;
+}
+
+/** Fills and sends the photo form: caption and, when given, a picked picture. */
+async function photoForm(page: Page, caption: string, picture?: Buffer): Promise<void> {
+  await forgetToasts(page);
+  await page.locator('#sheetForm [name="caption"]').fill(caption);
+  if (picture) {
+    await page.locator('#sheetForm [name="src"]').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('#sheetForm img.preview:not([hidden])').waitFor();
+  }
+  await page.locator('#sheetForm button[type="submit"]').click();
+}
+
+/** The member's wall is refreshed the way the member poll and the live channel do it. */
+async function refresh(page: Page, church: string): Promise<void> {
+  await page.evaluate((id) => window.__syncChurchMedia!({ id }), church);
+}
+
+const tileImages = (page: Page) => page.locator('.wall-grid .wall-tile img');
+
+describe('the wall between an administrator and a member', () => {
+  let church: ArrangedChurch;
+  let admin: Page;
+  let member: Page;
+
+  beforeAll(async () => {
+    church = await arrangeChurch(backend);
+    [admin, member] = await Promise.all([phoneOf(browser, backend, church.admin), phoneOf(browser, backend, church.member)]);
+  });
+  afterAll(async () => {
+    await admin?.context().close();
+    await member?.context().close();
+  });
+
+  it('a photo and a video published by the administrator reach the member, who sees and plays them', async () => {
+    await openWall(admin);
+    await admin.getByRole('button', { name: 'Adicionar foto' }).click();
+    await photoForm(admin, 'Batismo', pngFile());
+    await waitForToast(admin, 'Foto publicada para os membros');
+
+    await admin.getByRole('button', { name: 'Vídeos' }).click();
+    await admin.getByRole('button', { name: 'Adicionar vídeo' }).click();
+    await admin.locator('#sheetForm [name="title"]').fill('Louvor');
+    const video = await recordWebm(admin);
+    await admin.locator('#sheetForm [name="file"]').setInputFiles({ name: 'louvor.webm', mimeType: 'video/webm', buffer: video });
+    await admin.locator('#sheetForm button[type="submit"]').click();
+    await waitForToast(admin, 'Vídeo publicado para os membros');
+
+    const rows = await mediaRows(church.id);
+    expect(rows.map((r) => [r.media_type, r.title])).toEqual([['photo', 'Batismo'], ['video', 'Louvor']]);
+    const videoPath = rows[1]!.storage_path;
+    expect(videoPath).toMatch(/\.webm$/);
+    // the video's still went up beside it
+    expect(await bucketNames(church.id)).toEqual([rows[0]!.storage_path, videoPath, `${videoPath}.thumb.jpg`].sort());
+
+    await refresh(member, church.id);
+    await openWall(member);
+    await expect.poll(() => tileImages(member).count()).toBeGreaterThan(0);
+    const img = tileImages(member).first();
+    expect(await img.getAttribute('src')).toContain(`/storage/v1/object/sign/church-media/${rows[0]!.storage_path}?token=`);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+    // members get no controls to change the wall
+    expect(await member.locator('[data-action="newPhoto"], [data-action="editPhoto"]').count()).toBe(0);
+
+    await member.getByRole('button', { name: 'Vídeos' }).click();
+    expect(await member.locator('.wall-video img').first().getAttribute('src')).toContain('.thumb.jpg?token=');
+    const ranges: Array<{ range: string | undefined; status: number }> = [];
+    member.on('response', (response) => {
+      if (response.url().includes(videoPath) && !response.url().includes('.thumb.jpg')) {
+        ranges.push({ range: response.request().headers().range, status: response.status() });
+      }
+    });
+    await member.locator('.wall-play', { hasText: 'Louvor' }).click();
+    const player = member.locator('.sheet video.player');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toContain('/storage/v1/object/sign/church-media/');
+    expect(await player.evaluate((v: HTMLVideoElement) => v.playsInline && v.controls)).toBe(true);
+    await player.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      await v.play();
+    });
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.some((r) => r.status === 206 && r.range?.startsWith('bytes='))).toBe(true);
+    await member.getByRole('button', { name: 'Fechar' }).click();
+  });
+
+  it('a new caption and a new picture reach the member; a delete removes the item everywhere and its files', async () => {
+    const [photoRow] = (await mediaRows(church.id)).filter((r) => r.media_type === 'photo');
+    await admin.getByRole('button', { name: 'Fotos' }).click();
+    await admin.locator('.wall-tile', { has: admin.getByRole('button', { name: 'Batismo' }) }).getByRole('button', { name: 'Editar' }).click();
+    await photoForm(admin, 'Batismo na praia');
+    await waitForToast(admin, 'Mural atualizado para os membros');
+    // only the caption changed: the same file
+    expect((await mediaRows(church.id)).find((r) => r.id === photoRow!.id)?.storage_path).toBe(photoRow!.storage_path);
+
+    await refresh(member, church.id);
+    await member.getByRole('button', { name: 'Fotos' }).click();
+    await member.getByRole('button', { name: 'Batismo na praia' }).waitFor();
+
+    await admin.getByRole('button', { name: 'Batismo na praia' }).locator('..').getByRole('button', { name: 'Editar' }).click();
+    await photoForm(admin, 'Batismo na praia', pngFile(60, 40, [20, 160, 60]));
+    await waitForToast(admin, 'Mural atualizado para os membros');
+    const replaced = (await mediaRows(church.id)).find((r) => r.id === photoRow!.id)!;
+    expect(replaced.storage_path).not.toBe(photoRow!.storage_path);
+    expect(await bucketNames(church.id)).not.toContain(photoRow!.storage_path);
+
+    await refresh(member, church.id);
+    await expect.poll(() => member.getByRole('button', { name: 'Batismo na praia' }).locator('img').getAttribute('src'))
+      .toContain(replaced.storage_path);
+
+    await admin.getByRole('button', { name: 'Batismo na praia' }).locator('..').getByRole('button', { name: 'Editar' }).click();
+    await admin.locator('#formDeleteBtn').click();
+    await admin.locator('#formDeleteBtn').click();
+    await waitForToast(admin, 'Foto removida para todos');
+    expect(await admin.getByRole('button', { name: 'Batismo na praia' }).count()).toBe(0);
+    await expect.poll(async () => (await bucketNames(church.id)).filter((n) => n.startsWith(replaced.storage_path))).toEqual([]);
+
+    await refresh(member, church.id);
+    await expect.poll(() => member.getByRole('button', { name: 'Batismo na praia' }).count()).toBe(0);
+  });
+});
