@@ -72,13 +72,25 @@ export function localReadCloudIds(): string[] {
   return doc().notifs.filter((n) => n.cloud && n.read).map((n) => n.id);
 }
 
+// A feed just emptied for a new connection takes its first history as the starting point: it is
+// all unread, but nothing of it arrived while this phone was away, so it is not announced.
+let startingFeed = false;
+
 /** A connection of another church or user starts an empty feed. */
 export function setNotificationContext(ctx: string): void {
   const d = doc();
   if (d.notifCtx === ctx) return;
   d.notifs = [];
   d.notifCtx = ctx;
+  startingFeed = true;
   save();
+}
+
+/** Whether a history merge may announce its new notifications (not the first of a new feed). */
+export function takeAnnounce(announce: boolean | undefined): boolean {
+  const first = startingFeed;
+  startingFeed = false;
+  return !!announce && !first;
 }
 
 /** Marks every unread record read; gives the ids of the cloud ones. */

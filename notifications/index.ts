@@ -1,7 +1,9 @@
 // The notification feed: its screen, the send form and the hooks through which the cloud layer
 // delivers notifications, history, read marks and the live channel's state.
 import { publish, registerActions, render, tab, toast, ui } from '../core/index.ts';
-import { applyCloudNotifications, localReadCloudIds, receiveCloudNotification, setNotificationContext, shownTitle } from './feed.ts';
+import {
+  applyCloudNotifications, localReadCloudIds, receiveCloudNotification, setNotificationContext, shownTitle, takeAnnounce,
+} from './feed.ts';
 import { live } from './live-state.ts';
 import { resetNotifications } from './reset.ts';
 import { refreshNotifUI } from './screen.ts';
@@ -26,7 +28,7 @@ publish('__receiveCloudNotification', (row, opts = {}) => {
 publish('__applyCloudNotifications', (rows, opts = {}) => {
   const fresh = applyCloudNotifications(rows, opts);
   refreshNotifUI();
-  if (opts.announce && fresh > 0) {
+  if (takeAnnounce(opts.announce) && fresh > 0) {
     toast(fresh === 1 ? 'Você tem 1 nova notificação.' : `Você tem ${fresh} novas notificações.`);
   }
 });

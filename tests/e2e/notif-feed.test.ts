@@ -1,0 +1,77 @@
+// The road of a notification between phones: the administrator sends, members' open apps get it
+// live, a phone that was away gets it at its next start, and read marks follow the account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { toasts, waitForToast } from './cloud-helpers.ts';
+import { account, badge, feedTitles, makeChurch, openFeed, phone, reopen, sendFromForm } from './notif-helpers.ts';
+
+let browser: Browser;
+let backend: BackendServed;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe('notifications between phones', () => {
+  it('reaches the members\' open apps live, and the sender\'s own feed as read', async () => {
+    const church = await makeChurch(backend);
+    const admin = await phone(browser, backend.url, await account(backend, church, 'admin'));
+    const member = await phone(browser, backend.url, await account(backend, church, 'member'));
+    const outsider = await phone(browser, backend.url, await account(backend, await makeChurch(backend), 'member'));
+
+    await sendFromForm(admin, 'Culto especial', 'Hoje às 19h, <b>todos</b> convidados.');
+    await waitForToast(admin, 'Notificação enviada para a igreja.');
+    await waitForToast(member, 'Nova notificação: Culto especial');
+
+    expect(await badge(member)).toBe('1');
+    await openFeed(member);
+    expect(await feedTitles(member)).toEqual(['Culto especial']);
+    expect(await member.locator('.notif-row .notif-text').first().textContent()).toBe('Hoje às 19h, <b>todos</b> convidados.');
+    // the sender's copy arrives both from the form and from the channel: once, and read
+    expect(await feedTitles(admin)).toEqual(['Culto especial']);
+    expect(await badge(admin)).toBe('');
+    // another church hears nothing of it
+    await member.waitForTimeout(300);
+    expect((await toasts(outsider)).filter((t) => t.startsWith('Nova notificação'))).toEqual([]);
+    await openFeed(outsider);
+    expect(await feedTitles(outsider)).toEqual([]);
+    const stored = await backend.admin.from('church_notifications').select('id').eq('church_id', church.id);
+    expect(stored.data).toHaveLength(1);
+  });
+
+  it('a phone away during the send hears of it at its next start; a read on one phone shows on the other after its history sync', async () => {
+    const church = await makeChurch(backend);
+    const adminAccount = await account(backend, church, 'admin');
+    const memberAccount = await account(backend, church, 'member');
+    const closed = await phone(browser, backend.url, memberAccount);
+    const second = await phone(browser, backend.url, memberAccount);
+    await closed.close();
+
+    const admin = await phone(browser, backend.url, adminAccount);
+    await sendFromForm(admin, 'Ensaio do coral', 'Sábado às 15h');
+    await waitForToast(second, 'Nova notificação: Ensaio do coral');
+
+    const first = await reopen(closed.context(), backend.url);
+    await waitForToast(first, 'Você tem 1 nova notificação.');
+    expect(await badge(first)).toBe('1');
+
+    // read on the second phone, then the first phone's next history sync (a return online)
+    await openFeed(second);
+    await second.click('.notif-row');
+    await second.getByRole('button', { name: 'Fechar' }).click();
+    expect(await badge(second)).toBe('');
+    const reads = async () => (await backend.admin.from('church_notification_reads').select('user_id')).data?.length ?? 0;
+    await expect.poll(reads).toBe(1);
+
+    await first.context().setOffline(true);
+    await first.context().setOffline(false);
+    await first.waitForFunction(() => !document.querySelector('#tabs .badge'), undefined, { timeout: 10_000 });
+    await openFeed(first);
+    expect(await first.locator('.notif-row.unread').count()).toBe(0);
+  });
+});
