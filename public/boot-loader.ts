@@ -86,11 +86,10 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
       if (!write(record)) return false;
     }
     w.__VL_BOOTED = true;
-    try {
-      window.stop();
-    } catch {
-      // a web view without stop(): the activation below replaces the page anyway
-    }
+    // Stops the built-in page: the parser takes the rest of it as inert text, so none of its
+    // scripts run, and the document still finishes loading (a page whose parsing was aborted
+    // with window.stop() is never painted in Chromium).
+    document.write('<plaintext hidden>');
     setTimeout(() => activate(text), 0);
     return true;
   }

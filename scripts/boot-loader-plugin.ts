@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transformWithEsbuild, type Plugin } from 'vite';
+import { transform } from 'esbuild';
+import type { Plugin } from 'vite';
 import { DEFAULT_SUPABASE_URL } from '../src/settings-defaults.ts';
 import { NATIVE_VERSION, PAGE_VERSION } from '../src/version.ts';
 
@@ -29,7 +30,7 @@ function wholeNumber(name: string, text: string): number {
 export async function bootLoaderScript(constants: BootConstants): Promise<string> {
   const source = await readFile(SOURCE, 'utf8');
   // Minified: it sits in every page version, and every page is kept whole in local storage.
-  const { code } = await transformWithEsbuild(source, SOURCE, { loader: 'ts', target: 'es2019', minify: true, legalComments: 'none' });
+  const { code } = await transform(source, { loader: 'ts', target: 'es2019', minify: true, legalComments: 'none', sourcefile: SOURCE });
   const fn = `${constants.supabaseUrl.replace(/\/+$/, '')}/functions/v1/app-update`;
   const head = `var BV=${constants.version},NATIVE=${constants.native},KEY=${JSON.stringify(UPDATE_KEY)},FN=${JSON.stringify(fn)};`;
   // `</script` inside the code would end the element early; the source has none, but the address could.
