@@ -1,9 +1,9 @@
 // The wall between an administrator's phone and a member's, against the local backend: files in
 // the private bucket, seen through signed addresses, videos played inside the app by ranges.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
-import { waitForToast } from './cloud-helpers.ts';
+import { PASSWORD, waitForToast } from './cloud-helpers.ts';
 import { arrangeChurch, phoneOf, type ArrangedChurch } from './content-helpers.ts';
 import { forgetToasts, openWall, pngFile, recordWebm } from './wall-helpers.ts';
 
@@ -148,5 +148,80 @@ describe('the wall between an administrator and a member', () => {
 
     await refresh(member, church.id);
     await expect.poll(() => member.getByRole('button', { name: 'Batismo na praia' }).count()).toBe(0);
+  });
+});
+
+describe('items kept on the phone while the backend cannot be reached', () => {
+  it('are kept with the reason, counted by the upload card and sent once the backend is back', async () => {
+    const church = await arrangeChurch(backend);
+    const admin = await phoneOf(browser, backend, church.admin);
+    await openWall(admin);
+    const down = (route: Route) => route.abort('internetdisconnected');
+    await admin.route('**/storage/v1/**', down);
+    await admin.route('**/rest/v1/**', down);
+
+    await admin.getByRole('button', { name: 'Adicionar foto' }).click();
+    await photoForm(admin, 'Culto de domingo', pngFile());
+    await waitForToast(admin, 'Foto salva só neste aparelho (não enviada): sem conexão com a internet.');
+    await admin.getByRole('button', { name: 'Vídeos' }).click();
+    await admin.getByRole('button', { name: 'Adicionar vídeo' }).click();
+    await admin.locator('#sheetForm [name="title"]').fill('Ensaio');
+    await admin.locator('#sheetForm [name="file"]').setInputFiles({ name: 'ensaio.webm', mimeType: 'video/webm', buffer: await recordWebm(admin, 600) });
+    await admin.locator('#sheetForm button[type="submit"]').click();
+    await waitForToast(admin, 'Vídeo salvo só neste aparelho (não enviado): sem conexão com a internet.');
+
+    const card = admin.locator('.wall-upload');
+    await card.getByText('Só neste aparelho: 1 foto(s) e 1 vídeo(s)').waitFor();
+    // the local copy plays from the phone's own store
+    await admin.locator('.wall-play', { hasText: 'Ensaio' }).click();
+    expect(await admin.locator('.sheet video.player').getAttribute('src')).toMatch(/^blob:/);
+    await admin.getByRole('button', { name: 'Fechar' }).click();
+
+    await admin.unroute('**/storage/v1/**', down);
+    await admin.unroute('**/rest/v1/**', down);
+    await forgetToasts(admin);
+    await card.getByRole('button', { name: 'Enviar para os membros' }).click();
+    await waitForToast(admin, '2 enviado(s).');
+    expect(await card.count()).toBe(0);
+    expect((await mediaRows(church.id)).map((r) => [r.media_type, r.title])).toEqual([['photo', 'Culto de domingo'], ['video', 'Ensaio']]);
+    const stored = await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!));
+    expect(stored.videos).toEqual([expect.objectContaining({ title: 'Ensaio', cloud: 1, church: church.id })]);
+    expect(stored.photos.filter((p: { caption: string }) => p.caption === 'Culto de domingo')).toEqual([expect.objectContaining({ cloud: 1 })]);
+    await admin.context().close();
+  });
+});
+
+describe('a member', () => {
+  it('is refused by the backend and by the app when trying to change the wall', async () => {
+    const church = await arrangeChurch(backend);
+    const admin = await phoneOf(browser, backend, church.admin);
+    const id = await admin.evaluate(() => window.__cloudMediaAdd!({ kind: 'photo', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', title: 'Oficial' }));
+    const [row] = await mediaRows(church.id);
+
+    const member = await phoneOf(browser, backend, church.member);
+    const refusals = await member.evaluate(async (rowId) => {
+      const reason = (run: () => Promise<unknown>) => run().then(() => 'aceito', (e: Error) => e.message);
+      return [
+        await reason(() => window.__cloudMediaAdd!({ kind: 'photo', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', title: 'x' })),
+        await reason(() => window.__cloudMediaUpdate!(rowId, { title: 'trocado' })),
+        await reason(() => window.__cloudMediaDelete!(rowId)),
+      ];
+    }, id);
+    expect(refusals).toEqual(Array(3).fill('Somente o administrador pode publicar no mural.'));
+
+    // the member's own client, straight at the backend
+    const client = backend.server.client();
+    expect((await client.auth.signInWithPassword({ email: church.member.email, password: PASSWORD })).error).toBeNull();
+    const bucket = client.storage.from('church-media');
+    expect((await bucket.upload(`${church.id}/intruso.jpg`, new Blob(['x'], { type: 'image/jpeg' }))).error).not.toBeNull();
+    expect((await bucket.upload(row!.storage_path, new Blob(['x'], { type: 'image/png' }), { upsert: true })).error).not.toBeNull();
+    expect((await bucket.remove([row!.storage_path])).data ?? []).toEqual([]);
+    expect((await client.from('church_media').insert({ church_id: church.id, storage_path: `${church.id}/x.jpg`, media_type: 'photo' })).error).not.toBeNull();
+    expect((await client.from('church_media').update({ title: 'trocado' }).eq('id', id).select('id')).data).toEqual([]);
+    expect((await client.from('church_media').delete().eq('id', id).select('id')).data).toEqual([]);
+    expect(await mediaRows(church.id)).toEqual([row]);
+    expect(await bucketNames(church.id)).toEqual([row!.storage_path]);
+    await admin.context().close();
+    await member.context().close();
   });
 });
