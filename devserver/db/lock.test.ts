@@ -1,11 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
 import { lockDataFolder } from './lock.ts';
 
+const LOCK = fileURLToPath(new URL('./lock.ts', import.meta.url));
 const folders: string[] = [];
 const folder = () => {
   const dir = mkdtempSync(join(tmpdir(), 'velunda-lock-'));
@@ -16,19 +18,45 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-it('keeps a data folder to one user at a time', () => {
+/** A process that tries the lock at a given instant, says whether it got it, and holds it a while. */
+function contender(dir: string, at: number): Promise<string> {
+  const script = `import { lockDataFolder } from ${JSON.stringify(LOCK)};
+    setTimeout(async () => {
+      try { await lockDataFolder(${JSON.stringify(dir)}); console.log('locked'); } catch { console.log('refused'); }
+      setTimeout(() => {}, 1500);
+    }, ${at} - Date.now());`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  return new Promise((resolve) => child.on('exit', () => resolve(out.trim())));
+}
+
+it('keeps a data folder to one user at a time', async () => {
   const dir = folder();
-  const release = lockDataFolder(dir);
-  expect(() => lockDataFolder(dir)).toThrow(`The data folder ${dir} is in use by process ${process.pid}`);
+  const release = await lockDataFolder(dir);
+  await expect(lockDataFolder(dir)).rejects.toThrow(`The data folder ${dir} is in use by process ${process.pid}`);
   release();
-  lockDataFolder(dir)();
+  (await lockDataFolder(dir))();
 });
 
-it('takes over a lock left by a process that has ended', () => {
+it('gives a folder with a stale lock file to exactly one of several processes starting at once', async () => {
   const dir = folder();
   const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
   writeFileSync(join(dir, 'velunda.lock'), ended.stdout);
-  lockDataFolder(dir)();
+  const at = Date.now() + 2500;
+  const outcomes = await Promise.all(Array.from({ length: 6 }, () => contender(dir, at)));
+  expect(outcomes.sort()).toEqual(['locked', 'refused', 'refused', 'refused', 'refused', 'refused']);
+  // The holder has ended, whatever it left behind: the folder is free again.
+  (await lockDataFolder(dir))();
+}, 20_000);
+
+it.skipIf(process.platform !== 'linux')('keeps the folder locked when its lock file vanishes', async () => {
+  const dir = folder();
+  const release = await lockDataFolder(dir);
+  rmSync(join(dir, 'velunda.lock'));
+  await expect(lockDataFolder(dir)).rejects.toThrow('is in use by process');
+  release();
+  expect(existsSync(join(dir, 'velunda.lock'))).toBe(false);
 });
 
 it('refuses to open a persistent PGlite folder that is already open', async () => {

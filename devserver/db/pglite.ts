@@ -53,7 +53,7 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
   if (dataDir !== 'memory') {
     pgdata = join(dataDir, 'pgdata');
     mkdirSync(pgdata, { recursive: true });
-    unlock = lockDataFolder(dataDir);
+    unlock = await lockDataFolder(dataDir);
   }
   let pg: PGlite;
   try {
