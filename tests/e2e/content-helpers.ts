@@ -3,7 +3,7 @@
 // and the forms filled as a person fills them.
 import type { Browser, Page } from 'playwright-core';
 import type { BackendServed } from './harness.ts';
-import { expectView, person, PASSWORD, signIn } from './cloud-helpers.ts';
+import { channelJoined, expectView, person, PASSWORD, signIn } from './cloud-helpers.ts';
 
 export interface Person {
   email: string;
@@ -40,12 +40,17 @@ export async function arrangeChurch(backend: BackendServed, values: Record<strin
   return { id, name, admin: await make('admin'), member: await make('member') };
 }
 
-/** A phone of its own, signed in and showing the app connected to the person's church. */
-export async function phoneOf(browser: Browser, backend: BackendServed, who: Person): Promise<Page> {
+/**
+ * A phone of its own, signed in and showing the app connected to the person's church; with
+ * `live`, also once the church's live channel is subscribed.
+ */
+export async function phoneOf(browser: Browser, backend: BackendServed, who: Person, options: { live?: boolean } = {}): Promise<Page> {
   const page = await person(browser, backend.url);
   page.setDefaultTimeout(15_000);
+  const joined = options.live ? channelJoined(page, 'church-live-updates-') : null;
   await signIn(page, who.email);
   await expectView(page, 'app');
+  await joined;
   return page;
 }
 

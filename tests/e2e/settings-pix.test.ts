@@ -1,0 +1,87 @@
+// Church settings across phones: the Pix receiver an administrator sets reaches the member's give
+// screen as a code that decodes to it; the cover and verse follow; a suspended church puts its
+// members out with the reason while they use the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { expectMessage, expectView, waitForToast } from './cloud-helpers.ts';
+import { arrangeChurch, fillForm, goTo, phoneOf } from './content-helpers.ts';
+
+let browser: Browser;
+let backend: BackendServed;
+
+beforeAll(async () => {
+  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function decodeQr(page: Page): Promise<string> {
+  await page.locator('#qrBox canvas').waitFor();
+  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
+  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+  if (!found) throw new Error('no QR code found in #qrBox');
+  return found.data;
+}
+
+const churchRow = async (id: string) => (await backend.admin.from('churches').select('*').eq('id', id).single()).data as Record<string, unknown>;
+
+describe('the Pix receiver', () => {
+  it('set by the administrator from the give screen reaches the member\'s QR code', async () => {
+    const church = await arrangeChurch(backend);
+    const admin = await phoneOf(browser, backend, church.admin);
+    await goTo(admin, 'give');
+    await admin.getByRole('button', { name: 'Configurar chave Pix' }).click();
+    // an administrator who is not the platform owner sees six fields
+    expect(await admin.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field)))
+      .toEqual(['heroVerse', 'heroRef', 'heroImg', 'pixKey', 'pixName', 'pixCity']);
+    await fillForm(admin, {
+      heroVerse: 'O Senhor é o meu pastor;\n  nada me faltará.',
+      pixKey: 'tesouraria@esperanca.org.br', pixName: 'Igreja Esperança', pixCity: 'Niterói',
+    });
+    await waitForToast(admin, 'Configurações salvas e enviadas aos membros');
+    expect(await churchRow(church.id)).toMatchObject({
+      pix_key: 'tesouraria@esperanca.org.br', pix_name: 'Igreja Esperança', pix_city: 'Niterói',
+      // stored on one line
+      hero_verse: 'O Senhor é o meu pastor; nada me faltará.',
+    });
+
+    const member = await phoneOf(browser, backend, church.member);
+    await goTo(member, 'give');
+    await member.locator('.gv-key', { hasText: 'tesouraria@esperanca.org.br' }).waitFor();
+    const code = await decodeQr(member);
+    expect(code).toContain('0127tesouraria@esperanca.org.br');
+    expect(code).toContain('5916IGREJA ESPERANCA');
+    expect(code).toContain('6007NITEROI');
+    for (const page of [admin, member]) await page.context().close();
+  });
+
+  it('a text over its limit is refused with its label; the phone keeps the change and the backend its value', async () => {
+    const church = await arrangeChurch(backend, { pix_key: 'antiga@igreja.org' });
+    const admin = await phoneOf(browser, backend, church.admin);
+    await goTo(admin, 'admin');
+    await admin.getByRole('button', { name: 'Configurações da igreja' }).click();
+    await fillForm(admin, { pixKey: 'nova@igreja.org', pixName: 'Igreja', pixCity: 'x'.repeat(141) });
+    await waitForToast(admin, 'Salvo só neste aparelho: A cidade pode ter no máximo 140 caracteres.');
+    expect((await churchRow(church.id)).pix_key).toBe('antiga@igreja.org');
+    await goTo(admin, 'give');
+    await expect(admin.locator('.gv-key').textContent()).resolves.toBe('Chave: nova@igreja.org');
+    await admin.context().close();
+  });
+});
+
+describe('a suspended church', () => {
+  it('puts its members out with the reason while they use the app', async () => {
+    const church = await arrangeChurch(backend);
+    const member = await phoneOf(browser, backend, church.member, { live: true });
+    await backend.admin.from('churches')
+      .update({ suspended_at: new Date().toISOString(), suspended_reason: 'conteúdo impróprio' }).eq('id', church.id);
+    await expectView(member, 'church');
+    await expectMessage(member, 'Esta igreja foi suspensa por não seguir as normas do app. Motivo: conteúdo impróprio. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.');
+    await member.context().close();
+  });
+});
