@@ -1,10 +1,11 @@
 // The gateway under hostile or broken input: each case once took the server down, hung a
 // connection or answered with the wrong thing.
 import { request } from 'node:http';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../config.ts';
 import type { Database } from '../contracts.ts';
-import { describeBackends, openTestDatabase, startTestServer, type TestServer } from '../testing/index.ts';
+import { describeBackends, openTestDatabase, pg15Url, startTestServer, type TestServer } from '../testing/index.ts';
 import { startServer, type GatewayLimits, type RunningServer } from './index.ts';
 
 const nested = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
@@ -150,5 +151,63 @@ describe('the gateway with tight limits', () => {
     const res = await fetch(`${url}/auth/v1/health`);
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({ code: 'service_unavailable' });
+  });
+});
+
+describe.skipIf(!pg15Url())('the gateway when PostgreSQL drops its connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      database: 'postgres',
+      migrations: false,
+      sql: `create table public.things (id int primary key);
+            alter publication supabase_realtime add table public.things;
+            create function public.nap() returns int language sql as $$ select pg_sleep(3); select 1 $$;
+            grant execute on function public.nap() to anon;`,
+    });
+    await server.reloadSchema();
+  });
+  afterAll(() => server?.close());
+
+  /** What `pg_terminate_backend` does to every connection of the server's database (as a restart would). */
+  const terminateAll = async () => {
+    const admin = new pg.Client({ connectionString: pg15Url() });
+    await admin.connect();
+    try {
+      const db = (await server.ctx.db.query<{ db: string }>('select current_database() as db')).rows[0]!.db;
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [db]);
+    } finally {
+      await admin.end();
+    }
+  };
+
+  it('answers the requests in flight with 503, reconnects and keeps serving, live changes included', async () => {
+    const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+    const changes: unknown[] = [];
+    const subscribed = new Promise<void>((resolve) => {
+      admin
+        .channel('things')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'things' }, (p) => changes.push(p.new))
+        .subscribe((status) => status === 'SUBSCRIBED' && resolve());
+    });
+    await subscribed;
+
+    const inFlight = fetch(`${server.url}/rest/v1/rpc/nap`, { method: 'POST', headers: { apikey: server.anonKey, 'content-type': 'application/json' }, body: '{}' });
+    await new Promise((r) => setTimeout(r, 500));
+    await terminateAll();
+    const res = await inFlight;
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({ code: '08006' });
+
+    await expect.poll(async () => (await admin.from('things').insert({ id: 1 })).error?.code ?? 'ok', { timeout: 10_000, interval: 300 }).toMatch(/ok|23505/);
+    expect((await admin.from('things').select('id')).data).toEqual([{ id: 1 }]);
+    // The change feed listens again: a change made now arrives.
+    await expect
+      .poll(async () => {
+        await admin.from('things').insert({ id: 100 + changes.length + Math.floor(Math.random() * 1000) });
+        return changes.length;
+      }, { timeout: 15_000, interval: 1000 })
+      .toBeGreaterThan(0);
+    await admin.removeAllChannels();
   });
 });
