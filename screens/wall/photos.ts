@@ -96,6 +96,8 @@ export async function deletePhoto(id: string): Promise<void> {
     toast('Foto removida para todos');
   } catch (error) {
     if (removed) putBack(doc().photos, removed);
+    // a refresh may have saved the list without it meanwhile
+    save();
     render(true);
     toast(`Não foi possível excluir na nuvem: ${mediaErr(error)}`);
   }

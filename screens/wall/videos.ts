@@ -127,6 +127,8 @@ export async function deleteVideo(id: string): Promise<void> {
     toast('Vídeo removido para todos');
   } catch (error) {
     if (removed) putBack(doc().videos, removed);
+    // a refresh may have saved the list without it meanwhile
+    save();
     render(true);
     toast(`Não foi possível excluir na nuvem: ${mediaErr(error)}`);
   }
