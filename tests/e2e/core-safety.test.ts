@@ -127,8 +127,11 @@ const AWAITING_OWNER = new Map([
 
 describe('the action table', () => {
   it('every rendered data-action on every screen and core sheet is registered', async () => {
+    // April: no sample birthday falls in it, so the birthdays screen shows its empty-month card
+    // with "Adicionar membro" (the same screens on any other day of the year render a subset)
     const page = await openCore(browser, kitSite.url, {
       kit: true,
+      clock: '2026-04-15T10:00:00',
       stored: { photos: [{ id: 'p', caption: 'x', src: PIC, at: 1 }], videos: [{ id: 'v', title: 'v' }] },
     });
     const rendered = await page.evaluate(() => {
@@ -155,7 +158,7 @@ describe('the action table', () => {
     const registered = new Set(await page.evaluate(() => kit.registeredActions()));
     const unknown = rendered.filter((a) => !registered.has(a) && !AWAITING_OWNER.has(a));
     expect(unknown).toEqual([]);
-    expect(rendered).toEqual(expect.arrayContaining(['tab', 'go', 'featOpen', 'featNav', 'backupCopy', 'askYes', 'close', 'formDelete']));
+    expect(rendered).toEqual(expect.arrayContaining(['tab', 'go', 'featOpen', 'featNav', 'backupCopy', 'askYes', 'close', 'formDelete', 'newMember', 'memberView', 'editMember', 'approve', 'refuse', 'refreshCloudMembers']));
     await page.context().close();
   });
 
