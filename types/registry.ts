@@ -65,6 +65,14 @@ export interface TitheInput {
   status: string;
 }
 
+/** Published by the native bridge (src/push-bridge); present in a plain browser too, where the runtime is not native. */
+export interface BridgeHandles {
+  VelundaNative: import('@capacitor/core').CapacitorGlobal;
+  VelundaPush: import('@capacitor/push-notifications').PushNotificationsPlugin;
+  VelundaApp: import('@capacitor/app').AppPlugin;
+  VelundaBrowser: import('@capacitor/browser').BrowserPlugin;
+}
+
 /** Published by the boot loader. */
 export interface BootHooks {
   __VL: VersionInfo;
@@ -116,7 +124,8 @@ export interface AppHooks {
 
 /** Published by the cloud layer, called by the app core or by the cloud layer itself. */
 export interface CloudHooks {
-  __logoutVelunda(): Promise<void>;
+  /** Resolves with a text to show instead of the usual farewell (signed out on this device only), or nothing. */
+  __logoutVelunda(): Promise<string | void>;
   __stopPendingWatch(): void;
   __startPendingWatch(): void;
   __syncChurchMembers(church: CloudChurch, opts?: { quiet?: boolean; announce?: boolean }): Promise<void>;
@@ -167,7 +176,7 @@ export interface CloudHooks {
   __pushLocalReset(): void;
 }
 
-export type HookRegistry = BootHooks & AppHooks & CloudHooks;
+export type HookRegistry = BootHooks & BridgeHandles & AppHooks & CloudHooks;
 
 declare global {
   // Every hook may be missing (its publisher not loaded, or not built yet): callers test first.
