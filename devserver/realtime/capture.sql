@@ -75,3 +75,72 @@ begin
 end
 $$;
 revoke all on function local_realtime.sync_triggers() from public;
+
+-- What one change lets each of its subscribers see, in one statement for all of them, decided by
+-- the database as each subscriber: for every (role, claims) given, the role and claims are set
+-- as a request's would be and the row is looked up by its primary key, so row-level security
+-- decides exactly as for a read by that subscriber. Returns the selectable columns per role
+-- and, when p_check_row, whether each subscriber finds the row (null: not checked, as when the
+-- role may not select every key column). Called by the server's own connection only (the schema
+-- is closed to everybody else); security invoker, since it must become each subscriber, and
+-- without a search path of its own, so policy helpers resolve names as they do for requests.
+create or replace function local_realtime.visibility(
+  p_relid oid, p_pk text[], p_record jsonb, p_check_row boolean, p_subscribers jsonb
+) returns jsonb
+language plpgsql
+as $$
+declare
+  v_self text := pg_catalog.current_user();
+  v_roles text[];
+  v_columns jsonb := '{}';
+  v_pk_ok jsonb := '{}';
+  v_visible jsonb := '[]';
+  v_sql text;
+  v_sub jsonb;
+  v_role text;
+  v_found boolean;
+begin
+  select pg_catalog.array_agg(distinct s->>'role') into v_roles
+    from pg_catalog.jsonb_array_elements(p_subscribers) s
+   where s->>'role' in ('anon', 'authenticated', 'service_role');
+  foreach v_role in array coalesce(v_roles, '{}') loop
+    v_columns := v_columns || pg_catalog.jsonb_build_object(v_role, (
+      select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname::text, t.typname::text) order by a.attnum), '[]')
+        from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
+       where a.attrelid = p_relid and a.attnum > 0 and not a.attisdropped
+         and pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')));
+    v_pk_ok := v_pk_ok || pg_catalog.jsonb_build_object(v_role, coalesce(pg_catalog.array_length(p_pk, 1), 0) > 0 and not exists (
+      select 1 from pg_catalog.unnest(p_pk) k(name)
+       where not pg_catalog.has_column_privilege(v_role, p_relid, k.name, 'SELECT')));
+  end loop;
+  if not p_check_row then
+    return pg_catalog.jsonb_build_object('columns', v_columns);
+  end if;
+  select pg_catalog.format('select exists (select 1 from %s x where (%s) = (select %s from pg_catalog.jsonb_populate_record(null::%s, $1) r))',
+                p_relid::regclass,
+                pg_catalog.string_agg('x.' || pg_catalog.quote_ident(k), ', ' order by n),
+                pg_catalog.string_agg('r.' || pg_catalog.quote_ident(k), ', ' order by n),
+                p_relid::regclass)
+    into v_sql
+    from pg_catalog.unnest(p_pk) with ordinality as u(k, n);
+  for v_sub in select * from pg_catalog.jsonb_array_elements(p_subscribers) loop
+    v_role := v_sub->>'role';
+    if v_role is null or not coalesce((v_pk_ok->>v_role)::boolean, false) then
+      v_visible := v_visible || 'null'::jsonb;
+      continue;
+    end if;
+    perform pg_catalog.set_config('role', v_role, true),
+            pg_catalog.set_config('request.jwt.claims', v_sub->>'claims', true),
+            pg_catalog.set_config('request.jwt.claim.sub', coalesce(v_sub->>'sub', ''), true),
+            pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+    execute v_sql into v_found using p_record;
+    perform pg_catalog.set_config('role', v_self, true);
+    v_visible := v_visible || pg_catalog.to_jsonb(v_found);
+  end loop;
+  perform pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true),
+          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', v_visible);
+end
+$$;
+revoke all on function local_realtime.visibility(oid, text[], jsonb, boolean, jsonb) from public;

@@ -67,7 +67,11 @@ export interface ChangeFeed {
 const FENCE = 'fence:';
 const FENCE_TIMEOUT_MS = 5000;
 
-export async function startChangeFeed(db: Database, onChange: (change: Change) => void, log: (line: string) => void): Promise<ChangeFeed> {
+/**
+ * `onChange` is called in commit order; the feed reads on only once the promise it may return
+ * settles, so a slow consumer leaves its backlog in the database's queue.
+ */
+export async function startChangeFeed(db: Database, onChange: (change: Change) => void | Promise<void>, log: (line: string) => void): Promise<ChangeFeed> {
   // Only changes notified from now on are read: what an earlier run left is not replayed (the
   // hosted service replays nothing either) and goes with the sweep.
   const pending: Array<number | { fence: string }> = [];
@@ -99,7 +103,7 @@ export async function startChangeFeed(db: Database, onChange: (change: Change) =
       for (const id of ids) {
         const r = byId.get(id);
         if (!r) continue;
-        onChange({
+        await onChange({
           id,
           relid: Number(r.relid),
           schema: r.schema_name,
@@ -111,7 +115,7 @@ export async function startChangeFeed(db: Database, onChange: (change: Change) =
           pk: r.pk ?? [],
           rls: r.rls ?? true,
           identityFull: r.identity_full ?? false,
-        });
+        })?.catch((error: unknown) => log(`realtime: change ${id} not handed on: ${String(error)}`));
       }
     }
   }

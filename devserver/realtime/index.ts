@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../contracts.ts';
 import { installCapture, syncCapture } from './capture.ts';
 import { startChangeFeed } from './change-feed.ts';
+import { createFanOut } from './fan-out.ts';
 import { decodeFrame, parseVsn } from './frames.ts';
 import { DEFAULT_LIMITS, RealtimeSession, type SessionLimits } from './session.ts';
 
@@ -32,9 +33,8 @@ export async function createRealtime(ctx: ServerContext, options: RealtimeOption
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   await installCapture(ctx.db);
   const sessions = new Set<RealtimeSession>();
-  const feed = await startChangeFeed(ctx.db, (change) => {
-    for (const session of sessions) session.offer(change);
-  }, ctx.log);
+  const fanOut = createFanOut(ctx.db, sessions, ctx.log);
+  const feed = await startChangeFeed(ctx.db, (change) => fanOut.offer(change), ctx.log);
 
   const tableExists = async (schema: string, table: string) => {
     const { rows } = await ctx.db.query(

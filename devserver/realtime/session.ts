@@ -1,7 +1,7 @@
 // One websocket connection speaking Phoenix channels: joins with postgres_changes bindings,
 // heartbeats, access-token updates and leaves, and the delivery of captured changes to its
-// channels. Deliveries of one connection run one after another, in commit order, each checked
-// with that channel's claims. What waits for a connection is bounded twice: unsent bytes (delivery
+// channels. Deliveries of one connection go out one after another, in commit order, each checked
+// with that channel's claims (see fan-out.ts). What waits for a connection is bounded twice: unsent bytes (delivery
 // pauses until the socket drains) and queued changes; a connection that stays stalled or falls
 // too far behind is closed rather than allowed to grow or to hold anybody else up.
 import type { WebSocket } from 'ws';
@@ -9,8 +9,8 @@ import type { Database, JwtClaims } from '../contracts.ts';
 import { bindingMatches, parseBindings, type Binding } from './bindings.ts';
 import type { Change } from './change-feed.ts';
 import { encodeFrame, replyTo, type Frame, type Vsn } from './frames.ts';
-import { filterHolds, visibleTo } from './visibility.ts';
 import { JoinLimits, type JoinCaps } from './join-limits.ts';
+import { filterHolds, type Subscriber, type Visible } from './visibility.ts';
 
 export interface SessionLimits extends JoinCaps {
   /** Changes waiting for this connection before it is closed. */
@@ -36,17 +36,24 @@ export interface SessionDeps {
   limits: SessionLimits;
 }
 
-interface Channel {
+export interface Channel {
   topic: string;
   joinRef: string | null;
   bindings: Binding[];
   claims: JwtClaims;
 }
 
-interface Delivery {
-  change: Change;
+/** One channel a change concerns, and whom to check it as (see FanOut). */
+export interface Target extends Subscriber {
+  session: RealtimeSession;
   channel: Channel;
   matched: Binding[];
+}
+
+interface Delivery {
+  target: Target;
+  change: Change;
+  visible: Visible;
 }
 
 const DRAIN_POLL_MS = 20;
@@ -192,19 +199,36 @@ export class RealtimeSession {
     channel.claims = claims;
   }
 
-  /** Queues a change for every channel of this connection whose bindings it satisfies. */
-  offer(change: Change): void {
-    if (this.closed) return;
+  /**
+   * The channels of this connection whose bindings a change satisfies, each with the claims to
+   * check it as. A channel whose token has expired is ended here instead.
+   */
+  targetsOf(change: Change): Target[] {
+    if (this.closed) return [];
+    const out: Target[] = [];
     for (const channel of this.channels.values()) {
       const matched = channel.bindings.filter((b) => bindingMatches(b, change) && filterHolds(b.filter, change));
       if (matched.length === 0) continue;
-      if (this.queue.length >= this.deps.limits.maxQueue) {
-        this.shed('too many changes waiting');
-        return;
+      if (expired(channel.claims)) {
+        this.shutChannel(channel, 'Token has expired');
+        continue;
       }
-      this.queue.push({ change, channel, matched });
+      const filtersApplied = !(change.type === 'DELETE' && change.rls);
+      const filterColumns = filtersApplied ? matched.flatMap((b) => (b.filter ? [b.filter.column] : [])) : [];
+      out.push({ session: this, channel, matched, claims: channel.claims, filterColumns });
     }
-    if (!this.draining && this.queue.length > 0) {
+    return out;
+  }
+
+  /** Queues a change already checked for the target's channel; sent in the order queued. */
+  deliver(target: Target, change: Change, visible: Visible): void {
+    if (this.closed || target.session !== this) return;
+    if (this.queue.length >= this.deps.limits.maxQueue) {
+      this.shed('too many changes waiting');
+      return;
+    }
+    this.queue.push({ target, change, visible });
+    if (!this.draining) {
       this.draining = true;
       void this.drain();
     }
@@ -217,8 +241,7 @@ export class RealtimeSession {
           this.shed('the connection does not read what it is sent');
           return;
         }
-        const item = this.queue.shift()!;
-        await this.deliver(item);
+        this.sendChange(this.queue.shift()!);
       }
     } catch (error) {
       this.deps.log(`realtime: delivery failed: ${String(error)}`);
@@ -227,17 +250,9 @@ export class RealtimeSession {
     }
   }
 
-  private async deliver({ change, channel, matched }: Delivery): Promise<void> {
-    // The channel may have been left, replaced or re-authorised since the change was queued.
+  private sendChange({ target: { channel, matched }, change, visible }: Delivery): void {
+    // The channel may have been left or replaced since the change was checked.
     if (this.channels.get(channel.topic) !== channel) return;
-    if (expired(channel.claims)) {
-      this.shutChannel(channel, 'Token has expired');
-      return;
-    }
-    const filtersApplied = !(change.type === 'DELETE' && change.rls);
-    const filterColumns = filtersApplied ? matched.flatMap((b) => (b.filter ? [b.filter.column] : [])) : [];
-    const visible = await visibleTo(this.deps.db, channel.claims, change, filterColumns, this.deps.log);
-    if (!visible || this.channels.get(channel.topic) !== channel) return;
     const data: Record<string, unknown> = {
       schema: change.schema,
       table: change.table,

@@ -85,6 +85,63 @@ export async function visibleTo(
   }
 }
 
+export interface Subscriber {
+  claims: JwtClaims;
+  /** Columns of the filters that matched: they must be selectable too. */
+  filterColumns: string[];
+}
+
+interface Decided {
+  columns: Record<string, Array<[string, string]>>;
+  visible?: Array<boolean | null>;
+}
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const DECIDE = 'select local_realtime.visibility($1::oid, $2::text[], $3::jsonb, $4::boolean, $5::jsonb) as d';
+
+/**
+ * What each subscriber may see of one change, decided for all of them in one statement: the
+ * database becomes each subscriber in turn (role and claims) and reads the row by its key, so
+ * row-level security decides as it would for that subscriber's own read. Same answers as
+ * `visibleTo` for each; should the one statement fail (a policy that raises for somebody), each
+ * subscriber is checked on its own, so one cannot cost the others their messages.
+ */
+export async function visibleToAll(
+  db: Database, change: Change, subscribers: Subscriber[], log: (line: string) => void = () => {},
+): Promise<Array<Visible | null>> {
+  if (subscribers.length === 0) return [];
+  const checkRow = change.type !== 'DELETE' && change.rls;
+  const payload = subscribers.map(({ claims }) => {
+    const role = typeof claims.role === 'string' && ROLES.has(claims.role) ? claims.role : null;
+    return { role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' };
+  });
+  let decided: Decided;
+  try {
+    const { rows } = await db.query<{ d: Decided }>(DECIDE, [change.relid, change.pk, JSON.stringify(change.record), checkRow, JSON.stringify(payload)]);
+    decided = rows[0]!.d;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === '42P01' || code === '42704') return subscribers.map(() => null); // the table went away
+    log(`realtime: the shared visibility check failed, checking each subscriber: ${String(error)}`);
+    const out: Array<Visible | null> = [];
+    for (const s of subscribers) out.push(await visibleTo(db, s.claims, change, s.filterColumns, log));
+    return out;
+  }
+  return subscribers.map((s, i) => {
+    const role = payload[i]!.role;
+    if (role === null) return null;
+    const columns = (decided.columns[role] ?? []).map(([name, type]) => ({ name, type }));
+    if (columns.length === 0) return null;
+    const allowed = new Set(columns.map((c) => c.name));
+    if (s.filterColumns.some((c) => !allowed.has(c))) return null;
+    if (change.type === 'DELETE') return { columns, old_record: pick(oldRowOf(change), allowed) };
+    if (checkRow && decided.visible?.[i] !== true) return null;
+    const visible: Visible = { columns, record: pick(change.record, allowed) };
+    if (change.type === 'UPDATE') visible.old_record = pick(oldRowOf(change), allowed);
+    return visible;
+  });
+}
+
 /** Does a binding's filter hold for this change? Deletes of row-level-security tables ignore filters. */
 export function filterHolds(filter: RowFilter | null, change: Change): boolean {
   if (!filter) return true;

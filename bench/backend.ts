@@ -1,0 +1,103 @@
+// A local backend for the benchmarks: the project's migrations on PGlite in this process, or on a
+// throw-away PostgreSQL 15 cluster, with one church, its administrator and `members` approved
+// members, each with a signed access token (no password hashing in the measured path).
+import { randomUUID } from 'node:crypto';
+import { makeConfig } from '../devserver/config.ts';
+import type { Database, ServerContext } from '../devserver/contracts.ts';
+import { applyMigrations, openDatabase } from '../devserver/db/index.ts';
+import { startServer } from '../devserver/server/index.ts';
+import { MIGRATIONS_DIR } from '../devserver/testing/index.ts';
+import { createTestDatabase, pg15Available, startPg15, type Pg15Cluster } from '../devserver/testing/pg15.ts';
+
+export type Engine = 'pglite' | 'postgres';
+
+export interface Person {
+  id: string;
+  token: string;
+}
+
+export interface BenchBackend {
+  engine: Engine;
+  url: string;
+  anonKey: string;
+  db: Database;
+  ctx: ServerContext;
+  churchId: string;
+  admin: Person;
+  members: Person[];
+  close(): Promise<void>;
+}
+
+let cluster: Promise<Pg15Cluster> | undefined;
+
+export const postgresAvailable = pg15Available;
+
+/** Stops the PostgreSQL 15 cluster, if one was started. */
+export async function stopCluster(): Promise<void> {
+  if (cluster) await (await cluster).stop();
+  cluster = undefined;
+}
+
+export async function startBackend(engine: Engine, members: number): Promise<BenchBackend> {
+  let databaseUrl: string | undefined;
+  let drop: (() => Promise<void>) | undefined;
+  if (engine === 'postgres') {
+    cluster ??= startPg15();
+    const created = await createTestDatabase((await cluster).url);
+    databaseUrl = created.url;
+    drop = created.drop;
+  }
+  const config = makeConfig({ port: 0, dataDir: 'memory', databaseUrl });
+  const db = await openDatabase({ dataDir: 'memory', databaseUrl });
+  await applyMigrations(db, MIGRATIONS_DIR);
+  const server = await startServer(config, db, { log: () => {} });
+
+  const exp = Math.floor(Date.now() / 1000) + 24 * 3600;
+  const person = (): Person => {
+    const id = randomUUID();
+    return { id, token: server.ctx.signToken({ sub: id, role: 'authenticated', aud: 'authenticated', exp }) };
+  };
+  const admin = person();
+  const people = Array.from({ length: members }, person);
+  const churchId = randomUUID();
+  const all = [admin, ...people];
+  await db.query(
+    `insert into auth.users (id, email, email_confirmed_at) select u, 'm' || i || '@bench.test', now() from unnest($1::uuid[]) with ordinality as t(u, i)`,
+    [all.map((p) => p.id)],
+  );
+  await db.query(`insert into public.churches (id, name, created_by) values ($1, 'Igreja do Benchmark', $2)`, [churchId, admin.id]);
+  // The creator trigger may already have made the administrator's row.
+  await db.query(
+    `insert into public.church_members (church_id, user_id, full_name, role, status)
+     select $1, u, 'Membro ' || i, case when u = $2 then 'admin' else 'member' end, 'approved'
+       from unnest($3::uuid[]) with ordinality as t(u, i)
+     on conflict (church_id, user_id) do update set role = excluded.role, status = 'approved'`,
+    [churchId, admin.id, all.map((p) => p.id)],
+  );
+  return {
+    engine,
+    url: server.url,
+    anonKey: config.anonKey,
+    db,
+    ctx: server.ctx,
+    churchId,
+    admin,
+    members: people,
+    async close() {
+      await server.close();
+      await db.close();
+      await drop?.();
+    },
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** One line of the report: what, the figure, and the goal it is held to. */
+export function line(what: string, figure: string, goal: string, met?: boolean): string {
+  const mark = met === undefined ? '  ' : met ? 'ok' : '!!';
+  return `${mark} ${what.padEnd(64)} ${figure.padEnd(44)} goal: ${goal}`;
+}
