@@ -33,6 +33,8 @@ export interface TestServerOptions {
   page?: (url: string, anonKey: string) => Promise<string>;
   /** Print one line per request. */
   debug?: boolean;
+  /** Folder for stored objects (and the key file); default 'memory'. Benchmarks of upload memory use a folder. */
+  dataDir?: string;
   /**
    * Sign-in and refresh limits per address in five minutes. The suites sign in many accounts
    * from one address, so the test server allows plenty unless a test asks for less.
@@ -136,7 +138,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const config = makeConfig({
     port: 0,
-    dataDir: 'memory',
+    dataDir: options.dataDir ?? 'memory',
     databaseUrl,
     jwtExpiry: options.jwtExpiry,
     requireEmailConfirmation: options.requireEmailConfirmation,
