@@ -8,12 +8,28 @@ import { belongsHere, connectedChurch } from './local.ts';
 
 const collator = new Intl.Collator('pt-BR');
 
+// Collation is the costly part of a keystroke with thousands of members: every name's place in
+// the collation order is worked out once per set of names, and each keystroke sorts by numbers.
+let rankedNames: string | undefined;
+let ranks = new Map<string, number>();
+
+function rankOf(members: readonly Member[]): Map<string, number> {
+  const names = members.map((m) => m.name ?? '');
+  const key = names.join('\u0000');
+  if (key !== rankedNames) {
+    ranks = new Map([...new Set(names)].sort(collator.compare).map((name, i) => [name, i]));
+    rankedNames = key;
+  }
+  return ranks;
+}
+
 /** The members this user may see, matching the search (lower case, accents kept), by name. */
 export function listedMembers(members: readonly Member[], query: string, admin: boolean, church = connectedChurch()): Member[] {
   const q = query.toLowerCase();
+  const rank = rankOf(members);
   return members
     .filter((m) => belongsHere(m, church) && (admin || m.status === 'ativo') && (!q || (m.name ?? '').toLowerCase().includes(q)))
-    .sort((a, b) => collator.compare(a.name ?? '', b.name ?? ''));
+    .sort((a, b) => rank.get(a.name ?? '')! - rank.get(b.name ?? '')!);
 }
 
 function memberRow(m: Member, admin: boolean): Markup {
