@@ -1,7 +1,7 @@
 // The roster hooks against the local backend: real rows, row-level security and the column
 // privilege on `phone`, driven the way the page drives them (S.client, the cloud context in local
 // storage, the app side's hooks on the global object).
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, S, newUuid } from '../base.ts';
