@@ -1,6 +1,6 @@
 // The content hooks against the local backend, driven as the page drives them: S.client, the
 // cloud context in local storage, the app side's hooks on the global object.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
@@ -115,7 +115,7 @@ describeBackends('content hooks', (backend) => {
   });
 
   it('attendance: the member\'s mark, the count per event, the list for administrators only', async () => {
-    const { rows: [row] } = await server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Ceia', '2099-02-01') returning id`, [church]);
+    const { rows: [row] } = await server.ctx.db.query<{ id: string }>(`insert into public.events (church_id, title, event_date) values ($1, 'Ceia', '2099-02-01') returning id`, [church]);
     actAs(member, false, memberId);
     await hooks.__cloudRsvpSet!(row.id, true);
     await loadRsvps({ id: church });

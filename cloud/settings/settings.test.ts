@@ -1,6 +1,6 @@
 // The settings hooks against the local backend: who may write the church's row and the words of
 // a refusal, and the first-time upload of what the device holds.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
