@@ -49,3 +49,6 @@ export function madeFor(): { church?: string } {
   const church = wallChurch();
   return church ? { church } : {};
 }
+
+/** The reason shown when the cloud layer is not loaded at all. */
+export const NO_CLOUD = 'sem conexão com a igreja.';

@@ -2,8 +2,8 @@
 import {
   act, doc, html, openForm, openSheet, photoSrc, render, safeUrl, save, toast, uid, type FormValues, type Photo,
 } from '../../core/index.ts';
-import { madeFor, mediaCloudOn, mediaErr } from './church.ts';
-import { putBack, takeOut } from './restore.ts';
+import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
+import { deleteCloudItem } from './restore.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -44,7 +44,7 @@ export async function savePhoto(existing: Photo | undefined, v: FormValues): Pro
   if (existing?.cloud) {
     try {
       const update = window.__cloudMediaUpdate;
-      if (!update) throw new Error('sem conexão com a igreja.');
+      if (!update) throw new Error(NO_CLOUD);
       await update(existing.id, src && src !== existing.src ? { title: caption, dataUrl: src } : { title: caption });
       toast('Mural atualizado para os membros');
     } catch (error) {
@@ -87,18 +87,5 @@ export async function deletePhoto(id: string): Promise<void> {
     render(true);
     return;
   }
-  const removed = takeOut(doc().photos, id);
-  render(true);
-  try {
-    const del = window.__cloudMediaDelete;
-    if (!del) throw new Error('sem conexão com a igreja.');
-    await del(id);
-    toast('Foto removida para todos');
-  } catch (error) {
-    if (removed) putBack(doc().photos, removed);
-    // a refresh may have saved the list without it meanwhile
-    save();
-    render(true);
-    toast(`Não foi possível excluir na nuvem: ${mediaErr(error)}`);
-  }
+  await deleteCloudItem('photos', id, 'Foto removida para todos');
 }

@@ -5,8 +5,8 @@ import {
   act, doc, holdSheetUrl, html, openForm, openSheet, render, safeUrl, save, toast, uid, vdel, vget, vput,
   type FormValues, type Video,
 } from '../../core/index.ts';
-import { madeFor, mediaCloudOn, mediaErr } from './church.ts';
-import { putBack, takeOut } from './restore.ts';
+import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
+import { deleteCloudItem } from './restore.ts';
 import { videoThumb } from './thumb.ts';
 
 const HINT_CLOUD = 'O vídeo é enviado para a nuvem e todos os membros da igreja podem assistir (limite de 50 MB no plano gratuito do Supabase).';
@@ -45,7 +45,7 @@ async function updateCloud(existing: Video, title: string, file: File | undefine
   try {
     const thumb = file ? await videoThumb(file) : '';
     const update = window.__cloudMediaUpdate;
-    if (!update) throw new Error('sem conexão com a igreja.');
+    if (!update) throw new Error(NO_CLOUD);
     await update(existing.id, file ? { title, file, thumbDataUrl: thumb } : { title });
     toast('Vídeo atualizado para os membros');
   } catch (error) {
@@ -118,20 +118,7 @@ export async function deleteVideo(id: string): Promise<void> {
     render(true);
     return;
   }
-  const removed = takeOut(doc().videos, id);
-  render(true);
-  try {
-    const del = window.__cloudMediaDelete;
-    if (!del) throw new Error('sem conexão com a igreja.');
-    await del(id);
-    toast('Vídeo removido para todos');
-  } catch (error) {
-    if (removed) putBack(doc().videos, removed);
-    // a refresh may have saved the list without it meanwhile
-    save();
-    render(true);
-    toast(`Não foi possível excluir na nuvem: ${mediaErr(error)}`);
-  }
+  await deleteCloudItem('videos', id, 'Vídeo removido para todos');
 }
 
 function openPlayer(title: string, url: string): void {
@@ -146,7 +133,7 @@ export async function playVideo(id: string): Promise<void> {
   if (video.cloud) {
     try {
       const sign = window.__cloudMediaUrl;
-      if (!sign) throw new Error('sem conexão com a igreja.');
+      if (!sign) throw new Error(NO_CLOUD);
       openPlayer(video.title, await sign(video.path ?? ''));
     } catch (error) {
       toast(`Não foi possível abrir o vídeo: ${mediaErr(error)}`);
