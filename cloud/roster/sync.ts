@@ -66,7 +66,8 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
     S.myMemberId = own.id;
     ownMembershipChanged(church, own, 'UPDATE');
     if (S.kicked) return;
-  } else if (S.myMemberId) {
+  } else if (uid && S.myMemberId) {
+    // the user's own row is gone from a complete answer: removed from the church
     ownMembershipChanged(church, { id: S.myMemberId }, 'DELETE');
     return;
   }
