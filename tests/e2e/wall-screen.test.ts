@@ -134,6 +134,7 @@ describe('cloud items on the wall', () => {
         window.__applyCloudMedia!([
           { id: u3, caption: 'Nova', src: 'https://files.example/3.jpg', at: 1_900_000_000_000, cloud: 1, path: 'igreja-b/3.jpg', church: 'igreja-b' },
           { id: u2, caption: 'Segunda editada', src: '', at: 1_800_000_000_000, cloud: 1, path: 'igreja-b/2.jpg', church: 'igreja-b' },
+          { id: 'nunca-assinada', caption: 'Sem endereço', src: '', at: 1_800_000_000_000, cloud: 1, path: 'igreja-b/4.jpg', church: 'igreja-b' },
         ], []);
         throw new Error('Item não encontrado ou sem permissão para excluir.');
       };
@@ -144,7 +145,7 @@ describe('cloud items on the wall', () => {
     await toast(page, 'Não foi possível excluir na nuvem: Item não encontrado ou sem permissão para excluir.');
     const photos = (await storedDoc(page)).photos;
     expect(photos.map((p: { id: string }) => p.id)).toEqual([U1, U3, U2, 's1']);
-    // a photo whose signing failed in that refresh kept its address
+    // a photo whose signing failed in that refresh kept its address; one never signed waits
     expect(photos.find((p: { id: string }) => p.id === U2)).toMatchObject({ caption: 'Segunda editada', src: `https://files.example/${U2}.jpg?token=t` });
     await page.context().close();
   });
