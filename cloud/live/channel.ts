@@ -5,6 +5,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
 import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
+import { scheduleSettings } from '../settings/index.ts';
 import { cancelResync, scheduleResync } from './resync.ts';
 import { L, WARN_MS, WARN_TEXT } from './state.ts';
 
@@ -116,7 +117,8 @@ export function startNotificationRealtime(church: CloudChurch): void {
     on('church_members', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') ignoreFailure(() => receiveMember(church, c.new as { id: string }, c.eventType));
     }),
-    on('churches', 'UPDATE', `id=eq.${church.id}`, () => ignoreFailure(() => W.__syncChurchSettings?.(church))),
+    // a burst of row changes (a save touches several columns) gives one settings sync, 400 ms later
+    on('churches', 'UPDATE', `id=eq.${church.id}`, () => scheduleSettings(church)),
     on('church_media', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
     }),
