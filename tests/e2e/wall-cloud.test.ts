@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { PASSWORD, waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, phoneOf, type ArrangedChurch } from './content-helpers.ts';
+import { arrangeChurch, goTo, phoneOf, switchAccount, type ArrangedChurch } from './content-helpers.ts';
 import { forgetToasts, openWall, pngFile, recordWebm } from './wall-helpers.ts';
 
 let browser: Browser;
@@ -223,5 +223,45 @@ describe('a member', () => {
     expect(await bucketNames(church.id)).toEqual([row!.storage_path]);
     await admin.context().close();
     await member.context().close();
+  });
+});
+
+describe('one phone, two churches', () => {
+  it('shows each church only its own items and sends a local item only to the church it was made for', async () => {
+    const [first, second] = [await arrangeChurch(backend), await arrangeChurch(backend)];
+    const phone = await phoneOf(browser, backend, first.admin);
+    await openWall(phone);
+    await phone.getByRole('button', { name: 'Adicionar foto' }).click();
+    await photoForm(phone, 'Publicada na primeira', pngFile());
+    await waitForToast(phone, 'Foto publicada para os membros');
+    const down = (route: Route) => route.abort('internetdisconnected');
+    await phone.route('**/storage/v1/**', down);
+    await phone.getByRole('button', { name: 'Adicionar foto' }).click();
+    await photoForm(phone, 'Guardada para a primeira', pngFile());
+    await waitForToast(phone, 'Foto salva só neste aparelho (não enviada): sem conexão com a internet.');
+    await phone.unroute('**/storage/v1/**', down);
+
+    await switchAccount(phone, second.admin);
+    await goTo(phone, 'mural');
+    await phone.getByRole('button', { name: 'Adicionar foto' }).click();
+    await photoForm(phone, 'Publicada na segunda', pngFile());
+    await waitForToast(phone, 'Foto publicada para os membros');
+    const captions = () => phone.locator('.wall-open').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect.poll(captions).toContain('Publicada na segunda');
+    expect(await captions()).not.toContain('Publicada na primeira');
+    expect(await captions()).not.toContain('Guardada para a primeira');
+    expect(await phone.locator('.wall-upload').count()).toBe(0);
+    await goTo(phone, 'home');
+    expect(await phone.locator('.feat-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Publicada na segunda']);
+
+    await switchAccount(phone, first.admin);
+    await goTo(phone, 'mural');
+    await phone.locator('.wall-upload').getByText('Só neste aparelho: 1 foto(s) e 0 vídeo(s)').waitFor();
+    await forgetToasts(phone);
+    await phone.getByRole('button', { name: 'Enviar para os membros' }).click();
+    await waitForToast(phone, '1 enviado(s).');
+    expect((await mediaRows(first.id)).map((r) => r.title)).toEqual(['Publicada na primeira', 'Guardada para a primeira']);
+    expect((await mediaRows(second.id)).map((r) => r.title)).toEqual(['Publicada na segunda']);
+    await phone.context().close();
   });
 });
