@@ -5,7 +5,8 @@
 //
 //   // a new cover: a fresh path (objects are never overwritten), then the row, then the old file
 //   const blob = dataUrlToBlob(dataUrl);                       // null when it is no data URL
-//   const type = blob?.type || 'image/jpeg';
+//   if (!blob) throw new Error('Arquivo não encontrado.');
+//   const type = blob.type || 'image/jpeg';
 //   const path = newObjectPath(churchId, type, 'cover-');      // "{church}/cover-{uuid}.jpg"
 //   await putBlob(path, blob, type);                           // throws Error(text ready to show)
 //
