@@ -57,4 +57,21 @@ describe('attendance', () => {
     expect((await backend.admin.from('event_rsvps').select('user_id').eq('event_id', eventId)).data).toHaveLength(1);
     for (const page of [admin, member]) await page.context().close();
   });
+
+  it('the member poll brings the counts to a phone that stays open', async () => {
+    const church = await arrangeChurch(backend);
+    const { data } = await backend.admin.from('events')
+      .insert({ church_id: church.id, title: 'Culto de Missões', event_date: '2099-04-09T19:00:00' }).select('id').single();
+    const admin = await phoneOf(browser, backend, church.admin, { fakeTimers: true });
+    await goTo(admin, 'events');
+    await rsvpButton(admin).waitFor();
+    expect(await countLine(admin).count()).toBe(0);
+
+    const member = await phoneOf(browser, backend, church.member);
+    await member.evaluate((id) => window.__cloudRsvpSet!(id, true), (data as { id: string }).id);
+    await admin.clock.runFor(30_000);
+    await countLine(admin).waitFor();
+    expect(await countLine(admin).textContent()).toBe('1 confirmado');
+    for (const page of [admin, member]) await page.context().close();
+  });
 });

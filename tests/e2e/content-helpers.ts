@@ -42,10 +42,10 @@ export async function arrangeChurch(backend: BackendServed, values: Record<strin
 
 /**
  * A phone of its own, signed in and showing the app connected to the person's church; with
- * `live`, also once the church's live channel is subscribed.
+ * `live`, also once the church's live channel is subscribed; `fakeTimers` installs the page clock.
  */
-export async function phoneOf(browser: Browser, backend: BackendServed, who: Person, options: { live?: boolean } = {}): Promise<Page> {
-  const page = await person(browser, backend.url);
+export async function phoneOf(browser: Browser, backend: BackendServed, who: Person, options: { live?: boolean; fakeTimers?: boolean } = {}): Promise<Page> {
+  const page = await person(browser, backend.url, { fakeTimers: options.fakeTimers });
   page.setDefaultTimeout(15_000);
   const joined = options.live ? channelJoined(page, 'church-live-updates-') : null;
   await signIn(page, who.email);
