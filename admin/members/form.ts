@@ -80,7 +80,8 @@ export async function deleteMember(id: string): Promise<void> {
   const del = window.__deleteCloudMember;
   if (del) {
     try {
-      await del(id);
+      // a member not yet confirmed as sent may still have reached the backend under its row id
+      await del(isUnsent(m) && isRowId(m.cloudId) ? m.cloudId : id);
     } catch (err) {
       toast(`Não foi possível excluir na nuvem: ${errorMessage(err)}`);
       return;
