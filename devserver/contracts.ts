@@ -35,8 +35,9 @@ export interface Database extends Sql {
    * One transaction as the caller, the way PostgREST runs a request: `set local role` to the
    * claims' role (anon when there are none) and `request.jwt.claims` (plus `request.jwt.claim.sub`
    * and `request.jwt.claim.role`) set locally. Row-level security decides. Rolls back on error.
+   * `readOnly`: the transaction refuses writes (25006), as PostgREST's GET does.
    */
-  asRole<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  asRole<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   /** LISTEN on a channel; gives a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

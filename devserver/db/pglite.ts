@@ -88,9 +88,9 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
       return base.exec(text);
     },
     transaction,
-    asRole: (claims, fn) =>
+    asRole: (claims, fn, options) =>
       transaction(async (sql) => {
-        await enterRole(sql, claims);
+        await enterRole(sql, claims, options?.readOnly);
         return fn(sql);
       }),
     async listen(channel, onPayload) {

@@ -15,8 +15,9 @@ export class RoleError extends Error {
 /**
  * Starts the caller's part of a transaction the way PostgREST does: role and claims as local
  * settings, all through bind parameters (set_config), so nothing from the token enters SQL text.
+ * `readOnly` makes the transaction read-only in the same statement (one round trip fewer).
  */
-export async function enterRole(tx: Sql, claims: JwtClaims | null): Promise<void> {
+export async function enterRole(tx: Sql, claims: JwtClaims | null, readOnly = false): Promise<void> {
   const effective: JwtClaims = claims ?? { role: 'anon' };
   const role = typeof effective.role === 'string' ? effective.role : 'anon';
   if (!API_ROLES.has(role)) throw new RoleError(role);
@@ -24,7 +25,8 @@ export async function enterRole(tx: Sql, claims: JwtClaims | null): Promise<void
     `select set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true)`,
-    [role, JSON.stringify(effective), typeof effective.sub === 'string' ? effective.sub : ''],
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('transaction_read_only', coalesce($4, current_setting('transaction_read_only')), true)`,
+    [role, JSON.stringify(effective), typeof effective.sub === 'string' ? effective.sub : '', readOnly ? 'on' : null],
   );
 }

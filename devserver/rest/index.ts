@@ -67,7 +67,10 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
       if (api.method === 'PUT') throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
       const planned = await planWithRetry(api);
       const built = buildSql(planned);
-      const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned, api.method === 'GET' || api.method === 'HEAD'));
+      // PostgREST answers GET and HEAD in a read-only transaction, so a writing function called
+      // that way fails (25006) here as it does there.
+      const readOnly = api.method === 'GET' || api.method === 'HEAD';
+      const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned), { readOnly });
       return respond(planned, outcome, api.method === 'HEAD');
     } catch (e) {
       const response = errorResponse(e, authenticated);

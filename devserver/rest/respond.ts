@@ -27,10 +27,7 @@ function concatArrays(parts: string[]): string {
   return `[${inner.join(',')}]`;
 }
 
-export async function execute(tx: Sql, built: Built, planned: Planned, readOnly: boolean): Promise<Outcome> {
-  // PostgREST answers GET and HEAD in a read-only transaction, so a writing function called
-  // that way fails (25006) here as it does there.
-  if (readOnly) await tx.query('set transaction read only');
+export async function execute(tx: Sql, built: Built, planned: Planned): Promise<Outcome> {
   const bodies: string[] = [];
   let first: string | null | undefined;
   let n = 0;
