@@ -1,0 +1,5 @@
+package br.app.velunda;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
