@@ -5,7 +5,7 @@
 // Settings (function secrets): FCM_SERVICE_ACCOUNT (the service account's JSON key),
 // SEND_PUSH_WEBHOOK_SECRET (when set, calls must carry it in `x-webhook-secret`; otherwise the
 // service-role key as bearer token, as the webhook sends it), FCM_CONCURRENCY (requests in
-// flight, default 10), FCM_SEND_URL and FCM_TOKEN_URL (the Google endpoints by default).
+// flight, default 20), FCM_SEND_URL and FCM_TOKEN_URL (the Google endpoints by default).
 import { accessToken, forgetAccessToken, parseServiceAccount, type ServiceAccount } from './fcm-auth.ts';
 
 export interface FunctionEnv {
@@ -15,7 +15,7 @@ export interface FunctionEnv {
 export const PUSH_CHANNEL_ID = 'igreja_avisos';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const DEFAULT_SEND_URL = 'https://fcm.googleapis.com/v1/projects/{project}/messages:send';
-const DEFAULT_CONCURRENCY = 10;
+const DEFAULT_CONCURRENCY = 20;
 /** FCM refuses messages over 4 KB; a long message is cut in the push and read whole in the app. */
 const BODY_MAX = 1000;
 
