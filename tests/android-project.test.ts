@@ -1,0 +1,53 @@
+// The Android project as a fresh clone has it: after the page build, `npx cap sync android`
+// (offline) fills in the page and the generated settings, names the app and wires the push
+// plug-in, and leaves every committed file as it is.
+import { execFile } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, expect, it } from 'vitest';
+import { buildPage } from '../scripts/build-page.ts';
+
+const run = promisify(execFile);
+const repo = path.resolve(import.meta.dirname, '..');
+const clone = mkdtempSync(path.join(tmpdir(), 'velunda-android-'));
+
+afterAll(() => rmSync(clone, { recursive: true, force: true }));
+
+it('npx cap sync android after the page build names the app id, the web directory and the push plug-in', async () => {
+  const { stdout } = await run('git', ['ls-files', '-z', '--', 'android', 'capacitor.config.ts', 'package.json', 'tsconfig.json'], { cwd: repo });
+  const tracked = stdout.split('\0').filter(Boolean);
+  expect(tracked).toContain('android/app/src/main/AndroidManifest.xml');
+  for (const file of tracked) {
+    mkdirSync(path.dirname(path.join(clone, file)), { recursive: true });
+    cpSync(path.join(repo, file), path.join(clone, file));
+  }
+  symlinkSync(path.join(repo, 'node_modules'), path.join(clone, 'node_modules'), 'dir');
+  const page = await buildPage();
+  mkdirSync(path.join(clone, 'dist'));
+  writeFileSync(path.join(clone, 'dist', 'index.html'), page);
+
+  await run('npx', ['cap', 'sync', 'android'], {
+    cwd: clone,
+    env: { ...process.env, PATH: `${path.join(repo, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}` },
+    timeout: 120_000,
+  });
+
+  const read = (file: string) => readFileSync(path.join(clone, 'android', file), 'utf8');
+  const assets = 'app/src/main/assets';
+  expect(JSON.parse(read(`${assets}/capacitor.config.json`))).toMatchObject({ appId: 'br.app.velunda', appName: 'Velunda', webDir: 'dist' });
+  expect(read(`${assets}/public/index.html`)).toBe(page);
+  expect(JSON.parse(read(`${assets}/capacitor.plugins.json`))).toContainEqual({
+    pkg: '@capacitor/push-notifications', classpath: 'com.capacitorjs.plugins.pushnotifications.PushNotificationsPlugin',
+  });
+  expect(read('capacitor.settings.gradle')).toContain("include ':capacitor-push-notifications'");
+  expect(read('app/capacitor.build.gradle')).toContain("implementation project(':capacitor-push-notifications')");
+  expect(read('app/src/main/AndroidManifest.xml')).toContain('android.permission.POST_NOTIFICATIONS');
+  expect(read('app/build.gradle')).toContain('applicationId "br.app.velunda"');
+  // node_modules is linked into the clone, so the sync names the packages through the link's target
+  const sameModules = (text: string) => text.replace(/new File\('[^']*?node_modules\//g, "new File('../node_modules/");
+  for (const file of tracked) {
+    expect(sameModules(readFileSync(path.join(clone, file), 'utf8')), `${file} changed by the sync`).toBe(readFileSync(path.join(repo, file), 'utf8'));
+  }
+}, 180_000);
