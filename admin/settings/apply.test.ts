@@ -11,7 +11,7 @@ describe('laying a churches row over the church record', () => {
   it.each<[string, Partial<Church>, Record<string, unknown>, string, boolean, Partial<Church>, boolean]>([
     ['a filled column replaces the field', {}, { pix_key: 'nova@igreja.org', hero_verse: 'Novo' }, '', false, { pixKey: 'nova@igreja.org', heroVerse: 'Novo' }, true],
     ['an empty column never erases a value of this church', {}, { pix_key: null, sub: '', hero_title: null }, '', false, { pixKey: 'chave@igreja.org', sub: 'Sub', heroTitle: 'Título' }, false],
-    ['an empty column clears what another church left', {}, { pix_key: null, sub: '', hero_verse: null }, '', true, { pixKey: '', sub: '', heroVerse: '', pixCity: '' }, true],
+    ['an empty column clears what another church left', {}, { pix_key: null, sub: '', hero_verse: null, color: null }, '', true, { pixKey: '', sub: '', heroVerse: '', pixCity: '', color: '' }, true],
     ['a colour that is no theme leaves the local one', {}, { color: 'rosa' }, '', false, { color: 'roxo' }, false],
     ['a theme colour is taken', {}, { color: 'verde' }, '', false, { color: 'verde' }, true],
     ['a stored cover shows its signed address', {}, { hero_path: 'c/cover-1.jpg' }, 'https://x/sign/1', false, { heroImg: 'https://x/sign/1', heroCloud: 1 }, true],

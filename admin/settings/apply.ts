@@ -25,7 +25,7 @@ export function mergeChurchRow(church: Church, row: Record<string, unknown>, cov
         target[field] = value;
         changed = true;
       }
-    } else if (foreign && field !== 'name' && field !== 'color' && target[field] !== '') {
+    } else if (foreign && field !== 'name' && target[field] !== '') {
       target[field] = '';
       changed = true;
     }

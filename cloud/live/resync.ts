@@ -3,6 +3,7 @@
 // the other. A burst of triggers gives one run.
 import type { CloudChurch } from '../../types/registry.ts';
 import { S, W } from '../base.ts';
+import { loadRsvps, refreshEvents, refreshNotices } from '../content/index.ts';
 import { syncChurchNotifications } from './history.ts';
 import { L, RESYNC_MS } from './state.ts';
 
@@ -11,10 +12,14 @@ type Step = (church: CloudChurch, announce: boolean) => Promise<unknown> | unkno
 // Each step goes through the owning module's hook and is skipped while that hook is absent.
 const STEPS: Step[] = [
   (church, announce) => syncChurchNotifications(church, { announce }),
-  (church) => W.__syncChurchContent?.(church),
+  // Notices and events are only re-read: the upload of what the phone made belongs to the opening
+  // of the church, not to a run that may overlap a save of the same item.
+  (church) => refreshNotices(church),
+  (church) => refreshEvents(church),
   (church) => W.__syncChurchMembers?.(church, { quiet: true, announce: true }),
   (church) => W.__syncChurchMedia?.(church, { quiet: true }),
   (church) => W.__syncChurchSettings?.(church),
+  (church) => loadRsvps(church),
 ];
 
 export async function runResync(church: CloudChurch, announce: boolean): Promise<void> {
