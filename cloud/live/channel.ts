@@ -11,12 +11,6 @@ import { L, WARN_MS, WARN_TEXT } from './state.ts';
 
 type Change = { eventType: ChangeKind; new: BackendRow; old: BackendRow };
 
-/** The content module's apply hook for one event change, when it is published. */
-function receiveEvent(row: BackendRow, kind: ChangeKind): void {
-  const hook = (W as unknown as { __receiveCloudEvent?: (row: BackendRow, kind: ChangeKind) => void }).__receiveCloudEvent;
-  hook?.(row, kind);
-}
-
 const ignoreFailure = (run: () => unknown) => {
   try {
     Promise.resolve(run()).catch(() => {});
@@ -41,7 +35,7 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
   const gone = { id: row.row_id };
   switch (row.table_name) {
     case 'notices': return void W.__receiveCloudNotice?.(gone, 'DELETE');
-    case 'events': return receiveEvent(gone, 'DELETE');
+    case 'events': return void W.__receiveCloudEvent?.(gone, 'DELETE');
     case 'church_members': return ignoreFailure(() => receiveMember(church, gone, 'DELETE'));
     case 'church_media':
       if (W.__hasCloudMedia?.(row.row_id)) ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
@@ -112,7 +106,7 @@ export function startNotificationRealtime(church: CloudChurch): void {
       if (c.eventType !== 'DELETE') W.__receiveCloudNotice?.(c.new as { id: string }, c.eventType);
     }),
     on('events', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') receiveEvent(c.new, c.eventType);
+      if (c.eventType !== 'DELETE') W.__receiveCloudEvent?.(c.new as { id: string }, c.eventType);
     }),
     on('church_members', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') ignoreFailure(() => receiveMember(church, c.new as { id: string }, c.eventType));
