@@ -63,7 +63,7 @@ export async function pageWeight(): Promise<string[]> {
   const weights = [...parts].map(([name, codes]) => {
     const code = codes.join('\n');
     let small = code;
-    try {
+    if (name !== 'styles (CSS)') try {
       small = minifySync(`${name.replace(/\W/g, '_')}.js`, code).code;
     } catch {
       // a part that does not parse alone is weighed as it is
