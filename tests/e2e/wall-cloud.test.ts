@@ -41,6 +41,23 @@ async function photoForm(page: Page, caption: string, picture?: Buffer): Promise
   await page.locator('#sheetForm button[type="submit"]').click();
 }
 
+/** Adds a new photo through the add button and its form. */
+async function addPhoto(page: Page, caption: string): Promise<void> {
+  await page.getByRole('button', { name: 'Fotos' }).click();
+  await page.getByRole('button', { name: 'Adicionar foto' }).click();
+  await photoForm(page, caption, pngFile());
+}
+
+/** Adds a new video through the add button and its form. */
+async function addVideo(page: Page, title: string, video: Buffer): Promise<void> {
+  await forgetToasts(page);
+  await page.getByRole('button', { name: 'Vídeos' }).click();
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await page.locator('#sheetForm [name="title"]').fill(title);
+  await page.locator('#sheetForm [name="file"]').setInputFiles({ name: 'video.webm', mimeType: 'video/webm', buffer: video });
+  await page.locator('#sheetForm button[type="submit"]').click();
+}
+
 /** The member's wall is refreshed the way the member poll and the live channel do it. */
 async function refresh(page: Page, church: string): Promise<void> {
   await page.evaluate((id) => window.__syncChurchMedia!({ id }), church);
@@ -64,16 +81,9 @@ describe('the wall between an administrator and a member', () => {
 
   it('a photo and a video published by the administrator reach the member, who sees and plays them', async () => {
     await openWall(admin);
-    await admin.getByRole('button', { name: 'Adicionar foto' }).click();
-    await photoForm(admin, 'Batismo', pngFile());
+    await addPhoto(admin, 'Batismo');
     await waitForToast(admin, 'Foto publicada para os membros');
-
-    await admin.getByRole('button', { name: 'Vídeos' }).click();
-    await admin.getByRole('button', { name: 'Adicionar vídeo' }).click();
-    await admin.locator('#sheetForm [name="title"]').fill('Louvor');
-    const video = await recordWebm(admin);
-    await admin.locator('#sheetForm [name="file"]').setInputFiles({ name: 'louvor.webm', mimeType: 'video/webm', buffer: video });
-    await admin.locator('#sheetForm button[type="submit"]').click();
+    await addVideo(admin, 'Louvor', await recordWebm(admin));
     await waitForToast(admin, 'Vídeo publicado para os membros');
 
     const rows = await mediaRows(church.id);
@@ -160,14 +170,9 @@ describe('items kept on the phone while the backend cannot be reached', () => {
     await admin.route('**/storage/v1/**', down);
     await admin.route('**/rest/v1/**', down);
 
-    await admin.getByRole('button', { name: 'Adicionar foto' }).click();
-    await photoForm(admin, 'Culto de domingo', pngFile());
+    await addPhoto(admin, 'Culto de domingo');
     await waitForToast(admin, 'Foto salva só neste aparelho (não enviada): sem conexão com a internet.');
-    await admin.getByRole('button', { name: 'Vídeos' }).click();
-    await admin.getByRole('button', { name: 'Adicionar vídeo' }).click();
-    await admin.locator('#sheetForm [name="title"]').fill('Ensaio');
-    await admin.locator('#sheetForm [name="file"]').setInputFiles({ name: 'ensaio.webm', mimeType: 'video/webm', buffer: await recordWebm(admin, 600) });
-    await admin.locator('#sheetForm button[type="submit"]').click();
+    await addVideo(admin, 'Ensaio', await recordWebm(admin, 600));
     await waitForToast(admin, 'Vídeo salvo só neste aparelho (não enviado): sem conexão com a internet.');
 
     const card = admin.locator('.wall-upload');
@@ -231,20 +236,17 @@ describe('one phone, two churches', () => {
     const [first, second] = [await arrangeChurch(backend), await arrangeChurch(backend)];
     const phone = await phoneOf(browser, backend, first.admin);
     await openWall(phone);
-    await phone.getByRole('button', { name: 'Adicionar foto' }).click();
-    await photoForm(phone, 'Publicada na primeira', pngFile());
+    await addPhoto(phone, 'Publicada na primeira');
     await waitForToast(phone, 'Foto publicada para os membros');
     const down = (route: Route) => route.abort('internetdisconnected');
     await phone.route('**/storage/v1/**', down);
-    await phone.getByRole('button', { name: 'Adicionar foto' }).click();
-    await photoForm(phone, 'Guardada para a primeira', pngFile());
+    await addPhoto(phone, 'Guardada para a primeira');
     await waitForToast(phone, 'Foto salva só neste aparelho (não enviada): sem conexão com a internet.');
     await phone.unroute('**/storage/v1/**', down);
 
     await switchAccount(phone, second.admin);
     await goTo(phone, 'mural');
-    await phone.getByRole('button', { name: 'Adicionar foto' }).click();
-    await photoForm(phone, 'Publicada na segunda', pngFile());
+    await addPhoto(phone, 'Publicada na segunda');
     await waitForToast(phone, 'Foto publicada para os membros');
     const captions = () => phone.locator('.wall-open').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     await expect.poll(captions).toContain('Publicada na segunda');
