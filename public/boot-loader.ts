@@ -61,7 +61,8 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
     const version = num(stored.version, 0);
     // A min_native that is present but not a number is not trusted to fit this installation.
     const minNative = stored.min_native === undefined || stored.min_native === null ? 1 : num(stored.min_native, Infinity);
-    if (typeof stored.html === 'string' && version > BV && minNative <= NATIVE) {
+    // Only while the built-in page is still being parsed can it be stopped before its own scripts run.
+    if (typeof stored.html === 'string' && version > BV && minNative <= NATIVE && document.readyState === 'loading') {
       if (!startStored(stored, version, stored.html)) watch();
       return;
     }

@@ -49,6 +49,11 @@ export function bootLoader(): Plugin {
         const value = typeof defined === 'string' ? JSON.parse(defined) as unknown : config.env[name];
         return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
       };
+      // A malformed key would make the page refuse every update as corrupt: stop the build instead.
+      const releaseKey = setting('VELUNDA_RELEASE_PUBLIC_KEY');
+      if (releaseKey !== undefined && !/^[A-Za-z0-9+/]{43}=$/.test(releaseKey)) {
+        throw new Error('VELUNDA_RELEASE_PUBLIC_KEY must be a 32-byte Ed25519 public key in base64 (npm run release -- --new-key prints one)');
+      }
       const version = setting('VELUNDA_PAGE_VERSION');
       constants = {
         version: version === undefined ? PAGE_VERSION : wholeNumber('VELUNDA_PAGE_VERSION', version),
