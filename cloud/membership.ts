@@ -26,9 +26,6 @@ export type MembershipChoice =
   | { error: unknown; row?: undefined; rejected?: undefined }
   | { error?: undefined; row: MembershipRow | null; rejected: MembershipRow | null };
 
-// The embedded church is the membership's own; never `phone` (members may not select it).
-const MEMBERSHIP_COLUMNS = 'id,church_id,role,status,churches(id,name,city,suspended_at,suspended_reason)';
-
 /** Picks from rows ordered newest first: see the file header. */
 export function chooseMembership(rows: readonly MembershipRow[]): { row: MembershipRow | null; rejected: MembershipRow | null } {
   const pick = (status: string): MembershipRow | null => {
@@ -38,16 +35,13 @@ export function chooseMembership(rows: readonly MembershipRow[]): { row: Members
   return { row: pick('approved') ?? pick('pending'), rejected: pick('rejected') };
 }
 
-export async function pickMembership(user: SessionUser): Promise<MembershipChoice> {
-  const { data, error } = await db()
-    .from('church_members')
-    .select(MEMBERSHIP_COLUMNS)
-    .eq('user_id', user.id)
-    .in('status', ['approved', 'pending', 'rejected'])
-    .order('created_at', { ascending: false });
+export async function pickMembership(_user: SessionUser): Promise<MembershipChoice> {
+  // The signed-in user's own rows (the session's user is the one asked about), each with the
+  // little of its church the gate shows: a requester may not read the church's row itself.
+  const { data, error } = await db().rpc('my_church_memberships');
   if (error) return { error };
-  // A to-one embed arrives as an object; older servers sent a one-element array.
-  const rows = (data ?? []).map((r) => {
+  // The church arrives as an object; an embedded read on older servers sent a one-element array.
+  const rows = ((data ?? []) as unknown[]).map((r) => {
     const raw = r as unknown as MembershipRow & { churches: MembershipChurch | MembershipChurch[] | null };
     const church = Array.isArray(raw.churches) ? raw.churches[0] ?? null : raw.churches;
     return { ...raw, churches: church } as MembershipRow;

@@ -1339,3 +1339,645 @@ create policy churches_select on public.churches for select to authenticated
     or public.has_church_membership(id)
     or (select public.is_platform_owner())
   );
+
+-- ===== 20261225000200_member_registration_requests.sql =====
+-- A member's phone can register another person for the church: the request reaches the
+-- administrators as a pending row without an account. Members may not insert rows themselves,
+-- so the procedure does it within narrow limits: only pending rows of role member without an
+-- account, in a church where the caller is an approved member, and not more than a few at a time.
+
+create table if not exists public.church_member_requests (
+  id bigint generated always as identity primary key,
+  church_id uuid not null references public.churches (id) on delete cascade,
+  requested_by uuid not null references auth.users (id) on delete cascade,
+  member_id uuid references public.church_members (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index if not exists church_member_requests_by_idx
+  on public.church_member_requests (church_id, requested_by, created_at desc);
+
+-- The log is the procedure's own: no client reads or writes it.
+alter table public.church_member_requests enable row level security;
+revoke all on public.church_member_requests from public, anon, authenticated;
+
+create or replace function public.request_church_member(p_church uuid, p_name text, p_phone text, p_ministry text)
+returns uuid
+language plpgsql
+security definer
+-- the policy helper is called unqualified (it may move to another schema); tables are qualified
+set search_path = public
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_name text := public.squish(p_name);
+  v_phone text := nullif(btrim(coalesce(p_phone, '')), '');
+  v_ministry text := nullif(btrim(coalesce(p_ministry, '')), '');
+  v_id uuid;
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  if not is_church_member(p_church) then
+    raise exception 'Somente membros aprovados desta igreja podem enviar cadastros.' using errcode = '42501';
+  end if;
+  if coalesce(v_name, '') = '' then
+    raise exception 'Informe o nome completo.' using errcode = '22023';
+  end if;
+  if char_length(v_name) > 120 or char_length(coalesce(v_phone, '')) > 40 or char_length(coalesce(v_ministry, '')) > 60 then
+    raise exception 'Nome, telefone ou ministério longo demais.' using errcode = '22023';
+  end if;
+  -- Serialise one caller's requests in one church, so two at once cannot both pass the limits.
+  perform pg_advisory_xact_lock(hashtextextended(p_church::text || ':' || v_uid::text, 0));
+  if (select count(*) from public.church_member_requests r
+       where r.church_id = p_church and r.requested_by = v_uid
+         and r.created_at > now() - interval '1 hour') >= 5 then
+    raise exception 'Muitas solicitações de cadastro em pouco tempo. Tente novamente mais tarde.' using errcode = 'P0001';
+  end if;
+  if (select count(*) from public.church_member_requests r
+       join public.church_members m on m.id = r.member_id
+       where r.church_id = p_church and r.requested_by = v_uid and m.status = 'pending') >= 20 then
+    raise exception 'Você já tem muitas solicitações de cadastro aguardando o administrador.' using errcode = 'P0001';
+  end if;
+  insert into public.church_members (church_id, user_id, full_name, phone, ministry, role, status)
+  values (p_church, null, v_name, v_phone, v_ministry, 'member', 'pending')
+  returning id into v_id;
+  insert into public.church_member_requests (church_id, requested_by, member_id) values (p_church, v_uid, v_id);
+  return v_id;
+end;
+$$;
+
+revoke all on function public.request_church_member(uuid, text, text, text) from public, anon, authenticated;
+grant execute on function public.request_church_member(uuid, text, text, text) to authenticated;
+
+-- ===== 20261225000300_event_pictures_and_live_events.sql =====
+-- Event pictures picked on a phone are stored as files of the church's media folder; the row
+-- keeps the file's path (image_url stays for web addresses). Events also reach open phones live,
+-- as notices do, so the table joins the realtime publication.
+alter table public.events add column if not exists image_path text;
+
+alter table public.events drop constraint if exists events_image_path_in_church_folder;
+-- A path outside the church's own folder could point every member at another church's file.
+alter table public.events add constraint events_image_path_in_church_folder
+  check (image_path is null or split_part(image_path, '/', 1) = church_id::text);
+
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+  if not exists (
+    select 1 from pg_publication_tables
+    where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'events'
+  ) then
+    alter publication supabase_realtime add table public.events;
+  end if;
+end;
+$$;
+
+-- ===== 20261225000400_owner_delete_with_files.sql =====
+-- Deleting a church "de vez" through the server function owner-delete-church: the owner's own
+-- token checks the request (owner, typed name, suspended), the service role removes every object
+-- under the church's folder, and only then the rows go. A deletion that stops half way leaves the
+-- church in place and can simply be asked for again.
+
+-- The checks of a deletion, without deleting anything: the server function runs them with the
+-- caller's token before it touches a single file.
+create or replace function public.owner_check_church_deletion(p_church uuid, p_confirm text)
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text;
+  v_suspended timestamptz;
+begin
+  perform public.require_platform_owner();
+  select c.name, c.suspended_at into v_name, v_suspended from public.churches c where c.id = p_church;
+  if not found then
+    raise exception 'Igreja não encontrada.' using errcode = 'P0001';
+  end if;
+  if public.fold_case(public.squish(coalesce(p_confirm, ''))) <> public.fold_case(public.squish(v_name)) then
+    raise exception 'O nome digitado não confere com o nome da igreja.' using errcode = 'P0001';
+  end if;
+  if v_suspended is null then
+    raise exception 'Suspenda a igreja antes de excluir.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+revoke all on function public.owner_check_church_deletion(uuid, text) from public, anon, authenticated;
+grant execute on function public.owner_check_church_deletion(uuid, text) to authenticated;
+
+-- The same checks, then the rows (the cascades take every row of the church).
+create or replace function public.owner_delete_church(p_church uuid, p_confirm text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform public.owner_check_church_deletion(p_church, p_confirm);
+  delete from public.churches c where c.id = p_church;
+end;
+$$;
+revoke all on function public.owner_delete_church(uuid, text) from public, anon, authenticated;
+grant execute on function public.owner_delete_church(uuid, text) to authenticated;
+
+-- Names of the church's objects in the media bucket, at any depth (wall files, thumbnails,
+-- covers, the avatars folder). Supabase's storage API lists one folder level at a time; this
+-- reads them all at once. For the service role only.
+create or replace function public.church_object_names(p_church uuid, p_limit integer)
+returns setof text
+language sql
+stable
+set search_path = ''
+as $$
+  select o.name
+    from storage.objects o
+   where o.bucket_id = 'church-media'
+     and left(o.name, 37) = p_church::text || '/'
+   order by o.name
+   limit greatest(1, least(coalesce(p_limit, 1000), 1000));
+$$;
+revoke all on function public.church_object_names(uuid, integer) from public, anon, authenticated;
+grant execute on function public.church_object_names(uuid, integer) to service_role;
+
+-- What a deleted church leaves in tables without a foreign key to it (the deletion feed that the
+-- connected phones read while the cascades ran). Run by the server function once the rows are
+-- gone, in a transaction of its own, so the feed has been delivered by then. Tables that a
+-- backend does not have are skipped.
+create or replace function public.purge_church_traces(p_church uuid)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if exists (select 1 from public.churches c where c.id = p_church) then
+    raise exception 'A igreja ainda existe.' using errcode = 'P0001';
+  end if;
+  if to_regclass('public.church_deletions') is not null then
+    execute 'delete from public.church_deletions where church_id = $1' using p_church;
+  end if;
+end;
+$$;
+revoke all on function public.purge_church_traces(uuid) from public, anon, authenticated;
+grant execute on function public.purge_church_traces(uuid) to service_role;
+
+-- ===== 20261225000500_church_deletions.sql =====
+-- Deletions of a church's rows as a feed of their own. The realtime service cannot filter DELETE
+-- events, and a subscription to every church's deletions would tell every phone of every church
+-- the ids and timing of all of them. Each deletion of a notice, event, member or wall item
+-- instead inserts a row here that carries its church, and the church's channel subscribes to
+-- these inserts with its own church filter; row-level security decides who sees them.
+create table if not exists public.church_deletions (
+  id bigint generated always as identity primary key,
+  church_id uuid not null,
+  table_name text not null constraint church_deletions_table_check
+    check (table_name in ('notices', 'events', 'church_members', 'church_media')),
+  row_id uuid not null,
+  -- the account of a deleted member row: the removed person learns of the own removal
+  user_id uuid,
+  deleted_at timestamptz not null default now()
+);
+-- No foreign key on church_id: the rows deleted along with a church are recorded in the same
+-- statement that removes the church.
+create index if not exists church_deletions_deleted_at_idx on public.church_deletions (deleted_at);
+
+alter table public.church_deletions enable row level security;
+revoke all on public.church_deletions from anon, authenticated;
+grant select (id, church_id, table_name, row_id, deleted_at) on public.church_deletions to authenticated;
+
+drop policy if exists church_deletions_select on public.church_deletions;
+create policy church_deletions_select on public.church_deletions for select to authenticated
+  using (public.is_church_member(church_id) or user_id = (select auth.uid()));
+
+create or replace function public.record_church_deletion()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_old jsonb := to_jsonb(old);
+begin
+  insert into public.church_deletions (church_id, table_name, row_id, user_id)
+  values ((v_old->>'church_id')::uuid, tg_table_name, (v_old->>'id')::uuid,
+          case when tg_table_name = 'church_members' then (v_old->>'user_id')::uuid end);
+  -- The feed serves phones that are connected now; older entries are of no use to anybody.
+  delete from public.church_deletions where deleted_at < now() - interval '1 day';
+  return null;
+end;
+$$;
+revoke all on function public.record_church_deletion() from public, anon, authenticated;
+
+do $$
+declare
+  v_table text;
+begin
+  foreach v_table in array array['notices', 'events', 'church_members', 'church_media'] loop
+    execute format('drop trigger if exists record_church_deletion on public.%I', v_table);
+    execute format('create trigger record_church_deletion after delete on public.%I
+                    for each row execute function public.record_church_deletion()', v_table);
+  end loop;
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+  if not exists (
+    select 1 from pg_publication_tables
+    where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'church_deletions'
+  ) then
+    alter publication supabase_realtime add table public.church_deletions;
+  end if;
+end;
+$$;
+
+-- A device that was signed out without network could not unregister its token for the account
+-- that owned it. At its next connection it releases the token whoever holds it: knowing the token
+-- is knowing the device, and register_push_token already lets its holder take it over.
+create or replace function public.release_push_token(p_token text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if (select auth.uid()) is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  delete from public.push_tokens t where t.token = p_token;
+end;
+$$;
+revoke all on function public.release_push_token(text) from public, anon, authenticated;
+grant execute on function public.release_push_token(text) to authenticated;
+
+-- The devices send-push delivers a church's notification to: those of its approved members,
+-- while the church is not suspended. For the service role only.
+create or replace function public.push_tokens_for_church(p_church uuid)
+returns table (token text)
+language sql
+stable
+set search_path = ''
+as $$
+  select distinct t.token
+    from public.push_tokens t
+    join public.church_members m on m.user_id = t.user_id
+    join public.churches c on c.id = m.church_id
+   where m.church_id = p_church and m.status = 'approved' and c.suspended_at is null;
+$$;
+revoke all on function public.push_tokens_for_church(uuid) from public, anon, authenticated;
+grant execute on function public.push_tokens_for_church(uuid) to service_role;
+
+-- ===== 20261225000600_app_releases.sql =====
+-- Releases of the app's page for the self-update. `npm run release` uploads each page to the
+-- private bucket app-releases and records it here; the app-update function (service role) is the
+-- only reader, and answers installations anonymously. Nobody else may read or write either.
+create table if not exists public.app_releases (
+  version integer primary key check (version >= 1),
+  min_native integer not null default 1 check (min_native >= 1),
+  note text not null default '' check (char_length(note) <= 500),
+  storage_path text not null check (storage_path ~ '^[A-Za-z0-9._/-]{1,200}$'),
+  sha256 text not null check (sha256 ~ '^[0-9a-f]{64}$'),
+  -- base64 Ed25519 signature of the release (null: released without a release key)
+  signature text check (signature is null or signature ~ '^[A-Za-z0-9+/]{86}==$'),
+  published boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+alter table public.app_releases enable row level security;
+revoke all on public.app_releases from public, anon, authenticated;
+grant select, insert, update, delete on public.app_releases to service_role;
+
+create index if not exists app_releases_published_idx on public.app_releases (version desc) where published;
+
+insert into storage.buckets (id, name, public, file_size_limit)
+values ('app-releases', 'app-releases', false, 10485760)
+on conflict (id) do update set public = false, file_size_limit = 10485760;
+
+-- ===== 20261225009000_policy_helpers_private.sql =====
+-- The policy helpers leave the schema the API exposes. In public, any signed-in user could call
+-- them as procedures and ask about any church whether somebody is its member or administrator.
+-- Policies keep working (they hold the functions themselves, not their names); function bodies
+-- that name a helper are pointed at the new schema by the last migration of this series.
+-- The app calls is_platform_owner() itself: public keeps an entry that answers for the caller.
+
+create schema if not exists private;
+revoke all on schema private from public, anon;
+-- Policies and functions run as the caller call the helpers from here.
+grant usage on schema private to authenticated, service_role;
+
+do $$
+declare
+  v_name text;
+  v_args text;
+begin
+  foreach v_name in array array['is_church_member', 'is_church_admin', 'has_church_membership', 'church_accepts_requests', 'is_platform_owner'] loop
+    v_args := case when v_name = 'is_platform_owner' then '()' else '(uuid)' end;
+    -- public.is_platform_owner() is the app's entry once this has run: not a helper to move.
+    if to_regprocedure('public.' || v_name || v_args) is null
+       or (v_name = 'is_platform_owner' and to_regprocedure('private.is_platform_owner()') is not null
+           and not (select prosecdef from pg_proc where oid = to_regprocedure('public.is_platform_owner()'))) then
+      continue;
+    end if;
+    -- Run again (the SQL editor file), the earlier migrations have made the helper anew in public
+    -- and pointed their policies at it, while later ones still hold the copy moved last time:
+    -- that copy steps aside until its policies are made again (the last migration removes it).
+    if to_regprocedure('private.' || v_name || v_args) is not null then
+      if to_regprocedure('private.' || v_name || '__replaced' || v_args) is not null then
+        execute 'drop function private.' || v_name || '__replaced' || v_args;
+      end if;
+      execute format('alter function private.%I%s rename to %I', v_name, v_args, v_name || '__replaced');
+    end if;
+    execute format('alter function public.%I%s set schema private', v_name, v_args);
+  end loop;
+end;
+$$;
+
+revoke all on function private.is_church_member(uuid), private.is_church_admin(uuid),
+  private.has_church_membership(uuid), private.church_accepts_requests(uuid), private.is_platform_owner()
+  from public, anon;
+grant execute on function private.is_church_member(uuid), private.is_church_admin(uuid),
+  private.has_church_membership(uuid), private.church_accepts_requests(uuid), private.is_platform_owner()
+  to authenticated, service_role;
+
+-- The app's question "am I the platform owner?": about the caller only, by construction.
+create or replace function public.is_platform_owner()
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_platform_owner();
+$$;
+revoke all on function public.is_platform_owner() from public, anon, authenticated;
+grant execute on function public.is_platform_owner() to authenticated, service_role;
+
+-- ===== 20261225009100_created_by_from_caller.sql =====
+-- Who made a row is the caller, not what the caller says: on insert `created_by` is the signed-in
+-- user, and an update keeps it. (An administrator could name another church's administrator as
+-- the author of an event, or rewrite who sent a member's Pix notice.) Our own security-definer
+-- procedures and the service role set it themselves. The churches row has its own rule (its
+-- creator becomes its administrator) in guard_church_row.
+
+create or replace function private.stamp_created_by()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not public.is_client_request() then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    new.created_by := (select auth.uid());
+  else
+    new.created_by := old.created_by;
+  end if;
+  return new;
+end;
+$$;
+revoke all on function private.stamp_created_by() from public, anon, authenticated;
+
+-- Every table of ours with a created_by column, including those added since.
+do $$
+declare
+  v_table text;
+begin
+  for v_table in
+    select c.relname
+      from pg_attribute a
+      join pg_class c on c.oid = a.attrelid
+      join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind = 'r' and a.attname = 'created_by' and not a.attisdropped
+       and c.relname <> 'churches'
+  loop
+    execute format('drop trigger if exists %I on public.%I', v_table || '_created_by', v_table);
+    execute format('create trigger %I before insert or update on public.%I for each row execute function private.stamp_created_by()',
+                   v_table || '_created_by', v_table);
+  end loop;
+end;
+$$;
+
+-- ===== 20261225009200_text_limits.sql =====
+-- Every text column has a limit in the database, with the app's message for it ("{label} pode ter
+-- no máximo {limit} caracteres."): a 2 MB name in a join request or a 10 MB notice that every
+-- member then downloads is refused here, whatever client sent it. The limits are the app's form
+-- limits where it has them; elsewhere generous bounds no honest use reaches. An update is checked
+-- only in the columns it changes, so a longer value stored before this rule does not block other
+-- edits of its row.
+
+create or replace function private.limit_texts()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_new jsonb := to_jsonb(new);
+  v_old jsonb := case when tg_op = 'UPDATE' then to_jsonb(old) else '{}'::jsonb end;
+  v_value text;
+  i integer := 0;
+begin
+  -- arguments: column, limit, label, column, limit, label, …
+  while i + 2 < tg_nargs loop
+    v_value := v_new ->> tg_argv[i];
+    if v_value is not null
+       and char_length(v_value) > tg_argv[i + 1]::integer
+       and (tg_op = 'INSERT' or v_value is distinct from v_old ->> tg_argv[i]) then
+      raise exception '% pode ter no máximo % caracteres.', tg_argv[i + 2], tg_argv[i + 1]
+        using errcode = '22001';
+    end if;
+    i := i + 3;
+  end loop;
+  return new;
+end;
+$$;
+revoke all on function private.limit_texts() from public, anon, authenticated;
+
+drop trigger if exists churches_text_limits on public.churches;
+create trigger churches_text_limits before insert or update on public.churches
+  for each row execute function private.limit_texts(
+    'name', '120', 'O nome', 'city', '120', 'A cidade', 'sub', '120', 'O subtítulo',
+    'hero_title', '120', 'O título', 'hero_verse', '400', 'O versículo', 'hero_ref', '80', 'A referência',
+    'hero_path', '1024', 'O caminho da capa', 'pix_key', '140', 'A chave Pix', 'pix_name', '140', 'O nome do recebedor',
+    'pix_city', '140', 'A cidade', 'suspended_reason', '500', 'O motivo');
+
+drop trigger if exists church_members_text_limits on public.church_members;
+create trigger church_members_text_limits before insert or update on public.church_members
+  for each row execute function private.limit_texts(
+    'full_name', '120', 'O nome', 'phone', '40', 'O telefone', 'ministry', '60', 'O ministério',
+    'photo_path', '1024', 'O caminho da foto');
+
+drop trigger if exists events_text_limits on public.events;
+create trigger events_text_limits before insert or update on public.events
+  for each row execute function private.limit_texts(
+    'title', '200', 'O título', 'description', '5000', 'A descrição', 'event_type', '60', 'O tipo',
+    'event_time', '10', 'O horário', 'place', '200', 'O local', 'image_url', '2048', 'O endereço da imagem',
+    'image_path', '1024', 'O caminho da imagem');
+
+drop trigger if exists notices_text_limits on public.notices;
+create trigger notices_text_limits before insert or update on public.notices
+  for each row execute function private.limit_texts('title', '200', 'O título', 'content', '10000', 'O texto');
+
+drop trigger if exists church_media_text_limits on public.church_media;
+create trigger church_media_text_limits before insert or update on public.church_media
+  for each row execute function private.limit_texts(
+    'storage_path', '1024', 'O caminho do arquivo', 'title', '200', 'O título', 'mime_type', '255', 'O tipo do arquivo');
+
+drop trigger if exists church_tithes_text_limits on public.church_tithes;
+create trigger church_tithes_text_limits before insert or update on public.church_tithes
+  for each row execute function private.limit_texts('donor_name', '120', 'O nome');
+
+drop trigger if exists church_notifications_text_limits on public.church_notifications;
+create trigger church_notifications_text_limits before insert or update on public.church_notifications
+  for each row execute function private.limit_texts('title', '120', 'O título', 'message', '3000', 'A mensagem');
+
+-- The releases of the app page, written by the release tooling with the service role.
+do $$
+begin
+  if to_regclass('public.app_releases') is not null then
+    drop trigger if exists app_releases_text_limits on public.app_releases;
+    create trigger app_releases_text_limits before insert or update on public.app_releases
+      for each row execute function private.limit_texts(
+        'note', '500', 'A nota', 'storage_path', '200', 'O caminho do arquivo', 'sha256', '64', 'O resumo',
+        'signature', '88', 'A assinatura');
+  end if;
+end;
+$$;
+
+-- ===== 20261225009300_foreign_key_indexes.sql =====
+-- Every foreign key of ours has an index that starts with its columns: deleting a user or a
+-- church otherwise scans each referencing table whole (the linter's unindexed_foreign_keys). The
+-- created_by keys of events, notices, media, contributions and notifications lacked one.
+do $$
+declare
+  r record;
+begin
+  for r in
+    select con.conrelid::regclass as tbl, c.relname, con.conname,
+           (select string_agg(quote_ident(a.attname), ', ' order by k.ord)
+              from unnest(con.conkey) with ordinality k(attnum, ord)
+              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum) as cols,
+           (select string_agg(a.attname, '_' order by k.ord)
+              from unnest(con.conkey) with ordinality k(attnum, ord)
+              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum) as col_names
+      from pg_constraint con
+      join pg_class c on c.oid = con.conrelid
+      join pg_namespace n on n.oid = c.relnamespace
+     where con.contype = 'f' and n.nspname = 'public'
+       and not exists (
+         select 1 from pg_index i
+          where i.indrelid = con.conrelid
+            and (string_to_array(i.indkey::text, ' ')::int2[])[1:array_length(con.conkey, 1)] = con.conkey
+       )
+  loop
+    execute format('create index if not exists %I on %s (%s)', left(r.relname || '_' || r.col_names || '_fkey_idx', 63), r.tbl, r.cols);
+  end loop;
+end;
+$$;
+
+-- ===== 20261225009400_church_rows_for_members.sql =====
+-- A church's row (Pix receiver, cover texts, creator) and its live updates are for its approved
+-- members, its creator and the platform owner. Somebody whose membership is pending or was
+-- refused (an outsider right after a join request) needs only what the gate shows: the church's
+-- name, city and suspension. The gate reads those, with the caller's own membership rows,
+-- through my_church_memberships().
+
+-- An approved membership, whether or not the church is suspended: an approved member still
+-- hears of the suspension on the church's live channel.
+create or replace function private.has_approved_membership(p_church uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.church_members m
+    where m.church_id = p_church and m.user_id = (select auth.uid()) and m.status = 'approved'
+  );
+$$;
+revoke all on function private.has_approved_membership(uuid) from public, anon;
+grant execute on function private.has_approved_membership(uuid) to authenticated, service_role;
+
+drop policy if exists churches_select on public.churches;
+create policy churches_select on public.churches for select to authenticated
+  using (
+    created_by = (select auth.uid())
+    or private.has_approved_membership(id)
+    or (select private.is_platform_owner())
+  );
+
+-- The caller's own membership rows, newest first, each with the little of its church the gate
+-- shows (the shape of an embedded `churches(...)` read).
+create or replace function public.my_church_memberships()
+returns table (id uuid, church_id uuid, role text, status text, created_at timestamptz, churches json)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select m.id, m.church_id, m.role, m.status, m.created_at,
+         json_build_object('id', c.id, 'name', c.name, 'city', c.city,
+                           'suspended_at', c.suspended_at, 'suspended_reason', c.suspended_reason)
+    from public.church_members m
+    join public.churches c on c.id = m.church_id
+   where m.user_id = (select auth.uid())
+     and m.status in ('approved', 'pending', 'rejected')
+   order by m.created_at desc, m.id;
+$$;
+revoke all on function public.my_church_memberships() from public, anon, authenticated;
+grant execute on function public.my_church_memberships() to authenticated;
+
+-- ===== 20261225009900_helper_search_paths.sql =====
+-- Runs last: function bodies that call a policy helper by name find it in its schema. A body
+-- that names it as public.<helper> is rewritten to private.<helper>; one that calls it
+-- unqualified gets private on its search_path. Any function added by an earlier migration is
+-- covered, whatever it was written like.
+do $$
+declare
+  r record;
+  v_helpers constant text := '(is_church_member|is_church_admin|has_church_membership|church_accepts_requests|is_platform_owner)';
+  v_path text;
+begin
+  for r in
+    select p.oid, p.prosrc, p.proconfig
+      from pg_proc p
+      join pg_namespace n on n.oid = p.pronamespace
+      join pg_language l on l.oid = p.prolang
+     where n.nspname in ('public', 'private') and p.prokind = 'f' and l.lanname in ('sql', 'plpgsql')
+       and p.prosrc ~ (v_helpers || '\s*\(')
+       and p.oid <> 'public.is_platform_owner()'::regprocedure
+  loop
+    if r.prosrc ~ ('public\.' || v_helpers || '\s*\(') then
+      execute regexp_replace(pg_get_functiondef(r.oid), 'public\.' || v_helpers || '(\s*\()', 'private.\1\2', 'g');
+    end if;
+    if r.prosrc ~ ('(^|[^.[:alnum:]_"])' || v_helpers || '\s*\(') then
+      select substr(c, length('search_path=') + 1) into v_path
+        from unnest(coalesce(r.proconfig, '{}')) c where c like 'search_path=%';
+      if v_path is null or v_path = '""' then
+        v_path := case when v_path is null then 'public, private' else 'private' end;
+      elsif v_path !~ '(^|[ ,])private($|[ ,])' then
+        v_path := v_path || ', private';
+      else
+        continue;
+      end if;
+      execute format('alter function %s set search_path = %s', r.oid::regprocedure, v_path);
+    end if;
+  end loop;
+end;
+$$;
+
+-- Helpers moved aside by a second run of these migrations: every policy holds the new ones now.
+do $$
+declare
+  v_fn regprocedure;
+begin
+  for v_fn in
+    select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = 'private' and p.proname like '%\_\_replaced'
+  loop
+    execute format('drop function %s', v_fn);
+  end loop;
+end;
+$$;

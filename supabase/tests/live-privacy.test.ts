@@ -85,6 +85,34 @@ describeBackends('realtime privacy', (backend) => {
     expect(pending[0].new).not.toHaveProperty('phone');
   });
 
+  it('sends changes of the church row to its approved members, not to a pending or refused requester', async () => {
+    // One channel per person: the church row, and the person's own member row as a marker that
+    // comes after it in commit order.
+    const watch = async (person: Person) => {
+      const seen: Array<{ table: string; id: unknown }> = [];
+      const { client, token } = clientOf(person);
+      await client.realtime.setAuth(token);
+      const channel = client
+        .channel(`c-${person}-${Math.random().toString(36).slice(2)}`)
+        .on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'churches', filter: `id=eq.${w.church}` } as never, (p: Payload) => seen.push({ table: 'churches', id: p.new.pix_key }))
+        .on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'church_members', filter: `user_id=eq.${w.users[person]}` } as never, (p: Payload) => seen.push({ table: 'church_members', id: p.new.ministry }));
+      await new Promise<void>((resolve, reject) => channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(new Error(status)) : undefined)));
+      return seen;
+    };
+    // (a case above approves the pending request)
+    await server.ctx.db.query(`update public.church_members set status = 'pending' where id = $1`, [w.rows.pendingRow]);
+    const people = ['member', 'pending', 'refused'] as const;
+    const seen = await Promise.all(people.map(watch));
+    await server.ctx.db.query(`update public.churches set pix_key = 'chave-nova' where id = $1`, [w.church]);
+    await server.ctx.db.query(`update public.church_members set ministry = 'Marco' where church_id = $1 and user_id = any($2::uuid[])`, [w.church, people.map((p) => w.users[p])]);
+    await until(() => seen.every((s) => s.some((e) => e.table === 'church_members')));
+    expect(seen).toEqual([
+      [{ table: 'churches', id: 'chave-nova' }, { table: 'church_members', id: 'Marco' }],
+      [{ table: 'church_members', id: 'Marco' }],
+      [{ table: 'church_members', id: 'Marco' }],
+    ]);
+  });
+
   it('tells another church’s administrator nothing of our members', async () => {
     // one channel: its events arrive in commit order, so ours would have come first
     const seen = await listen('otherAdmin', `church_id=eq.${w.church}`, `church_id=eq.${w.other}`);

@@ -99,6 +99,29 @@ const memberToken: Arrange = async (db, w) => {
   return { id: token };
 };
 const freshPath: Arrange = async (_db, w) => ({ path: `${w.church}/${randomUUID()}` });
+/** A Pix notice the member sent, through the procedure. */
+const memberPixClaim: Arrange = async (db, w) => ({
+  id: await db.asRole({ sub: w.users.member, role: 'authenticated' }, async (tx) =>
+    (await tx.query<{ id: string }>(`select public.submit_pix_claim($1, 'Oferta', 10, null) as id`, [w.church])).rows[0].id),
+});
+/** Rows written and read back whose author is the caller: a row claiming somebody else counts 0. */
+const authoredByMe = (res: { data: unknown; error: { code?: string; message: string } | null }, me: string | null) => {
+  n(res);
+  return (res.data as Array<{ created_by: string | null }>).filter((r) => r.created_by === me).length;
+};
+/** Inserts a row naming `stranger` as its author; counts it when it was stored as the caller's. */
+const insertAsStranger = (table: string, columns: Record<string, (c: Ctx) => unknown>) => ({
+  sql: (tx: Sql, c: Ctx) => {
+    const names = Object.keys(columns);
+    const values = names.map((name) => columns[name](c));
+    return rows(tx,
+      `with i as (insert into public.${table} (${names.join(', ')}, created_by) values (${names.map((_, i) => `$${i + 1}`).join(', ')}, $${names.length + 1}) returning created_by)
+       select 1 from i where created_by = $${names.length + 2}`,
+      [...values, stranger(c), c.me]);
+  },
+  api: async (api: SupabaseClient, c: Ctx) =>
+    authoredByMe(await api.from(table).insert({ ...Object.fromEntries(Object.entries(columns).map(([k, f]) => [k, f(c)])), created_by: stranger(c) }).select('created_by'), c.me),
+});
 const freshFile: Arrange = async (db, w) => {
   const path = `${w.church}/${randomUUID()}.jpg`;
   await db.query(`insert into storage.objects (bucket_id, name) values ('church-media', $1)`, [path]);
@@ -121,12 +144,12 @@ export const TABLES: Record<string, Op[]> = {
   churches: [
     {
       // non-members find churches through search_churches() only
-      what: 'read churches by name directly', expect: 'x 0 1 1 1 0 1 1',
+      what: 'read churches by name directly', expect: 'x 0 0 0 1 0 1 1',
       sql: (tx) => rows(tx, `select id, name, city from public.churches where suspended_at is null and name ilike '%esperança' order by name limit 20`),
       api: async (api) => n(await api.from('churches').select('id,name,city').is('suspended_at', null).ilike('name', '%esperança').order('name').limit(20)),
     },
     {
-      what: 'read our settings', expect: 'x 0 1 1 1 0 1 1',
+      what: 'read our settings', expect: 'x 0 0 0 1 0 1 1',
       sql: (tx, c) => rows(tx, `select id, name, pix_key, sub, hero_title, hero_verse, hero_ref, hero_path, color, pix_name, pix_city, suspended_at, suspended_reason from public.churches where id = $1`, [c.w.church]),
       api: async (api, c) => n(await api.from('churches').select('id,name,pix_key,sub,hero_title,hero_verse,hero_ref,hero_path,color,pix_name,pix_city,suspended_at,suspended_reason').eq('id', c.w.church)),
     },
@@ -221,6 +244,10 @@ export const TABLES: Record<string, Op[]> = {
       api: async (api, c) => n(await api.from('events').select('id,title,description,event_date,event_type,end_date,event_time,place,art,image_url').eq('church_id', c.w.church).eq('id', c.w.rows.event)),
     },
     {
+      what: 'create an event in another person’s name', expect: 'x x x x x x 1 1',
+      ...insertAsStranger('events', { church_id: (c) => c.w.church, title: () => 'Novo', event_date: () => '2027-01-10T00:00:00' }),
+    },
+    {
       what: 'create an event', expect: 'x x x x x x 1 1',
       sql: (tx, c) => rows(tx, `insert into public.events (church_id, title, event_date) values ($1, 'Novo', '2027-01-10T00:00:00') returning id`, [c.w.church]),
       api: async (api, c) => n(await api.from('events').insert({ church_id: c.w.church, title: 'Novo', event_date: '2027-01-10T00:00:00' }).select('id')),
@@ -241,6 +268,10 @@ export const TABLES: Record<string, Op[]> = {
       what: 'read our notice', expect: 'x 0 0 0 1 0 1 1',
       sql: (tx, c) => rows(tx, `select id, title, content, notice_date from public.notices where church_id = $1 and id = $2`, [c.w.church, c.w.rows.notice]),
       api: async (api, c) => n(await api.from('notices').select('id,title,content,notice_date').eq('church_id', c.w.church).eq('id', c.w.rows.notice)),
+    },
+    {
+      what: 'create a notice in another person’s name', expect: 'x x x x x x 1 1',
+      ...insertAsStranger('notices', { church_id: (c) => c.w.church, title: () => 'Novo', content: () => 'Texto' }),
     },
     {
       what: 'create a notice', expect: 'x x x x x x 1 1',
@@ -277,6 +308,10 @@ export const TABLES: Record<string, Op[]> = {
       api: async (api, c) => n(await api.from('church_media').select('id,storage_path,media_type,title,mime_type,file_size,created_at').eq('church_id', c.w.church).eq('id', c.w.rows.media)),
     },
     {
+      what: 'publish on the wall in another person’s name', expect: 'x x x x x x 1 1',
+      ...insertAsStranger('church_media', { church_id: (c) => c.w.church, storage_path: (c) => `${c.w.church}/y.jpg`, media_type: () => 'photo', title: () => 'T' }),
+    },
+    {
       what: 'publish on the wall', expect: 'x x x x x x 1 1',
       sql: (tx, c) => rows(tx, `insert into public.church_media (church_id, storage_path, media_type, title, created_by) values ($1, $2, 'photo', 'T', $3) returning id`, [c.w.church, `${c.w.church}/x.jpg`, c.me]),
       api: async (api, c) => n(await api.from('church_media').insert({ church_id: c.w.church, storage_path: `${c.w.church}/x.jpg`, media_type: 'photo', title: 'T', mime_type: 'image/jpeg', file_size: 4, created_by: c.me }).select('id')),
@@ -304,6 +339,17 @@ export const TABLES: Record<string, Op[]> = {
       api: async (api, c) => n(await api.from('church_tithes').insert({ id: randomUUID(), church_id: c.w.church, kind: 'Oferta', amount: 5, donor_name: null, given_on: '2026-12-01', status: 'Confirmado' }).select('id')),
     },
     {
+      what: 'record a contribution in another person’s name', expect: 'x x x x x x 1 x',
+      ...insertAsStranger('church_tithes', { church_id: (c) => c.w.church, kind: () => 'Oferta', amount: () => 5, status: () => 'Confirmado' }),
+    },
+    {
+      // the row changes, its author stays the member who sent the notice
+      what: 'rewrite who made a Pix claim', expect: 'x 0 0 0 0 0 1 0', arrange: memberPixClaim,
+      sql: (tx, c) => rows(tx, `with u as (update public.church_tithes set created_by = $2, status = 'Confirmado' where id = $1 returning created_by)
+                                select 1 from u where created_by = $3`, [c.a.id, c.me, c.w.users.member]),
+      api: async (api, c) => authoredByMe(await api.from('church_tithes').update({ created_by: c.me, status: 'Confirmado' }).eq('id', c.a.id!).select('created_by'), c.w.users.member),
+    },
+    {
       what: 'correct a contribution', expect: 'x 0 0 0 0 0 1 0',
       sql: (tx, c) => rows(tx, `update public.church_tithes set amount = 100 where id = $1 and church_id = $2 returning id`, [c.w.rows.tithe, c.w.church]),
       api: async (api, c) => n(await api.from('church_tithes').update({ amount: 100 }).eq('id', c.w.rows.tithe).eq('church_id', c.w.church).select('id')),
@@ -326,9 +372,9 @@ export const TABLES: Record<string, Op[]> = {
       api: async (api, c) => n(await api.from('church_notifications').insert({ id: randomUUID(), church_id: c.w.church, title: 'T', message: 'M', created_by: c.me }).select('id,church_id,title,message,created_by,created_at')),
     },
     {
-      what: 'send in another person’s name', expect: 'x x x x x x x x',
-      sql: (tx, c) => rows(tx, `insert into public.church_notifications (church_id, title, message, created_by) values ($1, 'T', 'M', $2) returning id`, [c.w.church, c.me === c.w.users.admin ? c.w.users.member : c.w.users.admin]),
-      api: async (api, c) => n(await api.from('church_notifications').insert({ church_id: c.w.church, title: 'T', message: 'M', created_by: c.me === c.w.users.admin ? c.w.users.member : c.w.users.admin })),
+      // sent, but always in the sender's own name
+      what: 'send in another person’s name', expect: 'x x x x x x 1 1',
+      ...insertAsStranger('church_notifications', { church_id: (c) => c.w.church, title: () => 'T', message: () => 'M' }),
     },
     {
       what: 'change a notification', expect: 'x x x x x x x x',
@@ -392,6 +438,17 @@ const rpc = (name: string, args: (c: Ctx) => Record<string, unknown>, arrange?: 
 });
 
 export const FUNCTIONS: Op[] = [
+  {
+    // the gate's view of the caller's own requests: name, city and suspension of each church
+    what: 'my_church_memberships in our church', expect: 'x 0 1 1 1 0 1 0',
+    sql: (tx, c) => rows(tx, `select 1 from public.my_church_memberships() where church_id = $1 and (churches::jsonb - array['id', 'name', 'city', 'suspended_at', 'suspended_reason']) = '{}'::jsonb`, [c.w.church]),
+    api: async (api, c) => {
+      const res = await api.rpc('my_church_memberships');
+      n(res);
+      const mine = (res.data as Array<{ church_id: string; churches: Record<string, unknown> }>).filter((r) => r.church_id === c.w.church);
+      return mine.filter((r) => Object.keys(r.churches).sort().join() === 'city,id,name,suspended_at,suspended_reason').length;
+    },
+  },
   {
     // our church sorts first among the arranged copies named after it
     what: 'search_churches finds our church', expect: 'x 1 1 1 1 1 1 1',
