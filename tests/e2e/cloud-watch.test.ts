@@ -1,8 +1,8 @@
 // The membership watch of a connected member, driven by the 30000 ms member poll on the page clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
-import { expectMessage, expectView, person, PASSWORD, signIn, storedContext, storedDoc, toasts, waitForToast } from './cloud-helpers.ts';
+import { launchBrowser, openPage, serveWithBackend, type BackendServed } from './harness.ts';
+import { expectMessage, expectView, gateSettled, person, PASSWORD, signIn, storedContext, storedDoc, toasts, waitForToast } from './cloud-helpers.ts';
 
 let browser: Browser;
 let backend: BackendServed;
@@ -28,8 +28,11 @@ interface Connected {
   rowId: string;
 }
 
-/** A church with one approved member, signed in through the gate; the page clock is installed. */
-async function connectedMember(role: 'member' | 'admin' = 'member'): Promise<Connected> {
+/**
+ * A church with one approved member, signed in through the gate; the page clock is installed.
+ * Without `live` the realtime socket hears nothing, so only the poll can bring a change.
+ */
+async function connectedMember(role: 'member' | 'admin' = 'member', live = true): Promise<Connected> {
   serial += 1;
   const email = `membro${serial}@example.com`;
   const user = await backend.server.createUser(email, PASSWORD);
@@ -39,7 +42,7 @@ async function connectedMember(role: 'member' | 'admin' = 'member'): Promise<Con
   const { data: row, error: rowError } = await backend.admin.from('church_members')
     .insert({ church_id: churchId, user_id: user.id, full_name: `Membro ${serial}`, role, status: 'approved' }).select('id').single();
   if (rowError) throw rowError;
-  const page = await person(browser, backend.url, { fakeTimers: true });
+  const page = live ? await person(browser, backend.url, { fakeTimers: true }) : await withoutRealtime();
   await signIn(page, email);
   await expectView(page, 'app');
   const rowId = (row as { id: string }).id;
@@ -55,6 +58,15 @@ async function connectedMember(role: 'member' | 'admin' = 'member'): Promise<Con
     };
   });
   return { page, churchId, rowId };
+}
+
+/** A phone whose realtime socket connects to nothing (the page's very first socket included). */
+async function withoutRealtime(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  await context.routeWebSocket(/\/realtime\//, () => {});
+  const page = await openPage(browser, backend.url, { context, fakeTimers: true });
+  await gateSettled(page);
+  return page;
 }
 
 const setRow = (rowId: string, values: Record<string, unknown>) => backend.admin.from('church_members').update(values).eq('id', rowId);
@@ -91,7 +103,7 @@ describe('a connected member is put out on the server\'s word', () => {
   });
 
   it('no poll work while the page is hidden or the device is offline', async () => {
-    const { page, rowId } = await connectedMember();
+    const { page, rowId } = await connectedMember('member', false);
     await setRow(rowId, { status: 'rejected' });
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
     await pollOnce(page);
