@@ -170,13 +170,13 @@ describeBackends('migrated database', (backend) => {
       `select conrelid::regclass::text || '.' || conname as name, confdeltype as action
          from pg_constraint where contype = 'f' and confrelid = 'public.churches'::regclass`,
     );
-    expect(refs.length).toBe(6);
+    expect(refs.length).toBe(7);
     expect(refs.filter((r) => r.action !== 'c')).toEqual([]);
   });
 
   it('publishes the tables the live channel and the pending watch follow', async () => {
     const tables = await rows<{ tablename: string }>(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`);
-    expect(tables.map((t) => t.tablename)).toEqual(['church_media', 'church_members', 'church_notifications', 'churches', 'notices']);
+    expect(tables.map((t) => t.tablename)).toEqual(['church_deletions', 'church_media', 'church_members', 'church_notifications', 'churches', 'events', 'notices']);
   });
 
   it('keeps church-media private with a 50 MB file limit', async () => {
