@@ -3,7 +3,7 @@
 // and the forms filled as a person fills them.
 import type { Browser, Page } from 'playwright-core';
 import type { BackendServed } from './harness.ts';
-import { channelJoined, expectView, person, PASSWORD, signIn } from './cloud-helpers.ts';
+import { channelJoined, expectView, gateSettled, person, PASSWORD, signIn } from './cloud-helpers.ts';
 
 export interface Person {
   email: string;
@@ -44,8 +44,12 @@ export async function arrangeChurch(backend: BackendServed, values: Record<strin
  * A phone of its own, signed in and showing the app connected to the person's church; with
  * `live`, also once the church's live channel is subscribed; `fakeTimers` installs the page clock.
  */
-export async function phoneOf(browser: Browser, backend: BackendServed, who: Person, options: { live?: boolean; fakeTimers?: boolean } = {}): Promise<Page> {
+export async function phoneOf(
+  browser: Browser, backend: BackendServed, who: Person,
+  options: { live?: boolean; fakeTimers?: boolean; beforeSignIn?: (page: Page) => Promise<void> } = {},
+): Promise<Page> {
   const page = await person(browser, backend.url, { fakeTimers: options.fakeTimers });
+  await options.beforeSignIn?.(page);
   page.setDefaultTimeout(15_000);
   const joined = options.live ? channelJoined(page, 'church-live-updates-') : null;
   await signIn(page, who.email);
@@ -103,4 +107,24 @@ export async function waitForTitles(page: Page, list: 'events' | 'notices', titl
 /** Forgets the toasts seen so far, so a wait for a text repeated by the next action waits for the new one. */
 export async function forgetToasts(page: Page): Promise<void> {
   await page.evaluate(() => { window.__seenToasts = []; });
+}
+
+/**
+ * Passes the page's realtime socket through a switch (reloads the page): while `deaf` is on, nothing the server
+ * sends reaches the page (as when a phone loses its connection without the socket noticing).
+ */
+export async function switchableRealtime(page: Page): Promise<{ deaf: boolean; dropped: string[] }> {
+  const state = { deaf: false, dropped: [] as string[] };
+  await page.context().routeWebSocket(/\/realtime\//, (socket) => {
+    const server = socket.connectToServer();
+    server.onMessage((message) => {
+      if (state.deaf) state.dropped.push(String(message));
+      else socket.send(message);
+    });
+    socket.onMessage((message) => server.send(message));
+  });
+  // the routing takes hold in pages loaded from now on
+  await page.reload();
+  await gateSettled(page);
+  return state;
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, eventTitles, fillForm, forgetToasts, goTo, noticeTitles, phoneOf, waitForTitles } from './content-helpers.ts';
+import { arrangeChurch, eventTitles, fillForm, forgetToasts, goTo, noticeTitles, phoneOf, switchableRealtime, waitForTitles } from './content-helpers.ts';
 
 let browser: Browser;
 let backend: BackendServed;
@@ -88,6 +88,26 @@ describe('events and notices of the administrator', () => {
     await goTo(member, 'notices');
     expect(await noticeTitles(member)).toEqual([]);
     for (const page of [admin, member, second]) await page.context().close();
+  });
+});
+
+describe('a phone that was away', () => {
+  it('catches up with the events and notices made meanwhile when it comes back online', async () => {
+    const church = await arrangeChurch(backend);
+    let socket = { deaf: false, dropped: [] as string[] };
+    const member = await phoneOf(browser, backend, church.member, { live: true, beforeSignIn: async (page) => { socket = await switchableRealtime(page); } });
+    await waitForTitles(member, 'events', []);
+    socket.deaf = true;
+    await backend.admin.from('events').insert({ church_id: church.id, title: 'Culto de Natal', event_date: '2099-12-24T20:00:00' });
+    await backend.admin.from('notices').insert({ church_id: church.id, title: 'Horário especial' });
+    // the live changes went by while the phone was away
+    await expect.poll(() => socket.dropped.join()).toMatch(/Culto de Natal[^]*Horário especial|Horário especial[^]*Culto de Natal/);
+    socket.deaf = false;
+    await member.context().setOffline(true);
+    await member.context().setOffline(false);
+    await waitForTitles(member, 'events', ['Culto de Natal']);
+    await waitForTitles(member, 'notices', ['Horário especial']);
+    await member.context().close();
   });
 });
 
