@@ -187,6 +187,23 @@ describe('admin panel', () => {
     await page.context().close();
   });
 
+  it('every menu entry opens a screen, a tab or a sheet', async () => {
+    const page = await openApp({ doc: { members: roster }, admin: true });
+    await goTo(page, 'admin');
+    const labels = await page.locator('.menu-item .menu-label').allTextContents();
+    expect(labels.slice(0, 3)).toEqual(['Membros', 'Eventos', 'Avisos']);
+    for (const label of labels) {
+      await goTo(page, 'admin');
+      await page.locator('.menu-item', { hasText: label }).click();
+      const opened = await page.evaluate(() => !!document.querySelector('#sheets .sheet')
+        || !document.querySelector('#screen .admin-panel'));
+      expect(opened, label).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('#sheets .sheet'));
+    }
+    await page.context().close();
+  });
+
   it('approve and refuse change the list only on success; the administrator cannot be refused; Atualizar without cloud', async () => {
     const page = await openApp({
       doc: { members: [...roster, member('44444444-4444-4444-8444-444444444444', 'Caio Admin', { role: 'admin', status: 'pendente' })], notifs: [], events: [] },
