@@ -96,28 +96,29 @@ describeBackends('schema functions', (backend) => {
 
   describe('check constraints', () => {
     const long = (n: number) => 'a'.repeat(n);
-    const notification: Array<[string, string, string, boolean]> = [
-      ['empty title', '', 'm', false],
-      ['blank title', '   ', 'm', false],
-      ['title of 121', long(121), 'm', false],
+    // true: allowed; otherwise the refusal's code (22001: over a text limit, with the app's message)
+    const notification: Array<[string, string, string, true | string]> = [
+      ['empty title', '', 'm', '23514'],
+      ['blank title', '   ', 'm', '23514'],
+      ['title of 121', long(121), 'm', '22001'],
       ['title of 120', long(120), 'm', true],
-      ['empty message', 't', '', false],
-      ['message of 3001', 't', long(3001), false],
+      ['empty message', 't', '', '23514'],
+      ['message of 3001', 't', long(3001), '22001'],
       ['message of 3000', 't', long(3000), true],
     ];
     it.each(notification)('church_notifications: %s', async (_case, title, message, allowed) => {
       const outcome = await story('admin', (tx) =>
         count(tx, `insert into public.church_notifications (church_id, title, message, created_by) values ($1, $2, $3, $4) returning id`, [w.church, title, message, w.users.admin]));
-      if (allowed) expect(outcome).toEqual({ ok: true, value: 1 });
-      else expect(outcome).toMatchObject({ ok: false, code: '23514' });
+      if (allowed === true) expect(outcome).toEqual({ ok: true, value: 1 });
+      else expect(outcome).toMatchObject({ ok: false, code: allowed });
     });
 
-    const tithe: Array<[string, string, number, string | null, string, boolean]> = [
+    const tithe: Array<[string, string, number, string | null, string, boolean | string]> = [
       ['amount 0', 'Dízimo', 0, null, 'Confirmado', false],
       ['negative amount', 'Dízimo', -5, null, 'Confirmado', false],
       ['amount 100000000', 'Dízimo', 100000000, null, 'Confirmado', false],
       ['amount 99999999.99', 'Oferta', 99999999.99, null, 'Confirmado', true],
-      ['donor of 121', 'Dízimo', 10, long(121), 'Confirmado', false],
+      ['donor of 121', 'Dízimo', 10, long(121), 'Confirmado', '22001'],
       ['donor of 120', 'Dízimo', 10, long(120), 'Aguardando Pix', true],
       ['unknown kind', 'Doação', 10, null, 'Confirmado', false],
       ['unknown status', 'Dízimo', 10, null, 'Pago', false],
@@ -125,8 +126,8 @@ describeBackends('schema functions', (backend) => {
     it.each(tithe)('church_tithes: %s', async (_case, kind, amount, donor, status, allowed) => {
       const outcome = await story('admin', (tx) =>
         count(tx, `insert into public.church_tithes (church_id, kind, amount, donor_name, status) values ($1, $2, $3, $4, $5) returning id`, [w.church, kind, amount, donor, status]));
-      if (allowed) expect(outcome).toEqual({ ok: true, value: 1 });
-      else expect(outcome).toMatchObject({ ok: false, code: '23514' });
+      if (allowed === true) expect(outcome).toEqual({ ok: true, value: 1 });
+      else expect(outcome).toMatchObject({ ok: false, code: allowed === false ? '23514' : allowed });
     });
 
     const colors: Array<[string | null, boolean]> = [
@@ -391,9 +392,11 @@ describeBackends('schema functions', (backend) => {
       expect(await suspended(actor, content)).toEqual({ ok: true, value: expected });
     });
 
-    it.each(['member', 'pending', 'refused', 'admin'] as Actor[])('still lets %s read the church row with its reason and the own membership', async (actor) => {
+    // the gate's read: the own memberships, each with its church's name and suspension
+    it.each(['member', 'pending', 'refused', 'admin'] as Actor[])('still lets %s read the church name with its reason and the own membership', async (actor) => {
       const outcome = await suspended(actor, async (tx) => {
-        const church = await q(tx, `select name, suspended_reason, suspended_at is not null as suspended from public.churches where id = $1`, [w.church]);
+        const church = await q(tx, `select churches->>'name' as name, churches->>'suspended_reason' as suspended_reason, churches->>'suspended_at' is not null as suspended
+                                      from public.my_church_memberships() where church_id = $1`, [w.church]);
         const own = await count(tx, `select id, status from public.church_members where church_id = $1 and user_id = $2`, [w.church, w.users[actor as 'member']]);
         return { church, own };
       });
