@@ -1,13 +1,37 @@
-// Sign-in and account creation on the gate. The backend's own messages (wrong password, address
-// already registered, its password rules) are shown as they come, without a prefix. A request that
-// never reached the backend has no backend message: the browser's own English text ("Failed to
-// fetch") is replaced by the connection text every other cloud message uses.
+// Sign-in and account creation on the gate. The auth service's failures are shown without a
+// prefix, in Portuguese chosen by their code (wrong password, address already registered, weak
+// password...); a request that never reached the backend gets the connection text every other
+// cloud message uses instead of the browser's own English ("Failed to fetch").
 import { friendly, isNetErr, messageOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showChurch, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
 import { db, S } from './state.ts';
 
-const orUnknown = (error: unknown) => (isNetErr(error) ? friendly(error) : messageOf(error) || 'Erro desconhecido.');
+// The auth service answers in English; its error codes say what happened. A code this table does
+// not know keeps the backend's own text.
+const AUTH_TEXTS: Record<string, string> = {
+  invalid_credentials: 'E-mail ou senha incorretos. Confira e tente de novo.',
+  user_already_exists: 'Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.',
+  email_exists: 'Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.',
+  weak_password: 'Senha fraca. Use pelo menos 8 caracteres, misturando letras e números.',
+  email_not_confirmed: 'Seu e-mail ainda não foi confirmado. Abra a mensagem que recebeu e confirme antes de entrar.',
+  over_request_rate_limit: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.',
+  over_email_send_rate_limit: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.',
+  email_address_invalid: 'E-mail inválido. Confira o endereço digitado.',
+  user_banned: 'Esta conta está bloqueada. Fale com o suporte do app.',
+};
+
+/** The Portuguese text for an auth failure; see AUTH_TEXTS. */
+export function authText(error: unknown): string {
+  if (isNetErr(error)) return friendly(error);
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const text = messageOf(error);
+  if (Object.hasOwn(AUTH_TEXTS, code)) return AUTH_TEXTS[code]!;
+  // Older servers and the local backend report a malformed address as a generic validation failure.
+  if (code === 'validation_failed' && /e-?mail/i.test(text)) return AUTH_TEXTS.email_address_invalid!;
+  if ((error as { status?: unknown } | null)?.status === 429) return AUTH_TEXTS.over_request_rate_limit!;
+  return text || 'Erro desconhecido.';
+}
 
 /** Turns a thrown failure into the `{ error }` answer the client gives for a failed request. */
 async function answer<T>(run: () => Promise<T>): Promise<T | { data: null; error: unknown }> {
@@ -25,7 +49,7 @@ export async function signIn(): Promise<void> {
   if (!email || !password) return message('Informe seu e-mail e sua senha.');
   const result = await withBusy(el<HTMLButtonElement>('signIn'), 'Entrando...', 'Entrar',
     () => answer(() => db().auth.signInWithPassword({ email, password })));
-  if (result.error) return message(orUnknown(result.error));
+  if (result.error) return message(authText(result.error));
   const user = result.data && 'user' in result.data ? result.data.user : null;
   if (!user) return message('Erro desconhecido.');
   // The cached id must follow the new session: a sign-out the backend did not answer leaves the
@@ -43,7 +67,7 @@ export async function signUp(): Promise<void> {
   }
   const result = await withBusy(el<HTMLButtonElement>('signUp'), 'Criando conta...', 'Criar minha conta',
     () => answer(() => db().auth.signUp({ email, password })));
-  if (result.error) return message(orUnknown(result.error));
+  if (result.error) return message(authText(result.error));
   const session = result.data && 'session' in result.data ? result.data.session : null;
   if (session) {
     S.currentUid = session.user.id;

@@ -94,7 +94,7 @@ export async function requestJoin(church: ChurchHit, button: HTMLButtonElement):
   const { user, error } = outcome;
   if (error && (error as { code?: string }).code === '23505') return existingRequest(church, user);
   if (error) return message(`Não foi possível enviar o pedido: ${messageOf(error)}`);
-  showPending();
+  showPending(church.name);
   message('Pedido enviado! Aguarde a aprovação do administrador.');
 }
 
@@ -114,7 +114,7 @@ async function existingRequest(church: ChurchHit, user: { id: string }): Promise
     status = null;
   }
   if (status === 'pending') {
-    showPending();
+    showPending(church.name);
     message('Você já enviou um pedido para esta igreja. Aguarde a aprovação.');
   } else if (status === 'rejected') {
     message('Seu pedido anterior foi recusado pelo administrador desta igreja.');
@@ -130,10 +130,16 @@ export async function createChurch(): Promise<void> {
   const name = fieldValue('newChurchName').trim();
   const city = fieldValue('newChurchCity').trim();
   if (!name) return message('Informe o nome da igreja.');
+  const fullName = fieldValue('fullName').trim().replace(/\s+/g, ' ');
+  if (!fullName) return message('Informe seu nome completo antes de cadastrar a igreja.');
   const outcome = await withBusy(el<HTMLButtonElement>('createChurch'), 'Cadastrando...', 'Cadastrar igreja', async () => {
     const user = await currentUser();
     if (!user) return { expired: true as const };
     try {
+      // The backend makes the creator's member row in the same insert, named from the account's
+      // data: the typed name goes there first, so the row never carries the e-mail's local part.
+      const named = await db().auth.updateUser({ data: { full_name: fullName } });
+      if (named.error) return { user, data: null, error: named.error };
       const { data, error } = await db()
         .from('churches')
         .insert({ name, city: city || null, created_by: user.id })

@@ -10,6 +10,7 @@ export const GATE = {
   message: 'authError',
   authFields: 'authFields',
   churchFields: 'churchFields',
+  churchActions: 'churchActions',
   email: 'authEmail',
   password: 'authPassword',
   signIn: 'btnLogin',
@@ -69,15 +70,30 @@ export function showLogin(): void {
   setHidden('churchFields', true);
 }
 
+export const PENDING_NOTE = 'Seu pedido de entrada está aguardando aprovação do administrador da igreja.';
+
 export function showChurch(): void {
   enterGate();
   setHidden('authFields', true);
   setHidden('churchFields', false);
+  setHidden('churchActions', false);
   setHidden('pendingNote', true);
 }
 
-export function showPending(): void {
+/**
+ * The church view with the pending note naming the church the request went to. Search and
+ * church creation step aside while the request waits; "Sair" stays, to leave.
+ */
+export function showPending(churchName?: string | null): void {
   showChurch();
+  const name = (churchName ?? '').trim();
+  const note = el('pendingNote');
+  if (note) {
+    note.textContent = name
+      ? `Seu pedido de entrada na igreja "${name}" está aguardando aprovação do administrador.`
+      : PENDING_NOTE;
+  }
+  setHidden('churchActions', true);
   setHidden('pendingNote', false);
   const results = el('results');
   if (results) results.replaceChildren();

@@ -83,7 +83,7 @@ export async function checkMembership(user: SessionUser): Promise<void> {
     return;
   }
   if (row.status === 'pending') {
-    showPending();
+    showPending(row.churches?.name);
     message('Seu pedido para entrar na igreja está aguardando aprovação.');
     return;
   }

@@ -2,7 +2,8 @@
 // the client's sign-out event (which follows both, and any session end the client reports).
 import type { CloudHookSet } from './base.ts';
 import { removeCloudContext } from './context.ts';
-import { showLogin } from './gate-view.ts';
+import { friendly, isNetErr } from './errors.ts';
+import { message, showLogin } from './gate-view.ts';
 import { db, S, W } from './state.ts';
 import { stopLive } from './watch.ts';
 
@@ -17,13 +18,48 @@ export function onSignedOut(): void {
   showLogin();
 }
 
-async function logoutVelunda(): Promise<void> {
+export const OFFLINE_SIGN_OUT = 'Você saiu da conta neste aparelho. Sem conexão agora, o servidor encerra a sessão mais tarde.';
+
+// No answer at all, or a gateway saying the service behind it is down. The auth client files a
+// 500 under "retryable" too, but that is the service answering with a failure.
+const DOWN = new Set([0, 502, 503, 504]);
+
+function unreachable(error: unknown): boolean {
+  const { name, status } = (error ?? {}) as { name?: unknown; status?: unknown };
+  if (name === 'AuthRetryableFetchError') return typeof status !== 'number' || DOWN.has(status);
+  return isNetErr(error) || (typeof navigator !== 'undefined' && navigator.onLine === false);
+}
+
+/**
+ * Asks the backend to end the session. When it cannot be reached the session is ended on this
+ * device alone (the client removes it before it tries the server again), and the answer says so:
+ * the server forgets the session when its refresh token expires.
+ */
+async function endSession(): Promise<'ended' | 'here only'> {
+  let error: unknown = null;
+  try {
+    ({ error } = await db().auth.signOut());
+  } catch (thrown) {
+    error = thrown;
+  }
+  if (!error) return 'ended';
+  if (!unreachable(error)) throw new Error(friendly(error));
+  try {
+    await db().auth.signOut({ scope: 'local' });
+  } catch {
+    // the local session is removed before the client sends anything
+  }
+  return 'here only';
+}
+
+/** Resolves with a text to show instead of the usual farewell, when there is one. */
+async function logoutVelunda(): Promise<string | void> {
   stopLive();
   await W.__pushUnregister?.();
-  const { error } = await db().auth.signOut();
-  if (error) throw error;
+  const outcome = await endSession();
   removeCloudContext();
   showLogin();
+  if (outcome === 'here only') return OFFLINE_SIGN_OUT;
 }
 
 /** The gate's "Sair": signs out whatever the backend answers. */
@@ -33,12 +69,14 @@ export async function gateSignOut(): Promise<void> {
   } catch {
     // unregistering never blocks leaving
   }
+  let outcome: 'ended' | 'here only' = 'ended';
   try {
-    await db().auth.signOut();
+    outcome = await endSession();
   } catch {
     // whatever the answer, the gate returns to the sign-in view
   }
   showLogin();
+  if (outcome === 'here only') message(OFFLINE_SIGN_OUT);
 }
 
 export const hooks: CloudHookSet = {

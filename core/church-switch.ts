@@ -4,6 +4,7 @@
 // made on this phone for another church are set aside until that church is opened again: nothing
 // of one church shows under another, and nothing made for one is uploaded into another.
 import { doc, save } from './document.ts';
+import { dropSamples } from './sample.ts';
 import type { AppDoc, ChurchEvent, Member, Notice } from './types.ts';
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -94,6 +95,7 @@ export function enterCloudChurch(churchId: string, userId: string): void {
   tagMade(d, previous);
   parkOthers(d, churchId);
   clearCloudRecords(d);
+  dropSamples(d);
   const sameChurch = d.churchOf === churchId;
   if (!sameChurch) {
     Object.assign(d.church, { pixKey: '', pixName: '', pixCity: '', heroImg: '' });

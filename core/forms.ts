@@ -1,6 +1,7 @@
 // The generic sheet form behind every editor: built from a small description, validated on
 // submit, handed to its save function; deletion needs a second tap.
 import { act } from './controls.ts';
+import { filePicker } from './file-picker.ts';
 import { icon } from './icons.ts';
 import { imageSizeFor, readImage } from './image.ts';
 import { html, safeUrl, type Markup } from './markup.ts';
@@ -75,13 +76,13 @@ export function fieldHtml(f: FieldDesc, value?: unknown): Markup {
       })}</select>`;
       break;
     case 'video':
-      input = html`<input id="${id}" name="${f.k}" type="file" accept="video/*">${start
+      input = html`${filePicker(id, f.k, 'video/*', 'Escolher vídeo')}${start
         ? html`<p class="muted small">Já existe um vídeo salvo. Escolha outro só se quiser trocar.</p>` : ''}`;
       break;
     case 'image': {
       const shown = start && !start.startsWith('art:') ? safeUrl(start) : '';
       input = html`<img class="preview" data-preview="${f.k}" alt="Pré-visualização"${shown ? html` src="${shown}"` : html` hidden`}>
-        <input id="${id}" name="${f.k}" type="file" accept="image/*">`;
+        ${filePicker(id, f.k, 'image/*', 'Escolher foto')}`;
       break;
     }
     case 'number':

@@ -36,6 +36,7 @@ export { toast, TOAST_MS } from './toast.ts';
 export { longList, type LongListOptions } from './long-list.ts';
 export { openSheet, closeSheet, ask, isSheetOpen, holdSheetUrl } from './sheets.ts';
 export { copyText } from './copy.ts';
+export { filePicker, NO_FILE } from './file-picker.ts';
 export {
   openForm, fieldHtml, submitForm, isFormOpen,
   type FormDesc, type FieldDesc, type FieldType, type FormValues, type FormValue, type SelectOption, type StartValues,

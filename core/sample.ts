@@ -107,3 +107,53 @@ export function seed(): AppDoc {
     rsvp: {},
   };
 }
+
+// What marks a record as the sample's own: the content seed() gives it (ids and dates differ from
+// one seed to the next). A stored document from before any connection holds exactly these.
+type SampleLists = Pick<AppDoc, 'members' | 'events' | 'notices' | 'photos' | 'verses' | 'notifs'>;
+type Fingerprint = { [K in keyof SampleLists]: (record: SampleLists[K][number]) => string };
+
+const FINGERPRINT: Fingerprint = {
+  members: (m) => `${m.name}|${m.birth}|${m.ministry}`,
+  events: (e) => `${e.title}|${e.place}|${e.desc}`,
+  notices: (n) => `${n.title}|${n.text}`,
+  photos: (p) => `${p.caption}|${p.src}`,
+  verses: (v) => `${v.text}|${v.ref}`,
+  notifs: (n) => n.text,
+};
+
+let sampleKeys: { [K in keyof SampleLists]: Set<string> } | undefined;
+
+function keysOfSample() {
+  if (!sampleKeys) {
+    const s = seed();
+    const keys = <K extends keyof SampleLists>(k: K) => new Set((s[k] as SampleLists[K][number][]).map((r) => (FINGERPRINT[k] as (r: unknown) => string)(r)));
+    sampleKeys = { members: keys('members'), events: keys('events'), notices: keys('notices'), photos: keys('photos'), verses: keys('verses'), notifs: keys('notifs') };
+  }
+  return sampleKeys;
+}
+
+/**
+ * Takes the sample's made-up records out of the document once a church is connected: its
+ * members (and so their birthdays), events, notices, wall pictures, verses and notifications
+ * must never pass for the church's own. Only records the phone made itself or the backend sent
+ * remain; until the church has verses of its own the verse list stays empty. A phone that never
+ * connects keeps the whole sample as its demo. The caller saves.
+ */
+export function dropSamples(d: AppDoc): void {
+  const keys = keysOfSample();
+  const keep = <K extends keyof SampleLists>(k: K) => {
+    const fp = FINGERPRINT[k] as (r: unknown) => string;
+    // A record the backend sent or the phone made (`at`, a photo of its own) is never the sample's.
+    (d as unknown as Record<K, unknown[]>)[k] = (d[k] as unknown[]).filter((r) => {
+      const rec = r as { at?: unknown; cloud?: unknown; userId?: unknown };
+      return rec.at !== undefined || rec.cloud !== undefined || rec.userId !== undefined || !keys[k].has(fp(r));
+    });
+  };
+  keep('members');
+  keep('events');
+  keep('notices');
+  keep('photos');
+  keep('verses');
+  keep('notifs');
+}

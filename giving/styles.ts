@@ -9,6 +9,7 @@ const CSS = `
   color: inherit; font: inherit; font-weight: 600; cursor: pointer; }
 .gv-kind.on, .gv-chip.on { background: var(--brand, #1F5BD6); border-color: var(--brand, #1F5BD6); color: #fff; }
 .gv-chips { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
+.gv-chip { white-space: nowrap; padding: 0 4px; }
 .gv-label { font-weight: 600; margin-bottom: 0; }
 .gv-pix { display: flex; gap: 14px; align-items: center; }
 /* 176 px of white inside the border: the 160 px code plus 8 px on every side, drawn unscaled. */
@@ -18,7 +19,8 @@ const CSS = `
 .gv-qr canvas { display: block; width: 160px; height: 160px; max-width: 100%; height: auto; }
 .gv-pix-text { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
 .gv-pix-word { font-size: 20px; color: var(--brand, #1F5BD6); }
-.gv-key { overflow-wrap: anywhere; word-break: break-all; font-size: 13px; }
+/* A key breaks only where it must (a phone, CPF or CNPJ fits whole; a long random key wraps). */
+.gv-key { overflow-wrap: anywhere; word-break: normal; font-size: 13px; }
 .gv-amt { font-weight: 700; }
 @media (max-width: 360px) { .gv-pix { flex-direction: column; align-items: stretch; } .gv-qr { align-self: center; } }
 .gv-note { display: flex; gap: 10px; align-items: flex-start; }

@@ -9,8 +9,8 @@ export async function logoutAccount(): Promise<void> {
   try {
     const logout = window.__logoutVelunda;
     if (!logout) throw new Error('A conexão ainda está iniciando. Tente novamente em alguns segundos.');
-    await logout();
-    toast('Você saiu da conta. Entre com outra conta quando quiser.');
+    const note = await logout();
+    toast(note || 'Você saiu da conta. Entre com outra conta quando quiser.');
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error ?? '');
     toast(`Não foi possível sair: ${text}`);

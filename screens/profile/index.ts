@@ -1,5 +1,7 @@
 // The profile tab: the church, the administrator switch (informational: the role comes from the
 // signed-in account), the menu, and the running page's version with the manual update check.
+// The switch and the admin panel's entry are for administrators only; the panel keeps its own
+// lock card for anyone who reaches it otherwise.
 import { act, doc, html, icon, registerActions, registerScreen, type Markup } from '../../core/index.ts';
 import type { IconName } from '../../core/index.ts';
 import { myProfile } from './my-data.ts';
@@ -24,13 +26,13 @@ function profileScreen(): Markup {
     <div class="screen-pad profile">
       <div class="card church-card"><span class="church-badge">${icon('cross', 26)}</span>
         <div class="church-names"><strong>${d.church.name}</strong><span class="muted">${d.church.sub}</span></div></div>
-      <div class="card admin-row">
+      ${d.admin ? html`<div class="card admin-row">
         <div><strong id="adminSwitchLabel">Modo administrador</strong><p class="muted small">Edite conteúdo, membros e configurações.</p></div>
-        <button type="button" role="switch" class="switch${d.admin ? ' on' : ''}" aria-checked="${d.admin ? 'true' : 'false'}"
+        <button type="button" role="switch" class="switch on" aria-checked="true"
           aria-labelledby="adminSwitchLabel" ${act('toggleAdmin')}><span class="knob"></span></button>
-      </div>
+      </div>` : ''}
       <nav class="card menu" aria-label="Menu do perfil">
-        ${entry(act('go', { to: 'admin' }), 'shield', 'Painel Administrativo')}
+        ${d.admin ? entry(act('go', { to: 'admin' }), 'shield', 'Painel Administrativo') : ''}
         ${owner ? entry(act('go', { to: 'owner' }), 'crown', 'Painel do dono (todas as igrejas)') : ''}
         ${entry(act('go', { to: 'register' }), 'users', 'Cadastro de novo membro')}
         ${entry(act('myProfile'), 'user', 'Meus dados')}

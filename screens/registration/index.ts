@@ -1,7 +1,7 @@
 // The request to join the church: a pending member record with an optional photo and a salted
 // password digest. Only an administrator's device also sends it to the backend roster.
 import {
-  act, doc, html, icon, notify, readImage, registerChoice, registerScreen, registerSubmit, render, safeUrl,
+  act, doc, filePicker, html, icon, notify, readImage, registerChoice, registerScreen, registerSubmit, render, safeUrl,
   save, toast, topBar, ui, uid, type Markup, type Member,
 } from '../../core/index.ts';
 import { localStamp } from '../../admin/members/index.ts';
@@ -36,7 +36,7 @@ function formView(): Markup {
       <form id="regForm" class="card reg-form" novalidate>
         <div class="field"><span class="field-label">Foto de perfil (opcional)</span>
           <label class="reg-photo" id="regPhotoBox" for="regPhotoInput">${photoBox()}</label>
-          <input id="regPhotoInput" name="photo" type="file" accept="image/*"></div>
+          ${filePicker('regPhotoInput', 'photo', 'image/*', 'Escolher foto')}</div>
         <div class="field"><label class="field-label" for="regName">Nome Completo *</label>
           <input id="regName" name="name" type="text" autocomplete="name" placeholder="Ex.: Maria Silva" value="${v.name ?? ''}"></div>
         <div class="field"><label class="field-label" for="regPhone">Telefone / WhatsApp</label>

@@ -18,12 +18,13 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** Requests to the backend's tables and auth made while `run` runs. */
-async function requestsDuring(page: Page, run: () => Promise<void>): Promise<string[]> {
+/** Requests to the backend's tables and auth made while `run` runs (paths, or paths with their query). */
+async function requestsDuring(page: Page, run: () => Promise<void>, withQuery = false): Promise<string[]> {
   const seen: string[] = [];
   const listen = (req: { url(): string }) => {
-    const path = new URL(req.url()).pathname;
-    if (path.startsWith('/rest/') || path.startsWith('/auth/')) seen.push(path);
+    const url = new URL(req.url());
+    const path = url.pathname;
+    if (path.startsWith('/rest/') || path.startsWith('/auth/')) seen.push(withQuery ? decodeURIComponent(path + url.search) : path);
   };
   page.on('request', listen);
   try {
@@ -55,14 +56,16 @@ describe('accounts', () => {
     await expectMessage(page, 'Conta criada! Agora informe os dados da igreja.');
 
     // the creator's row comes from the backend's trigger: the app opens without a membership check
-    const sent = await requestsDuring(page, () => createChurch(page, 'Igreja da Paz', 'Recife'));
-    expect(sent).not.toContain('/rest/v1/church_members');
+    const sent = await requestsDuring(page, () => createChurch(page, 'Igreja da Paz', 'Recife'), true);
+    // (the roster sync reads the members once the app is open; the membership check would read
+    // the user's rows with their churches)
+    expect(sent.filter((url) => url.startsWith('/rest/v1/church_members') && url.includes('churches('))).toEqual([]);
     await waitForToast(page, 'Conectado à igreja: Igreja da Paz');
     const context = await storedContext(page);
     expect(context).toMatchObject({ church_name: 'Igreja da Paz', role: 'admin' });
     const doc = await storedDoc(page);
     expect(doc).toMatchObject({ admin: true, church: { name: 'Igreja da Paz' } });
-    const own = await memberRow(String(context!.church_id), 'ana');
+    const own = await memberRow(String(context!.church_id), 'Pessoa Responsável');
     expect(own).toMatchObject({ role: 'admin', status: 'approved' });
 
     await page.reload();
@@ -94,7 +97,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('shows the backend\'s own message for a wrong password and an address already registered, and frees the button', async () => {
+  it('says in Portuguese that the password is wrong or the address already registered, and frees the button', async () => {
     await backend.server.createUser('bruno@example.com', PASSWORD);
     const page = await person(browser, backend.url);
 
@@ -106,13 +109,13 @@ describe('accounts', () => {
     });
     expect(sent.filter((path) => path === '/auth/v1/token')).toHaveLength(1);
     const wrong = await page.locator('#authError').textContent();
-    expect(wrong).toMatch(/invalid/i);
+    expect(wrong).toBe('E-mail ou senha incorretos. Confira e tente de novo.');
     await expectView(page, 'login');
 
     await fillLogin(page, 'bruno@example.com', PASSWORD);
     await page.click('#btnSignup');
     await expect.poll(() => page.locator('#authError').textContent()).not.toBe(wrong);
-    expect(await page.locator('#authError').textContent()).toMatch(/already/i);
+    expect(await page.locator('#authError').textContent()).toBe('Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.');
     await expectView(page, 'login');
 
     for (const [id, label] of [['#btnLogin', 'Entrar'], ['#btnSignup', 'Criar minha conta']]) {
@@ -195,7 +198,7 @@ describe('church search', () => {
 });
 
 describe('join request', () => {
-  it('pending, asked again, refused, asked again, approved: each answer as the row says', async () => {
+  it('pending, refused, asked again, approved: each answer as the row says', async () => {
     const churchId = await insertChurch('Igreja Esperança', { city: 'Natal' });
     const page = await person(browser, backend.url, { fakeTimers: true });
     await signUp(page, 'fabio@example.com');
@@ -209,10 +212,10 @@ describe('join request', () => {
     expect(await page.locator('#churchResults').textContent()).toBe('');
     expect(await memberRow(churchId, 'Fábio Lima')).toMatchObject({ status: 'pending', role: 'member' });
 
-    await search(page, 'esperança');
-    await requestJoin(page, 'Igreja Esperança', 'Fábio Lima');
-    await expectMessage(page, 'Você já enviou um pedido para esta igreja. Aguarde a aprovação.');
-    await expectView(page, 'pending');
+    // while the request waits, the view names the church and offers only "Sair"
+    expect(await page.locator('#pendingNote').textContent()).toBe('Seu pedido de entrada na igreja "Igreja Esperança" está aguardando aprovação do administrador.');
+    expect(await page.locator('#churchSearch, #btnSearchChurch, details.gate-new, #memberName').evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetParent === null))).toEqual([true, true, true, true]);
+    expect(await page.locator('#btnGateLogout').isVisible()).toBe(true);
 
     // the administrator refuses: the pending watch finds out within one poll
     await backend.admin.from('church_members').update({ status: 'rejected' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');

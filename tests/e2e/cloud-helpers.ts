@@ -89,7 +89,9 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await page.click('#btnLogin');
 }
 
-export async function createChurch(page: Page, name: string, city = ''): Promise<void> {
+/** Creates a church from the church view; the creator's name is the one typed, else `fullName`. */
+export async function createChurch(page: Page, name: string, city = '', fullName = 'Pessoa Responsável'): Promise<void> {
+  if (!(await page.inputValue('#memberName')).trim()) await page.fill('#memberName', fullName);
   await page.locator('details.gate-new summary').click();
   await page.fill('#newChurchName', name);
   await page.fill('#newChurchCity', city);

@@ -68,10 +68,11 @@ describe('with the backend running', () => {
     const page = await person(browser, backend.url);
     await signUp(page, 'mara@example.com');
     await createChurch(page, 'Igreja Jordão');
-    await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
+    // (a backend that cannot be reached is another case: the device signs out on its own)
+    await page.route('**/auth/v1/logout**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'unexpected_failure', message: 'Falha no servidor de contas.' }) }));
     await page.getByRole('button', { name: 'Perfil' }).click();
     await page.getByText('Sair da conta').click();
-    await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Não foi possível sair: ./)]));
+    await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['Não foi possível sair: Falha no servidor de contas.']));
     await expectView(page, 'app');
     expect(await storedContext(page)).toMatchObject({ church_name: 'Igreja Jordão' });
     await page.context().close();

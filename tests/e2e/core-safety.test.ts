@@ -125,13 +125,15 @@ const AWAITING_OWNER = new Map([
   ['newVideo', 'screens/ (photo wall)'],
 ]);
 
+// Screens draw different controls on different days (a month with or without birthdays, the
+// last day of a year, a leap day): the walk runs on each of these clocks.
+const CLOCKS = ['2028-02-29T10:00:00', '2026-04-15T10:00:00', '2026-12-31T22:30:00'];
+
 describe('the action table', () => {
-  it('every rendered data-action on every screen and core sheet is registered', async () => {
-    // April: no sample birthday falls in it, so the birthdays screen shows its empty-month card
-    // with "Adicionar membro" (the same screens on any other day of the year render a subset)
+  it.each(CLOCKS)('every rendered data-action on every screen and core sheet is registered (clock %s)', async (clock) => {
     const page = await openCore(browser, kitSite.url, {
       kit: true,
-      clock: '2026-04-15T10:00:00',
+      clock,
       stored: { photos: [{ id: 'p', caption: 'x', src: PIC, at: 1 }], videos: [{ id: 'v', title: 'v' }] },
     });
     const rendered = await page.evaluate(() => {

@@ -14,14 +14,24 @@ async function injected(page: Page): Promise<number> {
   return page.locator('#app img[src="x"], #app script, #app [onerror]').count();
 }
 
-it('every text with markup shows as text, runs nothing and adds no element', async () => {
+/** The day `days` after the clock's, as YYYY-MM-DD. */
+function dayAfter(clock: string, days: number): string {
+  const d = new Date(`${clock.slice(0, 10)}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+// A leap day, a day in the middle of the year and the year's last evening: each screen's dates
+// (the month's birthdays, upcoming events across the new year) differ between them.
+it.each(['2028-02-29T10:00:00', '2026-04-15T10:00:00', '2026-12-31T22:30:00'])('every text with markup shows as text, runs nothing and adds no element (clock %s)', async (clock) => {
   const page = await openApp({
-    clock: '2026-06-05T10:00:00',
+    clock,
     doc: {
       church: { name: BOTH, sub: SCRIPT },
-      members: [{ id: 'm1', name: BOTH, phone: '', birth: '1990-06-05', ministry: '', status: 'ativo', createdAt: 0, photo: 'javascript:alert(1)' }],
-      events: [ev({ id: 'e1', title: BOTH, place: SCRIPT, desc: IMG, date: '2026-06-20', img: 'javascript:alert(1)' })],
-      notices: [{ id: 'n1', title: BOTH, text: SCRIPT, date: '2026-06-01' }],
+      // born on the clock's day of a leap year, so the birthdays screen lists the member
+      members: [{ id: 'm1', name: BOTH, phone: '', birth: `1992${clock.slice(4, 10)}`, ministry: '', status: 'ativo', createdAt: 0, photo: 'javascript:alert(1)' }],
+      events: [ev({ id: 'e1', title: BOTH, place: SCRIPT, desc: IMG, date: dayAfter(clock, 5), img: 'javascript:alert(1)' })],
+      notices: [{ id: 'n1', title: BOTH, text: SCRIPT, date: clock.slice(0, 10) }],
       verses: [{ id: `v1"><img src=x onerror=alert(1)>`, text: BOTH, ref: SCRIPT }],
     },
     admin: true,
