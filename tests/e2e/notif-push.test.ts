@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveWithBackend, type BackendServed } from './harness.ts';
-import { expectView, gateSettled, signIn } from './cloud-helpers.ts';
+import { expectView, gateSettled, person, signIn } from './cloud-helpers.ts';
 import { account, makeChurch, type Account } from './notif-helpers.ts';
 
 let browser: Browser;
@@ -88,6 +88,19 @@ async function connect(page: Page, who: Account): Promise<void> {
 }
 
 describe('push registration', () => {
+  it('does nothing in a plain browser: no plug-in call, no registration, no error', async () => {
+    const church = await makeChurch(backend);
+    const page = await person(browser, backend.url);
+    const rpc: string[] = [];
+    const warnings: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('push_token')) rpc.push(r.url()); });
+    page.on('console', (m) => { if (m.text().includes('push')) warnings.push(m.text()); });
+    await connect(page, await account(backend, church, 'member'));
+    await page.waitForTimeout(500);
+    expect(rpc).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
   it('asks once, registers the token for each account in turn and removes it at sign-out', async () => {
     const church = await makeChurch(backend);
     const [ana, bruno] = [await account(backend, church, 'member'), await account(backend, church, 'member')];
