@@ -9,7 +9,9 @@ it('inlines every script and style, with the boot constants first in <head>', as
   expect(firstScript?.[0].startsWith('<script>')).toBe(true); // classic, inline
   expect(firstScript?.[1]).toContain('var BV=5,');
   expect(firstScript?.[1]).toContain('NATIVE=1');
-  expect(head.indexOf(firstScript![0])).toBeLessThan(head.indexOf('<meta'));
+  // only the charset comes before it: it must sit in the page's first 1024 bytes
+  expect(head.indexOf('<meta charset="utf-8">')).toBeLessThan(100);
+  expect(head.indexOf(firstScript![0])).toBeLessThan(head.indexOf('<meta name'));
   // booleans, so a failure does not print the whole page
   expect(/<script\b[^>]*\bsrc=/.test(html), 'an external script').toBe(false);
   expect(/<link\b[^>]*rel="?stylesheet/.test(html), 'an external stylesheet').toBe(false);
