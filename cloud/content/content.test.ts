@@ -1,18 +1,11 @@
 // The content hooks against the local backend, driven as the page drives them: S.client, the
 // cloud context in local storage, the app side's hooks on the global object.
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { describeBackends } from '../../devserver/testing/index.ts';
+import { S } from '../base.ts';
+import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
 import { hooks, loadRsvps } from './index.ts';
 import { ADMIN_ONLY, keptText } from './sync.ts';
-
-class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-}
 
 const g = globalThis as unknown as Record<string, unknown>;
 const app = {
@@ -23,51 +16,29 @@ const local = (id: string, title: string, over: Record<string, unknown> = {}) =>
   ({ id, at: 1, title, type: 'Culto', date: '2099-01-10', endDate: '', time: '19:00', place: '', desc: '', art: 0, img: '', ...over });
 
 describeBackends('content hooks', (backend) => {
-  let server: TestServer;
-  let admin: SupabaseClient;
-  let member: SupabaseClient;
-  let memberId = '';
+  let f: ChurchFixture;
   let church = '';
-
-  function actAs(client: SupabaseClient, isAdmin: boolean, uid: string | null = null): void {
-    S.client = client;
-    S.isAdminNow = isAdmin;
-    S.currentUid = uid;
-    (g.localStorage as MemoryStorage).setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: church, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }));
-  }
-  const titles = async (table: string) => (await server.ctx.db.query(`select title from public.${table} where church_id = $1 order by title`, [church])).rows.map((r) => r.title);
+  const titles = async (table: string) => (await f.server.ctx.db.query(`select title from public.${table} where church_id = $1 order by title`, [church])).rows.map((r) => r.title);
 
   beforeAll(async () => {
-    g.localStorage = new MemoryStorage();
     Object.assign(g, app);
-    server = await startTestServer({ database: backend });
-    ({ client: admin } = await server.signIn('paula.admin@teste.br'));
-    const made = await admin.from('churches').insert({ name: 'Igreja do Caminho' }).select('id').single();
-    if (made.error) throw made.error;
-    church = made.data.id as string;
-    const signed = await server.signIn('rui.membro@teste.br');
-    member = signed.client;
-    memberId = signed.user.id;
-    await server.ctx.db.query(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Rui', 'member', 'approved')`, [church, memberId]);
+    f = await startChurchFixture(backend, 'conteudo');
+    church = f.church;
   });
   afterAll(async () => {
-    S.client = null;
-    S.isAdminNow = false;
-    S.currentUid = null;
-    S.activeChurch = null;
-    for (const name of [...Object.keys(app), 'localStorage']) delete g[name];
-    await server?.close();
+    for (const name of Object.keys(app)) delete g[name];
+    await f?.close();
   });
   beforeEach(async () => {
     vi.clearAllMocks();
     S.activeChurch = null;
-    await server.ctx.db.query(`delete from public.events where church_id = $1`, [church]);
-    await server.ctx.db.query(`delete from public.notices where church_id = $1`, [church]);
+    await f.server.ctx.db.query(`delete from public.events where church_id = $1`, [church]);
+    await f.server.ctx.db.query(`delete from public.notices where church_id = $1`, [church]);
   });
 
   it('uploads the items made here once; a refused row stays local with a word and the rest goes on', async () => {
-    actAs(admin, true);
-    await server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Já no servidor', '2099-01-01')`, [church]);
+    f.actAs(f.admin, true);
+    await f.server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Já no servidor', '2099-01-01')`, [church]);
     app.__getLocalEventsForCloud.mockReturnValueOnce([
       local('bad0001', 'Data errada', { date: '2099-13-45' }), local('loc0001', 'Novo culto'),
       local('far0001', 'De outra igreja', { church: '99999999-9999-4999-8999-999999999999' }),
@@ -84,7 +55,7 @@ describeBackends('content hooks', (backend) => {
   });
 
   it('a member uploads nothing: the items stay local with the reason', async () => {
-    actAs(member, false, memberId);
+    f.actAs(f.member, false, f.memberId);
     app.__getLocalNoticesForCloud.mockReturnValueOnce([{ id: 'not0002', at: 1, title: 'Aviso do membro', text: '', date: '' }]);
     await hooks.__syncChurchContent!({ id: church });
     expect(app.__applyCloudNotices).toHaveBeenCalledWith([], { keep: ['not0002'] });
@@ -93,7 +64,7 @@ describeBackends('content hooks', (backend) => {
   });
 
   it('drops the answer when another church became active meanwhile', async () => {
-    actAs(admin, true);
+    f.actAs(f.admin, true);
     S.activeChurch = { id: '99999999-9999-4999-8999-999999999999' };
     await hooks.__syncChurchContent!({ id: church });
     expect(app.__applyCloudEvents).not.toHaveBeenCalled();
@@ -101,7 +72,7 @@ describeBackends('content hooks', (backend) => {
   });
 
   it('saves, edits and deletes within the connected church; an update of a row gone elsewhere fails', async () => {
-    actAs(admin, true);
+    f.actAs(f.admin, true);
     const id = await hooks.__saveCloudEvent!(local('loc0003', 'Ensaio'));
     await hooks.__saveCloudEvent!({ ...local(id, 'Ensaio geral') });
     expect(await titles('events')).toEqual(['Ensaio geral']);
@@ -110,18 +81,18 @@ describeBackends('content hooks', (backend) => {
     await expect(hooks.__saveCloudEvent!(local(id, 'Ensaio'))).rejects.toMatchObject({ code: 'PGRST116' });
     // a local id names no row: nothing to delete
     await expect(hooks.__deleteCloudNotice!('loc0004')).resolves.toBe(true);
-    (g.localStorage as MemoryStorage).removeItem(CLOUD_CONTEXT_KEY);
+    f.actAs(f.admin, true, null, null);
     await expect(hooks.__saveCloudNotice!({ id: 'x', title: 'a' })).rejects.toThrow('Igreja não conectada.');
   });
 
   it('attendance: the member\'s mark, the count per event, the list for administrators only', async () => {
-    const { rows: [row] } = await server.ctx.db.query<{ id: string }>(`insert into public.events (church_id, title, event_date) values ($1, 'Ceia', '2099-02-01') returning id`, [church]);
-    actAs(member, false, memberId);
+    const { rows: [row] } = await f.server.ctx.db.query<{ id: string }>(`insert into public.events (church_id, title, event_date) values ($1, 'Ceia', '2099-02-01') returning id`, [church]);
+    f.actAs(f.member, false, f.memberId);
     await hooks.__cloudRsvpSet!(row.id, true);
     await loadRsvps({ id: church });
     expect(app.__applyRsvps).toHaveBeenCalledWith([row.id], { [row.id]: 1 });
     await expect(hooks.__cloudRsvpList!(row.id)).rejects.toThrow('Você não tem permissão para esta ação nesta igreja.');
-    actAs(admin, true);
+    f.actAs(f.admin, true);
     expect((await hooks.__cloudRsvpList!(row.id)).map((r) => r.full_name)).toEqual(['Rui']);
   });
 });

@@ -1,57 +1,30 @@
 // The settings hooks against the local backend: who may write the church's row and the words of
 // a refusal, and the first-time upload of what the device holds.
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
+import { describeBackends } from '../../devserver/testing/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
-import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
 import { hooks } from './index.ts';
 import { MSG } from './save.ts';
 import { T } from './state.ts';
-
-class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-}
 
 const g = globalThis as unknown as Record<string, unknown>;
 const app = { __applyCloudChurch: vi.fn(), __getLocalChurch: vi.fn(() => ({}) as Record<string, unknown>) };
 const form = { heroVerse: 'Verso', heroRef: 'Sl 1', pixKey: 'k@igreja.org', pixName: 'Igreja', pixCity: 'Natal' };
 
 describeBackends('settings hooks', (backend) => {
-  let server: TestServer;
-  let admin: SupabaseClient;
-  let member: SupabaseClient;
+  let f: ChurchFixture;
   let church = '';
-
-  function actAs(client: SupabaseClient, isAdmin: boolean): void {
-    S.client = client;
-    S.isAdminNow = isAdmin;
-    S.currentUid = 'someone';
-    (g.localStorage as MemoryStorage).setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: church, church_name: 'Igreja', role: 'admin' }));
-  }
-  const row = async () => (await server.ctx.db.query(`select sub, hero_title, hero_verse, pix_key, pix_name from public.churches where id = $1`, [church])).rows[0];
+  const row = async () => (await f.server.ctx.db.query(`select sub, hero_title, hero_verse, pix_key, pix_name from public.churches where id = $1`, [church])).rows[0];
 
   beforeAll(async () => {
-    g.localStorage = new MemoryStorage();
     Object.assign(g, app);
-    server = await startTestServer({ database: backend });
-    ({ client: admin } = await server.signIn('lia.admin@teste.br'));
-    const made = await admin.from('churches').insert({ name: 'Igreja da Paz' }).select('id').single();
-    if (made.error) throw made.error;
-    church = made.data.id as string;
-    const signed = await server.signIn('caio.membro@teste.br');
-    member = signed.client;
-    await server.ctx.db.query(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Caio', 'member', 'approved')`, [church, signed.user.id]);
+    f = await startChurchFixture(backend, 'ajustes');
+    church = f.church;
   });
   afterAll(async () => {
-    S.client = null;
-    S.isAdminNow = false;
-    S.currentUid = null;
-    for (const name of [...Object.keys(app), 'localStorage']) delete g[name];
-    await server?.close();
+    for (const name of Object.keys(app)) delete g[name];
+    await f?.close();
   });
   beforeEach(() => {
     vi.clearAllMocks();
@@ -59,7 +32,7 @@ describeBackends('settings hooks', (backend) => {
   });
 
   it('the first-time upload sends the device\'s texts once, never the sample Pix key', async () => {
-    actAs(admin, true);
+    f.actAs(f.admin, true, 'someone');
     app.__getLocalChurch.mockReturnValue({ sub: 'Comunidade', heroTitle: 'Bem-vindos', heroVerse: 'Deus é amor', heroRef: '1Jo 4.8', heroImg: '', color: 'verde', pixKey: SETTINGS.samplePixKey, pixName: 'Velunda', pixCity: 'Manaus' });
     await hooks.__syncChurchSettings!({ id: church });
     expect(app.__applyCloudChurch).toHaveBeenCalledWith(expect.objectContaining({ id: church, sub: null }), '');
@@ -72,9 +45,9 @@ describeBackends('settings hooks', (backend) => {
   });
 
   it.each<[string, () => void, Record<string, unknown>, string]>([
-    ['the phone thinks it is an administrator but the backend says member', () => actAs(member, true), form, MSG.noPermission],
-    ['an administrator changing a subtitle already set', () => actAs(admin, true), { ...form, first: true, sub: 'Nova' }, 'Somente o dono do app pode alterar o subtítulo da igreja.'],
-    ['a member is stopped before any request', () => actAs(member, false), form, MSG.adminOnly],
+    ['the phone thinks it is an administrator but the backend says member', () => f.actAs(f.member, true, 'someone'), form, MSG.noPermission],
+    ['an administrator changing a subtitle already set', () => f.actAs(f.admin, true, 'someone'), { ...form, first: true, sub: 'Nova' }, 'Somente o dono do app pode alterar o subtítulo da igreja.'],
+    ['a member is stopped before any request', () => f.actAs(f.member, false, 'someone'), form, MSG.adminOnly],
   ])('%s', async (_name, who, values, message) => {
     who();
     await expect(hooks.__saveChurchSettings!(values)).rejects.toThrow(message);

@@ -5,6 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { BackendServed } from './harness.ts';
 import { channelJoined, expectView, gateSettled, person, PASSWORD, signIn } from './cloud-helpers.ts';
 
+export { goTo } from './screens-helpers.ts';
+
 export interface Person {
   email: string;
   userId: string;
@@ -64,20 +66,6 @@ export async function switchAccount(page: Page, who: Person): Promise<void> {
   await expectView(page, 'login');
   await signIn(page, who.email);
   await expectView(page, 'app');
-}
-
-/** Opens a screen by forward navigation, as a tile or menu entry does. */
-export async function goTo(page: Page, screen: string): Promise<void> {
-  await page.evaluate((to) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.action = 'go';
-    b.dataset.to = to;
-    b.hidden = true;
-    document.getElementById('screen')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, screen);
 }
 
 /** Fills the open sheet form's text fields by key and submits it. */
