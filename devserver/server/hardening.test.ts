@@ -32,7 +32,7 @@ describeBackends('the gateway under deep JSON', (database) => {
       database,
       migrations: false,
       sql: `create table public.docs (id serial primary key, doc jsonb);
-            create function public.echo(p jsonb) returns jsonb language sql as $$ select p $$;
+            create function public.echo(p jsonb) returns jsonb language sql stable as $$ select p $$;
             grant execute on function public.echo(jsonb) to anon, authenticated;`,
     });
   });
@@ -45,6 +45,12 @@ describeBackends('the gateway under deep JSON', (database) => {
       const res = await fetch(`${server.url}${path}`, { method: 'POST', headers, body });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST102', message: 'Empty or invalid json' });
+    }
+    // The same through the query: a filter on a jsonb column, a function's argument.
+    for (const path of [`/rest/v1/docs?doc=cs.${deep}`, `/rest/v1/rpc/echo?p=${deep}`]) {
+      const res = await fetch(`${server.url}${path}`, { headers });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST100' });
     }
     const signUp = await server.client().auth.signUp({ email: 'fundo@example.com', password: 'segredo123', options: { data: { x: JSON.parse(nested(3000)) } } });
     expect(signUp.error).toMatchObject({ status: 400, code: 'bad_json' });
@@ -60,6 +66,7 @@ describeBackends('the gateway under deep JSON', (database) => {
     expect(error).toBeNull();
     expect(data).toEqual([fine]);
     expect((await admin.rpc('echo', { p: { ok: true } })).data).toEqual({ ok: true });
+    expect((await admin.from('docs').select('id').contains('doc', { list: JSON.parse(nested(60)) })).data).toHaveLength(1);
   });
 });
 

@@ -133,7 +133,11 @@ export async function startServer(config: ServerConfig, db: Database, options: S
       if (!apiKeyOk(key)) return refuse.invalidApiKey();
     }
     const client = addresses.get(req) ?? 'unknown';
-    if (service === 'rest') req = withoutApiKeyParam(req, url);
+    if (service === 'rest') {
+      // A filter or an argument in the query reaches the database as JSON or an array as well.
+      for (const [, value] of url.searchParams) if (nestedTooDeep(Buffer.from(value))) return refuse.queryNestedTooDeep(MAX_JSON_DEPTH);
+      req = withoutApiKeyParam(req, url);
+    }
     if ((service === 'rest' || service === 'auth') && req.body) {
       const { request, bytes } = await buffered(req);
       if (nestedTooDeep(bytes)) return refuse.nestedTooDeep(service, MAX_JSON_DEPTH);

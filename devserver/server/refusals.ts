@@ -76,6 +76,11 @@ export function nestedTooDeep(service: 'auth' | 'rest', max: number): Response {
   return json(400, { code: 'bad_json', message: `Could not parse request body as JSON: ${detail}` }, AUTH_HEADERS('bad_json'));
 }
 
+/** A query value (a filter, a function's argument) nested past the limit: PostgREST's parse error. */
+export function queryNestedTooDeep(max: number): Response {
+  return json(400, { code: 'PGRST100', message: 'failed to parse filter', details: `nested deeper than ${max} levels`, hint: null });
+}
+
 /** The body did not arrive in time; the connection closes with this answer. */
 export function bodyTimeout(): Response {
   return json(408, { message: 'Request body not received in time' }, { Connection: 'close' });
