@@ -81,10 +81,22 @@ export function messageFor(n: Notification, token: string): unknown {
 
 type Outcome = 'sent' | 'gone' | 'failed';
 
-/** A token FCM will never deliver to again. */
-function tokenIsGone(status: number, body: string): boolean {
-  if (status === 404 || body.includes('UNREGISTERED')) return true;
-  return status === 400 && body.includes('INVALID_ARGUMENT') && /registration token/i.test(body);
+/**
+ * A token FCM will never deliver to again, as FCM itself says it (its JSON error): any other
+ * 404 or 400 (a wrong endpoint setting, a proxy's page) must not cost every member the device.
+ */
+export function tokenIsGone(status: number, body: string): boolean {
+  let error: { status?: unknown; message?: unknown; details?: Array<{ errorCode?: unknown }> } | undefined;
+  try {
+    error = (JSON.parse(body) as { error?: typeof error }).error;
+  } catch {
+    return false;
+  }
+  if (!error || typeof error !== 'object') return false;
+  const codes = Array.isArray(error.details) ? error.details.map((d) => d?.errorCode) : [];
+  if (status === 404 && (codes.includes('UNREGISTERED') || error.status === 'NOT_FOUND')) return true;
+  return status === 400 && error.status === 'INVALID_ARGUMENT' && typeof error.message === 'string'
+    && /registration token/i.test(error.message);
 }
 
 interface Sender {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../devserver/testing/index.ts';
 import { startFakeFcm, type FakeFcm } from './fake-fcm.ts';
+import { tokenIsGone } from './handler.ts';
 
 let server: TestServer;
 let fcm: FakeFcm;
@@ -133,5 +134,18 @@ describe('send-push', () => {
     });
     expect(await answer.json()).toMatchObject({ sent: 1 });
     expect(sentFor(id).map((m) => m.body.message.token)).toEqual(['tok-bruno', 'tok-bruno']);
+  });
+});
+
+describe('which FCM answers delete a token', () => {
+  it.each([
+    [404, { error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }, true],
+    [400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } }, true],
+    // the message itself at fault: the token is fine
+    [400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid value at message.android.notification.channel_id' } }, false],
+    [404, '<html>Not Found</html>', false],
+    [503, { error: { code: 503, status: 'UNAVAILABLE' } }, false],
+  ])('%i %j → %s', (status, body, gone) => {
+    expect(tokenIsGone(status, typeof body === 'string' ? body : JSON.stringify(body))).toBe(gone);
   });
 });
