@@ -1,10 +1,15 @@
 // The gateway under hostile or broken input: each case once took the server down, hung a
 // connection or answered with the wrong thing.
 import { request } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
+import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../config.ts';
 import type { Database } from '../contracts.ts';
+import { openDatabase } from '../db/index.ts';
+import { createTestDatabase } from '../testing/pg15.ts';
 import { describeBackends, openTestDatabase, pg15Url, startTestServer, type TestServer } from '../testing/index.ts';
 import { startServer, type GatewayLimits, type RunningServer } from './index.ts';
 
@@ -217,4 +222,87 @@ describe.skipIf(!pg15Url())('the gateway when PostgreSQL drops its connections',
       .toBeGreaterThan(0);
     await admin.removeAllChannels();
   });
+});
+
+/** A TCP relay to PostgreSQL that can go down and come back on the same port, as a restarted server does. */
+async function relayTo(target: URL): Promise<{ port: number; down(): Promise<void>; up(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const make = () =>
+    createNetServer((client) => {
+      const upstream = connect(Number(target.port), target.hostname);
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on('error', () => {});
+        s.on('close', () => sockets.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+  let relay = make();
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as { port: number }).port;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      relay.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+  return {
+    port,
+    down: stop,
+    async up() {
+      relay = make();
+      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+    },
+    close: stop,
+  };
+}
+
+describe.skipIf(!pg15Url())('the gateway while PostgreSQL restarts', () => {
+  it('answers 503 while the server is gone, and serves again once it is back, live changes included', async () => {
+    const created = await createTestDatabase(pg15Url());
+    const relay = await relayTo(new URL(created.url));
+    const viaRelay = new URL(created.url);
+    viaRelay.port = String(relay.port);
+    const db = await openDatabase({ databaseUrl: viaRelay.toString(), dataDir: 'memory' });
+    let running: RunningServer | undefined;
+    try {
+      await db.exec(`create table public.things (id int primary key); alter publication supabase_realtime add table public.things;`);
+      const config = makeConfig({ port: 0, dataDir: 'memory', databaseUrl: viaRelay.toString() });
+      running = await startServer(config, db, { log: () => {} });
+      const client = createClient(running.url, config.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        global: { headers: { Authorization: `Bearer ${config.serviceRoleKey}` } },
+        realtime: { transport: WebSocket as never },
+      });
+      const changes: unknown[] = [];
+      await new Promise<void>((resolve) => {
+        client.channel('things').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'things' }, (p) => changes.push(p.new))
+          .subscribe((status) => status === 'SUBSCRIBED' && resolve());
+      });
+
+      await relay.down();
+      // (fetch itself: the client library retries a 503 read on its own, 1, 2 and 4 s later)
+      const started = Date.now();
+      const res = await fetch(`${running.url}/rest/v1/things?select=id`, { headers: { apikey: config.serviceRoleKey } });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ code: '08006' });
+      expect(Date.now() - started).toBeLessThan(3000);
+      const signIn = await client.auth.signInWithPassword({ email: 'x@example.com', password: 'segredo123' });
+      expect(signIn.error).toMatchObject({ status: 503, message: 'The database is not reachable at the moment; try again shortly' });
+
+      await relay.up();
+      await expect.poll(async () => (await client.from('things').insert({ id: 1 })).status, { timeout: 10_000, interval: 300 }).toBe(201);
+      await expect
+        .poll(async () => {
+          await client.from('things').insert({ id: 2 + changes.length * 100 + Math.floor(Math.random() * 90) });
+          return changes.length;
+        }, { timeout: 15_000, interval: 1000 })
+        .toBeGreaterThan(0);
+      await client.removeAllChannels();
+    } finally {
+      await running?.close();
+      await db.close();
+      await relay.close();
+      await created.drop();
+    }
+  }, 40_000);
 });
