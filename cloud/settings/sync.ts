@@ -1,6 +1,6 @@
 // Reading the church's row and laying it over the church record; the suspension kick; the
 // first-time upload of what the device holds to a church created without cover texts.
-import { S, W, db, kickOut, suspendedMsg } from '../base.ts';
+import { S, W, cloudContext, db, kickOut, suspendedMsg } from '../base.ts';
 import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -10,9 +10,9 @@ import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, T } from './state.ts';
 const empty = (value: unknown) => value === null || value === undefined || String(value).trim() === '';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The results of a sync that began for another church than the one connected now are dropped. */
+/** The results of a sync that began for another church than the one connected now (or for none) are dropped. */
 function stale(church: CloudChurch): boolean {
-  return S.kicked || (!!S.activeChurch && S.activeChurch.id !== church.id);
+  return S.kicked || (!!S.activeChurch && S.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id;
 }
 
 export async function syncChurchSettings(church: CloudChurch): Promise<void> {
@@ -64,6 +64,6 @@ export function scheduleSettings(church: CloudChurch): void {
   if (T.settingsTimer !== null) clearTimeout(T.settingsTimer);
   T.settingsTimer = setTimeout(() => {
     T.settingsTimer = null;
-    launchSync(church);
+    if (S.activeChurch?.id === church.id) launchSync(church);
   }, SETTINGS_DEBOUNCE_MS);
 }
