@@ -74,6 +74,26 @@ describe('the Pix receiver', () => {
   });
 });
 
+describe('the platform owner', () => {
+  it('also sees name, subtitle, title and colour, and changes them where an administrator may not', async () => {
+    const church = await arrangeChurch(backend, { sub: 'Subtítulo antigo', color: 'azul' });
+    await backend.admin.from('platform_owners').insert({ user_id: church.admin.userId });
+    const owner = await phoneOf(browser, backend, church.admin);
+    await owner.waitForFunction(() => window.__ownerOnNow?.() === true);
+    await goTo(owner, 'admin');
+    await owner.getByRole('button', { name: 'Configurações da igreja' }).click();
+    expect(await owner.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field)))
+      .toEqual(['name', 'sub', 'heroTitle', 'heroVerse', 'heroRef', 'heroImg', 'color', 'pixKey', 'pixName', 'pixCity']);
+    await expect(owner.locator('#sheetForm .hint').textContent()).resolves.toBe('A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.');
+    await owner.locator('#f-color').selectOption({ label: 'Verde' });
+    await fillForm(owner, { name: 'Igreja Renovada', sub: 'Subtítulo novo', pixKey: 'p@i.org', pixName: 'Igreja', pixCity: 'Natal' });
+    await waitForToast(owner, 'Configurações salvas e enviadas aos membros');
+    expect(await churchRow(church.id)).toMatchObject({ name: 'Igreja Renovada', sub: 'Subtítulo novo', color: 'verde' });
+    expect(await owner.evaluate(() => document.documentElement.style.getPropertyValue('--brand'))).toBe('#17935E');
+    await owner.context().close();
+  });
+});
+
 describe('a suspended church', () => {
   it('puts its members out with the reason while they use the app', async () => {
     const church = await arrangeChurch(backend);
