@@ -20,6 +20,7 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
     __VL?: { running: number; native: number; key: string; fn: string; errs: number };
     __VL_BOOTED?: boolean;
     toast?: unknown;
+    __setVelundaRole?: unknown;
   };
   const BAD = KEY + '_bad';
   const info = { running: BV, native: NATIVE, key: KEY, fn: FN, errs: 0 };
@@ -152,9 +153,10 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
     return record && record.version === BV && !record.ok ? record : null;
   }
 
-  // The app core came up: its hooks are published and it rendered a screen.
+  // The app core came up: it publishes its hooks once its start-up has run (a failure in that
+  // start-up is an uncaught error and counts on its own).
   function coreUp(): boolean {
-    return typeof w.toast === 'function' && !!document.getElementById('screen')?.firstElementChild;
+    return typeof w.toast === 'function' && typeof w.__setVelundaRole === 'function';
   }
 
   function shown(id: string): boolean {
