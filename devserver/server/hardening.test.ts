@@ -126,11 +126,43 @@ describe('the gateway with tight limits', () => {
     },
   });
 
-  it('answers a body that never completes with 408 and closes its connection', async () => {
+  /** Sends `chunks` pieces `every` ms apart, of a body declared longer: resolves with the answer. */
+  const drip = (url: string, key: string, chunks: string[], every: number) =>
+    new Promise<{ status: number; ms: number }>((resolve, reject) => {
+      const started = Date.now();
+      const req = request(`${url}/rest/v1/things`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json', 'content-length': 1_000_000 } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, ms: Date.now() - started });
+      });
+      req.on('error', reject);
+      let i = 0;
+      const next = () => {
+        if (i < chunks.length && !req.destroyed) req.write(chunks[i++], () => setTimeout(next, every));
+      };
+      next();
+    });
+
+  it('answers a body that stops, or only trickles, with 408; a slow steady one goes through', async () => {
     const { url, key } = await start(db, { bodyTimeoutMs: 300 });
-    const res = await raw(`${url}/rest/v1/things`, 'POST', { apikey: key, 'content-type': 'application/json', 'content-length': 100 }, '{"id":');
-    expect(res.status).toBe(408);
-    expect(res.ms).toBeLessThan(5000);
+    const stopped = await raw(`${url}/rest/v1/things`, 'POST', { apikey: key, 'content-type': 'application/json', 'content-length': 100 }, '{"id":');
+    expect(stopped.status).toBe(408);
+    expect(stopped.ms).toBeLessThan(5000);
+    const trickle = await drip(url, key, Array.from({ length: 200 }, () => ' '), 100);
+    expect(trickle.status).toBe(408);
+    expect(trickle.ms).toBeLessThan(5000);
+    // 100 KiB over about two seconds: never silent for long, well above 1 KiB a second.
+    const steady = await new Promise<number>((resolve, reject) => {
+      const body = `{"id": 7, "pad": "${'x'.repeat(100 * 1024)}"}`;
+      const req = request(`${url}/rest/v1/things`, { method: 'POST', headers: { apikey: key, Authorization: `Bearer ${key}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      const parts = body.match(/[\s\S]{1,5120}/g)!;
+      const next = () => (parts.length ? req.write(parts.shift()!, () => setTimeout(next, 100)) : req.end());
+      next();
+    });
+    expect(steady).not.toBe(408);
     expect((await fetch(`${url}/rest/v1/things`, { headers: { apikey: key } })).status).toBe(200);
   });
 

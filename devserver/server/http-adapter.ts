@@ -1,7 +1,8 @@
 // node:http ↔ web Request/Response, streaming both ways. The request body counts its bytes as
 // they arrive, so an oversized chunked upload stops at the limit instead of filling memory, and
-// it must arrive within a time limit, so a client that never finishes it cannot hold the
-// connection (and whatever the handler holds for it) forever.
+// it must keep arriving: silence for the time limit, or (after that much time) less than 1 KiB a
+// second on average, ends it, so a client that never finishes a body cannot hold the connection
+// (and whatever the handler holds for it) forever, while a large upload on a slow line goes on.
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -31,22 +32,32 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
   if (method !== 'GET' && method !== 'HEAD') {
     let seen = 0;
     let done = false;
+    let paused = false;
+    // Time that counts against the client: not while this side holds the body back.
+    let elapsed = 0;
+    let silent = 0;
     let timer: NodeJS.Timeout | undefined;
     const finish = () => {
       done = true;
-      clearTimeout(timer);
+      clearInterval(timer);
     };
     body = new ReadableStream<Uint8Array>({
       start(controller) {
-        timer = setTimeout(() => {
-          if (done) return;
+        const step = Math.max(10, Math.min(1000, Math.floor(bodyTimeoutMs / 4)));
+        timer = setInterval(() => {
+          if (done || paused) return;
+          elapsed += step;
+          silent += step;
+          const tooSlow = elapsed > bodyTimeoutMs && seen < ((elapsed - bodyTimeoutMs) / 1000) * MIN_BYTES_PER_SECOND;
+          if (silent < bodyTimeoutMs && !tooSlow) return;
           finish();
           state.timedOut = true;
           controller.error(new BodyTimeoutError(bodyTimeoutMs));
-        }, bodyTimeoutMs);
+        }, step);
         timer.unref();
         req.on('data', (chunk: Buffer) => {
           if (done) return;
+          silent = 0;
           seen += chunk.length;
           if (seen > bodyLimit) {
             finish();
@@ -56,7 +67,10 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
             return;
           }
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 1) <= 0) req.pause();
+          if ((controller.desiredSize ?? 1) <= 0) {
+            paused = true;
+            req.pause();
+          }
         });
         req.on('end', () => {
           if (!done) {
@@ -79,6 +93,7 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
         });
       },
       pull() {
+        paused = false;
         req.resume();
       },
       cancel() {
@@ -105,6 +120,8 @@ export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: 
     },
   };
 }
+
+const MIN_BYTES_PER_SECOND = 1024;
 
 export class BodyTimeoutError extends Error {
   constructor(readonly ms: number) {

@@ -27,12 +27,13 @@ const BODY_LIMITS: Record<refuse.Service, number> = { auth: 64 * KB, rest: 10 * 
 const OPEN_AUTH_PATHS = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize', '/auth/v1/health']);
 // Methods the web platform's Request refuses to carry: answered here, before one is built.
 const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
-// The services whose requests reach the database and so wait their turn. Server functions do
-// not: they may call this server's REST themselves, and would wait on their own slot.
-const QUEUED: ReadonlySet<refuse.Service> = new Set(['auth', 'rest', 'storage']);
+// The services whose requests wait their turn for the database, their bodies already read.
+// Storage streams uploads of up to 50 MB, which would hold a turn while a slow line sends them;
+// server functions may call this server's REST themselves, and would wait on their own turn.
+const QUEUED: ReadonlySet<refuse.Service> = new Set(['auth', 'rest']);
 
 export interface GatewayLimits extends QueueLimits {
-  /** Milliseconds a request body may take to arrive. */
+  /** Milliseconds a request body may stay silent (and the grace before its average rate counts). */
   bodyTimeoutMs: number;
 }
 
