@@ -8,6 +8,7 @@ import { sending } from './send-form.ts';
 
 const ME = 'user-me';
 let shown: string[];
+let church = '';
 
 const row = (n: number, extra: Partial<NotificationRow> = {}): NotificationRow => ({
   id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title: `Aviso ${n}`, message: `Texto ${n}`,
@@ -21,7 +22,8 @@ beforeEach(() => {
     const text = document.querySelector('#toasts .toast')?.textContent;
     if (text && shown.at(-1) !== text) shown.push(text);
   }).observe(document.getElementById('toasts')!, { childList: true, subtree: true });
-  window.__setNotificationContext!(`church-${Math.random()}:${ME}`);
+  church = `church-${Math.random()}`;
+  window.__setNotificationContext!(`${church}:${ME}`);
   Object.assign(doc(), { admin: true });
   save();
   sending.queue.length = 0;
@@ -134,7 +136,7 @@ describe('the send form', () => {
     expect(shown).toContain('Notificação na fila: será enviada assim que a anterior terminar.');
     expect(window.__sendCloudNotification).toHaveBeenCalledTimes(1);
 
-    answers[0]!(row(1, { title: 'Primeira', created_by: ME }));
+    answers[0]!(row(1, { title: 'Primeira', created_by: ME, church_id: church }));
     await flush();
     expect(window.__sendCloudNotification).toHaveBeenLastCalledWith('Segunda', 'Dois');
     failures[1]!(new Error('Sem conexão com a internet. Verifique e tente novamente.'));
@@ -142,5 +144,20 @@ describe('the send form', () => {
     expect(shown).toContain('Não foi possível enviar: Sem conexão com a internet. Verifique e tente novamente.');
     expect(formValues()).toEqual(['Segunda', 'Dois']);
     expect(doc().notifs.map((n) => [n.title, n.read])).toEqual([['Primeira', true]]);
+  });
+
+  it('a notification waiting in the queue is never sent from another church or account', async () => {
+    const answers: Array<(value: NotificationRow) => void> = [];
+    const send = vi.fn(() => new Promise<NotificationRow>((resolve) => answers.push(resolve)));
+    window.__sendCloudNotification = send;
+    submit('Da primeira igreja', 'Um');
+    submit('Também da primeira', 'Dois');
+    window.__setNotificationContext!(`outra-igreja:${ME}`);
+    answers[0]!(row(1, { title: 'Da primeira igreja', church_id: church }));
+    await flush();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(doc().notifs).toEqual([]);
+    runAction('sendNotif');
+    expect(formValues()).toEqual(['', '']);
   });
 });

@@ -7,6 +7,8 @@ import { refreshNotifUI } from './screen.ts';
 export interface Draft {
   title: string;
   message: string;
+  /** The connection ("{church}:{user}") it was written under; it is sent only there. */
+  ctx?: string;
 }
 
 const HINT = 'Todos os membros aprovados da sua igreja receberão esta notificação (título até 120 e mensagem até 3000 caracteres).';
@@ -27,10 +29,19 @@ export function openSendForm(values: Partial<Draft> = {}): void {
   });
 }
 
+const currentCtx = () => doc().notifCtx ?? '';
+
+/** Drafts written for another church or account are never sent from this one. */
+function dropOtherConnections(): void {
+  const ctx = currentCtx();
+  sending.queue = sending.queue.filter((d) => d.ctx === ctx);
+}
+
 /** The form's action: a notification left over from a failed send opens first, with its text. */
 export function sendNotifAction(): void {
-  if (!sending.on && sending.queue.length > 0) return openSendForm(sending.queue.shift());
-  openSendForm();
+  dropOtherConnections();
+  const left = sending.on ? undefined : sending.queue.shift();
+  openSendForm(left ? { title: left.title, message: left.message } : {});
 }
 
 function problemOf(draft: Draft): string {
@@ -47,7 +58,7 @@ export function saveSendForm(draft: Draft): Promise<void> | void {
     toast(problem);
     return openSendForm(draft);
   }
-  sending.queue.push(draft);
+  sending.queue.push({ ...draft, ctx: currentCtx() });
   if (sending.on) {
     toast('Notificação na fila: será enviada assim que a anterior terminar.');
     return;
@@ -62,21 +73,24 @@ function failureText(error: unknown): string {
 async function pump(): Promise<void> {
   sending.on = true;
   try {
-    while (sending.queue.length > 0) {
+    for (dropOtherConnections(); sending.queue.length > 0; dropOtherConnections()) {
       const draft = sending.queue[0]!;
       const send = window.__sendCloudNotification;
       try {
         if (typeof send !== 'function') throw new Error('A conexão com a igreja ainda não está pronta. Tente novamente.');
         const row = await send(draft.title, draft.message);
         sending.queue.shift();
-        receiveCloudNotification(row, { read: true });
+        // stored for the church it was written in; the phone may have moved on meanwhile
+        if (draft.ctx === currentCtx() && row?.church_id === draft.ctx.split(':')[0]) receiveCloudNotification(row, { read: true });
         render(true);
         toast('Notificação enviada para a igreja.');
       } catch (error) {
         // The failed one and those behind it stay queued; the form comes back with its text
         // unless another sheet is open, whose content must not be replaced.
         toast(`Não foi possível enviar: ${failureText(error)}`);
-        if (!isSheetOpen()) openSendForm(sending.queue.shift());
+        const failed = sending.queue.shift()!;
+        if (isSheetOpen()) sending.queue.unshift(failed);
+        else openSendForm({ title: failed.title, message: failed.message });
         return;
       }
     }
