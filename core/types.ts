@@ -39,6 +39,8 @@ export interface Member {
   church?: string;
   /** UUID its backend row gets when uploaded, fixed at creation so a retry never makes a second row. */
   cloudId?: string;
+  /** When the backend accepted a record made here; kept until a roster read begun later shows it. */
+  sentAt?: number;
 }
 
 export type EventType = 'Culto' | 'Evento' | 'Reunião';

@@ -83,7 +83,8 @@ export interface BootHooks {
 export interface AppHooks {
   toast(text: string): void;
   __setVelundaRole(admin: boolean, church?: { name?: string | null } | null): void;
-  __applyCloudMembers(rows: MemberRow[], opts?: { quiet?: boolean; announce?: boolean; selfId?: string | null }): void;
+  /** `readAt`: when the read of these rows began (a member accepted after it cannot be among them). */
+  __applyCloudMembers(rows: MemberRow[], opts?: { quiet?: boolean; announce?: boolean; selfId?: string | null; readAt?: number }): void;
   __applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts?: { selfId?: string | null }): void;
   /**
    * Members entered on this device that the backend does not hold yet, each with the church it was

@@ -58,6 +58,21 @@ describe('roster replacement', () => {
     expect(JSON.parse(localStorage.getItem('velunda-app-v1')!).members).toHaveLength(5);
   });
 
+  it('a read that began before a member made here was accepted does not take it away; a later one does', () => {
+    doc().members = [member({ id: 'loc0001', name: 'Rosa', church: C, cloudId: R2, birth: '1991-07-04' })];
+    // the upload's own sync, then a live insert of the same row
+    applyCloudMembers([row({ id: R2, full_name: 'Rosa' })], { quiet: true, readAt: Date.now() - 5 });
+    applyCloudMemberChange(row({ id: R2, full_name: 'Rosa' }), 'INSERT');
+    // a read that overlapped the upload arrives last, without the row
+    applyCloudMembers([], { quiet: true, readAt: Date.now() - 1_000 });
+    expect(doc().members).toMatchObject([{ id: R2, name: 'Rosa', birth: '1991-07-04' }]);
+    // a read begun afterwards shows it (the mark goes), and one after that without it removes it
+    applyCloudMembers([row({ id: R2, full_name: 'Rosa' })], { quiet: true, readAt: Date.now() + 1_000 });
+    expect(doc().members[0]).not.toHaveProperty('church');
+    applyCloudMembers([], { quiet: true, readAt: Date.now() + 2_000 });
+    expect(doc().members).toEqual([]);
+  });
+
   it('a row read without numbers keeps the number the device had; a row with none clears it', () => {
     doc().members = [member({ id: R1, name: 'A', phone: '92 1' }), member({ id: R2, name: 'B', phone: '92 2' })];
     const noPhone = row({ id: R1 });

@@ -44,12 +44,22 @@ export interface ApplyOptions {
   quiet?: boolean;
   announce?: boolean;
   selfId?: string | null;
+  readAt?: number;
+}
+
+/**
+ * A record made here that the backend accepted after the read began: a roster read overlapping
+ * the upload may not hold it yet, and must not take it (and its birth date and photo) away.
+ */
+function acceptedSince(m: Member, readAt: number | undefined): boolean {
+  return typeof m.church === 'string' && typeof m.sentAt === 'number' && readAt !== undefined && m.sentAt >= readAt;
 }
 
 /**
  * The backend's roster replaces the list. Rows are matched to device records only where it is
  * certainly the same row: the same id, or the row id a record made here was given. Records made
- * here that the backend does not hold yet stay, after the rows, still marked as not sent.
+ * here that the backend does not hold yet stay, after the rows, still marked as not sent; so do
+ * those it accepted only after this read began.
  */
 export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): void {
   const d = doc();
@@ -64,10 +74,19 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
   for (const row of rows) {
     if (!row || typeof row.id !== 'string' || rowIds.has(row.id)) continue;
     rowIds.add(row.id);
-    next.push(cloudMemberToLocal(row, byId.get(row.id)));
+    const before = byId.get(row.id);
+    const rec = cloudMemberToLocal(row, before);
+    if (before && typeof before.church === 'string') {
+      // uploaded during this sync (it still had its local id) or accepted after the read began:
+      // a read that overlapped it could still lack it, so it stays marked until a later one
+      const sentAt = isUnsent(before) ? Date.now() : before.sentAt;
+      if (typeof sentAt === 'number' && opts.readAt !== undefined && sentAt >= opts.readAt) Object.assign(rec, { church: before.church, sentAt });
+    }
+    next.push(rec);
     if (opts.announce && !byId.has(row.id)) announceRequest(row, opts.selfId);
   }
-  const kept = earlier.filter((m) => isUnsent(m) && !(isRowId(m.cloudId) && rowIds.has(m.cloudId)));
+  const kept = earlier.filter((m) => (isUnsent(m) && !(isRowId(m.cloudId) && rowIds.has(m.cloudId)))
+    || (!rowIds.has(m.id) && isRowId(m.id) && acceptedSince(m, opts.readAt)));
   d.members = [...next, ...kept];
   save();
   if (opts.quiet) rerenderQuiet();
@@ -94,6 +113,9 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
       for (const col of CARRIED) if (!(col in filled)) filled[col] = found[FIELD_OF[col]] ?? null;
     }
     const rec = cloudMemberToLocal(filled, found);
+    // a member made here keeps its mark until a roster read begun after its acceptance shows it
+    const sentAt = found && typeof found.church === 'string' ? (isUnsent(found) ? Date.now() : found.sentAt) : undefined;
+    if (found && typeof sentAt === 'number') Object.assign(rec, { church: found.church, sentAt });
     if (found) d.members[d.members.indexOf(found)] = rec;
     else {
       d.members.push(rec);

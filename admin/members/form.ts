@@ -55,6 +55,7 @@ export async function saveMember(id: string | undefined, v: FormValues): Promise
         const d = doc();
         d.members = d.members.filter((m) => m === now || m.id !== newId);
         now.id = newId;
+        if (typeof now.church === 'string') now.sentAt = Date.now();
       }
       save();
     } catch (err) {

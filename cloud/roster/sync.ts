@@ -51,6 +51,8 @@ async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void
 
 export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions = {}): Promise<void> {
   const admin = S.isAdminNow;
+  // a member accepted by the backend after this instant may be missing from this read
+  const readAt = Date.now();
   const { data, error } = await db().from('church_members').select(MEMBER_COLUMNS)
     .eq('church_id', church.id).order('created_at', { ascending: true });
   if (error) {
@@ -93,7 +95,7 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
     }
   }
 
-  W.__applyCloudMembers?.(rows, { quiet: opts.quiet, announce: opts.announce, selfId: uid });
+  W.__applyCloudMembers?.(rows, { quiet: opts.quiet, announce: opts.announce, selfId: uid, readAt });
   if (!opts.quiet) W.toast?.('Membros sincronizados com a nuvem.');
 }
 

@@ -1,5 +1,7 @@
 // The request to join the church: a pending member record with an optional photo and a salted
-// password digest. Only an administrator's device also sends it to the backend roster.
+// password digest. An administrator's device adds it to the backend roster itself; a member's
+// phone sends name, phone and ministry as a request for the administrators. The confirmation
+// says "enviada" only once the backend took it.
 import {
   act, doc, filePicker, html, icon, notify, readImage, registerChoice, registerScreen, registerSubmit, render, safeUrl,
   save, toast, topBar, ui, uid, type Markup, type Member,
@@ -115,7 +117,7 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
       doc().members.push(rec);
       try {
         const id = await saveCloud({ ...rec }, true);
-        if (typeof id === 'string' && id && id !== rec.id) rec.id = id;
+        if (typeof id === 'string' && id && id !== rec.id) Object.assign(rec, { id, sentAt: Date.now() });
         sent = true;
       } catch (err) {
         // kept with its local id and church: the administrator's next roster sync sends it
