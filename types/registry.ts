@@ -83,7 +83,7 @@ export interface BootHooks {
 export interface AppHooks {
   toast(text: string): void;
   __setVelundaRole(admin: boolean, church?: { name?: string | null } | null): void;
-  /** `readAt`: when the read of these rows began (a member accepted after it cannot be among them). */
+  /** `readAt`: when the read of these rows began (a member accepted after it may be missing from them). */
   __applyCloudMembers(rows: MemberRow[], opts?: { quiet?: boolean; announce?: boolean; selfId?: string | null; readAt?: number }): void;
   __applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts?: { selfId?: string | null }): void;
   /**
