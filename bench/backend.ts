@@ -99,5 +99,5 @@ export function percentile(sorted: number[], p: number): number {
 /** One line of the report: what, the figure, and the goal it is held to. */
 export function line(what: string, figure: string, goal: string, met?: boolean): string {
   const mark = met === undefined ? '  ' : met ? 'ok' : '!!';
-  return `${mark} ${what.padEnd(64)} ${figure.padEnd(44)} goal: ${goal}`;
+  return `${mark} ${what.padEnd(76)} ${figure.padEnd(52)} goal: ${goal}`;
 }

@@ -110,6 +110,20 @@ const bench = {
     replaceDoc(d);
     return JSON.stringify(d).length;
   },
+  /** A church of 300 members whose wall photos bring the document to about `chars` characters. */
+  sized(chars: number): number {
+    const d: AppDoc = seed();
+    d.members = Array.from({ length: 300 }, (_, i) => ({
+      id: `m${i}`, name: `${FIRST[i % 12]} ${LAST[i % 10]}`, phone: '(92) 99123-4567', birth: '1990-01-01',
+      ministry: 'Louvor', status: 'ativo', createdAt: i, photo: '',
+    }));
+    const b64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const picture = (n: number) => `data:image/jpeg;base64,${Array.from({ length: n }, () => b64[Math.floor(Math.random() * 64)]).join('')}`;
+    d.photos = [];
+    for (let i = 0; JSON.stringify(d).length < chars; i += 1) d.photos.push({ id: `p${i}`, caption: `Foto ${i}`, src: picture(60_000), at: i });
+    replaceDoc(d);
+    return JSON.stringify(d).length;
+  },
   save,
   go(screen: string): void {
     ui.screen = screen;
@@ -122,6 +136,7 @@ declare global {
   var bench: {
     load(members: number, verses: number): void;
     realistic(): Promise<number>;
+    sized(chars: number): number;
     save(): boolean;
     go(screen: string): void;
   };

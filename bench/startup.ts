@@ -1,0 +1,112 @@
+// `npx tsx bench/startup.ts`: the built page starting in Debian's Chromium against the local
+// backend, at 1× and 4× CPU (Lighthouse's mid-range phone), medians of several loads:
+//  - someone without a session: navigation to the sign-in view visible;
+//  - a returning member (session and document stored by an earlier visit): navigation to the
+//    home screen showing the church's name, the app open;
+// each with the longest main-thread task until then. Goals at 4×: sign-in ≤ 400 ms, no task
+// over 100 ms.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { line } from './backend.ts';
+import { launchBrowser, serveWithBackend, type BackendServed } from '../tests/e2e/harness.ts';
+import { PASSWORD } from '../tests/e2e/cloud-helpers.ts';
+import { arrangeChurch } from '../tests/e2e/content-helpers.ts';
+
+const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+const GOALS: Record<number, { gate: number; home: number; task: number }> = {
+  1: { gate: 200, home: 400, task: 50 },
+  4: { gate: 400, home: 800, task: 100 },
+};
+
+declare global {
+  interface Window {
+    __bench?: { longest: number; at?: number };
+  }
+}
+
+// Watches, from before the page's first script, for the milestone and the long tasks before it.
+const WATCH = (milestone: 'login' | 'home', churchName: string) => {
+  const state: { longest: number; at?: number } = { longest: 0 };
+  window.__bench = state;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (state.at === undefined || e.startTime < state.at) state.longest = Math.max(state.longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = (id: string) => { const el = document.getElementById(id); return !!el && !el.hidden; };
+  const reached = () => milestone === 'login'
+    ? shown('authGate') && shown('authFields') && !shown('churchFields') && !shown('app')
+    : shown('app') && !shown('authGate') && document.querySelector('#screen .hero-name')?.textContent === churchName;
+  const tick = () => {
+    if (reached()) state.at = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function load(browser: Browser, url: string, rate: number, milestone: 'login' | 'home', churchName: string,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<{ at: number; longest: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', storageState });
+  try {
+    // As text, with the one helper tsx wraps named functions in, which the page does not have.
+    await context.addInitScript(`{ const __name = (f) => f; (${WATCH.toString()})(${JSON.stringify(milestone)}, ${JSON.stringify(churchName)}); }`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url);
+    await page.waitForFunction('window.__bench?.at !== undefined', undefined, { timeout: 30_000 });
+    // Long tasks are reported after they end: give the last one a moment to arrive.
+    await page.waitForTimeout(100);
+    return await page.evaluate('({ at: window.__bench.at, longest: window.__bench.longest })') as { at: number; longest: number };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function startup(browser: Browser): Promise<string[]> {
+  const backend: BackendServed = await serveWithBackend();
+  const out: string[] = [];
+  try {
+    const church = await arrangeChurch(backend);
+    for (let i = 0; i < 5; i += 1) {
+      await backend.admin.from('notices').insert({ church_id: church.id, title: `Aviso ${i}`, content: 'Culto de oração às 19h.' });
+    }
+    // The returning member's earlier visit: signed in, the church's document stored.
+    const firstContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+    const first = await firstContext.newPage();
+    await first.goto(backend.url);
+    await first.fill('#authEmail', church.member.email);
+    await first.fill('#authPassword', PASSWORD);
+    await first.click('#btnLogin');
+    await first.waitForFunction(`document.querySelector('#screen .hero-name')?.textContent === ${JSON.stringify(church.name)}`, undefined, { timeout: 30_000 });
+    const stored = await firstContext.storageState();
+    await firstContext.close();
+
+    for (const rate of [1, 4]) {
+      const goal = GOALS[rate]!;
+      const gate: Array<{ at: number; longest: number }> = [];
+      const home: Array<{ at: number; longest: number }> = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        gate.push(await load(browser, backend.url, rate, 'login', church.name));
+        home.push(await load(browser, backend.url, rate, 'home', church.name, stored));
+      }
+      for (const [what, runs, goalMs] of [['sign-in view visible (no session)', gate, goal.gate], ["returning member's home with data", home, goal.home]] as const) {
+        const at = median(runs.map((r) => r.at));
+        const longest = median(runs.map((r) => r.longest));
+        out.push(line(`start-up at ${rate}× CPU: ${what}`, `${at.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms`,
+          `≤ ${goalMs} ms; no task over ${goal.task} ms`, at <= goalMs && longest <= goal.task));
+      }
+    }
+  } finally {
+    await backend.close();
+  }
+  return out;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const browser = await launchBrowser();
+  try {
+    for (const l of await startup(browser)) console.log(l);
+  } finally {
+    await browser.close();
+  }
+}
