@@ -1,10 +1,10 @@
-// Ids on the app side of the roster: which records are backend rows, and the row id a member
-// made on this device is given at once (so that a retried upload finds the row it made before).
-
-const ROW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+// Ids on the app side of the roster: which records are backend rows (the core's test), and the
+// row id a member made on this device is given at once, so that a retried upload finds the row
+// it made before instead of making a second one.
+import { isCloudId } from '../../core/index.ts';
 
 export function isRowId(id: unknown): id is string {
-  return typeof id === 'string' && ROW_ID.test(id);
+  return isCloudId(id);
 }
 
 /** A version 4 UUID. */
