@@ -79,7 +79,7 @@ describeBackends('a server process', (backend) => {
 
   it('loses no acknowledged write when killed with -9 under 50 concurrent writers', async () => {
     const settings = await env();
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       const server = await start(settings, /serving/);
       const acknowledged: string[] = [];
       let killed = false;
