@@ -10,6 +10,14 @@ export const FIRST_CHECK_MS = 6000;
 registerActions({ otaCheck: () => otaCheck(true) });
 
 setTimeout(() => void otaCheck(false), FIRST_CHECK_MS);
+
+// Only a return: a page that was never hidden may still report "visible" while it starts.
+let away = document.visibilityState === 'hidden';
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') void otaCheck(false);
+  if (document.visibilityState === 'hidden') {
+    away = true;
+  } else if (away) {
+    away = false;
+    void otaCheck(false);
+  }
 });

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { newReleaseKeyPem, parseReleaseKey } from '../../scripts/release-signing.ts';
 import { launchBrowser } from './harness.ts';
 import {
-  KEY, answerFor, appPage, fakeUpdates, newPerson, seenToasts, serveSite, setStored, start, storedRecord,
+  FN, KEY, answerFor, appPage, fakeUpdates, newPerson, seenToasts, serveSite, setStored, start, storedRecord,
   waitForToast, type Responder, type Site,
 } from './update-fixtures.ts';
 
@@ -28,10 +28,15 @@ afterAll(async () => {
 
 const FAILED = 'Não foi possível verificar a atualização: ';
 
-async function openProfile(respond: Responder, options: { fakeTimers?: boolean } = {}): Promise<{ page: Page; seen: URLSearchParams[] }> {
+/**
+ * The page on its profile tab. `fakeTimers`: the test moves the clock. `settled`: the background
+ * check of the start has run (answered by `respond`), so it cannot run into the test's manual
+ * checks on a slow machine.
+ */
+async function openProfile(respond: Responder, options: { fakeTimers?: boolean; settled?: boolean } = {}): Promise<{ page: Page; seen: URLSearchParams[] }> {
   const context = await newPerson(browser);
   const page = await context.newPage();
-  if (options.fakeTimers) await page.clock.install({ time: new Date('2026-03-01T10:00:00') });
+  if (options.fakeTimers || options.settled) await page.clock.install({ time: new Date('2026-03-01T10:00:00') });
   const seen = await fakeUpdates(page, respond);
   await start(page, site.url);
   await page.waitForFunction(() => typeof window.toast === 'function');
@@ -40,11 +45,25 @@ async function openProfile(respond: Responder, options: { fakeTimers?: boolean }
     document.getElementById('app')!.hidden = false;
   });
   await page.getByRole('button', { name: 'Perfil' }).click();
+  if (options.settled) {
+    const answered = page.waitForResponse((res) => res.url().startsWith(FN));
+    await page.clock.runFor(6000);
+    await answered;
+    expect(seen).toHaveLength(1);
+    seen.length = 0;
+  }
   return { page, seen };
 }
 
 const checkNow = (page: Page) => page.getByRole('button', { name: 'Verificar atualização' }).click();
-const backToForeground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+/** The app goes to the background and comes back. */
+const backToForeground = (page: Page) => page.evaluate(() => {
+  for (const state of ['hidden', 'visible']) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  delete (document as { visibilityState?: unknown }).visibilityState;
+});
 
 async function lastToast(page: Page, count: number): Promise<string> {
   await page.waitForFunction((n) => ((window as unknown as { __seenToasts: string[] }).__seenToasts).length >= n, count);
@@ -54,7 +73,7 @@ async function lastToast(page: Page, count: number): Promise<string> {
 describe('a manual check', () => {
   it('refuses a page that fails any check with its reason, and leaves the stored page as it was', async () => {
     let answer: { status?: number; body: unknown } = { body: {} };
-    const { page } = await openProfile(() => answer);
+    const { page } = await openProfile(() => answer, { settled: true });
     const stored = { version: 6, min_native: 1, html: '<p>seis</p>', ok: false, tries: 0, note: '' };
     const good = answerFor(v7, 7, { note: 'Agenda nova' });
     const otherKey = parseReleaseKey(newReleaseKeyPem());
@@ -91,8 +110,9 @@ describe('a manual check', () => {
   });
 
   it('stores a good page, asks to apply it, and "Aplicar agora" starts the new version', async () => {
-    let respond: Responder = () => ({ body: answerFor(v6, 6, { note: 'Agenda nova' }) });
-    const { page, seen } = await openProfile((q) => respond(q));
+    let respond: Responder = () => ({ body: { none: true } });
+    const { page, seen } = await openProfile((q) => respond(q), { settled: true });
+    respond = () => ({ body: answerFor(v6, 6, { note: 'Agenda nova' }) });
     await checkNow(page);
     const sheet = page.locator('#sheets .sheet');
     await expect(sheet.locator('h2').textContent()).resolves.toBe('Atualização 6 pronta: Agenda nova. Aplicar agora?');
@@ -157,7 +177,9 @@ describe('background checks', () => {
 
 describe('storage', () => {
   it('keeps a download only when the app document keeps room to grow, and says why it refused', async () => {
-    const { page } = await openProfile(() => ({ body: answerFor(v6, 6) }));
+    let answer: unknown = { none: true };
+    const { page } = await openProfile(() => ({ body: answer }), { settled: true });
+    answer = answerFor(v6, 6);
     // Fill local storage until only `spare` characters beyond the page record would fit.
     const fillLeaving = (spare: number) => page.evaluate(([recordChars, left]) => {
       localStorage.removeItem('filler');

@@ -34,11 +34,15 @@ afterAll(async () => {
 
 it('npm run release publishes version 6, and a phone at version 5 downloads and applies it', async () => {
   const phone = await person(browser, backend.url);
+  // the check 6 s after start finds nothing yet; the release comes after it
+  const firstCheck = phone.waitForResponse((res) => res.url().includes('/functions/v1/app-update?v=5&n=1'), { timeout: 20_000 });
   await signUp(phone, 'ana@example.com');
   await phone.fill('#memberName', 'Ana Souza');
   await createChurch(phone, 'Igreja da Atualização');
   await phone.getByRole('button', { name: 'Perfil' }).click();
   await expect(phone.getByText('Versão do app: 5').count()).resolves.toBe(1);
+
+  expect(await (await firstCheck).json()).toEqual({ none: true });
 
   const { stdout } = await run('npm', ['run', 'release', '--', '--note', 'Agenda nova'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
