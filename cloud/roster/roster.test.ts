@@ -139,6 +139,15 @@ describeBackends('roster hooks', (backend) => {
     await expect(hooks.__setCloudMemberStatus!(id, 'approved')).rejects.toThrow('não foi encontrado');
   });
 
+  it('"Atualizar" fails with the read\'s error instead of ending in success', async () => {
+    actAs(server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } }), adminUid, true);
+    await expect(hooks.__refreshCloudMembers!()).rejects.toThrow('Sem conexão com a internet');
+    expect(applied).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    (g.localStorage as MemoryStorage).clear();
+    await expect(hooks.__refreshCloudMembers!()).rejects.toThrow('Igreja conectada não encontrada. Saia e entre novamente.');
+  });
+
   it('own data: the own number loads, name, phone and ministry save through the procedure', async () => {
     actAs(member, memberUid, false);
     await expect(hooks.__loadMyMember!()).resolves.toMatchObject({ full_name: 'Davi Membro', phone: '92 3333-0000' });

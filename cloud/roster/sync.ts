@@ -9,6 +9,8 @@ import { insertMember } from './rows.ts';
 export interface SyncOptions {
   quiet?: boolean;
   announce?: boolean;
+  /** Fail with the read's error instead of only telling it (the admin panel's "Atualizar"). */
+  raise?: boolean;
 }
 
 /** The connected church is no longer the one this read was for: its result must not land. */
@@ -56,6 +58,7 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
   const { data, error } = await db().from('church_members').select(MEMBER_COLUMNS)
     .eq('church_id', church.id).order('created_at', { ascending: true });
   if (error) {
+    if (opts.raise) throw new Error(friendly(error));
     if (!opts.quiet) W.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);
     return;
   }
@@ -102,5 +105,7 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
 export async function refreshCloudMembers(): Promise<void> {
   const ctx = cloudContext();
   if (!ctx) throw new Error('Igreja conectada não encontrada. Saia e entre novamente.');
-  await syncChurchMembers({ id: ctx.church_id, name: ctx.church_name });
+  // The panel says how it went ("Solicitações atualizadas." or the error): a failed read must not
+  // end in a success toast, nor in two toasts.
+  await syncChurchMembers({ id: ctx.church_id, name: ctx.church_name }, { quiet: true, raise: true });
 }
