@@ -6,7 +6,7 @@ import { requestCloudMember } from './request.ts';
 import { deleteCloudMember, saveCloudMember, setCloudMemberStatus } from './rows.ts';
 import { refreshCloudMembers, syncChurchMembers } from './sync.ts';
 
-export { dbStatus, normName, digits } from './status.ts';
+export { dbStatus } from './status.ts';
 export { syncChurchMembers } from './sync.ts';
 
 export const hooks: CloudHookSet = {

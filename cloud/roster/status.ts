@@ -1,4 +1,5 @@
-// The roster's translations between the device's words and the backend's.
+// The roster's translations between the device's words and the backend's. Members are matched
+// to rows by id only (a member made here is given its row id at once), never by name or phone.
 
 export type DbStatus = 'approved' | 'pending' | 'rejected';
 
@@ -7,15 +8,6 @@ const TO_DB: Record<string, DbStatus> = { ativo: 'approved', pendente: 'pending'
 /** The backend status of a Portuguese one; anything unknown is refused rather than let in. */
 export function dbStatus(status: unknown): DbStatus {
   return (typeof status === 'string' && Object.hasOwn(TO_DB, status) ? TO_DB[status] : undefined) ?? 'rejected';
-}
-
-/** A name's comparison form: accents, case and runs of white space do not count. */
-export function normName(text: unknown): string {
-  return String(text ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
-}
-
-export function digits(text: unknown): string {
-  return String(text ?? '').replace(/\D/g, '');
 }
 
 /** Text for a nullable column: trimmed, null when empty. */
