@@ -33,6 +33,8 @@ describe('roster replacement', () => {
       member({ id: R1, name: 'Rui', birth: '1990-01-02', photo: 'data:image/jpeg;base64,AA', phone: '1' }),
       // sample and old records without a church: replaced, as the backend's list is the roster
       member({ id: 'samp001', name: 'Bruno Lima' }),
+      // a registration typed here before records carried their church: kept, never uploaded
+      member({ id: 'reg0001', name: 'Antiga', salt: 'abcdefg', pw: '' }),
       member({ id: R3, name: 'Apagado em outro aparelho' }),
       // made here: one not sent (a sample name, and a same-name row without phone exists), one
       // whose upload reached the backend under its row id, one made for another church
@@ -50,12 +52,13 @@ describe('roster replacement', () => {
       [R1, 'Rui Alves', 'ativo'],
       [R2, 'Enviada', 'pendente'],
       ['a1a1a1a1-0000-4000-8000-000000000004', 'Ana Souza', 'ativo'],
+      ['reg0001', 'Antiga', 'ativo'],
       ['loc0001', 'Ana Souza', 'ativo'],
       ['loc0003', 'Da Vizinha', 'ativo'],
     ]);
     expect(list[0]).toMatchObject({ phone: '92 1', birth: '1990-01-02', photo: 'data:image/jpeg;base64,AA' });
     expect(list[1]!.birth).toBe('1980-08-08');
-    expect(JSON.parse(localStorage.getItem('velunda-app-v1')!).members).toHaveLength(5);
+    expect(JSON.parse(localStorage.getItem('velunda-app-v1')!).members).toHaveLength(6);
   });
 
   it('a read that began before a member made here was accepted does not take it away; a later one does', () => {

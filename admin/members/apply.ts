@@ -3,7 +3,7 @@
 import { doc, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
 import type { ChangeKind, MemberRow } from '../../types/registry.ts';
 import { isRowId } from './ids.ts';
-import { isUnsent } from './local.ts';
+import { isDeviceOnly, isUnsent } from './local.ts';
 
 const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pendente', rejected: 'recusado' };
 
@@ -86,7 +86,7 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
     if (opts.announce && !byId.has(row.id)) announceRequest(row, opts.selfId);
   }
   const kept = earlier.filter((m) => (isUnsent(m) && !(isRowId(m.cloudId) && rowIds.has(m.cloudId)))
-    || (!rowIds.has(m.id) && isRowId(m.id) && acceptedSince(m, opts.readAt)));
+    || (!rowIds.has(m.id) && isRowId(m.id) && acceptedSince(m, opts.readAt)) || isDeviceOnly(m));
   d.members = [...next, ...kept];
   save();
   if (opts.quiet) rerenderQuiet();

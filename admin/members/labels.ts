@@ -1,6 +1,6 @@
 // How a member's status and upload state are shown.
 import { html, type Markup, type Member } from '../../core/index.ts';
-import { isUnsent } from './local.ts';
+import { isDeviceOnly, isUnsent } from './local.ts';
 
 const LABELS: Record<string, string> = { ativo: 'Ativo', pendente: 'Pendente', recusado: 'Recusado' };
 
@@ -11,5 +11,7 @@ export function statusLabel(m: Member): Markup {
 
 /** The mark of a member the backend does not hold yet; nothing for the others. */
 export function unsentMark(m: Member): Markup {
-  return isUnsent(m) ? html`<span class="st st-unsent" title="Será enviado na próxima sincronização">Não enviado</span>` : html``;
+  if (isUnsent(m)) return html`<span class="st st-unsent" title="Será enviado na próxima sincronização">Não enviado</span>`;
+  if (isDeviceOnly(m)) return html`<span class="st st-unsent" title="Cadastrado neste aparelho; não será enviado">Só neste aparelho</span>`;
+  return html``;
 }

@@ -27,3 +27,11 @@ export function isUnsent(m: Member): boolean {
 export function belongsHere(m: Member, church = connectedChurch()): boolean {
   return !isUnsent(m) || m.church === church;
 }
+
+/**
+ * A registration typed on this device before members carried their church: nobody can tell which
+ * church it was for, so it is never uploaded, but a roster replacement does not take it away.
+ */
+export function isDeviceOnly(m: Member): boolean {
+  return m.church === undefined && typeof m.salt === 'string' && !isRowId(m.id);
+}
