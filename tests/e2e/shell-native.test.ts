@@ -3,7 +3,7 @@
 // plain browser the same page installs nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, servePage, type Served } from './harness.ts';
+import { launchBrowser, revealApp, servePage, type Served } from './harness.ts';
 
 let browser: Browser;
 let served: Served;
@@ -50,11 +50,7 @@ async function openApp(native: boolean): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
   await page.goto(served.url);
-  await page.waitForFunction(() => typeof window.toast === 'function');
-  await page.evaluate(() => {
-    document.getElementById('authGate')!.hidden = true;
-    document.getElementById('app')!.hidden = false;
-  });
+  await revealApp(page);
   return page;
 }
 

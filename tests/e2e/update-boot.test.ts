@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bootLoaderScript } from '../../scripts/boot-loader-plugin.ts';
-import { launchBrowser } from './harness.ts';
+import { launchBrowser, revealApp } from './harness.ts';
 import {
   BACKEND, KEY, answerFor, appPage, fakeUpdates, newPerson, serveSite, setStored, start, storedRecord, waitForToast,
   withScript, type Site,
@@ -82,11 +82,7 @@ describe('the two-strike rollback', () => {
     expect(await badVersion(page)).toBe('6');
 
     await fakeUpdates(page, () => ({ body: answerFor(v6, 6) }));
-    await page.waitForFunction(() => typeof window.toast === 'function');
-    await page.evaluate(() => {
-      document.getElementById('authGate')!.hidden = true;
-      document.getElementById('app')!.hidden = false;
-    });
+    await revealApp(page);
     await page.getByRole('button', { name: 'Perfil' }).click();
     await page.getByRole('button', { name: 'Verificar atualização' }).click();
     await waitForToast(page, 'Você já está na versão mais recente.');
