@@ -15,4 +15,20 @@ publishCoreHooks();
 installCoreActions();
 installHandlers();
 applyLook();
-render(false);
+renderSoon();
+
+/**
+ * The first render. Behind the sign-in gate it runs as a task of its own once the gate has
+ * painted, so the sign-in view does not wait for a screen nobody sees yet and no single task
+ * holds the phone for both; it is skipped if something rendered the screen in between.
+ */
+function renderSoon(): void {
+  if (!document.getElementById('app')?.hidden) {
+    render(false);
+    return;
+  }
+  // After the next frame: the gate paints first.
+  requestAnimationFrame(() => setTimeout(() => {
+    if (document.getElementById('screen')?.childElementCount === 0) render(false);
+  }, 0));
+}
