@@ -52,13 +52,20 @@ describe('choosing the page at start', () => {
     await page.context().close();
   });
 
-  it('deletes a stored page that is not newer than the built-in one, and keeps one that needs a newer native part', async () => {
+  it('deletes a stored page that is not newer than the built-in one, ignores an unreadable one, and keeps one that needs a newer native part', async () => {
     for (const version of [4, 5]) {
       const page = await withRecord({ version, html: v6, ok: true, tries: 0 });
       expect(await start(page)).toBe(5);
       expect(await storedRecord(page)).toBeNull();
       await page.context().close();
     }
+    // an unreadable record counts as none: the built-in page runs and the text is left alone
+    const unreadable = await withRecord(null);
+    await unreadable.evaluate((k) => localStorage.setItem(k, '{"version":6,"html":'), KEY);
+    expect(await start(unreadable)).toBe(5);
+    expect(await unreadable.evaluate((k) => localStorage.getItem(k), KEY)).toBe('{"version":6,"html":');
+    await unreadable.context().close();
+
     const needsNative2 = { version: 6, min_native: 2, html: v6, ok: false, tries: 0, note: '' };
     const page = await withRecord(needsNative2);
     for (let i = 0; i < 2; i++) {
