@@ -68,13 +68,17 @@ describe('app-update', () => {
     expect((await ask('?v=8&n=3')).body).toMatchObject({ version: 9, html: page(9), sha256: sha(page(9)) });
   });
 
-  it('keeps the releases and their files away from the publishable key', async () => {
-    const anon = server.client();
-    const rows = await anon.from('app_releases').select('version');
-    expect(rows.data ?? []).toEqual([]);
-    const file = await anon.storage.from(BUCKET).download('page-6.html');
-    expect(file.data).toBeNull();
-    const write = await anon.from('app_releases').insert({ version: 50, storage_path: 'x', sha256: sha('x') });
-    expect(write.error).not.toBeNull();
+  it('keeps the releases and their files away from everyone but the service role', async () => {
+    const { client: signedIn } = await server.signIn('membro@example.com');
+    for (const [who, api] of [['anon', server.client()], ['signed in', signedIn]] as const) {
+      const rows = await api.from('app_releases').select('version');
+      expect(rows.data ?? [], who).toEqual([]);
+      const file = await api.storage.from(BUCKET).download('page-6.html');
+      expect(file.data, who).toBeNull();
+      const write = await api.from('app_releases').insert({ version: 50, storage_path: 'x', sha256: sha('x') });
+      expect(write.error, who).not.toBeNull();
+      const upload = await api.storage.from(BUCKET).upload('page-50.html', '<p>falsa</p>');
+      expect(upload.error, who).not.toBeNull();
+    }
   });
 });
