@@ -57,9 +57,10 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
       const id = await saveCloud({ ...rec });
       if (typeof id === 'string' && id) {
         rec.id = id;
-        // the live channel may have brought the same row in meanwhile: this record stays
+        // the live channel may have brought the new row in meanwhile: the first of each id stays
+        const seen = new Set<string>();
         const d = doc();
-        d.events = d.events.filter((e) => e.id !== id || e === rec);
+        d.events = d.events.filter((e) => !seen.has(e.id) && !!seen.add(e.id));
         save();
       }
     } catch (err) {

@@ -129,7 +129,7 @@ async function backendPicture(page: Page): Promise<{ src: string; width: number 
 }
 
 describe('an event picture picked on the phone', () => {
-  it('is stored in the church\'s folder and shows on the other phones, open or opened later', async () => {
+  it('is stored in the church\'s folder, shows on the other phones, and its file follows replacement and deletion', async () => {
     const church = await arrangeChurch(backend);
     const admin = await phoneOf(browser, backend, church.admin);
     const member = await phoneOf(browser, backend, church.member);
@@ -162,6 +162,17 @@ describe('an event picture picked on the phone', () => {
     expect(after!.image_path).not.toBe(row!.image_path);
     const { data: files } = await backend.admin.storage.from('church-media').list(church.id);
     expect((files ?? []).map((f) => `${church.id}/${f.name}`)).toEqual([after!.image_path]);
+
+    // the edited event stays listed on the phone that edited it, whatever the live channel did meanwhile
+    await waitForTitles(admin, 'events', ['Culto com foto']);
+
+    // deleting the event removes its file too
+    await forgetToasts(admin);
+    await admin.locator('#screen .event-card [data-action="editEvent"]').click();
+    await admin.locator('#formDeleteBtn').click();
+    await admin.locator('#formDeleteBtn').click();
+    await waitForToast(admin, 'Evento excluído');
+    expect((await backend.admin.storage.from('church-media').list(church.id)).data ?? []).toEqual([]);
     for (const page of [admin, member, later]) await page.context().close();
   });
 });
