@@ -96,6 +96,8 @@ declare
   v_pk_ok jsonb := '{}';
   v_visible jsonb := '[]';
   v_sql text;
+  v_statement text;
+  v_run text;
   v_sub jsonb;
   v_role text;
   v_found boolean;
@@ -116,6 +118,11 @@ begin
   if not p_check_row then
     return pg_catalog.jsonb_build_object('columns', v_columns);
   end if;
+  if coalesce(pg_catalog.array_length(p_pk, 1), 0) = 0 then
+    -- No key to read the row by: nobody is shown it.
+    return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', (
+      select pg_catalog.jsonb_agg(null::boolean) from pg_catalog.jsonb_array_elements(p_subscribers)));
+  end if;
   select pg_catalog.format('select exists (select 1 from %s x where (%s) = (select %s from pg_catalog.jsonb_populate_record(null::%s, $1) r))',
                 p_relid::regclass,
                 pg_catalog.string_agg('x.' || pg_catalog.quote_ident(k), ', ' order by n),
@@ -123,6 +130,18 @@ begin
                 p_relid::regclass)
     into v_sql
     from pg_catalog.unnest(p_pk) with ordinality as u(k, n);
+  -- Prepared once per connection and table shape, so each subscriber's read is planned again only
+  -- when the role changes (the plan cache does that for row-level security), not every time.
+  select 'local_realtime_visible_' || p_relid || '_' || pg_catalog.left(pg_catalog.md5(
+           pg_catalog.array_to_string(p_pk, ',') || '|' ||
+           pg_catalog.string_agg(a.attname || ':' || a.atttypid || ':' || a.atttypmod, ',' order by a.attnum)), 16)
+    into v_statement
+    from pg_catalog.pg_attribute a
+   where a.attrelid = p_relid and a.attnum > 0 and not a.attisdropped;
+  if not exists (select 1 from pg_catalog.pg_prepared_statements where name = v_statement) then
+    execute pg_catalog.format('prepare %I(jsonb) as %s', v_statement, v_sql);
+  end if;
+  v_run := pg_catalog.format('execute %I(%L)', v_statement, p_record);
   for v_sub in select * from pg_catalog.jsonb_array_elements(p_subscribers) loop
     v_role := v_sub->>'role';
     if v_role is null or not coalesce((v_pk_ok->>v_role)::boolean, false) then
@@ -133,7 +152,7 @@ begin
             pg_catalog.set_config('request.jwt.claims', v_sub->>'claims', true),
             pg_catalog.set_config('request.jwt.claim.sub', coalesce(v_sub->>'sub', ''), true),
             pg_catalog.set_config('request.jwt.claim.role', v_role, true);
-    execute v_sql into v_found using p_record;
+    execute v_run into v_found;
     perform pg_catalog.set_config('role', v_self, true);
     v_visible := v_visible || pg_catalog.to_jsonb(v_found);
   end loop;

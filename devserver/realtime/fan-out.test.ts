@@ -92,6 +92,26 @@ describeBackends('shared visibility check', (backend) => {
     const deleted = await visibleToAll(db, change('rooms', 'DELETE'), [subscribers[1]![1]]);
     expect(deleted[0]?.old_record).toEqual({ id: 1 });
   });
+
+  it('follows a policy or a column changed after earlier checks of the same table', async () => {
+    const member = [subscribers[0]![1]];
+    expect((await visibleToAll(db, change('rooms', 'INSERT'), member))[0]).not.toBeNull();
+    await db.exec(`
+      drop policy rooms_read on public.rooms;
+      create policy rooms_read on public.rooms for select to authenticated using (false);`);
+    expect(await visibleToAll(db, change('rooms', 'INSERT'), member)).toEqual([null]);
+    await db.exec(`
+      drop policy rooms_read on public.rooms;
+      create policy rooms_read on public.rooms for select to authenticated using (church_id = 1);
+      alter table public.rooms add column title text;
+      grant select (title) on public.rooms to authenticated;`);
+    const c = change('rooms', 'INSERT');
+    c.record = { ...c.record, title: 'novo' };
+    const logged: string[] = [];
+    const [seen] = await visibleToAll(db, c, member, (l) => logged.push(l));
+    expect(logged).toEqual([]);
+    expect(seen?.record).toEqual({ id: 1, church_id: 1, body: 'for church 1', title: 'novo' });
+  });
 });
 
 describe('fan-out under a burst', () => {
