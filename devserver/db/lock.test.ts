@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +19,10 @@ afterEach(() => {
 });
 
 /** A process that tries the lock at a given instant, says whether it got it, and holds it a while. */
-function contender(dir: string, at: number): Promise<string> {
+function contender(dir: string, at: number, kind: 'socket' | 'file'): Promise<string> {
   const script = `import { lockDataFolder } from ${JSON.stringify(LOCK)};
     setTimeout(async () => {
-      try { await lockDataFolder(${JSON.stringify(dir)}); console.log('locked'); } catch { console.log('refused'); }
+      try { await lockDataFolder(${JSON.stringify(dir)}, '${kind}'); console.log('locked'); } catch { console.log('refused'); }
       setTimeout(() => {}, 1500);
     }, ${at} - Date.now());`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -31,23 +31,26 @@ function contender(dir: string, at: number): Promise<string> {
   return new Promise((resolve) => child.on('exit', () => resolve(out.trim())));
 }
 
-it('keeps a data folder to one user at a time', async () => {
+const KINDS = process.platform === 'linux' ? (['socket', 'file'] as const) : (['file'] as const);
+
+it.each(KINDS)('keeps a data folder to one user at a time (%s lock)', async (kind) => {
   const dir = folder();
-  const release = await lockDataFolder(dir);
-  await expect(lockDataFolder(dir)).rejects.toThrow(`The data folder ${dir} is in use by process ${process.pid}`);
+  const release = await lockDataFolder(dir, kind);
+  await expect(lockDataFolder(dir, kind)).rejects.toThrow(`The data folder ${dir} is in use by process ${process.pid}`);
   release();
-  (await lockDataFolder(dir))();
+  (await lockDataFolder(dir, kind))();
+  expect(readdirSync(dir)).toEqual([]);
 });
 
-it('gives a folder with a stale lock file to exactly one of several processes starting at once', async () => {
+it.each(KINDS)('gives a folder with a stale lock file to exactly one of several processes starting at once (%s lock)', async (kind) => {
   const dir = folder();
   const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
   writeFileSync(join(dir, 'velunda.lock'), ended.stdout);
   const at = Date.now() + 2500;
-  const outcomes = await Promise.all(Array.from({ length: 6 }, () => contender(dir, at)));
+  const outcomes = await Promise.all(Array.from({ length: 6 }, () => contender(dir, at, kind)));
   expect(outcomes.sort()).toEqual(['locked', 'refused', 'refused', 'refused', 'refused', 'refused']);
   // The holder has ended, whatever it left behind: the folder is free again.
-  (await lockDataFolder(dir))();
+  (await lockDataFolder(dir, kind))();
 }, 20_000);
 
 it.skipIf(process.platform !== 'linux')('keeps the folder locked when its lock file vanishes', async () => {

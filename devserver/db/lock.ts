@@ -6,9 +6,12 @@
 // binding it is atomic, only one process can hold it, and the kernel lets go of it the moment
 // the holder ends, however it ends (kill -9 included), so there is no stale lock to judge and
 // take over. The file velunda.lock only tells the next process who holds the folder. Elsewhere
-// the lock is that file, made with an exclusive create.
-import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+// the lock is that file itself: made in one step (a hard link of a file already written, so no
+// one ever reads it half written), and taken over from an ended process only after checking that
+// what was moved aside was that process's lock, not a newcomer's. (A file can still be deleted
+// by hand under a running server; the socket cannot.)
+import { createHash, randomBytes } from 'node:crypto';
+import { linkSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -60,23 +63,56 @@ async function socketLock(folder: string, file: string): Promise<() => void> {
   };
 }
 
+const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
 function fileLock(folder: string, file: string): () => void {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return () => rmSync(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number(recordedOwner(file));
-      if (Number.isInteger(owner) && owner > 0 && alive(owner)) throw inUse(folder, String(owner));
-      rmSync(file, { force: true });
+  const me = String(process.pid);
+  const unique = () => `${file}.${me}.${randomBytes(6).toString('hex')}`;
+  const mine = unique();
+  writeFileSync(mine, me);
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        linkSync(mine, file);
+        return () => {
+          if (recordedOwner(file) === me) rmSync(file, { force: true });
+        };
+      } catch (error) {
+        if (errno(error) !== 'EEXIST') throw error;
+      }
+      const owner = recordedOwner(file);
+      const pid = Number(owner);
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) throw inUse(folder, owner);
+      const aside = unique();
+      try {
+        renameSync(file, aside);
+      } catch (error) {
+        if (errno(error) === 'ENOENT') continue; // another process moved it first
+        throw error;
+      }
+      const moved = recordedOwner(aside);
+      if (moved !== owner) {
+        // A newcomer's lock, made after the stale one was read: it goes back, and the folder is theirs.
+        try {
+          linkSync(aside, file);
+        } finally {
+          rmSync(aside, { force: true });
+        }
+        throw inUse(folder, moved);
+      }
+      rmSync(aside, { force: true });
     }
+    throw new Error(`Could not lock the data folder ${folder}`);
+  } finally {
+    rmSync(mine, { force: true });
   }
-  throw new Error(`Could not lock the data folder ${folder}`);
 }
 
-/** Takes the folder's lock for this process; gives the function that releases it. */
-export async function lockDataFolder(folder: string): Promise<() => void> {
+/**
+ * Takes the folder's lock for this process; gives the function that releases it. `kind` picks the
+ * lock (the platform's best by default; tests try the file lock on Linux too).
+ */
+export async function lockDataFolder(folder: string, kind: 'socket' | 'file' = process.platform === 'linux' ? 'socket' : 'file'): Promise<() => void> {
   const file = join(folder, 'velunda.lock');
-  return process.platform === 'linux' ? socketLock(folder, file) : fileLock(folder, file);
+  return kind === 'socket' ? socketLock(folder, file) : fileLock(folder, file);
 }
