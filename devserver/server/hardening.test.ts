@@ -91,6 +91,18 @@ describe('the gateway', () => {
     expect((await fetch(`${server.url}/rest/v1/things`, { headers: { apikey: server.anonKey } })).status).toBe(200);
   });
 
+  it('answers CONNECT with 405 instead of dropping the connection', async () => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'));
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 405 /);
+  });
+
   it('takes the key from ?apikey= and does not pass it on to REST as a filter', async () => {
     const res = await fetch(`${server.url}/rest/v1/things?select=id&apikey=${server.anonKey}&id=eq.1`);
     expect(res.status).toBe(200);

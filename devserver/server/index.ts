@@ -210,6 +210,12 @@ export async function startServer(config: ServerConfig, db: Database, options: S
       res.destroy();
     });
   });
+  // CONNECT never reaches the request handler: answered here, as every other method it refuses.
+  server.on('connect', (_req, socket) => {
+    const body = JSON.stringify({ message: 'Method Not Allowed' });
+    socket.on('error', () => {});
+    socket.end(`HTTP/1.1 405 Method Not Allowed\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  });
   server.on('upgrade', (req, socket, head) => {
     let url: URL;
     try {
