@@ -132,3 +132,27 @@ describeBackends('a server process', (backend) => {
   }, 60_000);
 });
 
+
+// The deleted lock file matters only where the kernel holds the lock (see db/lock.ts).
+it.skipIf(process.platform !== 'linux')('never starts a second server on a data folder in use, even after its lock file was deleted', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velunda-twice-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const first = await start({ DATA_DIR: dir }, /serving/);
+  const write = (id: string) => fetch(`${first.url}/rest/v1/things`, { method: 'POST', headers, body: JSON.stringify({ id }) });
+  expect((await write('before')).status).toBe(201);
+  for (const removeLockFile of [false, true]) {
+    if (removeLockFile) rmSync(join(dir, 'velunda.lock'));
+    const second = await start({ DATA_DIR: dir }, /serving/).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(second).toMatch(/is in use by process/);
+  }
+  expect((await write('after')).status).toBe(201);
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toMatchObject({ code: 0 });
+  const again = await start({ DATA_DIR: dir }, /serving/);
+  expect([...(await ids(again.url))].sort()).toEqual(['after', 'before']);
+  again.child.kill('SIGTERM');
+  await again.exited;
+}, 60_000);
