@@ -1,9 +1,13 @@
 // `npx tsx bench/rest-throughput.ts`: a member reading one notice by id through the local
 // backend's REST (`GET /rest/v1/notices?id=eq.…`, as supabase-js sends it), at 1 and 32
 // requests at a time, beside the same read done directly: one transaction as the member (role
-// and claims, the same SELECT the REST stage builds), no HTTP. The ratio of the two is the
+// and claims) running the very SELECT the REST stage builds for that request, no HTTP. The ratio of the two is the
 // figure: what the stand-in itself costs. Requests come from another process.
 import { fork } from 'node:child_process';
+import { buildSql, type Statement } from '../devserver/rest/build-sql.ts';
+import { plan } from '../devserver/rest/plan.ts';
+import { readRequest } from '../devserver/rest/read-request.ts';
+import { loadSchemaCache } from '../devserver/rest/schema-cache.ts';
 import { line, postgresAvailable, startBackend, stopCluster, type BenchBackend, type Engine } from './backend.ts';
 
 const ENGINES = (process.env.ENGINES ?? 'pglite,postgres').split(',') as Engine[];
@@ -22,13 +26,16 @@ function load(url: string, headers: Record<string, string>, concurrency: number,
   });
 }
 
-// What the REST stage runs for this read (see devserver/rest/build-sql.ts), by hand.
-const SELECT = `SELECT coalesce(json_agg(_row), '[]')::text AS body, (array_agg(_row))[1]::text AS first, count(_row) AS n
-  FROM (SELECT json_build_object('id', t.id, 'church_id', t.church_id, 'title', t.title, 'content', t.content,
-    'notice_date', t.notice_date, 'created_by', t.created_by, 'created_at', t.created_at, 'updated_at', t.updated_at) AS _row
-    FROM public.notices AS t WHERE t.id = $1) AS s`;
+/** The very statement the REST stage builds for this request (parse, plan, SQL), to run directly. */
+async function builtSelect(backend: BenchBackend, url: string, headers: Record<string, string>): Promise<Statement> {
+  const cache = await backend.db.transaction((tx) => loadSchemaCache(tx));
+  const api = await readRequest(new Request(url, { headers }), '/notices');
+  const [statement, ...more] = buildSql(plan(cache, api)).statements;
+  if (!statement || more.length > 0) throw new Error('expected one statement for a single-row read');
+  return statement;
+}
 
-async function direct(backend: BenchBackend, id: string, concurrency: number, ms: number): Promise<number> {
+async function direct(backend: BenchBackend, select: Statement, concurrency: number, ms: number): Promise<number> {
   const member = backend.members[0]!;
   const claims = { sub: member.id, role: 'authenticated', aud: 'authenticated' };
   let done = 0;
@@ -36,7 +43,7 @@ async function direct(backend: BenchBackend, id: string, concurrency: number, ms
   const until = start + ms;
   await Promise.all(Array.from({ length: concurrency }, async () => {
     while (performance.now() < until) {
-      const { rows } = await backend.db.asRole(claims, (tx) => tx.query<{ n: number }>(SELECT, [id]));
+      const { rows } = await backend.db.asRole(claims, (tx) => tx.query<{ n: number }>(select.text, select.params));
       if (Number(rows[0]?.n) !== 1) throw new Error('the direct read did not find the notice');
       done += 1;
     }
@@ -53,12 +60,13 @@ async function runEngine(engine: Engine): Promise<string[]> {
     const id = rows[0]!.id;
     const url = `${backend.url}/rest/v1/notices?select=*&id=eq.${id}`;
     const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.members[0]!.token}`, accept: 'application/json', 'accept-profile': 'public' };
+    const select = await builtSelect(backend, url, headers);
     await load(url, headers, 8, 1000); // warm up both paths
-    await direct(backend, id, 8, 1000);
+    await direct(backend, select, 8, 1000);
     const name = engine === 'pglite' ? 'PGlite' : 'PostgreSQL 15';
     for (const concurrency of [1, 32]) {
       const rest = await load(url, headers, concurrency, SECONDS * 1000);
-      const sql = await direct(backend, id, concurrency, SECONDS * 1000);
+      const sql = await direct(backend, select, concurrency, SECONDS * 1000);
       const ratio = sql / rest;
       const goal = GOALS[engine];
       const held = concurrency === 32;
