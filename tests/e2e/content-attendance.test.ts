@@ -1,21 +1,11 @@
 // Attendance across phones: a member confirms, the administrator sees the count and who
 // confirmed; offline, a change is rolled back with its toast and the backend keeps its state.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, goTo, phoneOf, waitForTitles } from './content-helpers.ts';
+import { backend, browser, useBackend, arrangeChurch, goTo, phoneOf, waitForTitles } from './content-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+useBackend();
 
 const rsvpButton = (page: Page) => page.locator('#screen .event-card [data-action="rsvp"]');
 const countLine = (page: Page) => page.locator('#screen .event-card .rsvp-count');

@@ -1,23 +1,12 @@
 // One phone, two churches and accounts: after church A's administrator signs out and church B's
 // signs in on the same phone, nothing of A shows under B and nothing of A goes into B's backend;
 // what was made on the phone for A waits for A and reaches A's backend when A is opened again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { expectView, signIn, storedDoc } from './cloud-helpers.ts';
-import { arrangeChurch, goTo, phoneOf, switchAccount, waitForTitles } from './content-helpers.ts';
+import { backend, browser, useBackend, arrangeChurch, goTo, phoneOf, switchAccount, waitForTitles } from './content-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+useBackend();
 
 const titlesIn = async (table: 'events' | 'notices', churchId: string) =>
   ((await backend.admin.from(table).select('title').eq('church_id', churchId)).data ?? []).map((r) => r.title);

@@ -1,8 +1,9 @@
 // Helpers of the content and settings browser tests: churches with their people arranged through
 // the service-role client, each person signed in on a phone of their own (a browser context),
 // and the forms filled as a person fills them.
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { BackendServed } from './harness.ts';
+import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { channelJoined, expectView, gateSettled, person, PASSWORD, signIn } from './cloud-helpers.ts';
 
 export { goTo } from './screens-helpers.ts';
@@ -18,6 +19,20 @@ export interface ArrangedChurch {
   name: string;
   admin: Person;
   member: Person;
+}
+
+export let browser: Browser;
+export let backend: BackendServed;
+
+/** One browser and one local backend for the test file that calls it (`browser`, `backend` above). */
+export function useBackend(): void {
+  beforeAll(async () => {
+    [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
 }
 
 let serial = 0;

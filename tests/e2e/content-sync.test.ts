@@ -1,23 +1,13 @@
 // Events and notices made by a church's administrator reach the other phones of the church: a
 // member's phone that is open (live), the administrator's second phone (at its opening); edits
 // and deletes follow. The sample content never reaches the backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, eventTitles, fillForm, forgetToasts, goTo, noticeTitles, phoneOf, switchableRealtime, waitForTitles } from './content-helpers.ts';
+import { backend, browser, useBackend, arrangeChurch, eventTitles, fillForm, forgetToasts, goTo, noticeTitles, phoneOf, switchableRealtime, waitForTitles } from './content-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+useBackend();
 
 const rowsOf = async (table: 'events' | 'notices', churchId: string) => {
   const { data, error } = await backend.admin.from(table).select('*').eq('church_id', churchId);

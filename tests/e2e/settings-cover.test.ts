@@ -1,23 +1,13 @@
 // The home screen's cover: picked on the administrator's phone, stored under a fresh path of the
 // church's folder and shown on the members' phones; a new cover replaces the old file only once
 // the row points at it, and a save that the backend never took leaves the old cover in place.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, fillForm, forgetToasts, goTo, phoneOf } from './content-helpers.ts';
+import { backend, browser, useBackend, arrangeChurch, fillForm, forgetToasts, goTo, phoneOf } from './content-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+useBackend();
 
 function picture(width: number): { name: string; mimeType: string; buffer: Buffer } {
   const png = new PNG({ width, height: 20 });

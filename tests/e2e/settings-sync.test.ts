@@ -1,24 +1,14 @@
 // Church settings across phones: the Pix receiver an administrator sets reaches the member's give
 // screen as a code that decodes to it; the cover and verse follow; a suspended church puts its
 // members out with the reason while they use the app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { expectMessage, expectView, waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, fillForm, goTo, phoneOf } from './content-helpers.ts';
+import { backend, browser, useBackend, arrangeChurch, fillForm, goTo, phoneOf } from './content-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+useBackend();
 
 async function decodeQr(page: Page): Promise<string> {
   await page.locator('#qrBox canvas').waitFor();
