@@ -4,15 +4,17 @@
 import type { EventRow } from '../../types/registry.ts';
 import { dataUrlToBlob, newObjectPath, putBlob, signPaths } from '../bucket/index.ts';
 
-/** Uploads a data-address picture to a fresh path of the church's folder; the path. */
-export async function uploadEventPicture(churchId: string, dataUrl: string): Promise<string> {
+/** Uploads a picture picked on the phone (a data address) to a fresh path of the church's folder; the path. */
+export async function uploadPicture(churchId: string, dataUrl: string, prefix: string): Promise<string> {
   const blob = dataUrlToBlob(dataUrl);
-  if (!blob) throw new Error('a foto do evento não pôde ser lida.');
+  if (!blob) throw new Error('a foto escolhida não pôde ser lida.');
   const type = blob.type || 'image/jpeg';
-  const path = newObjectPath(churchId, type, 'event-');
+  const path = newObjectPath(churchId, type, prefix);
   await putBlob(path, blob, type);
   return path;
 }
+
+export const uploadEventPicture = (churchId: string, dataUrl: string) => uploadPicture(churchId, dataUrl, 'event-');
 
 /** The rows with the signed address of each stored picture; an unsigned one shows no picture yet. */
 export async function withPictureAddresses(rows: readonly EventRow[]): Promise<EventRow[]> {

@@ -1,7 +1,8 @@
 // Writing the settings form's values to the church's row. Guards first, without a request; the
 // cover goes to a fresh path, and the old file is removed only once the row points at the new one.
 import { S, W, cloudContext, db, friendly } from '../base.ts';
-import { dataUrlToBlob, newObjectPath, putBlob, removePaths } from '../bucket/index.ts';
+import { removePaths } from '../bucket/index.ts';
+import { uploadPicture } from '../content/pictures.ts';
 import { limitedText as lim } from '../tithes.ts';
 import { T } from './state.ts';
 
@@ -49,15 +50,6 @@ function refusal(error: unknown): string {
   return friendly(error);
 }
 
-async function uploadCover(churchId: string, dataUrl: string): Promise<string> {
-  const blob = dataUrlToBlob(dataUrl);
-  if (!blob) throw new Error('a foto da tela inicial não pôde ser lida.');
-  const type = blob.type || 'image/jpeg';
-  const path = newObjectPath(churchId, type, 'cover-');
-  await putBlob(path, blob, type);
-  return path;
-}
-
 /** The cover path the row holds now: known from the last sync of this church, else read. */
 async function currentCover(churchId: string): Promise<string | null> {
   if (T.cover?.church === churchId) return T.cover.path;
@@ -74,7 +66,7 @@ export async function saveChurchSettings(values: Record<string, unknown>, sync?:
   const img = typeof values.heroImg === 'string' ? values.heroImg : '';
   let uploaded: string | null = null;
   if (img.startsWith('data:')) {
-    uploaded = await uploadCover(churchId, img);
+    uploaded = await uploadPicture(churchId, img, 'cover-');
     change.hero_path = uploaded;
   } else if (img === '') {
     change.hero_path = null;
