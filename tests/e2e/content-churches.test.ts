@@ -1,5 +1,5 @@
 // One phone, two churches and accounts: after church A's administrator signs out and church B's
-// signs in on the same phone, nothing of A shows under B and nothing of A goes into B's backend;
+// signs in on the same phone, nothing of A (content, settings, cover, marks, totals) shows under B and nothing of A goes into B's backend;
 // what was made on the phone for A waits for A and reaches A's backend when A is opened again.
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
@@ -23,12 +23,16 @@ describe('a phone used for two churches', () => {
     await backend.admin.from('churches').update({ hero_path: coverPath }).eq('id', a.id);
     await backend.admin.from('events').insert({ church_id: a.id, title: 'Evento de A', event_date: '2099-05-01T19:00:00' });
     await backend.admin.from('notices').insert({ church_id: a.id, title: 'Aviso de A', notice_date: '2099-05-01' });
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+    await backend.admin.from('church_tithes').insert({ church_id: a.id, kind: 'Dízimo', amount: 4321, given_on: today, status: 'Confirmado' });
     const b = await arrangeChurch(backend);
 
     const phone = await phoneOf(browser, backend, a.admin);
     await waitForTitles(phone, 'events', ['Evento de A']);
     await waitForTitles(phone, 'notices', ['Aviso de A']);
     await phone.waitForFunction(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).church.heroCloud === 1);
+    await goTo(phone, 'give');
+    await phone.locator('#screen .gv-summary', { hasText: '4.321,00' }).waitFor();
     const { data: rsvpEvent } = await backend.admin.from('events').select('id').eq('church_id', a.id).single();
     await phone.evaluate((id) => window.__cloudRsvpSet!(id, true), (rsvpEvent as { id: string }).id);
 
@@ -58,6 +62,9 @@ describe('a phone used for two churches', () => {
     expect(d.rsvp).toEqual({});
     await goTo(phone, 'give');
     await phone.getByRole('button', { name: 'Configurar chave Pix' }).waitFor();
+    // B's own totals, not A's cached ones
+    await phone.locator('#screen .gv-summary .gv-counters').waitFor();
+    expect(await phone.locator('#screen .gv-summary').textContent()).not.toContain('4.321,00');
 
     // once B answers, its (empty) settings clear A's texts too
     await phone.unroute(held);
