@@ -152,13 +152,24 @@ export async function writeWebResponse(response: Response, res: ServerResponse, 
   const onClose = () => void reader.cancel().catch(() => {});
   res.once('close', onClose);
   try {
+    // A body of one chunk (nearly every JSON answer) goes out in one write with its length,
+    // instead of a chunked write and a separate end.
+    let held: Uint8Array | undefined;
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
+      if (held === undefined) {
+        held = value;
+        continue;
+      }
+      const first = held;
+      held = new Uint8Array(0);
+      if (first.byteLength > 0 && !res.write(first)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
       if (!res.write(value)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
       if (res.destroyed) return;
     }
-    res.end();
+    if (held && held.byteLength > 0 && !res.headersSent) res.end(held);
+    else res.end();
   } catch (error) {
     res.destroy(error as Error);
   } finally {
