@@ -51,8 +51,10 @@ describe('the Pix receiver', () => {
   });
 
   it('a text over its limit is refused with its label; the phone keeps the change and the backend its value', async () => {
-    const church = await arrangeChurch(backend, { pix_key: 'antiga@igreja.org' });
+    // cover texts set: no first-time upload, so no sync follows the opening's one
+    const church = await arrangeChurch(backend, { pix_key: 'antiga@igreja.org', hero_verse: 'Verso' });
     const admin = await phoneOf(browser, backend, church.admin);
+    await admin.waitForFunction(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).church.pixKey === 'antiga@igreja.org');
     await goTo(admin, 'admin');
     await admin.getByRole('button', { name: 'Configurações da igreja' }).click();
     await fillForm(admin, { pixKey: 'nova@igreja.org', pixName: 'Igreja', pixCity: 'x'.repeat(141) });
