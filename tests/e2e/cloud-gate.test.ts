@@ -59,7 +59,7 @@ describe('accounts', () => {
     const sent = await requestsDuring(page, () => createChurch(page, 'Igreja da Paz', 'Recife'), true);
     // (the roster sync reads the members once the app is open; the membership check would read
     // the user's rows with their churches)
-    expect(sent.filter((url) => url.startsWith('/rest/v1/church_members') && url.includes('churches('))).toEqual([]);
+    expect(sent.filter((url) => url.startsWith('/rest/v1/rpc/my_church_memberships'))).toEqual([]);
     await waitForToast(page, 'Conectado à igreja: Igreja da Paz');
     const context = await storedContext(page);
     expect(context).toMatchObject({ church_name: 'Igreja da Paz', role: 'admin' });
@@ -273,7 +273,7 @@ describe('join request', () => {
     // a slow machine cannot let it in while the page still counts as visible and online.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const reads: string[] = [];
-    page.on('request', (req) => { if (req.url().includes('/rest/v1/church_members')) reads.push(req.url()); });
+    page.on('request', (req) => { if (/\/rest\/v1\/(church_members|rpc\/my_church_memberships)/.test(req.url())) reads.push(req.url()); });
     await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Jade Melo');
 
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));

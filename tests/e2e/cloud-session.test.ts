@@ -98,11 +98,11 @@ describe('with the backend running', () => {
     await createChurch(page, 'Igreja Maranata');
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
-    await page.route('**/rest/v1/church_members**', async (route) => {
+    await page.route('**/rest/v1/rpc/my_church_memberships**', async (route) => {
       await held;
       await route.continue();
     });
-    const asked = page.waitForRequest('**/rest/v1/church_members**');
+    const asked = page.waitForRequest('**/rest/v1/rpc/my_church_memberships**');
     await page.reload();
     await asked;
     expect(await view(page)).toBe('login');
