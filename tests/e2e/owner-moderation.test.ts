@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { runUsersCommand } from '../../devserver/users-cli.ts';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
-import { expectMessage, expectView, person, PASSWORD, signIn, toasts, waitForToast } from './cloud-helpers.ts';
+import { expectMessage, expectView, person, PASSWORD, signIn, toasts, view, waitForToast } from './cloud-helpers.ts';
 
 let browser: Browser;
 let backend: BackendServed;
@@ -165,5 +165,28 @@ describe('the platform owner', () => {
     expect(users.users.map((u) => u.email)).toEqual(expect.arrayContaining(['ana.admin@example.com', 'bruno@example.com']));
     expect((await toasts(owner)).filter((t) => t.startsWith('Não foi possível'))).toHaveLength(1);
     await Promise.all([owner.context().close(), member.context().close()]);
+  });
+
+  it('keeps using a church of its own that it suspends until the next sign-in, which refuses it like any suspended one', async () => {
+    const own = await churchWithAdmin('Igreja Casa do Dono', 'dono2@example.com');
+    await backend.admin.from('platform_owners').insert({ user_id: own.adminId });
+    const owner = await person(browser, backend.url);
+    await signIn(owner, 'dono2@example.com');
+    await expectView(owner, 'app');
+    await openOwnerPanel(owner);
+    // the live change of the church row makes the settings sync read it again
+    const reread = owner.waitForResponse((r) => r.url().includes('/rest/v1/churches?select=') && r.url().includes(own.id), { timeout: 15_000 });
+    await card(owner, 'Igreja Casa do Dono').getByRole('button', { name: 'Suspender' }).click();
+    await owner.fill('#f-reason', 'Teste do dono');
+    await owner.locator('#sheetForm button[type="submit"]').click();
+    await waitForToast(owner, 'Igreja suspensa.');
+    await reread;
+    // a member would be put out as soon as that answer is read; give the page a moment to do so
+    await owner.waitForTimeout(500);
+    expect(await view(owner)).toBe('app');
+    await owner.reload();
+    await expectView(owner, 'church');
+    await expectMessage(owner, 'Esta igreja foi suspensa por não seguir as normas do app. Motivo: Teste do dono. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.');
+    await owner.context().close();
   });
 });
