@@ -3,7 +3,6 @@
 // it must keep arriving: silence for the time limit, or (after that much time) less than 1 KiB a
 // second on average, ends it, so a client that never finishes a body cannot hold the connection
 // (and whatever the handler holds for it) forever, while a large upload on a slow line goes on.
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface IncomingRequest {
@@ -135,6 +134,19 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** Until the socket takes more (or is gone); leaves no listener behind, however many waits. */
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export async function writeWebResponse(response: Response, res: ServerResponse, method: string): Promise<void> {
   res.statusCode = response.status;
   if (response.statusText) res.statusMessage = response.statusText;
@@ -164,8 +176,8 @@ export async function writeWebResponse(response: Response, res: ServerResponse, 
       }
       const first = held;
       held = new Uint8Array(0);
-      if (first.byteLength > 0 && !res.write(first)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
-      if (!res.write(value)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (first.byteLength > 0 && !res.write(first)) await writable(res);
+      if (!res.write(value)) await writable(res);
       if (res.destroyed) return;
     }
     if (held && held.byteLength > 0 && !res.headersSent) res.end(held);
