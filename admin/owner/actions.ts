@@ -1,13 +1,10 @@
 // The owner's moderation actions: suspend (reason required), reactivate, delete with the typed
 // name. Each works on a church of the stored list and does nothing for an id it does not hold.
 import { ask, openForm, render, toast, ui } from '../../core/index.ts';
+import { errorMessage } from '../../screens/errors.ts';
 import { owner, ownerChurch, ownerReload } from './state.ts';
 
-const messageOf = (err: unknown): string => {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return err === undefined || err === null ? 'Erro desconhecido.' : String(err);
-};
+const messageOf = (err: unknown): string => errorMessage(err) || 'Erro desconhecido.';
 
 async function guarded(run: (() => Promise<unknown>) | undefined, done: string, failed: string): Promise<boolean> {
   try {

@@ -1,24 +1,15 @@
 // What a new user met at the door, against the local backend: the auth service's English, the
 // creator's typed name, signing out while the backend is down, a new church full of sample
 // content, a pending view that named no church, and a plain member offered the admin tools.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SAMPLE_MEMBER_NAMES, seed } from '../../core/sample.ts';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { useBrowserAndBackend } from './harness.ts';
 import {
   createChurch, expectMessage, expectView, fillLogin, person, PASSWORD, search, requestJoin, signIn, signUp, storedDoc, toasts, waitForToast,
 } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const world = useBrowserAndBackend();
 
 const OFFLINE = 'Você saiu da conta neste aparelho. Sem conexão agora, o servidor encerra a sessão mais tarde.';
 
@@ -32,8 +23,8 @@ async function answerOnce(page: Page, path: string, status: number, code: string
 
 describe('the auth service\'s failures', () => {
   it('show in Portuguese by their code, and an unknown code keeps the service\'s text', async () => {
-    await backend.server.createUser('existe@example.com', PASSWORD);
-    const page = await person(browser, backend.url);
+    await world.backend.server.createUser('existe@example.com', PASSWORD);
+    const page = await person(world.browser, world.backend.url);
     const press = async (button: string, email: string, password: string, expected: string) => {
       await fillLogin(page, email, password);
       await page.evaluate(() => { document.getElementById('authError')!.textContent = ''; });
@@ -62,7 +53,7 @@ describe('the auth service\'s failures', () => {
 
 describe('a new church', () => {
   it('is created in the typed name of its creator, refused without one, and opens without the sample\'s content', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     // behind the gate the sample fills the app, as the offline demo shows it
     expect(await page.locator('#screen .vod-text').count()).toBe(1);
     await signUp(page, 'carla@example.com');
@@ -71,12 +62,12 @@ describe('a new church', () => {
     await page.click('#btnCreateChurch');
     await expectMessage(page, 'Informe seu nome completo antes de cadastrar a igreja.');
     await expectView(page, 'church');
-    expect((await backend.admin.from('churches').select('id').eq('name', 'Igreja Nova Aliança')).data).toEqual([]);
+    expect((await world.backend.admin.from('churches').select('id').eq('name', 'Igreja Nova Aliança')).data).toEqual([]);
 
     await page.fill('#memberName', '  Carla   Mendes Rocha ');
     await page.click('#btnCreateChurch');
     await expectView(page, 'app');
-    const { data: rows } = await backend.admin.from('church_members').select('full_name, role, churches!inner(name)').eq('churches.name', 'Igreja Nova Aliança');
+    const { data: rows } = await world.backend.admin.from('church_members').select('full_name, role, churches!inner(name)').eq('churches.name', 'Igreja Nova Aliança');
     expect(rows).toEqual([{ full_name: 'Carla Mendes Rocha', role: 'admin', churches: { name: 'Igreja Nova Aliança' } }]);
 
     // nothing of the sample passes for the church's own
@@ -98,7 +89,7 @@ describe('a new church', () => {
 
 describe('signing out while the backend cannot be reached', () => {
   it('"Sair da conta" ends the session on the device and says the server forgets it later', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     await signUp(page, 'davi@example.com');
     await createChurch(page, 'Igreja Betânia');
     await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
@@ -114,7 +105,7 @@ describe('signing out while the backend cannot be reached', () => {
   });
 
   it('the gate\'s "Sair" does the same', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     await signUp(page, 'eva@example.com');
     await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'));
     await page.click('#btnGateLogout');
@@ -129,8 +120,8 @@ describe('signing out while the backend cannot be reached', () => {
 
 describe('the pending view', () => {
   it('names the church at the next start too, and offers only "Sair"', async () => {
-    await backend.admin.from('churches').insert({ name: 'Igreja Monte Sião' });
-    const page = await person(browser, backend.url);
+    await world.backend.admin.from('churches').insert({ name: 'Igreja Monte Sião' });
+    const page = await person(world.browser, world.backend.url);
     await signUp(page, 'fabi@example.com');
     await search(page, 'monte sião');
     await requestJoin(page, 'Igreja Monte Sião', 'Fabiana Luz');
@@ -145,13 +136,13 @@ describe('the pending view', () => {
 
 describe('the profile', () => {
   it('shows the administrator switch and "Painel Administrativo" to administrators only', async () => {
-    const { data: church } = await backend.admin.from('churches').insert({ name: 'Igreja Emaús' }).select('id').single();
-    const users = await Promise.all(['membro.emaus@example.com', 'admin.emaus@example.com'].map((e) => backend.server.createUser(e, PASSWORD)));
-    await backend.admin.from('church_members').insert(users.map((u, i) => ({
+    const { data: church } = await world.backend.admin.from('churches').insert({ name: 'Igreja Emaús' }).select('id').single();
+    const users = await Promise.all(['membro.emaus@example.com', 'admin.emaus@example.com'].map((e) => world.backend.server.createUser(e, PASSWORD)));
+    await world.backend.admin.from('church_members').insert(users.map((u, i) => ({
       church_id: (church as { id: string }).id, user_id: u.id, full_name: `Pessoa ${i}`, role: i ? 'admin' : 'member', status: 'approved',
     })));
     for (const [email, admin] of [['membro.emaus@example.com', false], ['admin.emaus@example.com', true]] as const) {
-      const page = await person(browser, backend.url);
+      const page = await person(world.browser, world.backend.url);
       await signIn(page, email);
       await expectView(page, 'app');
       await page.locator('#tabs [data-to="profile"]').click();

@@ -1,6 +1,7 @@
 // Shared helpers of the browser tests: Debian's Chromium through playwright-core (never a
 // downloaded browser) and the built page served on an ephemeral local port.
 import http from 'node:http';
+import { afterAll, beforeAll } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPage, type PageSettings } from '../../scripts/build-page.ts';
@@ -139,4 +140,25 @@ export async function serveWithBackend(
       await server.close();
     },
   };
+}
+
+export interface BrowserAndBackend {
+  browser: Browser;
+  backend: BackendServed;
+}
+
+/**
+ * One browser and one local backend for a test file, started before its tests and closed after
+ * them: `const world = useBrowserAndBackend();` then `world.browser` and `world.backend` in tests.
+ */
+export function useBrowserAndBackend(options: Parameters<typeof serveWithBackend>[0] = {}): BrowserAndBackend {
+  const world = {} as BrowserAndBackend;
+  beforeAll(async () => {
+    [world.browser, world.backend] = await Promise.all([launchBrowser(), serveWithBackend(options)]);
+  });
+  afterAll(async () => {
+    await world.browser?.close();
+    await world.backend?.close();
+  });
+  return world;
 }

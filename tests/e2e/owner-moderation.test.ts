@@ -1,22 +1,13 @@
 // The platform owner's moderation lived by three people: the owner (named with users-cli), an
 // administrator who fills the church's bucket folder, and a member using the church while it is
 // suspended, reactivated and finally deleted for good.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { runUsersCommand } from '../../devserver/users-cli.ts';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { useBrowserAndBackend } from './harness.ts';
 import { expectMessage, expectView, person, PASSWORD, signIn, toasts, view, waitForToast } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const world = useBrowserAndBackend();
 
 const CHURCH = 'Igreja São João';
 const REASON = 'Cobrança de taxas indevidas';
@@ -24,15 +15,15 @@ const SUSPENDED = `Esta igreja foi suspensa por não seguir as normas do app. Mo
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
 async function churchWithAdmin(name: string, adminEmail: string): Promise<{ id: string; adminId: string }> {
-  const admin = await backend.server.createUser(adminEmail, PASSWORD);
-  const { data, error } = await backend.admin.from('churches').insert({ name, city: 'Recife', created_by: admin.id }).select('id').single();
+  const admin = await world.backend.server.createUser(adminEmail, PASSWORD);
+  const { data, error } = await world.backend.admin.from('churches').insert({ name, city: 'Recife', created_by: admin.id }).select('id').single();
   if (error) throw error;
   return { id: (data as { id: string }).id, adminId: admin.id };
 }
 
 async function addMember(churchId: string, email: string, fullName: string): Promise<string> {
-  const user = await backend.server.createUser(email, PASSWORD);
-  const { error } = await backend.admin.from('church_members')
+  const user = await world.backend.server.createUser(email, PASSWORD);
+  const { error } = await world.backend.admin.from('church_members')
     .insert({ church_id: churchId, user_id: user.id, full_name: fullName, role: 'member', status: 'approved' });
   if (error) throw error;
   return user.id;
@@ -45,32 +36,32 @@ async function fillFolder(churchId: string, userIds: string[]): Promise<string[]
     ...userIds.map((id) => `${churchId}/avatars/${id}.jpg`),
   ];
   for (const name of names) {
-    const { error } = await backend.admin.storage.from('church-media').upload(name, JPEG, { contentType: 'image/jpeg' });
+    const { error } = await world.backend.admin.storage.from('church-media').upload(name, JPEG, { contentType: 'image/jpeg' });
     if (error) throw error;
   }
-  const { error } = await backend.admin.from('church_media')
+  const { error } = await world.backend.admin.from('church_media')
     .insert({ church_id: churchId, storage_path: names[0], media_type: 'photo', title: 'Culto', mime_type: 'image/jpeg', file_size: JPEG.length });
   if (error) throw error;
   return names;
 }
 
 async function objectsUnder(churchId: string): Promise<number> {
-  const { rows } = await backend.server.ctx.db.query<{ n: string }>(
+  const { rows } = await world.backend.server.ctx.db.query<{ n: string }>(
     `select count(*)::text as n from storage.objects where bucket_id = 'church-media' and left(name, 37) = $1`, [`${churchId}/`]);
   return Number(rows[0]!.n);
 }
 
 /** Rows that name the church in any table of the app's schema. */
 async function rowsOf(churchId: string): Promise<Record<string, number>> {
-  const { rows: tables } = await backend.server.ctx.db.query<{ table_name: string }>(
+  const { rows: tables } = await world.backend.server.ctx.db.query<{ table_name: string }>(
     `select table_name from information_schema.columns
       where table_schema = 'public' and column_name = 'church_id'
         and table_name in (select table_name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE')`);
   const found: Record<string, number> = {};
-  const { rows: church } = await backend.server.ctx.db.query<{ n: string }>('select count(*)::text as n from public.churches where id = $1', [churchId]);
+  const { rows: church } = await world.backend.server.ctx.db.query<{ n: string }>('select count(*)::text as n from public.churches where id = $1', [churchId]);
   if (Number(church[0]!.n) > 0) found.churches = Number(church[0]!.n);
   for (const { table_name } of tables) {
-    const { rows } = await backend.server.ctx.db.query<{ n: string }>(`select count(*)::text as n from public."${table_name}" where church_id = $1`, [churchId]);
+    const { rows } = await world.backend.server.ctx.db.query<{ n: string }>(`select count(*)::text as n from public."${table_name}" where church_id = $1`, [churchId]);
     if (Number(rows[0]!.n) > 0) found[table_name] = Number(rows[0]!.n);
   }
   return found;
@@ -94,9 +85,9 @@ describe('the platform owner', () => {
     const own = await churchWithAdmin('Igreja do Dono', 'dono@example.com');
 
     // users-cli names the owner; the next sign-in shows the panel
-    const config = backend.server.ctx.config;
+    const config = world.backend.server.ctx.config;
     await runUsersCommand(['owner', 'dono@example.com'], { PORT: String(config.port), JWT_SECRET: config.jwtSecret, DATA_DIR: 'memory' });
-    const owner = await person(browser, backend.url);
+    const owner = await person(world.browser, world.backend.url);
     await signIn(owner, 'dono@example.com');
     await expectView(owner, 'app');
     await openOwnerPanel(owner);
@@ -107,7 +98,7 @@ describe('the platform owner', () => {
     expect(await active.getByRole('button').allTextContents()).toEqual(['Suspender']);
     expect(own.id).toBeTruthy();
 
-    const member = await person(browser, backend.url);
+    const member = await person(world.browser, world.backend.url);
     await signIn(member, 'bruno@example.com');
     await expectView(member, 'app');
     // a member has no owner entry
@@ -161,7 +152,7 @@ describe('the platform owner', () => {
     // the other church and every account stay
     expect(await objectsUnder(other.id)).toBe(otherFiles.length);
     expect((await rowsOf(other.id)).churches).toBe(1);
-    const { data: users } = await backend.admin.auth.admin.listUsers();
+    const { data: users } = await world.backend.admin.auth.admin.listUsers();
     expect(users.users.map((u) => u.email)).toEqual(expect.arrayContaining(['ana.admin@example.com', 'bruno@example.com']));
     expect((await toasts(owner)).filter((t) => t.startsWith('Não foi possível'))).toHaveLength(1);
     await Promise.all([owner.context().close(), member.context().close()]);
@@ -169,8 +160,8 @@ describe('the platform owner', () => {
 
   it('keeps using a church of its own that it suspends until the next sign-in, which refuses it like any suspended one', async () => {
     const own = await churchWithAdmin('Igreja Casa do Dono', 'dono2@example.com');
-    await backend.admin.from('platform_owners').insert({ user_id: own.adminId });
-    const owner = await person(browser, backend.url);
+    await world.backend.admin.from('platform_owners').insert({ user_id: own.adminId });
+    const owner = await person(world.browser, world.backend.url);
     await signIn(owner, 'dono2@example.com');
     await expectView(owner, 'app');
     await openOwnerPanel(owner);
