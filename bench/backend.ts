@@ -30,7 +30,6 @@ export interface BenchBackend {
 
 let cluster: Promise<Pg15Cluster> | undefined;
 
-export const postgresAvailable = pg15Available;
 
 /** Stops the PostgreSQL 15 cluster, if one was started. */
 export async function stopCluster(): Promise<void> {
@@ -100,4 +99,23 @@ export function percentile(sorted: number[], p: number): number {
 export function line(what: string, figure: string, goal: string, met?: boolean): string {
   const mark = met === undefined ? '  ' : met ? 'ok' : '!!';
   return `${mark} ${what.padEnd(76)} ${figure.padEnd(52)} goal: ${goal}`;
+}
+
+/** One engine after the other; PostgreSQL 15 is reported as not measured where its binaries are missing. */
+export async function perEngine(engines: Engine[], what: string, goal: string, run: (engine: Engine) => Promise<string[]>): Promise<string[]> {
+  const lines: string[] = [];
+  for (const engine of engines) {
+    if (engine === 'postgres' && !pg15Available()) {
+      lines.push(line(`${what}, PostgreSQL 15`, 'not measured: no PostgreSQL 15 binaries here', goal));
+      continue;
+    }
+    lines.push(...(await run(engine)));
+  }
+  await stopCluster();
+  return lines;
+}
+
+/** Prints a section's lines when its file is run on its own (`npx tsx bench/<file>.ts`). */
+export async function whenRunAlone(meta: ImportMeta, section: () => Promise<string[]>): Promise<void> {
+  if (meta.url === `file://${process.argv[1]}`) for (const l of await section()) console.log(l);
 }

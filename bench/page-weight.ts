@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { minifySync } from 'rolldown/utils';
 import { build, type Plugin, type Rollup } from 'vite';
-import { line } from './backend.ts';
+import { line, whenRunAlone } from './backend.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_GOAL_KB = 120;
@@ -77,6 +77,4 @@ export async function pageWeight(): Promise<string[]> {
   return out;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const l of await pageWeight()) console.log(l);
-}
+await whenRunAlone(import.meta, pageWeight);

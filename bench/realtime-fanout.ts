@@ -8,7 +8,7 @@
 import { fork } from 'node:child_process';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { line, percentile, postgresAvailable, startBackend, stopCluster, type BenchBackend, type Engine } from './backend.ts';
+import { line, percentile, perEngine, whenRunAlone, startBackend, type BenchBackend, type Engine } from './backend.ts';
 
 const SUBSCRIBERS = Number(process.env.SUBSCRIBERS ?? 200);
 const ENGINES = (process.env.ENGINES ?? 'pglite,postgres').split(',') as Engine[];
@@ -131,19 +131,6 @@ async function runEngine(engine: Engine): Promise<string[]> {
   return out;
 }
 
-export async function realtimeFanout(): Promise<string[]> {
-  const lines: string[] = [];
-  for (const engine of ENGINES) {
-    if (engine === 'postgres' && !postgresAvailable()) {
-      lines.push(line('realtime on PostgreSQL 15', 'not measured: no PostgreSQL 15 binaries here', 'p95 ≤ 150 ms'));
-      continue;
-    }
-    lines.push(...(await runEngine(engine)));
-  }
-  await stopCluster();
-  return lines;
-}
+export const realtimeFanout = (): Promise<string[]> => perEngine(ENGINES, 'realtime', 'p95 ≤ 150 ms', runEngine);
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const l of await realtimeFanout()) console.log(l);
-}
+await whenRunAlone(import.meta, realtimeFanout);

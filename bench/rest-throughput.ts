@@ -8,7 +8,7 @@ import { buildSql, type Statement } from '../devserver/rest/build-sql.ts';
 import { plan } from '../devserver/rest/plan.ts';
 import { readRequest } from '../devserver/rest/read-request.ts';
 import { loadSchemaCache } from '../devserver/rest/schema-cache.ts';
-import { line, postgresAvailable, startBackend, stopCluster, type BenchBackend, type Engine } from './backend.ts';
+import { line, perEngine, startBackend, whenRunAlone, type BenchBackend, type Engine } from './backend.ts';
 
 const ENGINES = (process.env.ENGINES ?? 'pglite,postgres').split(',') as Engine[];
 const SECONDS = Number(process.env.REST_SECONDS ?? 4);
@@ -81,19 +81,6 @@ async function runEngine(engine: Engine): Promise<string[]> {
   return out;
 }
 
-export async function restThroughput(): Promise<string[]> {
-  const lines: string[] = [];
-  for (const engine of ENGINES) {
-    if (engine === 'postgres' && !postgresAvailable()) {
-      lines.push(line('REST single-row GET, PostgreSQL 15', 'not measured: no PostgreSQL 15 binaries here', '≥ 2000 req/s, ≤ 1.5× direct'));
-      continue;
-    }
-    lines.push(...(await runEngine(engine)));
-  }
-  await stopCluster();
-  return lines;
-}
+export const restThroughput = (): Promise<string[]> => perEngine(ENGINES, 'REST single-row GET', '≥ 2000 req/s, ≤ 1.5× direct', runEngine);
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const l of await restThroughput()) console.log(l);
-}
+await whenRunAlone(import.meta, restThroughput);
