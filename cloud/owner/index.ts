@@ -49,6 +49,9 @@ async function call(name: string, args: Record<string, unknown>): Promise<void> 
 async function functionMessage(error: unknown): Promise<string> {
   const context = (error as { context?: unknown } | null)?.context;
   if (context instanceof Response) {
+    // The gateway's own answers are in English: a function not deployed, or one that crashed.
+    if (context.status === 404) return 'A função owner-delete-church não está instalada no Supabase. Nada foi apagado.';
+    if (context.status >= 500) return 'O servidor não conseguiu concluir a exclusão. Tente de novo.';
     try {
       const body = (await context.clone().json()) as { message?: unknown };
       if (typeof body?.message === 'string' && body.message) return body.message;
