@@ -144,10 +144,13 @@ export function dropSamples(d: AppDoc): void {
   const keys = keysOfSample();
   const keep = <K extends keyof SampleLists>(k: K) => {
     const fp = FINGERPRINT[k] as (r: unknown) => string;
-    // A record the backend sent or the phone made (`at`, a photo of its own) is never the sample's.
+    // A record the backend sent or the phone made (`at`, a church tag or a future row id, a photo
+    // of its own) is never the sample's, even when a real person shares a sample's name and birth.
     (d as unknown as Record<K, unknown[]>)[k] = (d[k] as unknown[]).filter((r) => {
-      const rec = r as { at?: unknown; cloud?: unknown; userId?: unknown };
-      return rec.at !== undefined || rec.cloud !== undefined || rec.userId !== undefined || !keys[k].has(fp(r));
+      const rec = r as { at?: unknown; cloud?: unknown; userId?: unknown; church?: unknown; cloudId?: unknown };
+      if (rec.at !== undefined || rec.cloud !== undefined || rec.userId !== undefined) return true;
+      if (rec.church !== undefined || rec.cloudId !== undefined) return true;
+      return !keys[k].has(fp(r));
     });
   };
   keep('members');
