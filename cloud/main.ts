@@ -38,4 +38,6 @@ export async function startCloud(): Promise<void> {
   }
 }
 
-void startCloud();
+// In a task of its own, after the page's first: the client and the session read would otherwise
+// lengthen the one long start-up task (compiling and running the page) that the sign-in view waits for.
+setTimeout(() => void startCloud(), 0);
