@@ -1,11 +1,12 @@
 // `npm run bench`: every figure the design is held to, each printed beside its goal ("ok" when
 // met, "!!" when not): the page's weight, start-up, list renders and searches, the document
 // save, then the local backend's REST throughput and realtime fan-out, then the benchmarks of
-// the wall, the members screen and push sending, each in a process of its own. Browser figures
+// every other benchmark file here (the wall, the members screen, push sending, …), each in a
+// process of its own. Browser figures
 // are medians in Debian's Chromium at 1× and at 4× CPU slowdown (Lighthouse's mid-range phone).
 // Options: SKIP=page,startup,render,rest,realtime,others skips sections.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -154,8 +155,12 @@ async function renders(): Promise<string[]> {
   });
 }
 
-// Benchmarks that run on their own (each prints its lines with its goals).
-const OTHERS = ['members-search.ts', 'wall.ts', 'send-push.ts'];
+// Every other file here is a benchmark that runs on its own and prints its lines with its goals;
+// these are the ones run above or run by them.
+const NOT_ALONE = new Set(['run.ts', 'backend.ts', 'page-weight.ts', 'startup.ts', 'rest-throughput.ts', 'http-load.ts',
+  'realtime-fanout.ts', 'fanout-subscribers.ts']);
+const OTHERS = readdirSync(fileURLToPath(new URL('.', import.meta.url)))
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !NOT_ALONE.has(f)).sort();
 
 async function main(): Promise<void> {
   const skip = new Set((process.env.SKIP ?? '').split(',').filter(Boolean));
