@@ -1,9 +1,9 @@
 // `npm run bench`: every figure the design is held to, each printed beside its goal ("ok" when
 // met, "!!" when not): the page's weight, start-up, list renders and searches, the document
-// save, then the local backend's REST throughput and realtime fan-out, then the benchmarks of
-// every other benchmark file here (the wall, the members screen, push sending, …), each in a
-// process of its own. Browser figures
-// are medians in Debian's Chromium at 1× and at 4× CPU slowdown (Lighthouse's mid-range phone).
+// save, then the local backend's REST throughput and realtime fan-out, then every other
+// benchmark file here (the wall, the members screen, push sending, …), each in a process of its
+// own. Browser figures are medians in Debian's Chromium at 1× and at 4× CPU slowdown
+// (Lighthouse's mid-range phone).
 // Options: SKIP=page,startup,render,rest,realtime,others skips sections.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
