@@ -28,7 +28,14 @@ describe('with the backend running', () => {
     const page = await person(browser, backend.url);
     await signUp(page, 'joana@example.com');
     await createChurch(page, 'Igreja Betel');
-    const before = await storedDoc(page);
+    // the opening syncs (roster, content, settings) write the document a moment after the app shows
+    let before = await storedDoc(page);
+    await expect.poll(async () => {
+      const now = await storedDoc(page);
+      const same = JSON.stringify(now) === JSON.stringify(before);
+      before = now;
+      return same;
+    }, { intervals: [400] }).toBe(true);
 
     const questions: string[] = [];
     page.on('dialog', (dialog) => { questions.push(dialog.message()); });
