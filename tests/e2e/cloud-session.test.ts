@@ -35,7 +35,7 @@ describe('with the backend running', () => {
       const same = JSON.stringify(now) === JSON.stringify(before);
       before = now;
       return same;
-    }, { intervals: [400] }).toBe(true);
+    }, { interval: 400 }).toBe(true);
 
     const questions: string[] = [];
     page.on('dialog', (dialog) => { questions.push(dialog.message()); });
