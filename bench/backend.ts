@@ -30,7 +30,6 @@ export interface BenchBackend {
 
 let cluster: Promise<Pg15Cluster> | undefined;
 
-
 /** Stops the PostgreSQL 15 cluster, if one was started. */
 export async function stopCluster(): Promise<void> {
   if (cluster) await (await cluster).stop();
@@ -102,7 +101,12 @@ export function line(what: string, figure: string, goal: string, met?: boolean):
 }
 
 /** One engine after the other; PostgreSQL 15 is reported as not measured where its binaries are missing. */
-export async function perEngine(engines: Engine[], what: string, goal: string, run: (engine: Engine) => Promise<string[]>): Promise<string[]> {
+export async function perEngine(
+  engines: Engine[],
+  what: string,
+  goal: string,
+  run: (engine: Engine) => Promise<string[]>,
+): Promise<string[]> {
   const lines: string[] = [];
   for (const engine of engines) {
     if (engine === 'postgres' && !pg15Available()) {

@@ -34,10 +34,14 @@ process.on('message', async (message: { start?: Start; stop?: true }) => {
     // The join carries the member's token only once it is set.
     await sb.realtime.setAuth(token);
     sb.channel(`church:${churchId}`)
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'notices', filter: `church_id=eq.${churchId}` } as never, (p: { new?: { title?: string } }) => {
-        const seq = Number(/^bench (\d+)$/.exec(p.new?.title ?? '')?.[1]);
-        if (Number.isInteger(seq)) arrivals.push([seq, who, now()]);
-      })
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'notices', filter: `church_id=eq.${churchId}` } as never,
+        (p: { new?: { title?: string } }) => {
+          const seq = Number(/^bench (\d+)$/.exec(p.new?.title ?? '')?.[1]);
+          if (Number.isInteger(seq)) arrivals.push([seq, who, now()]);
+        },
+      )
       .subscribe((status) => {
         if (status === 'SUBSCRIBED' && ++subscribed === tokens.length) process.send!({ ready: true });
       });

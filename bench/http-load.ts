@@ -15,23 +15,28 @@ process.once('message', async ({ url, headers, concurrency, ms }: Job) => {
   let done = 0;
   let failed = '';
   const until = performance.now() + ms;
-  const once = () => new Promise<void>((resolve, reject) => {
-    http.get(url, { agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-    }).on('error', reject);
-  });
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        })
+        .on('error', reject);
+    });
   const start = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (performance.now() < until && !failed) {
-      try {
-        await once();
-        done += 1;
-      } catch (error) {
-        failed = String(error);
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < until && !failed) {
+        try {
+          await once();
+          done += 1;
+        } catch (error) {
+          failed = String(error);
+        }
       }
-    }
-  }));
+    }),
+  );
   agent.destroy();
   process.send!({ done, seconds: (performance.now() - start) / 1000, failed }, () => process.exit(0));
 });

@@ -13,10 +13,50 @@ export const MEMBERS_SEARCH_NAME = 'members screen search keystroke, 2,000 membe
 export const MEMBERS_SEARCH_BUDGET_MS: Readonly<Record<number, number>> = { 1: 16, 4: 100 };
 const KEYS = ['a', 'an', 'ana', 'an', 'a', '', 'j', 'jo', 'joã', 'jo', 'j', '', 's', 'si', 'sil', 'si', 's', ''];
 
-const FIRST = ['Ana', 'João', 'Maria', 'José', 'Francisca', 'Antônio', 'Adriana', 'Carlos', 'Juliana', 'Paulo',
-  'Márcia', 'Pedro', 'Aline', 'Lucas', 'Sandra', 'Mateus', 'Camila', 'Rafael', 'Patrícia', 'Gabriel'];
-const LAST = ['Silva', 'Santos', 'Oliveira', 'Souza', 'Rodrigues', 'Ferreira', 'Alves', 'Pereira', 'Lima', 'Gomes',
-  'Costa', 'Ribeiro', 'Martins', 'Carvalho', 'Almeida', 'Lopes', 'Soares', 'Fernandes', 'Vieira', 'Barbosa'];
+const FIRST = [
+  'Ana',
+  'João',
+  'Maria',
+  'José',
+  'Francisca',
+  'Antônio',
+  'Adriana',
+  'Carlos',
+  'Juliana',
+  'Paulo',
+  'Márcia',
+  'Pedro',
+  'Aline',
+  'Lucas',
+  'Sandra',
+  'Mateus',
+  'Camila',
+  'Rafael',
+  'Patrícia',
+  'Gabriel',
+];
+const LAST = [
+  'Silva',
+  'Santos',
+  'Oliveira',
+  'Souza',
+  'Rodrigues',
+  'Ferreira',
+  'Alves',
+  'Pereira',
+  'Lima',
+  'Gomes',
+  'Costa',
+  'Ribeiro',
+  'Martins',
+  'Carvalho',
+  'Almeida',
+  'Lopes',
+  'Soares',
+  'Fernandes',
+  'Vieira',
+  'Barbosa',
+];
 const MINISTRIES = ['Louvor', 'Jovens', 'Crianças', 'Diaconia', 'Intercessão', 'Mídia', 'Casais', 'Evangelismo', ''];
 const STATUSES = ['ativo', 'ativo', 'ativo', 'ativo', 'pendente', 'recusado'];
 
@@ -26,7 +66,10 @@ export function benchRoster(count = 2000): Array<Record<string, unknown>> {
     id: `b${i.toString(36).padStart(6, '0')}`,
     name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
     phone: i % 3 === 0 ? '' : `(92) 9${String(80000000 + i).slice(0, 4)}-${String(i).padStart(4, '0')}`,
-    birth: '', ministry: MINISTRIES[i % MINISTRIES.length], status: STATUSES[i % STATUSES.length], createdAt: 1_700_000_000_000 + i,
+    birth: '',
+    ministry: MINISTRIES[i % MINISTRIES.length],
+    status: STATUSES[i % STATUSES.length],
+    createdAt: 1_700_000_000_000 + i,
   }));
 }
 
@@ -60,12 +103,15 @@ async function keystrokes(page: Page): Promise<{ sync: number; frame: number }> 
 /** Opens the built page on a stored roster, as an administrator, on the members screen. */
 async function membersPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  await context.addInitScript((text: string) => {
-    if (!sessionStorage.getItem('bench-seeded')) {
-      localStorage.setItem('velunda-app-v1', text);
-      sessionStorage.setItem('bench-seeded', '1');
-    }
-  }, JSON.stringify({ members: benchRoster() }));
+  await context.addInitScript(
+    (text: string) => {
+      if (!sessionStorage.getItem('bench-seeded')) {
+        localStorage.setItem('velunda-app-v1', text);
+        sessionStorage.setItem('bench-seeded', '1');
+      }
+    },
+    JSON.stringify({ members: benchRoster() }),
+  );
   const page = await context.newPage();
   await page.goto(url);
   await revealApp(page);
@@ -101,7 +147,9 @@ async function main(): Promise<void> {
       const { sync, frame } = await measureMembersSearch(browser, served.url, rate);
       const budget = MEMBERS_SEARCH_BUDGET_MS[rate]!;
       const verdict = sync <= budget ? 'ok' : 'OVER BUDGET';
-      console.log(`${rate}×  ${MEMBERS_SEARCH_NAME}: ${sync.toFixed(1)} ms to layout, ${frame.toFixed(1)} ms to next frame (budget ${budget} ms) ${verdict}`);
+      console.log(
+        `${rate}×  ${MEMBERS_SEARCH_NAME}: ${sync.toFixed(1)} ms to layout, ${frame.toFixed(1)} ms to next frame (budget ${budget} ms) ${verdict}`,
+      );
       if (sync > budget) process.exitCode = 1;
     }
   } finally {

@@ -57,23 +57,33 @@ export async function pageWeight(): Promise<string[]> {
   }
   if (!html) throw new Error('the page build produced no index.html');
   const total = gzipSync(html, { level: 9 }).length;
-  const out = [line('page size, gzipped (the one HTML file)', `${kb(total)} (${kb(Buffer.byteLength(html))} raw)`, `≤ ${PAGE_GOAL_KB} KB`, total <= PAGE_GOAL_KB * 1024)];
+  const out = [
+    line(
+      'page size, gzipped (the one HTML file)',
+      `${kb(total)} (${kb(Buffer.byteLength(html))} raw)`,
+      `≤ ${PAGE_GOAL_KB} KB`,
+      total <= PAGE_GOAL_KB * 1024,
+    ),
+  ];
   const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
   parts.set('styles (CSS)', [styles]);
-  const weights = [...parts].map(([name, codes]) => {
-    const code = codes.join('\n');
-    let small = code;
-    if (name !== 'styles (CSS)') try {
-      small = minifySync(`${name.replace(/\W/g, '_')}.js`, code).code;
-    } catch {
-      // a part that does not parse alone is weighed as it is
-    }
-    return [name, gzipSync(small, { level: 9 }).length] as const;
-  })
+  const weights = [...parts]
+    .map(([name, codes]) => {
+      const code = codes.join('\n');
+      let small = code;
+      if (name !== 'styles (CSS)')
+        try {
+          small = minifySync(`${name.replace(/\W/g, '_')}.js`, code).code;
+        } catch {
+          // a part that does not parse alone is weighed as it is
+        }
+      return [name, gzipSync(small, { level: 9 }).length] as const;
+    })
     .sort((a, b) => b[1] - a[1]);
   for (const [name, bytes] of weights.filter(([, b]) => b >= 1024)) out.push(line(`  of which ${name}`, kb(bytes), 'shown for the budget'));
   const small = weights.filter(([, b]) => b < 1024);
-  if (small.length) out.push(line(`  of which ${small.length} parts under 1 KB each`, kb(small.reduce((n, [, b]) => n + b, 0)), 'shown for the budget'));
+  if (small.length)
+    out.push(line(`  of which ${small.length} parts under 1 KB each`, kb(small.reduce((n, [, b]) => n + b, 0)), 'shown for the budget'));
   return out;
 }
 

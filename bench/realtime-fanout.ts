@@ -35,7 +35,9 @@ function writer(backend: BenchBackend) {
   });
   return async (seq: number): Promise<number> => {
     const t0 = now();
-    const { error } = await sb.from('notices').insert({ church_id: backend.churchId, title: `bench ${seq}`, content: 'Culto de oração às 19h.' });
+    const { error } = await sb
+      .from('notices')
+      .insert({ church_id: backend.churchId, title: `bench ${seq}`, content: 'Culto de oração às 19h.' });
     if (error) throw new Error(`the writer's insert failed: ${error.message}`);
     return now() - t0;
   };
@@ -74,7 +76,9 @@ async function runEngine(engine: Engine): Promise<string[]> {
       }
     });
   });
-  child.send({ start: { url: backend.url, anonKey: backend.anonKey, churchId: backend.churchId, tokens: backend.members.map((m) => m.token) } });
+  child.send({
+    start: { url: backend.url, anonKey: backend.anonKey, churchId: backend.churchId, tokens: backend.members.map((m) => m.token) },
+  });
   await ready;
   await sleep(500);
 
@@ -108,15 +112,31 @@ async function runEngine(engine: Engine): Promise<string[]> {
       const lost = expected - latencies.length;
       const p95 = percentile(latencies, 95);
       const label = `realtime, ${SUBSCRIBERS} subscribers, ${c.rate} insert${c.rate > 1 ? 's' : ''}/s via REST, ${engine === 'pglite' ? 'PGlite' : 'PostgreSQL 15'}`;
-      out.push(line(label,
-        `p50 ${ms(percentile(latencies, 50))}, p95 ${ms(p95)}, max ${ms(latencies.at(-1) ?? NaN)}`,
-        `p95 ≤ ${c.goal[engine]} ms`, p95 <= c.goal[engine] && lost === 0));
-      out.push(line(`  messages lost (not there ${SETTLE_MS / 1000} s after the last write) / duplicated`,
-        `${lost} of ${expected} / ${duplicates}`, 'none', lost === 0 && duplicates === 0));
+      out.push(
+        line(
+          label,
+          `p50 ${ms(percentile(latencies, 50))}, p95 ${ms(p95)}, max ${ms(latencies.at(-1) ?? NaN)}`,
+          `p95 ≤ ${c.goal[engine]} ms`,
+          p95 <= c.goal[engine] && lost === 0,
+        ),
+      );
+      out.push(
+        line(
+          `  messages lost (not there ${SETTLE_MS / 1000} s after the last write) / duplicated`,
+          `${lost} of ${expected} / ${duplicates}`,
+          'none',
+          lost === 0 && duplicates === 0,
+        ),
+      );
       const writerGoal = percentile(idle, 95) + 50;
-      out.push(line(`  writer's REST insert (${count} inserts, ${first}…${seq - 1})`,
-        `p50 ${ms(percentile(writerMs, 50))}, p95 ${ms(percentile(writerMs, 95))}; idle p95 ${ms(percentile(idle, 95))}`,
-        `unaffected: p95 ≤ idle p95 + 50 ms (${writerGoal.toFixed(0)} ms)`, percentile(writerMs, 95) <= writerGoal));
+      out.push(
+        line(
+          `  writer's REST insert (${count} inserts, ${first}…${seq - 1})`,
+          `p50 ${ms(percentile(writerMs, 50))}, p95 ${ms(percentile(writerMs, 95))}; idle p95 ${ms(percentile(idle, 95))}`,
+          `unaffected: p95 ≤ idle p95 + 50 ms (${writerGoal.toFixed(0)} ms)`,
+          percentile(writerMs, 95) <= writerGoal,
+        ),
+      );
       duplicates = 0;
       await sleep(500);
     }

@@ -41,13 +41,15 @@ async function direct(backend: BenchBackend, select: Statement, concurrency: num
   let done = 0;
   const start = performance.now();
   const until = start + ms;
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (performance.now() < until) {
-      const { rows } = await backend.db.asRole(claims, (tx) => tx.query<{ n: number }>(select.text, select.params));
-      if (Number(rows[0]?.n) !== 1) throw new Error('the direct read did not find the notice');
-      done += 1;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < until) {
+        const { rows } = await backend.db.asRole(claims, (tx) => tx.query<{ n: number }>(select.text, select.params));
+        if (Number(rows[0]?.n) !== 1) throw new Error('the direct read did not find the notice');
+        done += 1;
+      }
+    }),
+  );
   return done / ((performance.now() - start) / 1000);
 }
 
@@ -56,10 +58,17 @@ async function runEngine(engine: Engine): Promise<string[]> {
   const out: string[] = [];
   try {
     const { rows } = await backend.db.query<{ id: string }>(
-      `insert into public.notices (church_id, title, content) values ($1, 'Aviso', 'Culto de oração às 19h.') returning id`, [backend.churchId]);
+      `insert into public.notices (church_id, title, content) values ($1, 'Aviso', 'Culto de oração às 19h.') returning id`,
+      [backend.churchId],
+    );
     const id = rows[0]!.id;
     const url = `${backend.url}/rest/v1/notices?select=*&id=eq.${id}`;
-    const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.members[0]!.token}`, accept: 'application/json', 'accept-profile': 'public' };
+    const headers = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.members[0]!.token}`,
+      accept: 'application/json',
+      'accept-profile': 'public',
+    };
     const select = await builtSelect(backend, url, headers);
     await load(url, headers, 8, 1000); // warm up both paths
     await direct(backend, select, 8, 1000);
@@ -70,10 +79,14 @@ async function runEngine(engine: Engine): Promise<string[]> {
       const ratio = sql / rest;
       const goal = GOALS[engine];
       const held = concurrency === 32;
-      out.push(line(`REST single-row GET as a member, ${name}, ${concurrency} at a time`,
-        `${rest.toFixed(0)} req/s; direct SQL ${sql.toFixed(0)}/s; ${ratio.toFixed(2)}× direct`,
-        held ? `≥ ${goal.rps} req/s, ≤ ${goal.ratio}× direct` : `≤ ${goal.ratio}× direct`,
-        held ? rest >= goal.rps && ratio <= goal.ratio : ratio <= goal.ratio));
+      out.push(
+        line(
+          `REST single-row GET as a member, ${name}, ${concurrency} at a time`,
+          `${rest.toFixed(0)} req/s; direct SQL ${sql.toFixed(0)}/s; ${ratio.toFixed(2)}× direct`,
+          held ? `≥ ${goal.rps} req/s, ≤ ${goal.ratio}× direct` : `≤ ${goal.ratio}× direct`,
+          held ? rest >= goal.rps && ratio <= goal.ratio : ratio <= goal.ratio,
+        ),
+      );
     }
   } finally {
     await backend.close();

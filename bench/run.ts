@@ -49,17 +49,20 @@ async function keystrokes(page: Page, fieldId: string, texts: string[]): Promise
   const sync: number[] = [];
   const frame: number[] = [];
   for (const text of texts) {
-    const [a, b] = await page.evaluate(async ([id, value]) => {
-      const field = document.getElementById(id!) as HTMLInputElement;
-      field.focus();
-      const t0 = performance.now();
-      field.value = value!;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      void document.body.offsetHeight; // force style and layout
-      const t1 = performance.now();
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return [t1 - t0, performance.now() - t0];
-    }, [fieldId, text]);
+    const [a, b] = await page.evaluate(
+      async ([id, value]) => {
+        const field = document.getElementById(id!) as HTMLInputElement;
+        field.focus();
+        const t0 = performance.now();
+        field.value = value!;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight; // force style and layout
+        const t1 = performance.now();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return [t1 - t0, performance.now() - t0];
+      },
+      [fieldId, text],
+    );
     sync.push(a!);
     frame.push(b!);
   }
@@ -69,13 +72,15 @@ async function keystrokes(page: Page, fieldId: string, texts: string[]): Promise
 async function timed(page: Page, fn: string, runs: number): Promise<number> {
   const xs: number[] = [];
   for (let i = 0; i < runs; i++) {
-    xs.push(await page.evaluate(async (body) => {
-      const t0 = performance.now();
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      await (new Function(`return (${body})()`) as () => Promise<void>)();
-      void document.body.offsetHeight;
-      return performance.now() - t0;
-    }, fn));
+    xs.push(
+      await page.evaluate(async (body) => {
+        const t0 = performance.now();
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
+        await (new Function(`return (${body})()`) as () => Promise<void>)();
+        void document.body.offsetHeight;
+        return performance.now() - t0;
+      }, fn),
+    );
   }
   return median(xs);
 }
@@ -102,25 +107,35 @@ async function renders(): Promise<string[]> {
       const label = `${rate}×`;
 
       await page.evaluate(() => bench.load(2000, 1000));
-      await page.evaluate(() => { bench.go('members'); });
+      await page.evaluate(() => {
+        bench.go('members');
+      });
       const first = await timed(page, '() => { bench.go("bible"); bench.go("members"); }', 5);
       rows.push([label, 'member roster, 2,000 rows: open (from another screen)', first.toFixed(1), null]);
       const member = await keystrokes(page, 'mq', ['a', 'an', 'ana', 'an', 'a', '', 'j', 'jo', 'joã', 'jo', 'j', '']);
       rows.push([label, 'plain list: member search keystroke, 2,000 members (to layout)', member.sync.toFixed(1), null]);
       rows.push([label, 'plain list: member search keystroke, 2,000 members (to next frame)', member.frame.toFixed(1), null]);
-      const baseline = await timed(page, `() => {
-        const area = document.getElementById('screen'); const html = area.innerHTML; area.innerHTML = ''; void area.offsetHeight; area.innerHTML = html; }`, 5);
+      const baseline = await timed(
+        page,
+        `() => {
+        const area = document.getElementById('screen'); const html = area.innerHTML; area.innerHTML = ''; void area.offsetHeight; area.innerHTML = html; }`,
+        5,
+      );
       rows.push([label, 'for comparison: the same roster replaced with innerHTML', baseline.toFixed(1), null]);
 
       await page.evaluate(() => bench.go('gifts'));
       const sliced = await keystrokes(page, 'mql', ['a', 'an', 'ana', 'an', 'a', '', 'j', 'jo', 'joã', 'jo', 'j', '']);
       rows.push([label, 'member search keystroke, longList slices of 100 (to layout)', sliced.sync.toFixed(1), FRAME]);
       rows.push([label, 'member search keystroke, longList slices of 100 (to next frame)', sliced.frame.toFixed(1), null]);
-      const grow = await timed(page, `() => new Promise((resolve) => {
+      const grow = await timed(
+        page,
+        `() => new Promise((resolve) => {
         const area = document.getElementById('screen'); const before = area.querySelectorAll('.list-row').length;
         area.scrollTop = area.scrollHeight;
         const tick = () => area.querySelectorAll('.list-row').length > before ? resolve() : requestAnimationFrame(tick);
-        tick(); })`, 5);
+        tick(); })`,
+        5,
+      );
       rows.push([label, 'longList: scrolling to the end adds the next 100 rows', grow.toFixed(1), null]);
 
       await page.evaluate(() => bench.go('mural'));
@@ -150,17 +165,30 @@ async function renders(): Promise<string[]> {
   }
   return rows.map(([rate, name, ms, goal]) => {
     const budget = goal ? goal[rate === '1×' ? 1 : 4] : undefined;
-    return line(`${rate} ${name}`, `${ms} ms (median)`, budget === undefined ? 'for comparison' : `≤ ${budget} ms`,
-      budget === undefined ? undefined : Number(ms) <= budget);
+    return line(
+      `${rate} ${name}`,
+      `${ms} ms (median)`,
+      budget === undefined ? 'for comparison' : `≤ ${budget} ms`,
+      budget === undefined ? undefined : Number(ms) <= budget,
+    );
   });
 }
 
 // Every other file here is a benchmark that runs on its own and prints its lines with its goals;
 // these are the ones run above or run by them.
-const NOT_ALONE = new Set(['run.ts', 'backend.ts', 'page-weight.ts', 'startup.ts', 'rest-throughput.ts', 'http-load.ts',
-  'realtime-fanout.ts', 'fanout-subscribers.ts']);
+const NOT_ALONE = new Set([
+  'run.ts',
+  'backend.ts',
+  'page-weight.ts',
+  'startup.ts',
+  'rest-throughput.ts',
+  'http-load.ts',
+  'realtime-fanout.ts',
+  'fanout-subscribers.ts',
+]);
 const OTHERS = readdirSync(fileURLToPath(new URL('.', import.meta.url)))
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !NOT_ALONE.has(f)).sort();
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !NOT_ALONE.has(f))
+  .sort();
 
 async function main(): Promise<void> {
   const skip = new Set((process.env.SKIP ?? '').split(',').filter(Boolean));
@@ -173,7 +201,7 @@ async function main(): Promise<void> {
       for (const l of await run()) console.log(l);
     } catch (error) {
       process.exitCode = 1;
-      console.log(`!! ${title}: not measured: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      console.log(`!! ${title}: not measured: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     }
     console.log(`   (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   };

@@ -11,14 +11,22 @@ const TOKENS = 1000;
 const N = Number(process.env.FCM_CONCURRENCY ?? 20);
 const LIMIT_MS = 5000;
 const SERVICE_KEY = 'bench-service-key';
-const NOTIFICATION = { id: '00000000-0000-4000-8000-000000000001', church_id: '00000000-0000-4000-8000-0000000000c1', title: 'Culto', message: 'Hoje às 19h' };
+const NOTIFICATION = {
+  id: '00000000-0000-4000-8000-000000000001',
+  church_id: '00000000-0000-4000-8000-0000000000c1',
+  title: 'Culto',
+  message: 'Hoje às 19h',
+};
 
 async function restStandIn(): Promise<{ url: string; close(): Promise<void> }> {
   const tokens = Array.from({ length: TOKENS }, (_, i) => ({ token: `bench-token-${i}` }));
   const server = http.createServer((req, res) => {
     req.resume();
-    const body = req.url?.startsWith('/rest/v1/church_notifications') ? [NOTIFICATION]
-      : req.url === '/rest/v1/rpc/push_tokens_for_church' ? tokens : null;
+    const body = req.url?.startsWith('/rest/v1/church_notifications')
+      ? [NOTIFICATION]
+      : req.url === '/rest/v1/rpc/push_tokens_for_church'
+        ? tokens
+        : null;
     res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body ?? {}));
   });
@@ -32,22 +40,31 @@ async function restStandIn(): Promise<{ url: string; close(): Promise<void> }> {
 const fcm = await startFakeFcm({ delayMs: 20 });
 const rest = await restStandIn();
 const settings: Record<string, string> = {
-  SUPABASE_URL: rest.url, SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY, FCM_SERVICE_ACCOUNT: fcm.serviceAccount,
-  FCM_TOKEN_URL: fcm.tokenUrl, FCM_SEND_URL: fcm.sendUrl, FCM_CONCURRENCY: String(N),
+  SUPABASE_URL: rest.url,
+  SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY,
+  FCM_SERVICE_ACCOUNT: fcm.serviceAccount,
+  FCM_TOKEN_URL: fcm.tokenUrl,
+  FCM_SEND_URL: fcm.sendUrl,
+  FCM_CONCURRENCY: String(N),
 };
 const env = { get: (name: string) => settings[name] };
 
 const started = performance.now();
-const answer = await handler(new Request('http://local/send-push', {
-  method: 'POST',
-  headers: { Authorization: `Bearer ${SERVICE_KEY}`, 'Content-Type': 'application/json' },
-  body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: NOTIFICATION }),
-}), env);
+const answer = await handler(
+  new Request('http://local/send-push', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${SERVICE_KEY}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: NOTIFICATION }),
+  }),
+  env,
+);
 const elapsed = performance.now() - started;
 const result = (await answer.json()) as { sent?: number };
 await Promise.all([fcm.close(), rest.close()]);
 
 const ok = answer.ok && result.sent === TOKENS && elapsed < LIMIT_MS && fcm.maxInFlight <= N;
-console.log(`send-push: ${result.sent ?? 0}/${TOKENS} messages in ${elapsed.toFixed(0)} ms (limit ${LIMIT_MS} ms), ` +
-  `at most ${fcm.maxInFlight} in flight (N = ${N}), ${fcm.tokenRequests} token request(s) — ${ok ? 'ok' : 'FAILED'}`);
+console.log(
+  `send-push: ${result.sent ?? 0}/${TOKENS} messages in ${elapsed.toFixed(0)} ms (limit ${LIMIT_MS} ms), ` +
+    `at most ${fcm.maxInFlight} in flight (N = ${N}), ${fcm.tokenRequests} token request(s) — ${ok ? 'ok' : 'FAILED'}`,
+);
 if (!ok) process.exitCode = 1;

@@ -28,12 +28,17 @@ const WATCH = (milestone: 'login' | 'home', churchName: string) => {
   const state: { longest: number; at?: number } = { longest: 0 };
   window.__bench = state;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (state.at === undefined || e.startTime < state.at) state.longest = Math.max(state.longest, e.duration);
+    for (const e of list.getEntries())
+      if (state.at === undefined || e.startTime < state.at) state.longest = Math.max(state.longest, e.duration);
   }).observe({ type: 'longtask', buffered: true });
-  const shown = (id: string) => { const el = document.getElementById(id); return !!el && !el.hidden; };
-  const reached = () => milestone === 'login'
-    ? shown('authGate') && shown('authFields') && !shown('churchFields') && !shown('app')
-    : shown('app') && !shown('authGate') && document.querySelector('#screen .hero-name')?.textContent === churchName;
+  const shown = (id: string) => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden;
+  };
+  const reached = () =>
+    milestone === 'login'
+      ? shown('authGate') && shown('authFields') && !shown('churchFields') && !shown('app')
+      : shown('app') && !shown('authGate') && document.querySelector('#screen .hero-name')?.textContent === churchName;
   const tick = () => {
     if (reached()) state.at = performance.now();
     else requestAnimationFrame(tick);
@@ -43,12 +48,25 @@ const WATCH = (milestone: 'login' | 'home', churchName: string) => {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function load(browser: Browser, url: string, rate: number, milestone: 'login' | 'home', churchName: string,
-  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<{ at: number; longest: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', storageState });
+async function load(
+  browser: Browser,
+  url: string,
+  rate: number,
+  milestone: 'login' | 'home',
+  churchName: string,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<{ at: number; longest: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    storageState,
+  });
   try {
     // As text, with the one helper tsx wraps named functions in, which the page does not have.
-    await context.addInitScript(`{ const __name = (f) => f; (${WATCH.toString()})(${JSON.stringify(milestone)}, ${JSON.stringify(churchName)}); }`);
+    await context.addInitScript(
+      `{ const __name = (f) => f; (${WATCH.toString()})(${JSON.stringify(milestone)}, ${JSON.stringify(churchName)}); }`,
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -56,7 +74,7 @@ async function load(browser: Browser, url: string, rate: number, milestone: 'log
     await page.waitForFunction('window.__bench?.at !== undefined', undefined, { timeout: 30_000 });
     // Long tasks are reported after they end: give the last one a moment to arrive.
     await page.waitForTimeout(100);
-    return await page.evaluate('({ at: window.__bench.at, longest: window.__bench.longest })') as { at: number; longest: number };
+    return (await page.evaluate('({ at: window.__bench.at, longest: window.__bench.longest })')) as { at: number; longest: number };
   } finally {
     await context.close();
   }
@@ -71,13 +89,19 @@ export async function startup(browser: Browser): Promise<string[]> {
       await backend.admin.from('notices').insert({ church_id: church.id, title: `Aviso ${i}`, content: 'Culto de oração às 19h.' });
     }
     // The returning member's earlier visit: signed in, the church's document stored.
-    const firstContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+    const firstContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
     const first = await firstContext.newPage();
     await first.goto(backend.url);
     await first.fill('#authEmail', church.member.email);
     await first.fill('#authPassword', PASSWORD);
     await first.click('#btnLogin');
-    await first.waitForFunction(`document.querySelector('#screen .hero-name')?.textContent === ${JSON.stringify(church.name)}`, undefined, { timeout: 30_000 });
+    await first.waitForFunction(`document.querySelector('#screen .hero-name')?.textContent === ${JSON.stringify(church.name)}`, undefined, {
+      timeout: 30_000,
+    });
     const stored = await firstContext.storageState();
     await firstContext.close();
 
@@ -89,11 +113,20 @@ export async function startup(browser: Browser): Promise<string[]> {
         gate.push(await load(browser, backend.url, rate, 'login', church.name));
         home.push(await load(browser, backend.url, rate, 'home', church.name, stored));
       }
-      for (const [what, runs, goalMs] of [['sign-in view visible (no session)', gate, goal.gate], ["returning member's home with data", home, goal.home]] as const) {
+      for (const [what, runs, goalMs] of [
+        ['sign-in view visible (no session)', gate, goal.gate],
+        ["returning member's home with data", home, goal.home],
+      ] as const) {
         const at = median(runs.map((r) => r.at));
         const longest = median(runs.map((r) => r.longest));
-        out.push(line(`start-up at ${rate}× CPU: ${what}`, `${at.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms`,
-          `≤ ${goalMs} ms; no task over ${goal.task} ms`, at <= goalMs && longest <= goal.task));
+        out.push(
+          line(
+            `start-up at ${rate}× CPU: ${what}`,
+            `${at.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms`,
+            `≤ ${goalMs} ms; no task over ${goal.task} ms`,
+            at <= goalMs && longest <= goal.task,
+          ),
+        );
       }
     }
   } finally {

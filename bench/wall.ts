@@ -18,7 +18,10 @@ import { padWebm, recordWebm } from '../tests/e2e/wall-helpers.ts';
 
 const PHOTOS = 200;
 const VIDEO_BYTES = 50 * 1024 * 1024;
-const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==', 'base64');
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
 
 declare global {
   interface Window {
@@ -71,7 +74,14 @@ async function main(): Promise<void> {
       const path = `${church.id}/foto-${i}.jpg`;
       const { error } = await bucket.upload(path, new Blob([JPEG], { type: 'image/jpeg' }));
       if (error) throw error;
-      rows.push({ church_id: church.id, storage_path: path, media_type: 'photo', title: `Foto ${i}`, mime_type: 'image/jpeg', file_size: JPEG.length });
+      rows.push({
+        church_id: church.id,
+        storage_path: path,
+        media_type: 'photo',
+        title: `Foto ${i}`,
+        mime_type: 'image/jpeg',
+        file_size: JPEG.length,
+      });
     }
     const inserted = await backend.admin.from('church_media').insert(rows);
     if (inserted.error) throw inserted.error;
@@ -80,11 +90,19 @@ async function main(): Promise<void> {
     const signing: string[] = [];
     const started = Date.now();
     const member = await phoneOf(browser, backend, church.member);
-    member.on('request', (r) => { if (r.url().includes('/storage/v1/object/sign/')) signing.push(r.url()); });
-    await member.waitForFunction((n) => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').photos?.filter((p: { cloud?: number }) => p.cloud).length === n, PHOTOS, { timeout: 60_000 });
+    member.on('request', (r) => {
+      if (r.url().includes('/storage/v1/object/sign/')) signing.push(r.url());
+    });
+    await member.waitForFunction(
+      (n) => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').photos?.filter((p: { cloud?: number }) => p.cloud).length === n,
+      PHOTOS,
+      { timeout: 60_000 },
+    );
     const opened = Date.now() - started;
     // the requests made before the listener was attached count too: ask the page
-    const signCalls = await member.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/storage/v1/object/sign/')).length);
+    const signCalls = await member.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/storage/v1/object/sign/')).length,
+    );
     report.push(line(`member opens a church with ${PHOTOS} photos: signing requests`, String(signCalls), '1', signCalls === 1));
     report.push(line('  time from sign-in to every photo on the wall', `${opened} ms`, 'informative'));
 
@@ -101,10 +119,16 @@ async function main(): Promise<void> {
     global.gc?.();
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
-    const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, process.memoryUsage().rss); }, 20);
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    }, 20);
     const t0 = Date.now();
     await admin.locator('#sheetForm button[type="submit"]').click();
-    await admin.waitForFunction(() => (window.__seenToasts ?? []).some((t) => t.startsWith('Vídeo publicado') || t.includes('não enviado')), undefined, { timeout: 120_000 });
+    await admin.waitForFunction(
+      () => (window.__seenToasts ?? []).some((t) => t.startsWith('Vídeo publicado') || t.includes('não enviado')),
+      undefined,
+      { timeout: 120_000 },
+    );
     const outcome = await admin.evaluate(() => window.__seenToasts!.at(-1));
     if (outcome !== 'Vídeo publicado para os membros') throw new Error(`the upload failed: ${outcome}`);
     const uploadMs = Date.now() - t0;
@@ -113,7 +137,9 @@ async function main(): Promise<void> {
     report.push(line('admin publishes a 50 MB video: longest main-thread task', `${longest.toFixed(0)} ms`, '< 200 ms', longest < 200));
     report.push(line('  upload and refresh time', `${uploadMs} ms`, 'informative'));
     const grown = (rssPeak - rssBefore) / 1024 / 1024;
-    report.push(line('  backend process memory growth during the upload', `${grown.toFixed(1)} MB`, '< 25 MB (streamed to disk)', grown < 25));
+    report.push(
+      line('  backend process memory growth during the upload', `${grown.toFixed(1)} MB`, '< 25 MB (streamed to disk)', grown < 25),
+    );
 
     // 3. the member seeks to the end
     await member.evaluate((id) => window.__syncChurchMedia!({ id }), church.id);
@@ -124,20 +150,38 @@ async function main(): Promise<void> {
     await cdp.send('Network.enable');
     const videoRequests = new Set<string>();
     let fetched = 0;
-    cdp.on('Network.requestWillBeSent', (e) => { if (e.request.url.includes('.webm?token=')) videoRequests.add(e.requestId); });
-    cdp.on('Network.dataReceived', (e) => { if (videoRequests.has(e.requestId)) fetched += e.dataLength; });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.includes('.webm?token=')) videoRequests.add(e.requestId);
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      if (videoRequests.has(e.requestId)) fetched += e.dataLength;
+    });
     await member.locator('.wall-play', { hasText: 'Culto completo' }).click();
     const player = member.locator('.sheet video.player');
     await player.waitFor();
-    await player.evaluate((v: HTMLVideoElement) => new Promise<void>((resolve) => {
-      if (v.readyState >= 1) resolve(); else v.addEventListener('loadedmetadata', () => resolve(), { once: true });
-    }));
-    await player.evaluate((v: HTMLVideoElement) => new Promise<void>((resolve) => {
-      v.addEventListener('seeked', () => resolve(), { once: true });
-      v.currentTime = 1.5;
-    }));
+    await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          if (v.readyState >= 1) resolve();
+          else v.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        }),
+    );
+    await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<void>((resolve) => {
+          v.addEventListener('seeked', () => resolve(), { once: true });
+          v.currentTime = 1.5;
+        }),
+    );
     await new Promise((r) => setTimeout(r, 500));
-    report.push(line('member plays and seeks the 50 MB video: bytes fetched', `${(fetched / 1024 / 1024).toFixed(1)} MB of 50`, 'a part of the file (ranges)', fetched < VIDEO_BYTES));
+    report.push(
+      line(
+        'member plays and seeks the 50 MB video: bytes fetched',
+        `${(fetched / 1024 / 1024).toFixed(1)} MB of 50`,
+        'a part of the file (ranges)',
+        fetched < VIDEO_BYTES,
+      ),
+    );
   } finally {
     await browser.close();
     await backend.close();

@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudContext, CLOUD_CONTEXT_KEY, friendly, isMissing, isNetErr, isUuid, newUuid, removeCloudContext, writeCloudContext } from './base.ts';
+import {
+  cloudContext,
+  CLOUD_CONTEXT_KEY,
+  friendly,
+  isMissing,
+  isNetErr,
+  isUuid,
+  newUuid,
+  removeCloudContext,
+  writeCloudContext,
+} from './base.ts';
 import { mergeHooks } from './hooks.ts';
 
 const PERMISSION = 'Você não tem permissão para esta ação nesta igreja.';
@@ -78,12 +88,16 @@ describe('isUuid and newUuid', () => {
   });
 
   it('makes version 4 UUIDs with the platform generator and with random bytes alone', () => {
-    const bytesOnly = { getRandomValues: <T extends ArrayBufferView | null>(a: T) => crypto.getRandomValues(a as Uint8Array) as unknown as T };
-    const allOnes = { getRandomValues: <T extends ArrayBufferView | null>(a: T) => { (a as Uint8Array).fill(0xff); return a; } };
-    const made = [
-      ...Array.from({ length: 50 }, () => newUuid()),
-      ...Array.from({ length: 50 }, () => newUuid(bytesOnly)),
-    ];
+    const bytesOnly = {
+      getRandomValues: <T extends ArrayBufferView | null>(a: T) => crypto.getRandomValues(a as Uint8Array) as unknown as T,
+    };
+    const allOnes = {
+      getRandomValues: <T extends ArrayBufferView | null>(a: T) => {
+        (a as Uint8Array).fill(0xff);
+        return a;
+      },
+    };
+    const made = [...Array.from({ length: 50 }, () => newUuid()), ...Array.from({ length: 50 }, () => newUuid(bytesOnly))];
     for (const id of made) expect(isUuid(id), id).toBe(true);
     expect(new Set(made).size).toBe(made.length);
     // every bit set: the version and variant bits must still be forced
@@ -107,8 +121,12 @@ describe('cloud context', () => {
   });
 
   it('ignores a storage that refuses to write or remove', () => {
-    const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => { throw new Error('QuotaExceededError'); });
-    const remove = vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => { throw new Error('blocked'); });
+    const set = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    const remove = vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => {
+      throw new Error('blocked');
+    });
     expect(() => writeCloudContext({ church_id: 'c1', church_name: 'x', role: 'member' })).not.toThrow();
     expect(() => removeCloudContext()).not.toThrow();
     set.mockRestore();
@@ -120,9 +138,12 @@ describe('mergeHooks', () => {
   it('joins the modules and refuses a hook published twice', () => {
     const stop = () => {};
     const start = () => {};
-    expect(mergeHooks({ a: { __stopPendingWatch: stop }, b: { __startPendingWatch: start } }))
-      .toEqual({ __stopPendingWatch: stop, __startPendingWatch: start });
-    expect(() => mergeHooks({ a: { __stopPendingWatch: stop }, b: { __stopPendingWatch: stop } }))
-      .toThrow(/__stopPendingWatch is published by both a and b/);
+    expect(mergeHooks({ a: { __stopPendingWatch: stop }, b: { __startPendingWatch: start } })).toEqual({
+      __stopPendingWatch: stop,
+      __startPendingWatch: start,
+    });
+    expect(() => mergeHooks({ a: { __stopPendingWatch: stop }, b: { __stopPendingWatch: stop } })).toThrow(
+      /__stopPendingWatch is published by both a and b/,
+    );
   });
 });

@@ -19,14 +19,17 @@ describeBackends('church search', (backend) => {
     server = await startTestServer({ database: backend });
     // Searching is for a signed-in user without a church yet.
     ({ client: seeker } = await server.signIn('busca@example.com'));
-    await server.ctx.db.query(`insert into public.churches (name, city) values ('IGREJA AÇÃO MISSIONÁRIA', 'Recife'), ('Comunidade Coração de Jesus', 'Olinda'), ('Igreja da Paz', null)`);
+    await server.ctx.db.query(
+      `insert into public.churches (name, city) values ('IGREJA AÇÃO MISSIONÁRIA', 'Recife'), ('Comunidade Coração de Jesus', 'Olinda'), ('Igreja da Paz', null)`,
+    );
   });
   afterAll(async () => {
     await server?.close();
   });
   beforeEach(() => {
     g.document = new Window().document as unknown as Document;
-    document.body.innerHTML = '<div id="authError" hidden></div><input id="churchSearch"><button id="btnSearchChurch"></button><div id="churchResults"></div>';
+    document.body.innerHTML =
+      '<div id="authError" hidden></div><input id="churchSearch"><button id="btnSearchChurch"></button><div id="churchResults"></div>';
     S.client = seeker;
   });
   afterEach(() => {
@@ -43,7 +46,8 @@ describeBackends('church search', (backend) => {
     (document.getElementById('churchSearch') as HTMLInputElement).value = term;
     await searchChurches();
     expect(document.getElementById('authError')!.textContent).toBe('');
-    if (names.length === 0) expect(document.getElementById('churchResults')!.textContent).toBe('Nenhuma igreja encontrada. Confira o nome e tente novamente.');
+    if (names.length === 0)
+      expect(document.getElementById('churchResults')!.textContent).toBe('Nenhuma igreja encontrada. Confira o nome e tente novamente.');
     expect(listed()).toEqual(names);
   });
 });

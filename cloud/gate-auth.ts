@@ -47,8 +47,9 @@ export async function signIn(): Promise<void> {
   const email = fieldValue('email').trim();
   const password = fieldValue('password');
   if (!email || !password) return message('Informe seu e-mail e sua senha.');
-  const result = await withBusy(el<HTMLButtonElement>('signIn'), 'Entrando...', 'Entrar',
-    () => answer(() => db().auth.signInWithPassword({ email, password })));
+  const result = await withBusy(el<HTMLButtonElement>('signIn'), 'Entrando...', 'Entrar', () =>
+    answer(() => db().auth.signInWithPassword({ email, password })),
+  );
   if (result.error) return message(authText(result.error));
   const user = result.data && 'user' in result.data ? result.data.user : null;
   if (!user) return message('Erro desconhecido.');
@@ -65,8 +66,9 @@ export async function signUp(): Promise<void> {
   if (!email || password.length < 8) {
     return message('Informe um e-mail válido e uma senha com pelo menos 8 caracteres.');
   }
-  const result = await withBusy(el<HTMLButtonElement>('signUp'), 'Criando conta...', 'Criar minha conta',
-    () => answer(() => db().auth.signUp({ email, password })));
+  const result = await withBusy(el<HTMLButtonElement>('signUp'), 'Criando conta...', 'Criar minha conta', () =>
+    answer(() => db().auth.signUp({ email, password })),
+  );
   if (result.error) return message(authText(result.error));
   const session = result.data && 'session' in result.data ? result.data.session : null;
   if (session) {

@@ -68,7 +68,7 @@ function churchCard(hit: ChurchHit): HTMLElement {
 async function currentUser(): Promise<{ id: string } | null> {
   try {
     const { data, error } = await db().auth.getUser();
-    return error ? null : data.user ?? null;
+    return error ? null : (data.user ?? null);
   } catch {
     return null;
   }
@@ -83,7 +83,11 @@ export async function requestJoin(church: ChurchHit, button: HTMLButtonElement):
     if (!user) return { expired: true as const };
     try {
       const { error } = await db().from('church_members').insert({
-        church_id: church.id, user_id: user.id, full_name: fullName, role: 'member', status: 'pending',
+        church_id: church.id,
+        user_id: user.id,
+        full_name: fullName,
+        role: 'member',
+        status: 'pending',
       });
       return { user, error };
     } catch (error) {

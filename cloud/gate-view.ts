@@ -89,9 +89,7 @@ export function showPending(churchName?: string | null): void {
   const name = (churchName ?? '').trim();
   const note = el('pendingNote');
   if (note) {
-    note.textContent = name
-      ? `Seu pedido de entrada na igreja "${name}" está aguardando aprovação do administrador.`
-      : PENDING_NOTE;
+    note.textContent = name ? `Seu pedido de entrada na igreja "${name}" está aguardando aprovação do administrador.` : PENDING_NOTE;
   }
   setHidden('churchActions', true);
   setHidden('pendingNote', false);
@@ -111,7 +109,12 @@ export function revealApp(): void {
  * label back once the answer is in (also when the request throws), before the caller shows any
  * message.
  */
-export async function withBusy<T>(button: HTMLButtonElement | null, busyLabel: string, idleLabel: string, run: () => Promise<T>): Promise<T> {
+export async function withBusy<T>(
+  button: HTMLButtonElement | null,
+  busyLabel: string,
+  idleLabel: string,
+  run: () => Promise<T>,
+): Promise<T> {
   if (button) {
     button.disabled = true;
     button.textContent = busyLabel;

@@ -4,13 +4,22 @@ import { chooseMembership, refusalText, suspendedMsg, type MembershipRow } from 
 // Compact rows, newest first: "a+" approved in an open church, "a!" approved in a suspended one;
 // p = pending, r = rejected. The row id is its position, so a pick reads as an index.
 function rows(spec: string): MembershipRow[] {
-  return spec.split(' ').filter(Boolean).map((code, i) => ({
-    id: String(i),
-    church_id: `c${i}`,
-    role: 'member',
-    status: { a: 'approved', p: 'pending', r: 'rejected' }[code[0] as 'a' | 'p' | 'r'],
-    churches: { id: `c${i}`, name: `Igreja ${i}`, city: null, suspended_at: code[1] === '!' ? '2026-01-01T00:00:00Z' : null, suspended_reason: null },
-  }));
+  return spec
+    .split(' ')
+    .filter(Boolean)
+    .map((code, i) => ({
+      id: String(i),
+      church_id: `c${i}`,
+      role: 'member',
+      status: { a: 'approved', p: 'pending', r: 'rejected' }[code[0] as 'a' | 'p' | 'r'],
+      churches: {
+        id: `c${i}`,
+        name: `Igreja ${i}`,
+        city: null,
+        suspended_at: code[1] === '!' ? '2026-01-01T00:00:00Z' : null,
+        suspended_reason: null,
+      },
+    }));
 }
 
 describe('chooseMembership', () => {
@@ -40,15 +49,27 @@ describe('chooseMembership', () => {
 
 describe('gate texts', () => {
   it.each([
-    [null, 'Esta igreja foi suspensa por não seguir as normas do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.'],
-    ['  ', 'Esta igreja foi suspensa por não seguir as normas do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.'],
-    ['spam', 'Esta igreja foi suspensa por não seguir as normas do app. Motivo: spam. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.'],
+    [
+      null,
+      'Esta igreja foi suspensa por não seguir as normas do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    ],
+    [
+      '  ',
+      'Esta igreja foi suspensa por não seguir as normas do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    ],
+    [
+      'spam',
+      'Esta igreja foi suspensa por não seguir as normas do app. Motivo: spam. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    ],
   ])('suspension with reason %j', (reason, text) => {
     expect(suspendedMsg({ suspended_reason: reason })).toBe(text);
   });
 
   it.each([
-    ['Igreja da Paz', 'Seu acesso à igreja "Igreja da Paz" foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.'],
+    [
+      'Igreja da Paz',
+      'Seu acesso à igreja "Igreja da Paz" foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.',
+    ],
     [null, 'Seu acesso foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.'],
   ])('refusal naming %j', (name, text) => {
     expect(refusalText(name)).toBe(text);

@@ -43,7 +43,7 @@ export async function pickMembership(_user: SessionUser): Promise<MembershipChoi
   // The church arrives as an object; an embedded read on older servers sent a one-element array.
   const rows = ((data ?? []) as unknown[]).map((r) => {
     const raw = r as unknown as MembershipRow & { churches: MembershipChurch | MembershipChurch[] | null };
-    const church = Array.isArray(raw.churches) ? raw.churches[0] ?? null : raw.churches;
+    const church = Array.isArray(raw.churches) ? (raw.churches[0] ?? null) : raw.churches;
     return { ...raw, churches: church } as MembershipRow;
   });
   return chooseMembership(rows);
@@ -51,15 +51,20 @@ export async function pickMembership(_user: SessionUser): Promise<MembershipChoi
 
 export function suspendedMsg(church: { suspended_reason?: string | null }): string {
   const reason = (church.suspended_reason ?? '').trim();
-  return 'Esta igreja foi suspensa por não seguir as normas do app.'
-    + (reason ? ` Motivo: ${reason}.` : '')
-    + ' Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.';
+  return (
+    'Esta igreja foi suspensa por não seguir as normas do app.' +
+    (reason ? ` Motivo: ${reason}.` : '') +
+    ' Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.'
+  );
 }
 
 export function refusalText(churchName: string | null | undefined): string {
   const name = (churchName ?? '').trim();
-  return 'Seu acesso' + (name ? ` à igreja "${name}"` : '')
-    + ' foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.';
+  return (
+    'Seu acesso' +
+    (name ? ` à igreja "${name}"` : '') +
+    ' foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.'
+  );
 }
 
 /** Routes the signed-in user to a gate view or into the app. */

@@ -51,14 +51,16 @@ function startPendingWatch(): void {
     if (pageActive()) tickQuietly();
   }, PENDING_POLL_MS);
   S.pendingPoll = poll;
-  uidNow().then((uid) => {
-    // The watch may have been stopped (or restarted) while the session was read.
-    if (!uid || S.pendingPoll !== poll) return;
-    S.pendingChan = db()
-      .channel(`pending-${uid}-${Date.now().toString(36)}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'church_members', filter: `user_id=eq.${uid}` }, tickQuietly)
-      .subscribe();
-  }).catch(() => {});
+  uidNow()
+    .then((uid) => {
+      // The watch may have been stopped (or restarted) while the session was read.
+      if (!uid || S.pendingPoll !== poll) return;
+      S.pendingChan = db()
+        .channel(`pending-${uid}-${Date.now().toString(36)}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'church_members', filter: `user_id=eq.${uid}` }, tickQuietly)
+        .subscribe();
+    })
+    .catch(() => {});
 }
 
 export const hooks: CloudHookSet = {

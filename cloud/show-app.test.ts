@@ -8,8 +8,18 @@ import { stopMemberPoll } from './watch.ts';
 
 const CHURCH = { id: 'church-1', name: 'Igreja da Paz' };
 const HOOKS = [
-  '__stopPendingWatch', '__setNotificationContext', '__setVelundaRole', 'toast', '__syncChurchMembers', '__syncChurchMedia',
-  '__syncChurchSettings', '__checkOwner', '__syncChurchContent', '__startChurchNotificationRealtime', '__syncChurchNotifications', '__startPush',
+  '__stopPendingWatch',
+  '__setNotificationContext',
+  '__setVelundaRole',
+  'toast',
+  '__syncChurchMembers',
+  '__syncChurchMedia',
+  '__syncChurchSettings',
+  '__checkOwner',
+  '__syncChurchContent',
+  '__startChurchNotificationRealtime',
+  '__syncChurchNotifications',
+  '__startPush',
 ] as const;
 
 let calls: string[];
@@ -54,9 +64,20 @@ it('runs its steps in order, with the context written before the app core hears 
   showApp(true, CHURCH, { id: 'user-1' });
 
   expect(calls).toEqual([
-    '__stopPendingWatch', '__setNotificationContext', 'ctx=church-1:user-1', '__setVelundaRole', 'admin=true', 'toast',
-    '__syncChurchMembers', '__syncChurchMedia', '__syncChurchSettings', '__checkOwner', '__syncChurchContent',
-    '__startChurchNotificationRealtime', '__syncChurchNotifications', '__startPush',
+    '__stopPendingWatch',
+    '__setNotificationContext',
+    'ctx=church-1:user-1',
+    '__setVelundaRole',
+    'admin=true',
+    'toast',
+    '__syncChurchMembers',
+    '__syncChurchMedia',
+    '__syncChurchSettings',
+    '__checkOwner',
+    '__syncChurchContent',
+    '__startChurchNotificationRealtime',
+    '__syncChurchNotifications',
+    '__startPush',
   ]);
   expect(contextAtRole).toEqual({ church_id: 'church-1', church_name: 'Igreja da Paz', role: 'admin' });
   expect(gateAtToast).toBe(true);
@@ -81,7 +102,9 @@ it('each failing synchronisation toasts its own message (or none) and stops no o
   stub('toast', (text) => toasts.push(String(text)));
   stub('__syncChurchMembers', fail('m'));
   stub('__syncChurchMedia', fail('media'));
-  stub('__syncChurchSettings', () => { throw new Error('thrown at once'); });
+  stub('__syncChurchSettings', () => {
+    throw new Error('thrown at once');
+  });
   stub('__checkOwner', fail('owner'));
   stub('__syncChurchContent', fail('c'));
   stub('__startChurchNotificationRealtime', fail('rt'));

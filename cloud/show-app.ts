@@ -57,6 +57,9 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
   }
   // Announced, so that what arrived while this phone was away is counted in one toast; a feed
   // that this connection has just started announces nothing (the app side knows which).
-  launch(W.__syncChurchNotifications && (() => W.__syncChurchNotifications!(church, { announce: true })), toastFailure('Erro ao carregar notificações'));
+  launch(
+    W.__syncChurchNotifications && (() => W.__syncChurchNotifications!(church, { announce: true })),
+    toastFailure('Erro ao carregar notificações'),
+  );
   launch(W.__startPush && (() => W.__startPush!(church)), (error) => console.warn('push:', error));
 }

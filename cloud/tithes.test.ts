@@ -9,10 +9,18 @@ import { MSG, hooks } from './tithes.ts';
 
 class MemoryStorage {
   private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-  clear(): void { this.items.clear(); }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  clear(): void {
+    this.items.clear();
+  }
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -40,17 +48,25 @@ describeBackends('tithe hooks', (backend) => {
   function actAs(client: SupabaseClient, isAdmin: boolean, churchId: string | null = church): void {
     S.client = client;
     S.isAdminNow = isAdmin;
-    if (churchId) (g.localStorage as MemoryStorage).setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }));
+    if (churchId)
+      (g.localStorage as MemoryStorage).setItem(
+        CLOUD_CONTEXT_KEY,
+        JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }),
+      );
     else (g.localStorage as MemoryStorage).removeItem(CLOUD_CONTEXT_KEY);
   }
 
   async function rowsAsOwner(): Promise<Array<Record<string, unknown>>> {
     const { rows } = await server.ctx.db.query(
-      `select id, kind, amount::float8 as amount, donor_name, status from public.church_tithes where church_id = $1 order by created_at`, [church]);
+      `select id, kind, amount::float8 as amount, donor_name, status from public.church_tithes where church_id = $1 order by created_at`,
+      [church],
+    );
     return rows;
   }
 
-  async function loadAs(isAdmin: boolean): Promise<{ summary: Record<string, unknown> | null; error: string; rows: unknown[] | undefined }> {
+  async function loadAs(
+    isAdmin: boolean,
+  ): Promise<{ summary: Record<string, unknown> | null; error: string; rows: unknown[] | undefined }> {
     applySummary.mockClear();
     applyRows.mockClear();
     await loadTithes(isAdmin);
@@ -72,7 +88,8 @@ describeBackends('tithe hooks', (backend) => {
     member = signedMember.client;
     await server.ctx.db.query(
       `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Marta Membro', 'member', 'approved')`,
-      [church, signedMember.user.id]);
+      [church, signedMember.user.id],
+    );
     ({ client: outsider } = await server.signIn('vera.visitante@teste.br'));
   });
 
@@ -93,9 +110,7 @@ describeBackends('tithe hooks', (backend) => {
     actAs(member, false);
     const id = await titheClaim({ kind: 'Oferta', amount: 25.5, donor: '  Marta   Membro ' });
     expect(typeof id).toBe('string');
-    expect(await rowsAsOwner()).toEqual([
-      { id, kind: 'Oferta', amount: 25.5, donor_name: 'Marta Membro', status: 'Aguardando Pix' },
-    ]);
+    expect(await rowsAsOwner()).toEqual([{ id, kind: 'Oferta', amount: 25.5, donor_name: 'Marta Membro', status: 'Aguardando Pix' }]);
 
     // The member's load asks for the summary only, and the table itself shows the member nothing.
     const seen = await loadAs(false);
@@ -109,11 +124,24 @@ describeBackends('tithe hooks', (backend) => {
     await titheSave({ amount: 80, kind: 'Dízimo', donor: 'João', date: today(), status: 'Confirmado' });
     const before = await loadAs(true);
     expect((before.rows as Array<Record<string, unknown>>).map((r) => [r.status, r.donor_name])).toEqual(
-      expect.arrayContaining([['Aguardando Pix', 'Marta Membro'], ['Confirmado', 'João']]));
+      expect.arrayContaining([
+        ['Aguardando Pix', 'Marta Membro'],
+        ['Confirmado', 'João'],
+      ]),
+    );
     expect(Number(before.summary!.month_total)).toBe(80);
 
     const pending = (before.rows as Array<Record<string, unknown>>).find((r) => r.status === 'Aguardando Pix')!;
-    await titheSave({ amount: Number(pending.amount), kind: String(pending.kind), donor: String(pending.donor_name), date: String(pending.given_on), status: 'Confirmado' }, String(pending.id));
+    await titheSave(
+      {
+        amount: Number(pending.amount),
+        kind: String(pending.kind),
+        donor: String(pending.donor_name),
+        date: String(pending.given_on),
+        status: 'Confirmado',
+      },
+      String(pending.id),
+    );
 
     actAs(member, false);
     const after = await loadAs(false);
@@ -139,7 +167,9 @@ describeBackends('tithe hooks', (backend) => {
     await server.ctx.db.query(
       `insert into public.church_tithes (church_id, kind, amount, given_on, created_at)
        select $1, 'Dízimo', n, date '2026-01-01' + (n % 3), timestamptz '2026-01-01' + n * interval '1 minute'
-       from generate_series(1, 502) as n`, [church]);
+       from generate_series(1, 502) as n`,
+      [church],
+    );
     actAs(admin, true);
     const { rows } = await loadAs(true);
     const list = rows as Array<{ given_on: string; created_at: string }>;
@@ -160,17 +190,97 @@ describeBackends('tithe hooks', (backend) => {
   });
 
   it.each([
-    ['save without the admin flag', () => { actAs(admin, false); return titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' }); }, MSG.adminSave],
-    ['save without a church', () => { actAs(admin, true, null); return titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' }); }, MSG.adminSave],
-    ['delete without the admin flag', () => { actAs(admin, false); return titheDelete('00000000-0000-4000-8000-000000000000'); }, MSG.adminDelete],
-    ['save of a zero amount', () => { actAs(admin, true); return titheSave({ amount: 0, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' }); }, MSG.badAmount],
-    ['save of 100000000', () => { actAs(admin, true); return titheSave({ amount: 100000000, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' }); }, MSG.badAmount],
-    ['save of a name over 120 characters', () => { actAs(admin, true); return titheSave({ amount: 5, kind: 'Dízimo', donor: 'a'.repeat(121), date: today(), status: 'Confirmado' }); }, 'O nome pode ter no máximo 120 caracteres.'],
-    ['update of a row that is not there', () => { actAs(admin, true); return titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' }, '00000000-0000-4000-8000-000000000000'); }, MSG.notFound],
-    ['claim without a church', () => { actAs(member, false, null); return titheClaim({ kind: 'Dízimo', amount: 5, donor: '' }); }, MSG.notConnectedClaim],
-    ['claim of an amount that is no number', () => { actAs(member, false); return titheClaim({ kind: 'Dízimo', amount: Number.NaN, donor: '' }); }, MSG.badAmount],
-    ['claim of an amount that rounds to nothing', () => { actAs(member, false); return titheClaim({ kind: 'Dízimo', amount: 0.001, donor: '' }); }, MSG.badAmount],
-    ['claim of a name over 120 characters', () => { actAs(member, false); return titheClaim({ kind: 'Dízimo', amount: 5, donor: 'b'.repeat(121) }); }, 'O nome pode ter no máximo 120 caracteres.'],
+    [
+      'save without the admin flag',
+      () => {
+        actAs(admin, false);
+        return titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' });
+      },
+      MSG.adminSave,
+    ],
+    [
+      'save without a church',
+      () => {
+        actAs(admin, true, null);
+        return titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' });
+      },
+      MSG.adminSave,
+    ],
+    [
+      'delete without the admin flag',
+      () => {
+        actAs(admin, false);
+        return titheDelete('00000000-0000-4000-8000-000000000000');
+      },
+      MSG.adminDelete,
+    ],
+    [
+      'save of a zero amount',
+      () => {
+        actAs(admin, true);
+        return titheSave({ amount: 0, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' });
+      },
+      MSG.badAmount,
+    ],
+    [
+      'save of 100000000',
+      () => {
+        actAs(admin, true);
+        return titheSave({ amount: 100000000, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' });
+      },
+      MSG.badAmount,
+    ],
+    [
+      'save of a name over 120 characters',
+      () => {
+        actAs(admin, true);
+        return titheSave({ amount: 5, kind: 'Dízimo', donor: 'a'.repeat(121), date: today(), status: 'Confirmado' });
+      },
+      'O nome pode ter no máximo 120 caracteres.',
+    ],
+    [
+      'update of a row that is not there',
+      () => {
+        actAs(admin, true);
+        return titheSave(
+          { amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' },
+          '00000000-0000-4000-8000-000000000000',
+        );
+      },
+      MSG.notFound,
+    ],
+    [
+      'claim without a church',
+      () => {
+        actAs(member, false, null);
+        return titheClaim({ kind: 'Dízimo', amount: 5, donor: '' });
+      },
+      MSG.notConnectedClaim,
+    ],
+    [
+      'claim of an amount that is no number',
+      () => {
+        actAs(member, false);
+        return titheClaim({ kind: 'Dízimo', amount: Number.NaN, donor: '' });
+      },
+      MSG.badAmount,
+    ],
+    [
+      'claim of an amount that rounds to nothing',
+      () => {
+        actAs(member, false);
+        return titheClaim({ kind: 'Dízimo', amount: 0.001, donor: '' });
+      },
+      MSG.badAmount,
+    ],
+    [
+      'claim of a name over 120 characters',
+      () => {
+        actAs(member, false);
+        return titheClaim({ kind: 'Dízimo', amount: 5, donor: 'b'.repeat(121) });
+      },
+      'O nome pode ter no máximo 120 caracteres.',
+    ],
   ])('guards: %s', async (_case, run, message) => {
     await expect(run()).rejects.toThrow(message);
     expect(await rowsAsOwner()).toEqual([]);
@@ -179,10 +289,14 @@ describeBackends('tithe hooks', (backend) => {
   it("passes the backend's refusals on as they are worded", async () => {
     // An outsider connected to a church it does not belong to: the procedure's own P0001.
     actAs(outsider, false);
-    await expect(titheClaim({ kind: 'Dízimo', amount: 5, donor: '' })).rejects.toThrow('Somente membros aprovados desta igreja podem avisar um Pix.');
+    await expect(titheClaim({ kind: 'Dízimo', amount: 5, donor: '' })).rejects.toThrow(
+      'Somente membros aprovados desta igreja podem avisar um Pix.',
+    );
     // A member whose admin flag is stale: row-level security decides.
     actAs(member, true);
-    await expect(titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' })).rejects.toThrow('Você não tem permissão para esta ação nesta igreja.');
+    await expect(titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' })).rejects.toThrow(
+      'Você não tem permissão para esta ação nesta igreja.',
+    );
     expect(await rowsAsOwner()).toEqual([]);
   });
 
@@ -195,7 +309,9 @@ describeBackends('tithe hooks', (backend) => {
   describe('on a backend without the tithe structure', () => {
     // Last in the file: it drops the procedures and the table.
     it('names the missing structure and the missing Pix procedure', async () => {
-      await server.ctx.db.exec(`drop function public.submit_pix_claim(uuid, text, numeric, text); drop table public.church_tithes cascade;`);
+      await server.ctx.db.exec(
+        `drop function public.submit_pix_claim(uuid, text, numeric, text); drop table public.church_tithes cascade;`,
+      );
       actAs(member, false);
       await expect(titheClaim({ kind: 'Dízimo', amount: 5, donor: '' })).rejects.toThrow(MSG.claimMissing);
       actAs(admin, true);

@@ -31,7 +31,9 @@ export function titheError(error: unknown): string {
 
 /** The text limit check: runs of white space become one space, ends trimmed, empty gives none. */
 export function limitedText(value: unknown, label: string, limit: number): string | null {
-  const text = String(value ?? '').replace(/\s+/g, ' ').trim();
+  const text = String(value ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (text === '') return null;
   if (text.length > limit) throw new Error(`${label} pode ter no máximo ${limit} caracteres.`);
   return text;
@@ -68,7 +70,9 @@ export const hooks: CloudHookSet = {
       const summary = await db().rpc('church_tithe_summary', { p_church: ctx.church_id });
       if (summary.error) throw summary.error;
       if (admin) {
-        const rows = await db().from('church_tithes').select(TITHE_COLUMNS)
+        const rows = await db()
+          .from('church_tithes')
+          .select(TITHE_COLUMNS)
           .eq('church_id', ctx.church_id)
           .order('given_on', { ascending: false })
           .order('created_at', { ascending: false })
@@ -96,14 +100,15 @@ export const hooks: CloudHookSet = {
     if (id) {
       // A ledger row always has a UUID; any other id names no row.
       if (!isUuid(id)) throw new Error(MSG.notFound);
-      const { data, error } = await db().from('church_tithes').update(values)
-        .eq('id', id).eq('church_id', ctx.church_id).select('id');
+      const { data, error } = await db().from('church_tithes').update(values).eq('id', id).eq('church_id', ctx.church_id).select('id');
       if (error) throw new Error(titheError(error));
       if (!data || data.length === 0) throw new Error(MSG.notFound);
       return;
     }
-    const { error } = await db().from('church_tithes')
-      .insert({ id: newUuid(), church_id: ctx.church_id, ...values }).select('id');
+    const { error } = await db()
+      .from('church_tithes')
+      .insert({ id: newUuid(), church_id: ctx.church_id, ...values })
+      .select('id');
     if (error) throw new Error(titheError(error));
   },
 

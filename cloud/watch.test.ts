@@ -13,10 +13,13 @@ const OWN_ROW_ID = 'row-me';
 let applied: Array<[string, string, string | undefined]>;
 
 beforeEach(() => {
-  document.body.innerHTML = '<main id="authGate" hidden><div id="authError" hidden></div><div id="authFields"></div><div id="churchFields" hidden><p id="pendingNote" hidden></p></div></main><div id="app"></div>';
+  document.body.innerHTML =
+    '<main id="authGate" hidden><div id="authError" hidden></div><div id="authFields"></div><div id="churchFields" hidden><p id="pendingNote" hidden></p></div></main><div id="app"></div>';
   Object.assign(S, { currentUid: ME, myMemberId: OWN_ROW_ID, isAdminNow: false, kicked: false, activeChurch: CHURCH });
   applied = [];
-  W.__applyCloudMemberChange = (row, kind) => { applied.push([row.id, kind, row.__photoUrl as string | undefined]); };
+  W.__applyCloudMemberChange = (row, kind) => {
+    applied.push([row.id, kind, row.__photoUrl as string | undefined]);
+  };
   W.__setVelundaRole = vi.fn();
   W.toast = vi.fn();
   W.__resetNotifications = vi.fn();
@@ -25,13 +28,26 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const name of ['__applyCloudMemberChange', '__setVelundaRole', 'toast', '__resetNotifications', '__stopNotificationRealtime', '__cloudMediaUrl'] as const) {
+  for (const name of [
+    '__applyCloudMemberChange',
+    '__setVelundaRole',
+    'toast',
+    '__resetNotifications',
+    '__stopNotificationRealtime',
+    '__cloudMediaUrl',
+  ] as const) {
     delete (W as unknown as Record<string, unknown>)[name];
   }
   localStorage.clear();
 });
 
-const row = (values: Partial<MemberRow> & { id: string }): MemberRow => ({ church_id: CHURCH.id, user_id: 'someone', role: 'member', status: 'approved', ...values });
+const row = (values: Partial<MemberRow> & { id: string }): MemberRow => ({
+  church_id: CHURCH.id,
+  user_id: 'someone',
+  role: 'member',
+  status: 'approved',
+  ...values,
+});
 const gateText = () => document.getElementById('authError')!.textContent;
 const appHidden = () => document.getElementById('app')!.hidden;
 
@@ -39,7 +55,12 @@ describe('receiveMember', () => {
   it.each<[string, MemberRow, ChangeKind, Array<[string, string, string | undefined]>]>([
     ['another member joins', row({ id: 'r2' }), 'INSERT', [['r2', 'INSERT', undefined]]],
     ['another member is deleted', { id: 'r2' }, 'DELETE', [['r2', 'DELETE', undefined]]],
-    ['another member goes back to pending: removed from a member\'s list', row({ id: 'r2', status: 'pending' }), 'UPDATE', [['r2', 'DELETE', undefined]]],
+    [
+      "another member goes back to pending: removed from a member's list",
+      row({ id: 'r2', status: 'pending' }),
+      'UPDATE',
+      [['r2', 'DELETE', undefined]],
+    ],
     ['a person without an account, refused', row({ id: 'r3', user_id: null, status: 'rejected' }), 'UPDATE', [['r3', 'DELETE', undefined]]],
     ['a row of another church', row({ id: 'r4', church_id: 'church-2' }), 'INSERT', []],
     ['a row without an id', { id: '' }, 'UPDATE', []],
@@ -78,7 +99,10 @@ describe('receiveMember', () => {
     expect(W.__setVelundaRole).toHaveBeenCalledWith(true, CHURCH);
     expect(W.toast).toHaveBeenCalledTimes(1);
     expect(W.toast).toHaveBeenCalledWith('Você agora é administrador.');
-    expect(applied).toEqual([[OWN_ROW_ID, 'UPDATE', undefined], [OWN_ROW_ID, 'UPDATE', undefined]]);
+    expect(applied).toEqual([
+      [OWN_ROW_ID, 'UPDATE', undefined],
+      [OWN_ROW_ID, 'UPDATE', undefined],
+    ]);
   });
 
   it('two reasons in a row: only the first one puts the user out, later changes are ignored', async () => {
@@ -93,7 +117,12 @@ describe('receiveMember', () => {
 
   it('a change whose photo was still being signed when the user was put out is dropped', async () => {
     let sign!: (url: string) => void;
-    W.__cloudMediaUrl = vi.fn(() => new Promise<string>((resolve) => { sign = resolve; }));
+    W.__cloudMediaUrl = vi.fn(
+      () =>
+        new Promise<string>((resolve) => {
+          sign = resolve;
+        }),
+    );
     const arriving = receiveMember(CHURCH, row({ id: 'r2', photo_path: 'church-1/members/r2.jpg' }), 'UPDATE');
     kickOut(KICK_REMOVED);
     sign('https://files.example/r2.jpg');
@@ -104,7 +133,9 @@ describe('receiveMember', () => {
   it('signs a member photo before applying, and applies without it when signing fails', async () => {
     W.__cloudMediaUrl = vi.fn(async (path: string) => `https://files.example/${path}?token=t`);
     await receiveMember(CHURCH, row({ id: 'r2', photo_path: 'church-1/members/r2.jpg' }), 'UPDATE');
-    W.__cloudMediaUrl = vi.fn(async () => { throw new Error('offline'); });
+    W.__cloudMediaUrl = vi.fn(async () => {
+      throw new Error('offline');
+    });
     await receiveMember(CHURCH, row({ id: 'r3', photo_path: 'church-1/members/r3.jpg' }), 'UPDATE');
     expect(applied).toEqual([
       ['r2', 'UPDATE', 'https://files.example/church-1/members/r2.jpg?token=t'],

@@ -9,7 +9,8 @@ import { pageActive, S, W } from './state.ts';
 export const MEMBER_POLL_MS = 30_000;
 
 export const KICK_REMOVED = 'Seu cadastro nesta igreja foi removido pelo administrador.';
-export const KICK_REJECTED = 'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.';
+export const KICK_REJECTED =
+  'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.';
 export const KICK_PENDING = 'Seu cadastro voltou para análise do administrador. Aguarde a aprovação.';
 
 /** Puts the user out of the connected church, once per connection; the sign-in is kept. */

@@ -6,32 +6,81 @@
 
 export interface ActionNames {
   // shell
-  go: true; back: true; tab: true; close: true; askYes: true; toggleAdmin: true;
+  go: true;
+  back: true;
+  tab: true;
+  close: true;
+  askYes: true;
+  toggleAdmin: true;
   // document and backup
-  backup: true; backupCopy: true; backupRestore: true; resetSample: true; wipe: true;
+  backup: true;
+  backupCopy: true;
+  backupRestore: true;
+  resetSample: true;
+  wipe: true;
   // forms
   formDelete: true;
   // home
-  featOpen: true; featNav: true;
+  featOpen: true;
+  featNav: true;
   // events
-  evTab: true; rsvp: true; rsvpList: true; evDetail: true; newEvent: true; editEvent: true;
+  evTab: true;
+  rsvp: true;
+  rsvpList: true;
+  evDetail: true;
+  newEvent: true;
+  editEvent: true;
   // wall
-  muralTab: true; muralMore: true; newPhoto: true; editPhoto: true; photoOpen: true;
-  newVideo: true; editVideo: true; muralUpload: true; videoPlay: true;
+  muralTab: true;
+  muralMore: true;
+  newPhoto: true;
+  editPhoto: true;
+  photoOpen: true;
+  newVideo: true;
+  editVideo: true;
+  muralUpload: true;
+  videoPlay: true;
   // birthdays
-  copyBday: true; bdayMsg: true; copyMsg: true;
+  copyBday: true;
+  bdayMsg: true;
+  copyMsg: true;
   // notices and verses
-  newNotice: true; editNotice: true; newVerse: true; editVerse: true; copyVerse: true;
+  newNotice: true;
+  editNotice: true;
+  newVerse: true;
+  editVerse: true;
+  copyVerse: true;
   // profile and gate
-  myProfile: true; logoutAccount: true;
+  myProfile: true;
+  logoutAccount: true;
   // giving
-  giveKind: true; giveAmt: true; giveCustom: true; giveCopy: true; giveCopyKey: true; giveGo: true;
-  confirmGift: true; newGift: true; editGift: true; titheRetry: true;
+  giveKind: true;
+  giveAmt: true;
+  giveCustom: true;
+  giveCopy: true;
+  giveCopyKey: true;
+  giveGo: true;
+  confirmGift: true;
+  newGift: true;
+  editGift: true;
+  titheRetry: true;
   // administration
-  memberView: true; newMember: true; editMember: true; refreshCloudMembers: true; approve: true; refuse: true;
-  settings: true; ownerRetry: true; ownerSuspend: true; ownerUnsuspend: true; ownerDelete: true;
+  memberView: true;
+  newMember: true;
+  editMember: true;
+  refreshCloudMembers: true;
+  approve: true;
+  refuse: true;
+  settings: true;
+  ownerRetry: true;
+  ownerSuspend: true;
+  ownerUnsuspend: true;
+  ownerDelete: true;
   // notifications and update
-  sendNotif: true; markRead: true; notifOpen: true; otaCheck: true;
+  sendNotif: true;
+  markRead: true;
+  notifOpen: true;
+  otaCheck: true;
 }
 
 export type ActionName = keyof ActionNames;
@@ -48,7 +97,12 @@ export interface ActionData {
 export type ActionHandler = (data: ActionData, control: HTMLElement) => void | Promise<unknown>;
 
 export interface InputNames {
-  customAmt: true; donor: true; month: true; msgAll: true; q: true; mq: true;
+  customAmt: true;
+  donor: true;
+  month: true;
+  msgAll: true;
+  q: true;
+  mq: true;
 }
 
 export type InputName = keyof InputNames;

@@ -15,8 +15,14 @@ export const ART_PALETTES: ReadonlyArray<readonly [string, string, string]> = [
 
 /** Names the event form shows for art numbers 0 to 7. */
 export const ART_NAMES = [
-  'Louvor ao pôr do sol', 'Igreja', 'Bíblia aberta', 'Cruz na colina',
-  'Louvor (roxo)', 'Igreja (verde)', 'Bíblia (dourado)', 'Cruz (azul)',
+  'Louvor ao pôr do sol',
+  'Igreja',
+  'Bíblia aberta',
+  'Cruz na colina',
+  'Louvor (roxo)',
+  'Igreja (verde)',
+  'Bíblia (dourado)',
+  'Cruz (azul)',
 ] as const;
 
 function worship(): string {
@@ -29,13 +35,16 @@ function worship(): string {
       crowd += `<line x1="${x - 12}" y1="${y + 24}" x2="${x - 22}" y2="${y - 14}" stroke="#0a1030" stroke-width="7" stroke-linecap="round"/>`;
     }
   }
-  return '<g fill="#fff" opacity="0.96"><rect x="192" y="80" width="16" height="130" rx="3"/>' +
+  return (
+    '<g fill="#fff" opacity="0.96"><rect x="192" y="80" width="16" height="130" rx="3"/>' +
     '<rect x="156" y="116" width="88" height="16" rx="3"/></g>' +
-    `<g fill="#0a1030" opacity="0.88">${crowd}</g>`;
+    `<g fill="#0a1030" opacity="0.88">${crowd}</g>`
+  );
 }
 
 function church(): string {
-  return '<rect x="0" y="340" width="400" height="60" fill="#2f6b3a"/>' +
+  return (
+    '<rect x="0" y="340" width="400" height="60" fill="#2f6b3a"/>' +
     '<rect x="130" y="230" width="140" height="112" fill="#f4eee0"/>' +
     '<polygon points="122,232 200,186 278,232" fill="#c9553f"/>' +
     '<rect x="180" y="118" width="40" height="72" fill="#f4eee0"/>' +
@@ -43,29 +52,46 @@ function church(): string {
     '<rect x="197" y="62" width="6" height="26" fill="#fff"/><rect x="190" y="70" width="20" height="6" fill="#fff"/>' +
     '<rect x="185" y="274" width="30" height="68" rx="14" fill="#7a4b2a"/>' +
     '<rect x="146" y="250" width="22" height="30" rx="10" fill="#7a9fd8"/>' +
-    '<rect x="232" y="250" width="22" height="30" rx="10" fill="#7a9fd8"/>';
+    '<rect x="232" y="250" width="22" height="30" rx="10" fill="#7a9fd8"/>'
+  );
 }
 
 function bible(): string {
   let lines = '';
-  for (const [y1, y2] of [[218, 196], [240, 218], [262, 240]] as const) {
+  for (const [y1, y2] of [
+    [218, 196],
+    [240, 218],
+    [262, 240],
+  ] as const) {
     lines += `<line x1="72" y1="${y1}" x2="180" y2="${y2}"/><line x1="328" y1="${y1}" x2="220" y2="${y2}"/>`;
   }
-  return '<rect x="0" y="300" width="400" height="100" fill="#4a2f1b"/>' +
+  return (
+    '<rect x="0" y="300" width="400" height="100" fill="#4a2f1b"/>' +
     '<polygon points="50,312 200,282 200,170 50,200" fill="#f7f0dc"/>' +
     '<polygon points="350,312 200,282 200,170 350,200" fill="#e9dcb8"/>' +
     `<g stroke="#b9a98a" stroke-width="3" stroke-linecap="round">${lines}</g>` +
     '<g fill="#fff" opacity="0.9"><rect x="194" y="40" width="12" height="90" rx="3"/>' +
-    '<rect x="170" y="64" width="60" height="12" rx="3"/></g>';
+    '<rect x="170" y="64" width="60" height="12" rx="3"/></g>'
+  );
 }
 
 function hill(): string {
-  const rays = [[40, 60], [120, 20], [280, 20], [360, 60], [10, 140], [390, 140]]
-    .map(([x, y]) => `<line x1="200" y1="175" x2="${x}" y2="${y}"/>`).join('');
-  return '<path d="M0 400 Q200 240 400 400 Z" fill="#0d1636"/>' +
+  const rays = [
+    [40, 60],
+    [120, 20],
+    [280, 20],
+    [360, 60],
+    [10, 140],
+    [390, 140],
+  ]
+    .map(([x, y]) => `<line x1="200" y1="175" x2="${x}" y2="${y}"/>`)
+    .join('');
+  return (
+    '<path d="M0 400 Q200 240 400 400 Z" fill="#0d1636"/>' +
     '<g fill="#fff"><rect x="194" y="112" width="12" height="100" rx="3"/>' +
     '<rect x="166" y="138" width="68" height="12" rx="3"/></g>' +
-    `<g stroke="#fff" stroke-width="3" opacity="0.35">${rays}</g>`;
+    `<g stroke="#fff" stroke-width="3" opacity="0.35">${rays}</g>`
+  );
 }
 
 const MOTIFS = [worship, church, bible, hill] as const;
@@ -80,14 +106,17 @@ export function artSvg(n: unknown): string {
   const i = artNumber(n) % 8;
   // Gradient ids carry the palette so several drawings inlined in one page do not collide.
   const [top, middle, bottom] = ART_PALETTES[i]!;
-  return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" preserveAspectRatio="xMidYMid slice">' +
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" preserveAspectRatio="xMidYMid slice">' +
     `<defs><linearGradient id="sky${i}" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="${top}"/><stop offset="0.68" stop-color="${middle}"/><stop offset="1" stop-color="${bottom}"/>` +
     `</linearGradient><radialGradient id="glow${i}"><stop offset="0" stop-color="#fff" stop-opacity="0.95"/>` +
     '<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>' +
     `<rect width="400" height="400" fill="url(#sky${i})"/>` +
     `<circle cx="200" cy="175" r="140" fill="url(#glow${i})"/>` +
-    MOTIFS[i % 4]!() + '</svg>';
+    MOTIFS[i % 4]!() +
+    '</svg>'
+  );
 }
 
 const uriCache = new Map<number, string>();

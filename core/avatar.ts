@@ -5,7 +5,7 @@ import { html, safeUrl, type Markup } from './markup.ts';
 export function avatar(name: string, picture?: string, size?: 'lg'): Markup {
   const cls = size === 'lg' ? 'avatar lg' : 'avatar';
   const src = safeUrl(picture);
-  return html`<span class="${cls}" style="background:${avColor(name)}">${src
-    ? html`<img src="${src}" alt="Foto de ${name}">`
-    : html`<span aria-hidden="true">${initials(name).toUpperCase()}</span>`}</span>`;
+  return html`<span class="${cls}" style="background:${avColor(name)}">${
+    src ? html`<img src="${src}" alt="Foto de ${name}">` : html`<span aria-hidden="true">${initials(name).toUpperCase()}</span>`
+  }</span>`;
 }

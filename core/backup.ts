@@ -47,9 +47,14 @@ export function backupRestore(): void {
   const rec = parsed as Record<string, unknown> | undefined;
   // The church must be a non-empty record and events a list. An empty events list is accepted:
   // the backup of a wiped document has one, and refusing it would lose everything else in it.
-  const valid = !!rec && typeof rec === 'object' && !Array.isArray(rec)
-    && typeof rec.church === 'object' && !Array.isArray(rec.church) && nonEmpty(rec.church)
-    && Array.isArray(rec.events);
+  const valid =
+    !!rec &&
+    typeof rec === 'object' &&
+    !Array.isArray(rec) &&
+    typeof rec.church === 'object' &&
+    !Array.isArray(rec.church) &&
+    nonEmpty(rec.church) &&
+    Array.isArray(rec.events);
   if (!valid) {
     toast('Backup inválido. Cole o texto completo.');
     return;
@@ -65,32 +70,40 @@ export function backupRestore(): void {
 }
 
 export function resetSample(): void {
-  ask('Voltar aos dados de exemplo? Suas alterações serão perdidas.', () => {
-    replaceDoc(seed());
-    void vclear();
-    applyLook();
-    const saved = save();
-    ui.screen = 'admin';
-    ui.stack = ['home'];
-    render(false);
-    if (saved) toast('Dados de exemplo restaurados');
-  }, 'Restaurar');
+  ask(
+    'Voltar aos dados de exemplo? Suas alterações serão perdidas.',
+    () => {
+      replaceDoc(seed());
+      void vclear();
+      applyLook();
+      const saved = save();
+      ui.screen = 'admin';
+      ui.stack = ['home'];
+      render(false);
+      if (saved) toast('Dados de exemplo restaurados');
+    },
+    'Restaurar',
+  );
 }
 
 export function wipe(): void {
-  ask('Apagar todos os dados de exemplo (membros, eventos, fotos, contribuições)? A configuração da igreja é mantida.', () => {
-    const d = doc();
-    d.members = [];
-    d.events = [];
-    d.notices = [];
-    d.photos = [];
-    d.videos = [];
-    d.gifts = [];
-    d.notifs = [];
-    d.rsvp = {};
-    void vclear();
-    const saved = save();
-    render(true);
-    if (saved) toast('Dados apagados');
-  }, 'Apagar tudo');
+  ask(
+    'Apagar todos os dados de exemplo (membros, eventos, fotos, contribuições)? A configuração da igreja é mantida.',
+    () => {
+      const d = doc();
+      d.members = [];
+      d.events = [];
+      d.notices = [];
+      d.photos = [];
+      d.videos = [];
+      d.gifts = [];
+      d.notifs = [];
+      d.rsvp = {};
+      void vclear();
+      const saved = save();
+      render(true);
+      if (saved) toast('Dados apagados');
+    },
+    'Apagar tudo',
+  );
 }

@@ -8,20 +8,44 @@ import type { AppDoc } from './types.ts';
 const A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const CLOUD_EV = '11111111-1111-4111-8111-111111111111';
-const ev = (id: string, title: string, at?: number) => ({ id, title, type: 'Culto', date: '2026-01-01', endDate: '', time: '', place: '', desc: '', art: 0, img: '', ...(at ? { at } : {}) });
+const ev = (id: string, title: string, at?: number) => ({
+  id,
+  title,
+  type: 'Culto',
+  date: '2026-01-01',
+  endDate: '',
+  time: '',
+  place: '',
+  desc: '',
+  art: 0,
+  img: '',
+  ...(at ? { at } : {}),
+});
 
 /** A document that holds church A's cloud records as user u1 sees them, and one event made here. */
 function connectedToA(): AppDoc {
   const d = seed();
   Object.assign(d, {
-    cloudOwner: `${A}:u1`, churchOf: A,
+    cloudOwner: `${A}:u1`,
+    churchOf: A,
     events: [ev(CLOUD_EV, 'Evento de A'), ev('loc0001', 'Feito aqui', 5)],
     notices: [{ id: '22222222-2222-4222-8222-222222222222', title: 'Aviso de A', text: '', date: '2026-01-01' }],
-    members: [{ id: '33333333-3333-4333-8333-333333333333', name: 'Maria', phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 0 }],
-    photos: [{ id: 'p1', caption: '', src: 'https://x/1', cloud: 1, path: `${A}/1.jpg` }, { id: 'p2', caption: '', src: 'art:1' }],
+    members: [
+      { id: '33333333-3333-4333-8333-333333333333', name: 'Maria', phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 0 },
+    ],
+    photos: [
+      { id: 'p1', caption: '', src: 'https://x/1', cloud: 1, path: `${A}/1.jpg` },
+      { id: 'p2', caption: '', src: 'art:1' },
+    ],
     rsvp: { [CLOUD_EV]: true },
   });
-  Object.assign(d.church, { pixKey: 'a@igreja-a.org', pixName: 'Igreja A', pixCity: 'Belém', heroImg: 'https://x/sign/cover', heroCloud: 1 });
+  Object.assign(d.church, {
+    pixKey: 'a@igreja-a.org',
+    pixName: 'Igreja A',
+    pixCity: 'Belém',
+    heroImg: 'https://x/sign/cover',
+    heroCloud: 1,
+  });
   return d;
 }
 
@@ -38,7 +62,7 @@ describe('opening a church on a phone that knew another', () => {
     expect(JSON.stringify(doc())).toBe(before);
   });
 
-  it('another account of the same church: the cloud records and marks go, the church\'s Pix stays', () => {
+  it("another account of the same church: the cloud records and marks go, the church's Pix stays", () => {
     replaceDoc(connectedToA());
     const clear = vi.fn();
     onChurchChange(clear);

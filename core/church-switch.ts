@@ -23,7 +23,7 @@ export function onChurchChange(clear: Clearer): void {
 /** The church whose backend the document's cloud records belong to ('' when none yet). */
 export function connectedChurchId(): string {
   const owner = doc().cloudOwner;
-  return typeof owner === 'string' ? owner.split(':')[0] ?? '' : '';
+  return typeof owner === 'string' ? (owner.split(':')[0] ?? '') : '';
 }
 
 interface Tagged {
@@ -89,7 +89,7 @@ export function enterCloudChurch(churchId: string, userId: string): void {
   const d = doc();
   const key = `${churchId}:${userId}`;
   if (d.cloudOwner === key) return;
-  const previous = typeof d.cloudOwner === 'string' ? d.cloudOwner.split(':')[0] ?? '' : '';
+  const previous = typeof d.cloudOwner === 'string' ? (d.cloudOwner.split(':')[0] ?? '') : '';
   // A device that never connected holds what was typed on it: that belongs to the first church.
   if (d.churchOf === undefined) d.churchOf = previous || churchId;
   tagMade(d, previous);

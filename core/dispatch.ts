@@ -63,7 +63,7 @@ function onInput(ev: Event): void {
   const handler = inputHandler(name);
   if (!handler) return;
   // selectionStart is null on field kinds without a caret (select, date, number).
-  const caret = field instanceof HTMLSelectElement ? undefined : [field.selectionStart, field.selectionEnd] as const;
+  const caret = field instanceof HTMLSelectElement ? undefined : ([field.selectionStart, field.selectionEnd] as const);
   const id = field.id;
   handler(field.value, field);
   // A handler that re-renders replaces nothing (the screen is morphed), but if the field was

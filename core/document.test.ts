@@ -23,8 +23,23 @@ describe('the sample document', () => {
       ['Reunião de Líderes', '2027-01-01', '', '20:00', 3],
       ['Congresso de Fé', '2027-01-13', '2027-01-15', '19:30', 4],
     ]);
-    expect(d.gifts.map((g) => g.date.slice(8))).toEqual(
-      ['01', '03', '05', '07', '09', '11', '13', '15', '17', '19', '21', '23', '25', '27', '28']);
+    expect(d.gifts.map((g) => g.date.slice(8))).toEqual([
+      '01',
+      '03',
+      '05',
+      '07',
+      '09',
+      '11',
+      '13',
+      '15',
+      '17',
+      '19',
+      '21',
+      '23',
+      '25',
+      '27',
+      '28',
+    ]);
     expect(d.gifts.every((g) => g.date.startsWith('2026-12-'))).toBe(true);
     expect(d.gifts.map((g) => g.kind).slice(0, 3)).toEqual(['Dízimo', 'Oferta', 'Dízimo']);
     expect(d.gifts.reduce((s, g) => s + g.amount, 0)).toBe(4250);
@@ -60,12 +75,15 @@ describe('start-up load', () => {
   });
 
   it('takes stored keys whole, keeps the sample for missing keys and merges the church one level', () => {
-    localStorage.setItem(STORAGE_KEY, JSON.stringify({
-      admin: true,
-      church: { name: 'Igreja Nova', color: 'verde' },
-      members: [],
-      events: [{ id: 'e1', title: 'Só este', date: '2027-01-01' }],
-    }));
+    localStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify({
+        admin: true,
+        church: { name: 'Igreja Nova', color: 'verde' },
+        members: [],
+        events: [{ id: 'e1', title: 'Só este', date: '2027-01-01' }],
+      }),
+    );
     const d = startDocument();
     expect(d.admin).toBe(false);
     expect(d.members).toEqual([]);

@@ -8,7 +8,6 @@ import type { AppDoc } from './types.ts';
 
 export const STORAGE_KEY = 'velunda-app-v1';
 
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  addDays, avColor, fmtEv, fmtNotifDate, fmtTime, hash, initials, isoDate, money, parseD, todayISO, uid, waLink,
-} from './format.ts';
+import { addDays, avColor, fmtEv, fmtNotifDate, fmtTime, hash, initials, isoDate, money, parseD, todayISO, uid, waLink } from './format.ts';
 
 // New York changes to summer time on 2026-03-08 and back on 2026-11-01 (at 02:00 local).
 const savedTz = process.env.TZ;
@@ -67,7 +65,10 @@ describe('money', () => {
 
 describe('time and event lines', () => {
   it.each([
-    ['19:00', '19h'], ['08:05', '8h05'], ['00:30', '0h30'], ['', ''],
+    ['19:00', '19h'],
+    ['08:05', '8h05'],
+    ['00:30', '0h30'],
+    ['', ''],
   ])('fmtTime(%j) = %j', (t, expected) => expect(fmtTime(t)).toBe(expected));
 
   it.each([
@@ -142,11 +143,15 @@ describe('initials, hash and avColor', () => {
   });
 
   it.each([
-    ['', '#2F6BEB'],          // 0 mod 6
-    ['a', '#E8458B'],         // 97 mod 6 = 1
-    ['b', '#17A673'],         // 98 mod 6 = 2
-    ['Ana Souza', ['#2F6BEB', '#E8458B', '#17A673', '#F08C2E', '#7A56E0', '#0E9AA7'][
-      [...'Ana Souza'].reduce((v, c) => (v * 31 + c.charCodeAt(0)) % 997, 0) % 6]],
+    ['', '#2F6BEB'], // 0 mod 6
+    ['a', '#E8458B'], // 97 mod 6 = 1
+    ['b', '#17A673'], // 98 mod 6 = 2
+    [
+      'Ana Souza',
+      ['#2F6BEB', '#E8458B', '#17A673', '#F08C2E', '#7A56E0', '#0E9AA7'][
+        [...'Ana Souza'].reduce((v, c) => (v * 31 + c.charCodeAt(0)) % 997, 0) % 6
+      ],
+    ],
   ])('avColor(%j) = %s', (name, expected) => expect(avColor(name)).toBe(expected));
 });
 

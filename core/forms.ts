@@ -76,8 +76,9 @@ export function fieldHtml(f: FieldDesc, value?: unknown): Markup {
       })}</select>`;
       break;
     case 'video':
-      input = html`${filePicker(id, f.k, 'video/*', 'Escolher vídeo')}${start
-        ? html`<p class="muted small">Já existe um vídeo salvo. Escolha outro só se quiser trocar.</p>` : ''}`;
+      input = html`${filePicker(id, f.k, 'video/*', 'Escolher vídeo')}${
+        start ? html`<p class="muted small">Já existe um vídeo salvo. Escolha outro só se quiser trocar.</p>` : ''
+      }`;
       break;
     case 'image': {
       const shown = start && !start.startsWith('art:') ? safeUrl(start) : '';
@@ -218,5 +219,7 @@ export function formDelete(): void {
   }
   const del = form.desc.onDelete;
   closeSheet();
-  Promise.resolve().then(del).catch((err: unknown) => console.error('delete failed', err));
+  Promise.resolve()
+    .then(del)
+    .catch((err: unknown) => console.error('delete failed', err));
 }

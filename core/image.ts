@@ -29,8 +29,12 @@ function decode(src: string): Promise<HTMLImageElement> {
 }
 
 /** Dimensions of the drawing and the source rectangle it is drawn from; never enlarges. */
-export function fitImage(width: number, height: number, max: number, square: boolean):
-  { sx: number; sy: number; sw: number; sh: number; w: number; h: number } {
+export function fitImage(
+  width: number,
+  height: number,
+  max: number,
+  square: boolean,
+): { sx: number; sy: number; sw: number; sh: number; w: number; h: number } {
   if (square) {
     const side = Math.min(width, height);
     const size = Math.min(max, side);

@@ -23,29 +23,75 @@
 export { html, esc, raw, join, safeUrl, isMarkup, Markup } from './markup.ts';
 export { act, inp } from './controls.ts';
 export {
-  registerActions, registerInputs, runAction, registeredActions,
-  type ActionName, type ActionNames, type ActionData, type ActionHandler,
-  type InputName, type InputNames, type InputHandler,
+  registerActions,
+  registerInputs,
+  runAction,
+  registeredActions,
+  type ActionName,
+  type ActionNames,
+  type ActionData,
+  type ActionHandler,
+  type InputName,
+  type InputNames,
+  type InputHandler,
 } from './actions.ts';
 export { doc, save, notify, unread, applyLook, STORAGE_KEY } from './document.ts';
 export { seed, SAMPLE_MEMBER_NAMES } from './sample.ts';
 export { ui } from './state.ts';
 export { TITLES, TABS, BRANDS } from './tables.ts';
-export { registerScreen, hasScreen, screenTable as SCREENS, afterRender, render, renderTabs, go, back, tab, topBar, addBtn, editBtn, type ScreenFn } from './shell.ts';
+export {
+  registerScreen,
+  hasScreen,
+  screenTable as SCREENS,
+  afterRender,
+  render,
+  renderTabs,
+  go,
+  back,
+  tab,
+  topBar,
+  addBtn,
+  editBtn,
+  type ScreenFn,
+} from './shell.ts';
 export { toast, TOAST_MS } from './toast.ts';
 export { longList, type LongListOptions } from './long-list.ts';
 export { openSheet, closeSheet, ask, isSheetOpen, holdSheetUrl } from './sheets.ts';
 export { copyText } from './copy.ts';
 export { filePicker, NO_FILE } from './file-picker.ts';
 export {
-  openForm, fieldHtml, submitForm, isFormOpen,
-  type FormDesc, type FieldDesc, type FieldType, type FormValues, type FormValue, type SelectOption, type StartValues,
+  openForm,
+  fieldHtml,
+  submitForm,
+  isFormOpen,
+  type FormDesc,
+  type FieldDesc,
+  type FieldType,
+  type FormValues,
+  type FormValue,
+  type SelectOption,
+  type StartValues,
 } from './forms.ts';
 export { readImage, imageSizeFor, JPEG_QUALITY } from './image.ts';
 export { registerChoice, registerSubmit } from './dispatch.ts';
 export {
-  MONTHS, WEEKDAYS, uid, pad2, isoDate, todayISO, addDays, parseD, money, fmtTime, fmtEv, fmtNotifDate,
-  waLink, hash, avColor, initials, AVATAR_COLORS,
+  MONTHS,
+  WEEKDAYS,
+  uid,
+  pad2,
+  isoDate,
+  todayISO,
+  addDays,
+  parseD,
+  money,
+  fmtTime,
+  fmtEv,
+  fmtNotifDate,
+  waLink,
+  hash,
+  avColor,
+  initials,
+  AVATAR_COLORS,
 } from './format.ts';
 export { icon, LOGO, ICON_NAMES, type IconName } from './icons.ts';
 export { artSvg, artUri, imgOf, photoSrc, videoArt, ART_NAMES, ART_PALETTES } from './art.ts';
@@ -56,6 +102,20 @@ export { toggleAdmin } from './core-actions.ts';
 export { publish } from './hooks.ts';
 export { onChurchChange, connectedChurchId, isCloudId } from './church-switch.ts';
 export type {
-  AppDoc, Church, Member, MemberStatus, ChurchEvent, EventType, Notice, Photo, Video, Verse, Gift, Notif,
-  ScreenKey, TabKey, ThemeKey, UiState,
+  AppDoc,
+  Church,
+  Member,
+  MemberStatus,
+  ChurchEvent,
+  EventType,
+  Notice,
+  Photo,
+  Video,
+  Verse,
+  Gift,
+  Notif,
+  ScreenKey,
+  TabKey,
+  ThemeKey,
+  UiState,
 } from './types.ts';

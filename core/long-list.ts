@@ -32,9 +32,11 @@ export function longList<T>(opts: LongListOptions<T>): Markup {
   }
   const visible = opts.items.slice(0, state.count);
   const more = opts.items.length > visible.length;
-  const end = !more ? '' : opts.marker === 'li'
-    ? html`<li class="list-more" data-more="${opts.key}" aria-hidden="true"></li>`
-    : html`<div class="list-more" data-more="${opts.key}" aria-hidden="true"></div>`;
+  const end = !more
+    ? ''
+    : opts.marker === 'li'
+      ? html`<li class="list-more" data-more="${opts.key}" aria-hidden="true"></li>`
+      : html`<div class="list-more" data-more="${opts.key}" aria-hidden="true"></div>`;
   return html`${visible.map((item, i) => opts.row(item, i))}${end}`;
 }
 
@@ -44,17 +46,20 @@ export function watchLongLists(area: HTMLElement, rerender: () => void): void {
   observer?.disconnect();
   const markers = area.querySelectorAll<HTMLElement>('[data-more]');
   if (markers.length === 0) return;
-  observer ??= new IntersectionObserver((entries) => {
-    let grew = false;
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const state = shown.get((entry.target as HTMLElement).dataset.more ?? '');
-      if (state) {
-        state.count += state.step;
-        grew = true;
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      let grew = false;
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const state = shown.get((entry.target as HTMLElement).dataset.more ?? '');
+        if (state) {
+          state.count += state.step;
+          grew = true;
+        }
       }
-    }
-    if (grew) grow?.();
-  }, { root: area, rootMargin: '0px 0px 1200px 0px' });
+      if (grew) grow?.();
+    },
+    { root: area, rootMargin: '0px 0px 1200px 0px' },
+  );
   markers.forEach((m) => observer!.observe(m));
 }

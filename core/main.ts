@@ -28,7 +28,9 @@ function renderSoon(): void {
     return;
   }
   // After the next frame: the gate paints first.
-  requestAnimationFrame(() => setTimeout(() => {
-    if (document.getElementById('screen')?.childElementCount === 0) render(false);
-  }, 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (document.getElementById('screen')?.childElementCount === 0) render(false);
+    }, 0),
+  );
 }

@@ -7,7 +7,13 @@ describe('escaping', () => {
     expect(esc(`<a href="x">Tom & 'Jerry'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;');
   });
 
-  it.each([[undefined, ''], [null, ''], [0, '0'], [false, 'false'], ['&amp;', '&amp;amp;']])('esc(%j) = %j', (v, out) => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [0, '0'],
+    [false, 'false'],
+    ['&amp;', '&amp;amp;'],
+  ])('esc(%j) = %j', (v, out) => {
     expect(esc(v)).toBe(out);
   });
 });
@@ -16,8 +22,9 @@ describe('the html tag', () => {
   const evil = '"><script>alert(1)</script>';
 
   it('escapes every interpolated value, in text and in attributes', () => {
-    expect(html`<p title="${evil}">${evil}</p>`.text)
-      .toBe('<p title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;">&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</p>');
+    expect(html`<p title="${evil}">${evil}</p>`.text).toBe(
+      '<p title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;">&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;</p>',
+    );
   });
 
   it('passes nested fragments and arrays of them without escaping them twice', () => {

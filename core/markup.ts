@@ -2,7 +2,11 @@
 // itself a Markup that this tag (or a kit function) built. Nothing else may mark text as trusted.
 
 const ENTITIES: Record<string, string> = {
-  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
 };
 
 /** Plain escaping for markup text and quoted attribute values; a missing value gives ''. */

@@ -15,7 +15,10 @@ describe('dropSamples', () => {
     d.members.push(mine, cloud, twin);
     d.events.push({ ...d.events[0]!, id: 'ev00001', at: 5 });
     d.verses.push({ id: 'v000001', text: 'O Senhor é o meu pastor; nada me faltará.', ref: 'Salmos 23' });
-    d.photos.push({ id: 'p000001', caption: 'Louvor de domingo', src: 'art:0', at: 9 }, { id: 'p2', caption: 'Culto', src: 'https://x/y.jpg', cloud: 1 });
+    d.photos.push(
+      { id: 'p000001', caption: 'Louvor de domingo', src: 'art:0', at: 9 },
+      { id: 'p2', caption: 'Culto', src: 'https://x/y.jpg', cloud: 1 },
+    );
     d.notifs.push({ id: 'n000001', text: 'Novo aviso: Reunião', date: 1, read: false });
     d.notices.push({ id: 'no00001', title: 'Ensaio do louvor', text: 'Outro texto', date: '2026-01-01' });
     dropSamples(d);

@@ -5,21 +5,42 @@ import type { AppDoc, ChurchEvent, Gift, Member } from './types.ts';
 
 /** The thirteen sample names; the roster upload recognises them and never sends them. */
 export const SAMPLE_MEMBER_NAMES = [
-  'Ana Souza', 'Bruno Lima', 'Carla Mendes', 'Daniel Rocha', 'Eduarda Alves', 'Felipe Costa',
-  'Gabriela Nunes', 'Henrique Dias', 'Isabela Ramos', 'João Pereira', 'Lúcia Fernandes',
-  'Marcos Oliveira', 'Patrícia Gomes',
+  'Ana Souza',
+  'Bruno Lima',
+  'Carla Mendes',
+  'Daniel Rocha',
+  'Eduarda Alves',
+  'Felipe Costa',
+  'Gabriela Nunes',
+  'Henrique Dias',
+  'Isabela Ramos',
+  'João Pereira',
+  'Lúcia Fernandes',
+  'Marcos Oliveira',
+  'Patrícia Gomes',
 ] as const;
 
 const MEMBER_ROWS: ReadonlyArray<readonly [string, string]> = [
-  ['1994-06-05', 'Louvor'], ['1988-06-12', 'Diaconia'], ['1999-06-18', 'Jovens'],
-  ['1985-12-09', 'Casais'], ['1990-12-21', 'Crianças'], ['1996-01-15', 'Mídia'],
-  ['2001-03-22', 'Jovens'], ['1982-07-30', 'Intercessão'], ['1993-09-10', 'Louvor'],
-  ['1987-10-27', 'Diaconia'], ['1979-11-08', 'Casais'], ['1991-02-14', 'Mídia'],
+  ['1994-06-05', 'Louvor'],
+  ['1988-06-12', 'Diaconia'],
+  ['1999-06-18', 'Jovens'],
+  ['1985-12-09', 'Casais'],
+  ['1990-12-21', 'Crianças'],
+  ['1996-01-15', 'Mídia'],
+  ['2001-03-22', 'Jovens'],
+  ['1982-07-30', 'Intercessão'],
+  ['1993-09-10', 'Louvor'],
+  ['1987-10-27', 'Diaconia'],
+  ['1979-11-08', 'Casais'],
+  ['1991-02-14', 'Mídia'],
   ['1990-03-14', 'Louvor'],
 ];
 
 const VERSES: ReadonlyArray<readonly [string, string]> = [
-  ['Porque Deus amou o mundo de tal maneira que deu o seu Filho unigênito, para que todo aquele que nele crê não pereça, mas tenha a vida eterna.', 'João 3:16'],
+  [
+    'Porque Deus amou o mundo de tal maneira que deu o seu Filho unigênito, para que todo aquele que nele crê não pereça, mas tenha a vida eterna.',
+    'João 3:16',
+  ],
   ['O Senhor é o meu pastor; nada me faltará.', 'Salmos 23:1'],
   ['Lançando sobre ele toda a vossa ansiedade, porque ele tem cuidado de vós.', '1 Pedro 5:7'],
   ['Posso todas as coisas naquele que me fortalece.', 'Filipenses 4:13'],
@@ -32,8 +53,14 @@ const VERSES: ReadonlyArray<readonly [string, string]> = [
 const GIFT_AMOUNTS = [350, 120, 500, 80, 200, 150, 100, 60, 40, 300, 500, 250, 400, 1000, 200] as const;
 
 const PHOTO_ROWS: ReadonlyArray<readonly [number, string]> = [
-  [0, 'Louvor de domingo'], [2, 'Estudo bíblico'], [1, 'Nossa igreja'], [2, 'Escola dominical'],
-  [3, 'Vigília de oração'], [1, 'Encontro de casais'], [4, 'Noite de louvor'], [5, 'Batismo no rio'],
+  [0, 'Louvor de domingo'],
+  [2, 'Estudo bíblico'],
+  [1, 'Nossa igreja'],
+  [2, 'Escola dominical'],
+  [3, 'Vigília de oração'],
+  [1, 'Encontro de casais'],
+  [4, 'Noite de louvor'],
+  [5, 'Batismo no rio'],
 ];
 
 /** Days from today to the next weekday d (0 Sunday … 6 Saturday); 0 when today is d. */
@@ -54,8 +81,16 @@ export function seed(): AppDoc {
     status: i === 12 ? 'pendente' : 'ativo',
     createdAt: now - (i === 12 ? 1 : 30) * 86_400_000,
   }));
-  const event = (title: string, type: string, date: string, endDate: string, time: string,
-    place: string, art: number, desc: string): ChurchEvent => ({ id: uid(), title, type, date, endDate, time, place, desc, art, img: '' });
+  const event = (
+    title: string,
+    type: string,
+    date: string,
+    endDate: string,
+    time: string,
+    place: string,
+    art: number,
+    desc: string,
+  ): ChurchEvent => ({ id: uid(), title, type, date, endDate, time, place, desc, art, img: '' });
   const d = new Date();
   const month = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
   const gifts: Gift[] = GIFT_AMOUNTS.map((amount, i) => ({
@@ -83,17 +118,54 @@ export function seed(): AppDoc {
     admin: true,
     members,
     events: [
-      event('Culto de Jovens', 'Culto', addDays(untilWeekday(6)), '', '19:00', 'Templo Principal', 0,
-        'Uma noite de louvor, palavra e comunhão para a juventude.'),
-      event('Culto de Domingo', 'Culto', addDays(untilWeekday(0)), '', '18:00', 'Templo Principal', 1,
-        'Celebração com toda a família da igreja.'),
-      event('Reunião de Líderes', 'Reunião', addDays(9), '', '20:00', 'Sala de Reuniões', 3,
-        'Planejamento dos ministérios para o próximo mês.'),
-      event('Congresso de Fé', 'Evento', addDays(21), addDays(23), '19:30', 'Centro de Eventos', 4,
-        'Três noites de pregação e louvor com convidados especiais.'),
+      event(
+        'Culto de Jovens',
+        'Culto',
+        addDays(untilWeekday(6)),
+        '',
+        '19:00',
+        'Templo Principal',
+        0,
+        'Uma noite de louvor, palavra e comunhão para a juventude.',
+      ),
+      event(
+        'Culto de Domingo',
+        'Culto',
+        addDays(untilWeekday(0)),
+        '',
+        '18:00',
+        'Templo Principal',
+        1,
+        'Celebração com toda a família da igreja.',
+      ),
+      event(
+        'Reunião de Líderes',
+        'Reunião',
+        addDays(9),
+        '',
+        '20:00',
+        'Sala de Reuniões',
+        3,
+        'Planejamento dos ministérios para o próximo mês.',
+      ),
+      event(
+        'Congresso de Fé',
+        'Evento',
+        addDays(21),
+        addDays(23),
+        '19:30',
+        'Centro de Eventos',
+        4,
+        'Três noites de pregação e louvor com convidados especiais.',
+      ),
     ],
     notices: [
-      { id: uid(), title: 'Campanha de Natal solidário', text: 'Traga alimentos não perecíveis até o dia 20 para as cestas de Natal.', date: today },
+      {
+        id: uid(),
+        title: 'Campanha de Natal solidário',
+        text: 'Traga alimentos não perecíveis até o dia 20 para as cestas de Natal.',
+        date: today,
+      },
       { id: uid(), title: 'Ensaio do louvor', text: 'O ensaio do ministério de louvor será no sábado às 15h.', date: today },
     ],
     photos: PHOTO_ROWS.map(([n, caption]) => ({ id: uid(), caption, src: `art:${n}` })),
@@ -127,8 +199,16 @@ let sampleKeys: { [K in keyof SampleLists]: Set<string> } | undefined;
 function keysOfSample() {
   if (!sampleKeys) {
     const s = seed();
-    const keys = <K extends keyof SampleLists>(k: K) => new Set((s[k] as SampleLists[K][number][]).map((r) => (FINGERPRINT[k] as (r: unknown) => string)(r)));
-    sampleKeys = { members: keys('members'), events: keys('events'), notices: keys('notices'), photos: keys('photos'), verses: keys('verses'), notifs: keys('notifs') };
+    const keys = <K extends keyof SampleLists>(k: K) =>
+      new Set((s[k] as SampleLists[K][number][]).map((r) => (FINGERPRINT[k] as (r: unknown) => string)(r)));
+    sampleKeys = {
+      members: keys('members'),
+      events: keys('events'),
+      notices: keys('notices'),
+      photos: keys('photos'),
+      verses: keys('verses'),
+      notifs: keys('notifs'),
+    };
   }
   return sampleKeys;
 }

@@ -23,7 +23,8 @@ export function openSheet(content: Markup): void {
   if (isSheetOpen()) {
     releaseHeldUrl();
     for (const fn of closeListeners) fn();
-  } else if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) returnFocus = document.activeElement;
+  } else if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body)
+    returnFocus = document.activeElement;
   box.innerHTML = html`<div class="backdrop" data-backdrop>
     <div class="sheet" role="dialog" aria-modal="true" tabindex="-1">${content}</div></div>`.text;
   // Focus moves into the dialog so keyboard and screen-reader users land on it.

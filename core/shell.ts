@@ -77,7 +77,9 @@ export function render(keep = false): void {
   const active = document.activeElement;
   const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
   Idiomorph.morph(area, markup, {
-    morphStyle: 'innerHTML', restoreFocus: true, ignoreActiveValue: typing,
+    morphStyle: 'innerHTML',
+    restoreFocus: true,
+    ignoreActiveValue: typing,
     callbacks: { beforeNodeMorphed: needsMorph },
   });
   area.scrollTop = keep ? top : 0;
@@ -96,11 +98,14 @@ export function renderTabs(): void {
   const bar = document.getElementById('tabs');
   if (!bar) return;
   const count = unread();
-  const buttons = TABS.map((t) => html`<button type="button" class="tab${t.key === ui.root ? ' on' : ''}"
+  const buttons = TABS.map(
+    (t) => html`<button type="button" class="tab${t.key === ui.root ? ' on' : ''}"
     ${act('tab', { to: t.key })} ${t.key === ui.root ? html`aria-current="page"` : ''}>
-    <span class="tab-icon">${icon(t.icon, 24)}${t.key === 'notifs' && count > 0
-      ? html`<span class="badge" aria-label="${count} não lidas">${count}</span>` : ''}</span>
-    <span class="tab-label">${t.label}</span></button>`);
+    <span class="tab-icon">${icon(t.icon, 24)}${
+      t.key === 'notifs' && count > 0 ? html`<span class="badge" aria-label="${count} não lidas">${count}</span>` : ''
+    }</span>
+    <span class="tab-label">${t.label}</span></button>`,
+  );
   Idiomorph.morph(bar, html`${buttons}`.text, { morphStyle: 'innerHTML' });
 }
 

@@ -145,8 +145,20 @@ export interface AppDoc {
 }
 
 export type ScreenKey =
-  | 'home' | 'give' | 'register' | 'mural' | 'birthdays' | 'events' | 'admin'
-  | 'bible' | 'notifs' | 'profile' | 'notices' | 'members' | 'gifts' | 'owner';
+  | 'home'
+  | 'give'
+  | 'register'
+  | 'mural'
+  | 'birthdays'
+  | 'events'
+  | 'admin'
+  | 'bible'
+  | 'notifs'
+  | 'profile'
+  | 'notices'
+  | 'members'
+  | 'gifts'
+  | 'owner';
 
 export type TabKey = 'home' | 'bible' | 'notifs' | 'profile';
 

@@ -20,13 +20,16 @@ function db(): Promise<IDBDatabase> {
 }
 
 function run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return db().then((d) => new Promise<T>((resolve, reject) => {
-    const tx = d.transaction(STORE, mode);
-    const req = op(tx.objectStore(STORE));
-    tx.oncomplete = () => resolve(req.result);
-    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  }));
+  return db().then(
+    (d) =>
+      new Promise<T>((resolve, reject) => {
+        const tx = d.transaction(STORE, mode);
+        const req = op(tx.objectStore(STORE));
+        tx.oncomplete = () => resolve(req.result);
+        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+      }),
+  );
 }
 
 export function vput(id: string, file: Blob): Promise<void> {
@@ -38,9 +41,15 @@ export function vget(id: string): Promise<Blob | undefined> {
 }
 
 export function vdel(id: string): Promise<void> {
-  return run('readwrite', (s) => s.delete(id)).then(() => undefined, () => undefined);
+  return run('readwrite', (s) => s.delete(id)).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export function vclear(): Promise<void> {
-  return run('readwrite', (s) => s.clear()).then(() => undefined, () => undefined);
+  return run('readwrite', (s) => s.clear()).then(
+    () => undefined,
+    () => undefined,
+  );
 }

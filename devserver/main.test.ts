@@ -63,7 +63,8 @@ it('starts on a fresh data folder, serves the page, and keeps what it stored acr
   expect(html).toContain(first.url);
   const anonKey = /publishable key: (\S+)/.exec(first.output())![1]!;
 
-  const client = (url: string) => createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const client = (url: string) =>
+    createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
   const signUp = await client(first.url).auth.signUp({ email: 'kept@example.com', password: 'segredo123' });
   expect(signUp.error).toBeNull();
   await expect.poll(first.output).toMatch(/POST \/auth\/v1\/signup → 200/);

@@ -20,11 +20,18 @@ async function main(): Promise<void> {
       } catch (error) {
         // The backend stays useful while the page is broken; `/` says what went wrong.
         console.error(`the page could not be built: ${(error as Error).message}`);
-        return { status: 500, html: `<!doctype html><meta charset="utf-8"><title>Velunda</title><h1>A página não pôde ser gerada</h1><pre>${escapeHtml((error as Error).message)}</pre>` };
+        return {
+          status: 500,
+          html: `<!doctype html><meta charset="utf-8"><title>Velunda</title><h1>A página não pôde ser gerada</h1><pre>${escapeHtml((error as Error).message)}</pre>`,
+        };
       }
     },
   });
-  const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir === 'memory' ? 'memory (nothing is kept)' : config.dataDir;
+  const where = config.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : config.dataDir === 'memory'
+      ? 'memory (nothing is kept)'
+      : config.dataDir;
   console.log(`data: ${where}; publishable key: ${config.anonKey}`);
   console.log(`Velunda local backend running. Open ${server.url}/`);
 }

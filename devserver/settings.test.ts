@@ -4,20 +4,41 @@ import { settingsFromEnv } from './settings.ts';
 describe('npm start settings', () => {
   it('defaults to 127.0.0.1:54321 with .data/ under the working folder', () => {
     expect(settingsFromEnv({}, '/repo')).toEqual({
-      port: 54321, host: '127.0.0.1', dataDir: '/repo/.data', databaseUrl: undefined, jwtSecret: undefined,
-      jwtExpiry: undefined, requireEmailConfirmation: false, debug: false, authRateLimits: {},
+      port: 54321,
+      host: '127.0.0.1',
+      dataDir: '/repo/.data',
+      databaseUrl: undefined,
+      jwtSecret: undefined,
+      jwtExpiry: undefined,
+      requireEmailConfirmation: false,
+      debug: false,
+      authRateLimits: {},
     });
   });
 
   it('reads every setting', () => {
     const env = {
-      PORT: '8080', HOST: '0.0.0.0', DATA_DIR: 'memory', DATABASE_URL: 'postgres://x@h/db', JWT_SECRET: 's'.repeat(40),
-      JWT_EXPIRY: '600', AUTH_REQUIRE_EMAIL_CONFIRMATION: 'yes', DEBUG: '1',
-      AUTH_RATE_LIMIT_SIGN_IN: '0', AUTH_RATE_LIMIT_TOKEN_REFRESH: '500',
+      PORT: '8080',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'memory',
+      DATABASE_URL: 'postgres://x@h/db',
+      JWT_SECRET: 's'.repeat(40),
+      JWT_EXPIRY: '600',
+      AUTH_REQUIRE_EMAIL_CONFIRMATION: 'yes',
+      DEBUG: '1',
+      AUTH_RATE_LIMIT_SIGN_IN: '0',
+      AUTH_RATE_LIMIT_TOKEN_REFRESH: '500',
     };
     expect(settingsFromEnv(env, '/repo')).toEqual({
-      port: 8080, host: '0.0.0.0', dataDir: 'memory', databaseUrl: 'postgres://x@h/db', jwtSecret: 's'.repeat(40),
-      jwtExpiry: 600, requireEmailConfirmation: true, debug: true, authRateLimits: { signIn: 0, refresh: 500 },
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: 'memory',
+      databaseUrl: 'postgres://x@h/db',
+      jwtSecret: 's'.repeat(40),
+      jwtExpiry: 600,
+      requireEmailConfirmation: true,
+      debug: true,
+      authRateLimits: { signIn: 0, refresh: 500 },
     });
   });
 

@@ -13,7 +13,9 @@ afterAll(() => server.close());
 it('confirms a signed-up address and names the platform owner', async () => {
   const client = server.client();
   await client.auth.signUp({ email: 'dono@example.com', password: 'segredo123' });
-  expect((await client.auth.signInWithPassword({ email: 'dono@example.com', password: 'segredo123' })).error?.code).toBe('email_not_confirmed');
+  expect((await client.auth.signInWithPassword({ email: 'dono@example.com', password: 'segredo123' })).error?.code).toBe(
+    'email_not_confirmed',
+  );
 
   expect(await runUsersCommand(['confirm', 'Dono@example.com'], env)).toBe('address confirmed: dono@example.com');
   expect((await client.auth.signInWithPassword({ email: 'dono@example.com', password: 'segredo123' })).error).toBeNull();
@@ -39,5 +41,7 @@ it.each([
 });
 
 it('says when no server answers', async () => {
-  await expect(runUsersCommand(['confirm', 'a@example.com'], { ...env, PORT: '1' })).rejects.toThrow('No local backend answers at http://127.0.0.1:1');
+  await expect(runUsersCommand(['confirm', 'a@example.com'], { ...env, PORT: '1' })).rejects.toThrow(
+    'No local backend answers at http://127.0.0.1:1',
+  );
 });

@@ -24,7 +24,11 @@ export async function runUsersCommand(args: string[], env: Record<string, string
   async function call(method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<unknown> {
     let res: Response;
     try {
-      res = await fetch(`${base}${path}`, { method, headers: { ...headers, ...extra }, body: body === undefined ? undefined : JSON.stringify(body) });
+      res = await fetch(`${base}${path}`, {
+        method,
+        headers: { ...headers, ...extra },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
     } catch {
       throw new Error(`No local backend answers at ${base}: start it with npm start first.`);
     }

@@ -1,8 +1,27 @@
 // The give screen: kind and amount, the church's Pix code (text and QR), and the notice to the
 // office that a Pix was made. The choices live in the UI state and survive navigation.
 import {
-  act, ask, copyText, doc, html, icon, inp, money, notify, openSheet, registerActions, registerInputs,
-  registerScreen, render, save, todayISO, toast, topBar, uid, ui, type Markup,
+  act,
+  ask,
+  copyText,
+  doc,
+  html,
+  icon,
+  inp,
+  money,
+  notify,
+  openSheet,
+  registerActions,
+  registerInputs,
+  registerScreen,
+  render,
+  save,
+  todayISO,
+  toast,
+  topBar,
+  uid,
+  ui,
+  type Markup,
 } from '../core/index.ts';
 import { SETTINGS } from '../src/settings.ts';
 import { failureText } from './failure.ts';
@@ -29,9 +48,11 @@ function chip(label: string, on: boolean, control: Markup): Markup {
 }
 
 function notConfiguredNote(): Markup {
-  return html`<div class="card gv-note">${icon('clock', 20)}<p>${doc().admin
-    ? html`O Pix da igreja ainda não foi configurado. <button type="button" class="link" ${act('settings')}>Configurar chave Pix</button>`
-    : 'A igreja ainda não configurou o Pix. Peça à secretaria para configurar.'}</p></div>`;
+  return html`<div class="card gv-note">${icon('clock', 20)}<p>${
+    doc().admin
+      ? html`O Pix da igreja ainda não foi configurado. <button type="button" class="link" ${act('settings')}>Configurar chave Pix</button>`
+      : 'A igreja ainda não configurou o Pix. Peça à secretaria para configurar.'
+  }</p></div>`;
 }
 
 function pixBlock(key: string): Markup {
@@ -58,19 +79,25 @@ export function giveScreen(): Markup {
     <p class="muted">Sua contribuição ajuda a manter a obra de Deus.</p>
     ${TitheSummary()}
     <div class="gv-kinds" role="group" aria-label="Tipo de contribuição">
-      ${KINDS.map((k) => html`<button type="button" class="gv-kind${ui.giveKind === k ? ' on' : ''}"
-        aria-pressed="${ui.giveKind === k ? 'true' : 'false'}" ${act('giveKind', { v: k })}>${icon(k === 'Dízimo' ? 'heart' : 'gift', 20)}<span>${k}</span></button>`)}
+      ${KINDS.map(
+        (k) => html`<button type="button" class="gv-kind${ui.giveKind === k ? ' on' : ''}"
+        aria-pressed="${ui.giveKind === k ? 'true' : 'false'}" ${act('giveKind', { v: k })}>${icon(k === 'Dízimo' ? 'heart' : 'gift', 20)}<span>${k}</span></button>`,
+      )}
     </div>
     <p class="gv-label">Escolha o valor:</p>
     <div class="gv-chips">
       ${PRESETS.map((n) => chip(`R$ ${n}`, !ui.giveCustom && ui.giveAmt === n, act('giveAmt', { v: String(n) })))}
       ${chip('Outro valor', ui.giveCustom, act('giveCustom'))}
     </div>
-    ${ui.giveCustom ? html`<div class="field">
+    ${
+      ui.giveCustom
+        ? html`<div class="field">
       <label class="field-label" for="customAmt">Digite o valor (R$)</label>
       <input id="customAmt" type="text" inputmode="decimal" min="1" step="0.01" autocomplete="off"
         value="${amountText}" ${inp('customAmt')}>
-    </div>` : ''}
+    </div>`
+        : ''
+    }
     <div class="field">
       <label class="field-label" for="donorName">Seu nome (opcional)</label>
       <input id="donorName" type="text" autocomplete="name" placeholder="Anônimo" value="${ui.donor}" ${inp('donor')}>
@@ -125,8 +152,7 @@ export function giveGo(): void {
   }
   // Taken now: changes on the screen while the question is open do not touch this notice.
   const notice: Notice = { kind: ui.giveKind, amount: ui.giveAmt, donor: ui.donor };
-  ask(`Avisar a secretaria que você enviou ${money(notice.amount)} (${notice.kind}) por Pix?`,
-    () => void sendNotice(notice), 'Avisar');
+  ask(`Avisar a secretaria que você enviou ${money(notice.amount)} (${notice.kind}) por Pix?`, () => void sendNotice(notice), 'Avisar');
 }
 
 registerScreen('give', giveScreen);

@@ -11,7 +11,15 @@ import { ledgerOrder } from './ledger-screen.ts';
 import { TitheSummary, chartRows } from './summary-card.ts';
 import { TITHE_THROTTLE_MS, applyCloudTithes, applyTitheSummary } from './tithe-cache.ts';
 
-const SUMMARY = { month_total: '90.13', year_total: 500, month_tithe: 10.13, month_offer: 80, year_tithe: 300, year_offer: 200, months: [{ m: '2026-03', total: 90.13 }] };
+const SUMMARY = {
+  month_total: '90.13',
+  year_total: 500,
+  month_tithe: 10.13,
+  month_offer: 80,
+  year_tithe: 300,
+  year_offer: 200,
+  months: [{ m: '2026-03', total: 90.13 }],
+};
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="screen"></div><nav id="tabs"></nav><div id="sheets"></div><div id="toasts"></div>';
@@ -76,7 +84,9 @@ describe('titheRefresh', () => {
   });
 
   it('clears busy when the hook breaks its promise not to fail', async () => {
-    window.__loadTithes = vi.fn(async () => { throw new Error('quebrou'); });
+    window.__loadTithes = vi.fn(async () => {
+      throw new Error('quebrou');
+    });
     titheRefresh();
     await vi.waitFor(() => expect(tithes.busy).toBe(false));
     expect(tithes.err).toBe('quebrou');
@@ -97,7 +107,10 @@ describe('the apply hooks and the summary card', () => {
     expect(card().querySelector('[data-action="titheRetry"]')?.textContent).toBe('Tentar de novo');
     applyTitheSummary(SUMMARY, '');
     const counters = [...card().querySelectorAll('.gv-counter')].map((c) => [c.children[0]!.textContent, c.children[1]!.textContent]);
-    expect(counters).toEqual([['Este mês', 'R$\u00a090,13'], ['Neste ano', 'R$\u00a0500,00']]);
+    expect(counters).toEqual([
+      ['Este mês', 'R$\u00a090,13'],
+      ['Neste ano', 'R$\u00a0500,00'],
+    ]);
     const text = card().textContent!.replace(/[ \t\n]+/g, ' ');
     expect(text).toContain('No mês: Dízimos R$\u00a010,13 • Ofertas R$\u00a080,00');
     expect(text).toContain('No ano: Dízimos R$\u00a0300,00 • Ofertas R$\u00a0200,00');
@@ -123,9 +136,31 @@ describe('the apply hooks and the summary card', () => {
   it.each([
     ['no months', [], []],
     ['not a list', null, []],
-    ['every total 0', [{ m: '2026-01', total: 0 }, { m: '2026-02', total: '0' }], [['jan', 0], ['fev', 0]]],
+    [
+      'every total 0',
+      [
+        { m: '2026-01', total: 0 },
+        { m: '2026-02', total: '0' },
+      ],
+      [
+        ['jan', 0],
+        ['fev', 0],
+      ],
+    ],
     ['totals below 1', [{ m: '2026-01', total: 0.5 }], [['jan', 50]]],
-    ['the largest is the full bar', [{ m: '2026-03-01', total: '50' }, { m: '2026-12', total: 200 }, { m: '2026-07', total: 33 }], [['mar', 25], ['dez', 100], ['jul', 17]]],
+    [
+      'the largest is the full bar',
+      [
+        { m: '2026-03-01', total: '50' },
+        { m: '2026-12', total: 200 },
+        { m: '2026-07', total: 33 },
+      ],
+      [
+        ['mar', 25],
+        ['dez', 100],
+        ['jul', 17],
+      ],
+    ],
     ['a month that is no month', [{ m: 'abc', total: 10 }], [['abc', 100]]],
   ])('chart rows with %s', (_case, months, expected) => {
     expect(chartRows(months).map((r) => [r.label, r.pct])).toEqual(expected);
@@ -134,13 +169,18 @@ describe('the apply hooks and the summary card', () => {
 
 describe('the ledger order', () => {
   // "C1" = confirmed row 1, "P2" = pending row 2, in the backend's order.
-  const rows = (spec: string): TitheRow[] => spec.split(' ').map((c) => ({ id: c, status: c[0] === 'C' ? 'Confirmado' : 'Aguardando Pix' }));
+  const rows = (spec: string): TitheRow[] =>
+    spec.split(' ').map((c) => ({ id: c, status: c[0] === 'C' ? 'Confirmado' : 'Aguardando Pix' }));
   it.each([
     ['C1 P2 C3 P4', 'P2 P4 C1 C3'],
     ['P1 P2', 'P1 P2'],
     ['C1 C2', 'C1 C2'],
   ])('%s lists as %s', (given, listed) => {
-    expect(ledgerOrder(rows(given)).map((r) => r.id).join(' ')).toBe(listed);
+    expect(
+      ledgerOrder(rows(given))
+        .map((r) => r.id)
+        .join(' '),
+    ).toBe(listed);
   });
 
   it('forgets the rows when a load starts for someone who is no longer an administrator', () => {
@@ -152,12 +192,23 @@ describe('the ledger order', () => {
 
   it('puts the backend texts of a row into the ledger as text', () => {
     doc().admin = true;
-    applyCloudTithes([{ id: 'r1', status: 'Aguardando Pix', kind: 'Oferta', amount: '12.5', given_on: '2026-03-07', donor_name: '<img src=x onerror="window.__gv=1">' }]);
+    applyCloudTithes([
+      {
+        id: 'r1',
+        status: 'Aguardando Pix',
+        kind: 'Oferta',
+        amount: '12.5',
+        given_on: '2026-03-07',
+        donor_name: '<img src=x onerror="window.__gv=1">',
+      },
+    ]);
     ui.screen = 'gifts';
     render(false);
     const screen = document.getElementById('screen')!;
     expect(screen.querySelector('img')).toBeNull();
-    expect(screen.querySelector('.gv-row')!.textContent!.replace(/[ \t\n]+/g, ' ')).toContain('R$\u00a012,50 Oferta <img src=x onerror="window.__gv=1"> • 07/03/2026 Aguardando Pix Confirmar');
+    expect(screen.querySelector('.gv-row')!.textContent!.replace(/[ \t\n]+/g, ' ')).toContain(
+      'R$\u00a012,50 Oferta <img src=x onerror="window.__gv=1"> • 07/03/2026 Aguardando Pix Confirmar',
+    );
     expect(screen.querySelector('.gv-note')!.textContent).toContain('1 aguardando conferência.');
   });
 
@@ -172,13 +223,23 @@ describe('the ledger order', () => {
 
 describe('the give screen', () => {
   it.each([
-    ['25,5', 25.5], ['10,127', 10.127], ['50', 50], ['', 0], ['abc', 0], ['1,5,3', 0], [' 7,25 ', 7.25],
+    ['25,5', 25.5],
+    ['10,127', 10.127],
+    ['50', 50],
+    ['', 0],
+    ['abc', 0],
+    ['1,5,3', 0],
+    [' 7,25 ', 7.25],
   ])('reads the typed %j as %s', (text, amount) => {
     expect(typedAmount(text)).toBe(amount);
   });
 
   it.each([
-    [SETTINGS.samplePixKey, false], [` ${SETTINGS.samplePixKey} `, false], ['', false], ['   ', false], ['chave@igreja.org', true],
+    [SETTINGS.samplePixKey, false],
+    [` ${SETTINGS.samplePixKey} `, false],
+    ['', false],
+    ['   ', false],
+    ['chave@igreja.org', true],
   ])('counts the key %j as configured: %s', (key, configured) => {
     expect(pixConfigured(key)).toBe(configured);
   });

@@ -1,8 +1,23 @@
 // The contributions ledger (administrators): every backend row, Pix notices waiting for the
 // office first, with the contribution form and the confirmation of a notice.
 import {
-  act, addBtn, ask, doc, editBtn, html, icon, money, openForm, registerActions, registerScreen,
-  todayISO, toast, topBar, type FieldDesc, type FormValues, type Markup,
+  act,
+  addBtn,
+  ask,
+  doc,
+  editBtn,
+  html,
+  icon,
+  money,
+  openForm,
+  registerActions,
+  registerScreen,
+  todayISO,
+  toast,
+  topBar,
+  type FieldDesc,
+  type FormValues,
+  type Markup,
 } from '../core/index.ts';
 import type { TitheRow } from '../types/registry.ts';
 import { failureText } from './failure.ts';
@@ -49,9 +64,11 @@ function rowHtml(row: TitheRow): Markup {
 function listHtml(): Markup {
   const rows = tithes.rows;
   if (!rows) {
-    return html`<div class="card">${tithes.err
-      ? html`<p>${tithes.err}</p><button type="button" class="btn soft" ${act('titheRetry')}>Tentar de novo</button>`
-      : html`<p class="muted">Carregando…</p>`}</div>`;
+    return html`<div class="card">${
+      tithes.err
+        ? html`<p>${tithes.err}</p><button type="button" class="btn soft" ${act('titheRetry')}>Tentar de novo</button>`
+        : html`<p class="muted">Carregando…</p>`
+    }</div>`;
   }
   if (!rows.length) return html`<div class="card"><p class="muted">Nenhuma contribuição registrada.</p></div>`;
   return html`<ul class="gv-rows">${ledgerOrder(rows).map(rowHtml)}</ul>`;
@@ -64,8 +81,12 @@ export function ledgerScreen(): Markup {
   const waiting = (tithes.rows ?? []).filter((r) => r.status !== CONFIRMED).length;
   return html`${topBar(undefined, addBtn('newGift', 'Registrar contribuição'))}
   <div class="pad gv-ledger">
-    ${waiting ? html`<div class="card gv-note warn">${icon('clock', 20)}<p><strong>${waiting} aguardando conferência.</strong>
-      Veja o valor no seu banco e toque em Confirmar. Se o valor for diferente, toque no lápis para corrigir.</p></div>` : ''}
+    ${
+      waiting
+        ? html`<div class="card gv-note warn">${icon('clock', 20)}<p><strong>${waiting} aguardando conferência.</strong>
+      Veja o valor no seu banco e toque em Confirmar. Se o valor for diferente, toque no lápis para corrigir.</p></div>`
+        : ''
+    }
     ${TitheSummary()}
     <p class="muted small">Os membros veem só os totais, nunca os nomes. Lançamentos “Aguardando Pix” não entram nos totais até serem confirmados.</p>
     ${listHtml()}
@@ -87,13 +108,16 @@ async function saveGift(values: FormValues, id?: string): Promise<void> {
     return;
   }
   try {
-    await save({
-      amount: typeof values.amount === 'number' ? values.amount : Number(values.amount),
-      kind: text(values.kind),
-      donor: text(values.donor),
-      date: text(values.date),
-      status: text(values.status),
-    }, id ?? null);
+    await save(
+      {
+        amount: typeof values.amount === 'number' ? values.amount : Number(values.amount),
+        kind: text(values.kind),
+        donor: text(values.donor),
+        date: text(values.date),
+        status: text(values.status),
+      },
+      id ?? null,
+    );
   } catch (err) {
     toast(`Não foi possível salvar: ${failureText(err) || 'Erro desconhecido.'}`);
     return;
@@ -125,7 +149,13 @@ export function openGift(id?: string): void {
   openForm({
     title: row ? 'Editar contribuição' : 'Registrar contribuição',
     values: row
-      ? { amount: amountOf(row.amount), kind: text(row.kind), donor: text(row.donor_name), date: text(row.given_on).slice(0, 10), status: text(row.status) }
+      ? {
+          amount: amountOf(row.amount),
+          kind: text(row.kind),
+          donor: text(row.donor_name),
+          date: text(row.given_on).slice(0, 10),
+          status: text(row.status),
+        }
       : { amount: '', kind: 'Dízimo', donor: '', date: todayISO(), status: CONFIRMED },
     fields: FIELDS,
     onSave: (values) => saveGift(values, row?.id),
@@ -137,31 +167,42 @@ export function confirmGift(id: string): void {
   const row = tithes.rows?.find((r) => r.id === id);
   if (!row || !doc().admin) return;
   const amount = amountOf(row.amount);
-  ask(`Confirmar que ${money(amount)} de ${donorOf(row)} chegou no seu banco?`, () => {
-    void (async () => {
-      const save = window.__titheSave;
-      if (typeof save !== 'function') {
-        toast('A conexão com a igreja ainda não está pronta.');
-        return;
-      }
-      try {
-        await save({ amount, kind: text(row.kind), donor: text(row.donor_name), date: text(row.given_on).slice(0, 10), status: CONFIRMED }, row.id);
-      } catch (err) {
-        toast(`Não foi possível confirmar: ${failureText(err) || 'Erro desconhecido.'}`);
-        return;
-      }
-      toast('Contribuição confirmada');
-      titheRefresh(true);
-    })();
-  }, 'Confirmar');
+  ask(
+    `Confirmar que ${money(amount)} de ${donorOf(row)} chegou no seu banco?`,
+    () => {
+      void (async () => {
+        const save = window.__titheSave;
+        if (typeof save !== 'function') {
+          toast('A conexão com a igreja ainda não está pronta.');
+          return;
+        }
+        try {
+          await save(
+            { amount, kind: text(row.kind), donor: text(row.donor_name), date: text(row.given_on).slice(0, 10), status: CONFIRMED },
+            row.id,
+          );
+        } catch (err) {
+          toast(`Não foi possível confirmar: ${failureText(err) || 'Erro desconhecido.'}`);
+          return;
+        }
+        toast('Contribuição confirmada');
+        titheRefresh(true);
+      })();
+    },
+    'Confirmar',
+  );
 }
 
 registerScreen('gifts', ledgerScreen);
 
 registerActions({
   newGift: () => openGift(),
-  editGift: ({ id }) => { if (id) openGift(id); },
-  confirmGift: ({ id }) => { if (id) confirmGift(id); },
+  editGift: ({ id }) => {
+    if (id) openGift(id);
+  },
+  confirmGift: ({ id }) => {
+    if (id) confirmGift(id);
+  },
   titheRetry: () => {
     tithes.at = 0;
     tithes.busy = false;

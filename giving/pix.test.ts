@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PIX_AMOUNT_TOO_LONG, PIX_KEY_MAX, PIX_KEY_TOO_LONG, PixCodeError,
-  cleanPixText, crc16, pixAmountProblem, pixKeyProblem, pixPayload, tlv,
+  PIX_AMOUNT_TOO_LONG,
+  PIX_KEY_MAX,
+  PIX_KEY_TOO_LONG,
+  PixCodeError,
+  cleanPixText,
+  crc16,
+  pixAmountProblem,
+  pixKeyProblem,
+  pixPayload,
+  tlv,
 } from './pix.ts';
 
 /** Splits a TLV run into [id, value] pairs, failing on a length that runs past the end. */
@@ -26,7 +34,10 @@ function fieldsOf(payload: string): Map<string, string> {
 
 describe('crc16', () => {
   it.each([
-    ['00020126580014br.gov.bcb.pix0136123e4567-e12b-12d1-a456-4266554400005204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***6304', '1D3D'],
+    [
+      '00020126580014br.gov.bcb.pix0136123e4567-e12b-12d1-a456-4266554400005204000053039865802BR5913Fulano de Tal6008BRASILIA62070503***6304',
+      '1D3D',
+    ],
     ['123456789', '29B1'], // the CRC-16/CCITT-FALSE check value
     ['', 'FFFF'],
     ['a16', '00F6'], // below 0x1000: the leading zeros stay
@@ -53,7 +64,10 @@ describe('pixPayload', () => {
     const map = new Map(fields);
     expect(map.get('00')).toBe('01');
     expect(map.get('01')).toBe('11');
-    expect(parseTlv(map.get('26')!)).toEqual([['00', 'br.gov.bcb.pix'], ['01', KEY]]);
+    expect(parseTlv(map.get('26')!)).toEqual([
+      ['00', 'br.gov.bcb.pix'],
+      ['01', KEY],
+    ]);
     expect(map.get('52')).toBe('0000');
     expect(map.get('53')).toBe('986');
     expect(map.get('58')).toBe('BR');
@@ -117,7 +131,11 @@ describe('pixPayload', () => {
     ['an amount in exponent notation', KEY, 1e22, 'amount-too-long', PIX_AMOUNT_TOO_LONG],
   ])('refuses %s with a typed error', (_what, key, amount, problem, message) => {
     let thrown: unknown;
-    try { pixPayload(key, 'N', 'C', amount); } catch (err) { thrown = err; }
+    try {
+      pixPayload(key, 'N', 'C', amount);
+    } catch (err) {
+      thrown = err;
+    }
     expect(thrown).toBeInstanceOf(PixCodeError);
     expect((thrown as PixCodeError).problem).toBe(problem);
     expect((thrown as PixCodeError).message).toBe(message);

@@ -37,9 +37,11 @@ export function chartRows(months: unknown): ChartRow[] {
 export function TitheSummary(): Markup {
   const sum = tithes.sum;
   if (!sum) {
-    return html`<section class="card gv-summary" aria-live="polite">${tithes.err
-      ? html`<p>${tithes.err}</p><button type="button" class="link" ${act('titheRetry')}>Tentar de novo</button>`
-      : html`<p class="muted">Carregando o resumo da igreja…</p>`}</section>`;
+    return html`<section class="card gv-summary" aria-live="polite">${
+      tithes.err
+        ? html`<p>${tithes.err}</p><button type="button" class="link" ${act('titheRetry')}>Tentar de novo</button>`
+        : html`<p class="muted">Carregando o resumo da igreja…</p>`
+    }</section>`;
   }
   const rows = chartRows(sum.months);
   return html`<section class="card gv-summary">
@@ -50,10 +52,16 @@ export function TitheSummary(): Markup {
     </div>
     <p class="gv-split">No mês: Dízimos ${money(amountOf(sum.month_tithe))} • Ofertas ${money(amountOf(sum.month_offer))}</p>
     <p class="gv-split">No ano: Dízimos ${money(amountOf(sum.year_tithe))} • Ofertas ${money(amountOf(sum.year_offer))}</p>
-    ${rows.length ? html`<div class="gv-chart">${rows.map((r) => html`<div class="gv-chart-row">
+    ${
+      rows.length
+        ? html`<div class="gv-chart">${rows.map(
+            (r) => html`<div class="gv-chart-row">
       <span class="gv-chart-month">${r.label}</span>
       <span class="gv-bar"><span class="gv-bar-fill" style="width:${r.pct}%"></span></span>
-      <span class="gv-chart-total">${money(r.total)}</span></div>`)}</div>` : ''}
+      <span class="gv-chart-total">${money(r.total)}</span></div>`,
+          )}</div>`
+        : ''
+    }
     <p class="muted small">Somente valores confirmados, sem nomes.</p>
   </section>`;
 }

@@ -22,7 +22,10 @@ function recordOf(row: NotificationRow, read: boolean): Notif {
 const newestFirst = (a: Notif, b: Notif) => b.date - a.date;
 
 /** Adds one notification; gives true when it was new. */
-export function receiveCloudNotification(row: NotificationRow | null | undefined, opts: { read?: boolean } = {}): { added: boolean; record?: Notif } {
+export function receiveCloudNotification(
+  row: NotificationRow | null | undefined,
+  opts: { read?: boolean } = {},
+): { added: boolean; record?: Notif } {
   if (!row || typeof row.id !== 'string' || row.id === '') return { added: false };
   const d = doc();
   const existing = d.notifs.find((n) => n.id === row.id);
@@ -42,7 +45,8 @@ export function receiveCloudNotification(row: NotificationRow | null | undefined
 
 /** Merges a history answer; gives the number of new unread notifications. */
 export function applyCloudNotifications(
-  rows: NotificationRow[], opts: { readMap?: Record<string, boolean>; userId?: string | null } = {},
+  rows: NotificationRow[],
+  opts: { readMap?: Record<string, boolean>; userId?: string | null } = {},
 ): number {
   const d = doc();
   const byId = new Map(d.notifs.map((n) => [n.id, n]));
@@ -69,7 +73,9 @@ export function applyCloudNotifications(
 }
 
 export function localReadCloudIds(): string[] {
-  return doc().notifs.filter((n) => n.cloud && n.read).map((n) => n.id);
+  return doc()
+    .notifs.filter((n) => n.cloud && n.read)
+    .map((n) => n.id);
 }
 
 // A feed just emptied for a new connection takes its first history as the starting point: it is

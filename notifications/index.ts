@@ -2,7 +2,12 @@
 // delivers notifications, history, read marks and the live channel's state.
 import { publish, registerActions, render, tab, toast, ui } from '../core/index.ts';
 import {
-  applyCloudNotifications, localReadCloudIds, receiveCloudNotification, setNotificationContext, shownTitle, takeAnnounce,
+  applyCloudNotifications,
+  localReadCloudIds,
+  receiveCloudNotification,
+  setNotificationContext,
+  shownTitle,
+  takeAnnounce,
 } from './feed.ts';
 import { live } from './live-state.ts';
 import { resetNotifications } from './reset.ts';

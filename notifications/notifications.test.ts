@@ -11,8 +11,12 @@ let shown: string[];
 let church = '';
 
 const row = (n: number, extra: Partial<NotificationRow> = {}): NotificationRow => ({
-  id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, title: `Aviso ${n}`, message: `Texto ${n}`,
-  created_at: new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(), created_by: 'someone-else', ...extra,
+  id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+  title: `Aviso ${n}`,
+  message: `Texto ${n}`,
+  created_at: new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(),
+  created_by: 'someone-else',
+  ...extra,
 });
 
 beforeEach(() => {
@@ -94,7 +98,14 @@ describe('the feed', () => {
   it('shows the real-time warning only while the channel is down', () => {
     ui.screen = 'notifs';
     const note = () => document.querySelector('.live-note') !== null;
-    for (const [state, down] of [['connecting', false], ['error', true], ['live', false], ['offline', true], ['closed', true], ['idle', false]] as const) {
+    for (const [state, down] of [
+      ['connecting', false],
+      ['error', true],
+      ['live', false],
+      ['offline', true],
+      ['closed', true],
+      ['idle', false],
+    ] as const) {
       window.__setRealtimeState!(state);
       expect(note(), state).toBe(down);
     }
@@ -126,10 +137,13 @@ describe('the send form', () => {
   it('a notification saved while another is being sent goes out after it; a failure brings the form back with its text', async () => {
     const answers: Array<(value: NotificationRow) => void> = [];
     const failures: Array<(error: Error) => void> = [];
-    window.__sendCloudNotification = vi.fn(() => new Promise<NotificationRow>((resolve, reject) => {
-      answers.push(resolve);
-      failures.push(reject);
-    }));
+    window.__sendCloudNotification = vi.fn(
+      () =>
+        new Promise<NotificationRow>((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(reject);
+        }),
+    );
     submit('Primeira', 'Um');
     submit('Segunda', 'Dois');
     await flush();

@@ -1,7 +1,22 @@
 // The notifications screen, the single notification sheet and the read marks.
 import {
-  act, addBtn, doc, fmtNotifDate, html, icon, openSheet, registerActions, registerScreen, render, renderTabs,
-  save, toast, ui, unread, type Markup, type Notif,
+  act,
+  addBtn,
+  doc,
+  fmtNotifDate,
+  html,
+  icon,
+  openSheet,
+  registerActions,
+  registerScreen,
+  render,
+  renderTabs,
+  save,
+  toast,
+  ui,
+  unread,
+  type Markup,
+  type Notif,
 } from '../core/index.ts';
 import { markAllRead, shownTitle } from './feed.ts';
 import { isDown, live } from './live-state.ts';
@@ -55,9 +70,11 @@ function notifsScreen(): Markup {
       </div></header>
     <div class="screen-pad">
       ${isDown(live.state) ? html`<p class="card live-note" role="status">${icon('clock', 18)}<span>${OFFLINE_NOTE}</span></p>` : ''}
-      ${d.notifs.length
-        ? html`<div class="card notif-list">${d.notifs.map(row)}</div>`
-        : html`<div class="card empty">Sem notificações.</div>`}
+      ${
+        d.notifs.length
+          ? html`<div class="card notif-list">${d.notifs.map(row)}</div>`
+          : html`<div class="card empty">Sem notificações.</div>`
+      }
     </div>`;
 }
 

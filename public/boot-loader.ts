@@ -26,15 +26,14 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
   const info = { running: BV, native: NATIVE, key: KEY, fn: FN, errs: 0 };
   w.__VL = info;
 
-  const num = (value: unknown, fallback: number): number =>
-    typeof value === 'number' && isFinite(value) ? value : fallback;
+  const num = (value: unknown, fallback: number): number => (typeof value === 'number' && isFinite(value) ? value : fallback);
 
   function read(): StoredPage | null {
     try {
       const text = localStorage.getItem(KEY);
       if (!text) return null;
       const value: unknown = JSON.parse(text);
-      return value && typeof value === 'object' && !Array.isArray(value) ? value as StoredPage : null;
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as StoredPage) : null;
     } catch {
       return null;
     }

@@ -29,20 +29,24 @@ function webLinkOf(target: EventTarget | null): HTMLAnchorElement | null {
 
 export function interceptLinks(browser: Partial<BrowserPlugin> | undefined): void {
   // Capture phase: runs before the app's own click dispatch, which then ignores the link.
-  document.addEventListener('click', (ev) => {
-    const link = webLinkOf(ev.target);
-    if (!link) return;
-    ev.preventDefault();
-    const url = link.href;
-    if (typeof browser?.open === 'function') {
-      browser.open({ url }).catch((err: unknown) => {
-        console.warn('in-app browser failed; opening outside the app', err);
+  document.addEventListener(
+    'click',
+    (ev) => {
+      const link = webLinkOf(ev.target);
+      if (!link) return;
+      ev.preventDefault();
+      const url = link.href;
+      if (typeof browser?.open === 'function') {
+        browser.open({ url }).catch((err: unknown) => {
+          console.warn('in-app browser failed; opening outside the app', err);
+          window.open(url, '_blank', 'noopener');
+        });
+      } else {
         window.open(url, '_blank', 'noopener');
-      });
-    } else {
-      window.open(url, '_blank', 'noopener');
-    }
-  }, true);
+      }
+    },
+    true,
+  );
 }
 
 /** One press of the hardware back button: the first rule that applies. */
@@ -72,8 +76,8 @@ export function installShell(): boolean {
   const runtime = nativeRuntime();
   if (!runtime) return false;
   const w = window as unknown as { VelundaApp?: AppPlugin; VelundaBrowser?: BrowserPlugin };
-  const app = w.VelundaApp ?? runtime.Plugins?.App as AppPlugin | undefined;
-  const browser = w.VelundaBrowser ?? runtime.Plugins?.Browser as BrowserPlugin | undefined;
+  const app = w.VelundaApp ?? (runtime.Plugins?.App as AppPlugin | undefined);
+  const browser = w.VelundaBrowser ?? (runtime.Plugins?.Browser as BrowserPlugin | undefined);
   interceptLinks(browser);
   if (typeof app?.addListener === 'function') void app.addListener('backButton', () => onBack(app));
   return true;

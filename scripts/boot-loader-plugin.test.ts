@@ -5,7 +5,9 @@ describe('the boot loader in the built page', () => {
   it('is the first script, declares the version the build was given and reaches the update function under the backend', async () => {
     const html = await buildPage({ VELUNDA_PAGE_VERSION: '7', VELUNDA_SUPABASE_URL: 'https://abc.supabase.co/' });
     const first = html.indexOf('<script');
-    expect(html.slice(first)).toMatch(/^<script>var BV=7,NATIVE=1,KEY="vl_ota_v1",FN="https:\/\/abc\.supabase\.co\/functions\/v1\/app-update";/);
+    expect(html.slice(first)).toMatch(
+      /^<script>var BV=7,NATIVE=1,KEY="vl_ota_v1",FN="https:\/\/abc\.supabase\.co\/functions\/v1\/app-update";/,
+    );
     expect(html.match(/var BV=\d+,/g)).toEqual(['var BV=7,']);
   });
 

@@ -46,13 +46,15 @@ export function bootLoader(): Plugin {
       // buildPage() passes settings as `define`; `npm run build` reads them from the environment.
       const setting = (name: string): string | undefined => {
         const defined = config.define?.[`import.meta.env.${name}`];
-        const value = typeof defined === 'string' ? JSON.parse(defined) as unknown : config.env[name];
+        const value = typeof defined === 'string' ? (JSON.parse(defined) as unknown) : config.env[name];
         return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
       };
       // A malformed key would make the page refuse every update as corrupt: stop the build instead.
       const releaseKey = setting('VELUNDA_RELEASE_PUBLIC_KEY');
       if (releaseKey !== undefined && !/^[A-Za-z0-9+/]{43}=$/.test(releaseKey)) {
-        throw new Error('VELUNDA_RELEASE_PUBLIC_KEY must be a 32-byte Ed25519 public key in base64 (npm run release -- --new-key prints one)');
+        throw new Error(
+          'VELUNDA_RELEASE_PUBLIC_KEY must be a 32-byte Ed25519 public key in base64 (npm run release -- --new-key prints one)',
+        );
       }
       const version = setting('VELUNDA_PAGE_VERSION');
       constants = {
@@ -67,7 +69,7 @@ export function bootLoader(): Plugin {
         const at = html.indexOf(PLACEHOLDER);
         if (at < 0) throw new Error(`public/index.html lacks ${PLACEHOLDER}`);
         if (html.slice(0, at).includes('<script')) throw new Error('the boot loader must be the first script of the page');
-        return html.slice(0, at) + await bootLoaderScript(constants!) + html.slice(at + PLACEHOLDER.length);
+        return html.slice(0, at) + (await bootLoaderScript(constants!)) + html.slice(at + PLACEHOLDER.length);
       },
     },
   };

@@ -6,17 +6,19 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export type PageSettings = Partial<Record<
-  | 'VELUNDA_SUPABASE_URL'
-  | 'VELUNDA_SUPABASE_PUBLISHABLE_KEY'
-  | 'VELUNDA_WHATSAPP_HOST'
-  | 'VELUNDA_CALENDAR_HOST'
-  | 'VELUNDA_BIBLE_SITE'
-  | 'VELUNDA_SAMPLE_PIX_KEY'
-  | 'VELUNDA_PAGE_VERSION'
-  | 'VELUNDA_RELEASE_PUBLIC_KEY',
-  string
->>;
+export type PageSettings = Partial<
+  Record<
+    | 'VELUNDA_SUPABASE_URL'
+    | 'VELUNDA_SUPABASE_PUBLISHABLE_KEY'
+    | 'VELUNDA_WHATSAPP_HOST'
+    | 'VELUNDA_CALENDAR_HOST'
+    | 'VELUNDA_BIBLE_SITE'
+    | 'VELUNDA_SAMPLE_PIX_KEY'
+    | 'VELUNDA_PAGE_VERSION'
+    | 'VELUNDA_RELEASE_PUBLIC_KEY',
+    string
+  >
+>;
 
 export async function buildPage(settings: PageSettings = {}): Promise<string> {
   const define: Record<string, string> = {};

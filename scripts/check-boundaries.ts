@@ -23,12 +23,16 @@ function sideOf(file: string): 'app' | 'cloud' | null {
 }
 
 // Value imports only: `import type …`, `export type …` and imports whose every name is `type X` are fine.
-const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
+const IMPORT =
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
 
 function allTypeNames(clause: string): boolean {
   const inner = clause.match(/^\{([\s\S]*)\}$/);
   if (!inner) return false;
-  const names = inner[1]!.split(',').map((s) => s.trim()).filter(Boolean);
+  const names = inner[1]!
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return names.length > 0 && names.every((n) => n.startsWith('type '));
 }
 
@@ -36,7 +40,11 @@ export function findViolations(): string[] {
   const problems: string[] = [];
   for (const top of [...APP_SIDE, ...CLOUD_SIDE]) {
     const dir = path.join(root, top);
-    try { statSync(dir); } catch { continue; }
+    try {
+      statSync(dir);
+    } catch {
+      continue;
+    }
     for (const file of sourceFiles(dir)) {
       const from = sideOf(file);
       const text = readFileSync(file, 'utf8');
@@ -57,7 +65,7 @@ export function findViolations(): string[] {
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const problems = findViolations();
   if (problems.length) {
-    console.error('The app side and cloud/ must not import each other\'s values:');
+    console.error("The app side and cloud/ must not import each other's values:");
     for (const p of problems) console.error('  ' + p);
     console.error('Publish a hook on window instead (declared in types/registry.ts) and call it after testing that it exists.');
     process.exit(1);

@@ -16,7 +16,9 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 function release(args: string[], env: Record<string, string> = {}) {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELUNDA_RELEASE_') && k !== 'SUPABASE_SERVICE_ROLE_KEY'));
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('VELUNDA_RELEASE_') && k !== 'SUPABASE_SERVICE_ROLE_KEY'),
+  );
   return run('npm', ['run', '--silent', 'release', '--', ...args], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { ...clean, VELUNDA_SUPABASE_URL: server.url, VELUNDA_SUPABASE_PUBLISHABLE_KEY: server.anonKey, ...env },
@@ -32,7 +34,10 @@ it('publishes unsigned with a warning, numbers releases after the last one, and 
   expect(second.stdout).toContain('release: version 7 published');
 
   const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
-  const { data } = await admin.from('app_releases').select('version, min_native, note, signature, published, sha256, storage_path').order('version');
+  const { data } = await admin
+    .from('app_releases')
+    .select('version, min_native, note, signature, published, sha256, storage_path')
+    .order('version');
   expect(data).toMatchObject([
     { version: 6, min_native: 1, note: 'Primeira', signature: null, published: true },
     { version: 7, min_native: 2, note: '', signature: null, published: true },

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
 
   const url = (process.env.VELUNDA_SUPABASE_URL?.trim() || DEFAULT_SUPABASE_URL).replace(/\/+$/, '');
   const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY?.trim();
-  if (!serviceKey) fail('set SUPABASE_SERVICE_ROLE_KEY to the project\'s service-role key');
+  if (!serviceKey) fail("set SUPABASE_SERVICE_ROLE_KEY to the project's service-role key");
   const note = values.note.trim();
   if (note.length > 500) fail('the note has more than 500 characters');
   const minNative = values['min-native'] === undefined ? NATIVE_VERSION : Number(values['min-native']);
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
 
   const key = releaseKeyFromEnv();
   const configured = process.env.VELUNDA_RELEASE_PUBLIC_KEY?.trim();
-  const publicKey = key ? publicKeyBase64(key) : configured ?? '';
+  const publicKey = key ? publicKeyBase64(key) : (configured ?? '');
   if (key && configured && configured !== publicKey) fail('VELUNDA_RELEASE_PUBLIC_KEY is not the public half of the release key');
 
   const db = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -85,7 +85,8 @@ async function main(): Promise<void> {
     console.warn('  Installations check only its digest, which catches a damaged download but not a forged answer;');
     console.warn('  apps built with VELUNDA_RELEASE_PUBLIC_KEY refuse it. Make a key with: npm run release -- --new-key <file>');
   }
-  if (PAGE_VERSION < version - 1) console.log(`release: src/version.ts says ${PAGE_VERSION}; the next app build should say at least ${version}.`);
+  if (PAGE_VERSION < version - 1)
+    console.log(`release: src/version.ts says ${PAGE_VERSION}; the next app build should say at least ${version}.`);
 }
 
 main().catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));

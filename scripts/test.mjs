@@ -19,7 +19,7 @@ run('unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit', 
 if (findChromium()) {
   run('browser tests', 'npx', ['vitest', 'run', '--project', 'e2e', ...extra]);
 } else if (process.env.CI) {
-  console.error('Chromium was not found (install Debian\'s chromium or set CHROMIUM_PATH): the browser tests cannot run.');
+  console.error("Chromium was not found (install Debian's chromium or set CHROMIUM_PATH): the browser tests cannot run.");
   process.exit(1);
 } else {
   console.warn('\nChromium was not found: browser tests skipped (set CHROMIUM_PATH or install chromium).');

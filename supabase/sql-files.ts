@@ -8,7 +8,9 @@ const here = new URL('./', import.meta.url);
 const migrationsDir = new URL('./migrations/', here);
 
 export function migrationFiles(): string[] {
-  return readdirSync(migrationsDir).filter((f) => /^\d{14}_.+\.sql$/.test(f)).sort();
+  return readdirSync(migrationsDir)
+    .filter((f) => /^\d{14}_.+\.sql$/.test(f))
+    .sort();
 }
 
 interface SqlFile {
@@ -41,7 +43,10 @@ export const SQL_FILES: SqlFile[] = [
 
 export function renderSqlFile(file: SqlFile): string {
   const parts = [
-    file.header.split('\n').map((line) => `-- ${line}`).join('\n'),
+    file.header
+      .split('\n')
+      .map((line) => `-- ${line}`)
+      .join('\n'),
     '-- Gerado a partir de supabase/migrations/ por supabase/sql-files.ts: não edite à mão.',
   ];
   for (const migration of file.migrations()) {

@@ -16,7 +16,9 @@ const clone = mkdtempSync(path.join(tmpdir(), 'velunda-android-'));
 afterAll(() => rmSync(clone, { recursive: true, force: true }));
 
 it('npx cap sync android after the page build names the app id, the web directory and the push plug-in', async () => {
-  const { stdout } = await run('git', ['ls-files', '-z', '--', 'android', 'capacitor.config.ts', 'package.json', 'tsconfig.json'], { cwd: repo });
+  const { stdout } = await run('git', ['ls-files', '-z', '--', 'android', 'capacitor.config.ts', 'package.json', 'tsconfig.json'], {
+    cwd: repo,
+  });
   const tracked = stdout.split('\0').filter(Boolean);
   expect(tracked).toContain('android/app/src/main/AndroidManifest.xml');
   for (const file of tracked) {
@@ -36,10 +38,15 @@ it('npx cap sync android after the page build names the app id, the web director
 
   const read = (file: string) => readFileSync(path.join(clone, 'android', file), 'utf8');
   const assets = 'app/src/main/assets';
-  expect(JSON.parse(read(`${assets}/capacitor.config.json`))).toMatchObject({ appId: 'br.app.velunda', appName: 'Velunda', webDir: 'dist' });
+  expect(JSON.parse(read(`${assets}/capacitor.config.json`))).toMatchObject({
+    appId: 'br.app.velunda',
+    appName: 'Velunda',
+    webDir: 'dist',
+  });
   expect(read(`${assets}/public/index.html`)).toBe(page);
   expect(JSON.parse(read(`${assets}/capacitor.plugins.json`))).toContainEqual({
-    pkg: '@capacitor/push-notifications', classpath: 'com.capacitorjs.plugins.pushnotifications.PushNotificationsPlugin',
+    pkg: '@capacitor/push-notifications',
+    classpath: 'com.capacitorjs.plugins.pushnotifications.PushNotificationsPlugin',
   });
   expect(read('capacitor.settings.gradle')).toContain("include ':capacitor-push-notifications'");
   expect(read('app/capacitor.build.gradle')).toContain("implementation project(':capacitor-push-notifications')");
@@ -48,6 +55,8 @@ it('npx cap sync android after the page build names the app id, the web director
   // node_modules is linked into the clone, so the sync names the packages through the link's target
   const sameModules = (text: string) => text.replace(/new File\('[^']*?node_modules\//g, "new File('../node_modules/");
   for (const file of tracked) {
-    expect(sameModules(readFileSync(path.join(clone, file), 'utf8')), `${file} changed by the sync`).toBe(readFileSync(path.join(repo, file), 'utf8'));
+    expect(sameModules(readFileSync(path.join(clone, file), 'utf8')), `${file} changed by the sync`).toBe(
+      readFileSync(path.join(repo, file), 'utf8'),
+    );
   }
 }, 180_000);

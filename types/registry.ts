@@ -90,7 +90,15 @@ export interface AppHooks {
    * Members entered on this device that the backend does not hold yet, each with the church it was
    * made for (`church`) and the id its row is to get (`cloudId`, so a retried upload never doubles it).
    */
-  __getLocalMembersForCloud(): Array<{ id: string; name: string; phone: string; ministry: string; status: string; church?: string; cloudId?: string }>;
+  __getLocalMembersForCloud(): Array<{
+    id: string;
+    name: string;
+    phone: string;
+    ministry: string;
+    status: string;
+    church?: string;
+    cloudId?: string;
+  }>;
   __applyRsvps(mine: string[], totals: Record<string, number>): void;
   /** `keep`: ids of items made on this phone that were not uploaded; they stay listed after the rows. */
   __applyCloudEvents(rows: EventRow[], opts?: { keep?: string[] }): void;
@@ -112,7 +120,10 @@ export interface AppHooks {
   __setRealtimeState(state: RealtimeState): void;
   __goNotifications(): void;
   __receiveCloudNotification(row: NotificationRow, opts?: { read?: boolean; silent?: boolean }): boolean;
-  __applyCloudNotifications(rows: NotificationRow[], opts?: { readMap?: Record<string, boolean>; userId?: string | null; announce?: boolean }): void;
+  __applyCloudNotifications(
+    rows: NotificationRow[],
+    opts?: { readMap?: Record<string, boolean>; userId?: string | null; announce?: boolean },
+  ): void;
   __getLocalReadCloudIds(): string[];
   __ownerOnNow(): boolean;
   __applyOwner(on: boolean): void;

@@ -25,9 +25,7 @@ interface Answer {
   signature?: unknown;
 }
 
-type Outcome =
-  | { kind: 'current'; needsApk: boolean }
-  | { kind: 'stored'; version: number; note: string };
+type Outcome = { kind: 'current'; needsApk: boolean } | { kind: 'stored'; version: number; note: string };
 
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
@@ -43,7 +41,7 @@ async function requestAnswer(vl: VersionInfo, current: number): Promise<{ ok: bo
     const text = await res.text();
     if (!res.ok) return { ok: false, body: {} };
     const body: unknown = JSON.parse(text);
-    return { ok: true, body: body && typeof body === 'object' ? body as Answer : {} };
+    return { ok: true, body: body && typeof body === 'object' ? (body as Answer) : {} };
   } finally {
     clearTimeout(timer);
   }
@@ -64,7 +62,10 @@ async function check(vl: VersionInfo): Promise<Outcome> {
   if (sha256 !== body.sha256) throw new Error('pacote corrompido');
   const minNative = wholeNumber(body.min_native) ? body.min_native : 1;
   const note = typeof body.note === 'string' ? body.note : '';
-  if (SETTINGS.releasePublicKey && !await verifyRelease(SETTINGS.releasePublicKey, { version, min_native: minNative, sha256, note }, body.signature)) {
+  if (
+    SETTINGS.releasePublicKey &&
+    !(await verifyRelease(SETTINGS.releasePublicKey, { version, min_native: minNative, sha256, note }, body.signature))
+  ) {
     throw new Error('pacote corrompido');
   }
   storeUpdate(vl.key, { version, min_native: minNative, html, ok: false, tries: 0, note });
@@ -81,9 +82,14 @@ export async function otaCheck(manual: boolean): Promise<void> {
   try {
     const outcome = await check(vl);
     if (outcome.kind === 'current') {
-      if (manual) toast(outcome.needsApk ? 'Há uma atualização que exige instalar o app novamente (APK).' : 'Você já está na versão mais recente.');
+      if (manual)
+        toast(outcome.needsApk ? 'Há uma atualização que exige instalar o app novamente (APK).' : 'Você já está na versão mais recente.');
     } else if (manual) {
-      ask(`Atualização ${outcome.version} pronta${outcome.note ? `: ${outcome.note}` : ''}. Aplicar agora?`, () => location.reload(), 'Aplicar agora');
+      ask(
+        `Atualização ${outcome.version} pronta${outcome.note ? `: ${outcome.note}` : ''}. Aplicar agora?`,
+        () => location.reload(),
+        'Aplicar agora',
+      );
     } else {
       toast('Atualização baixada. Ela será aplicada na próxima vez que você abrir o app.');
     }

@@ -14,10 +14,22 @@ const R2 = 'a1a1a1a1-0000-4000-8000-000000000002';
 const R3 = 'a1a1a1a1-0000-4000-8000-000000000003';
 
 const member = (values: Partial<Member> & { id: string; name: string }): Member => ({
-  phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 1, ...values,
+  phone: '',
+  birth: '',
+  ministry: '',
+  status: 'ativo',
+  createdAt: 1,
+  ...values,
 });
 const row = (values: Partial<MemberRow> & { id: string }): MemberRow => ({
-  church_id: C, user_id: null, full_name: 'Sem Nome', ministry: null, role: 'member', status: 'approved', created_at: '2026-03-01T12:00:00Z', ...values,
+  church_id: C,
+  user_id: null,
+  full_name: 'Sem Nome',
+  ministry: null,
+  role: 'member',
+  status: 'approved',
+  created_at: '2026-03-01T12:00:00Z',
+  ...values,
 });
 
 beforeEach(() => {
@@ -42,11 +54,14 @@ describe('roster replacement', () => {
       member({ id: 'loc0002', name: 'Enviada', church: C, cloudId: R2, birth: '1980-08-08' }),
       member({ id: 'loc0003', name: 'Da Vizinha', church: OTHER, cloudId: 'b2b2b2b2-0000-4000-8000-000000000003' }),
     ];
-    applyCloudMembers([
-      row({ id: R1, full_name: 'Rui Alves', phone: '92 1', status: 'weird', __photoUrl: '' }),
-      row({ id: R2, full_name: 'Enviada', status: 'pending' }),
-      row({ id: 'a1a1a1a1-0000-4000-8000-000000000004', full_name: 'Ana Souza', phone: null }),
-    ], { quiet: true });
+    applyCloudMembers(
+      [
+        row({ id: R1, full_name: 'Rui Alves', phone: '92 1', status: 'weird', __photoUrl: '' }),
+        row({ id: R2, full_name: 'Enviada', status: 'pending' }),
+        row({ id: 'a1a1a1a1-0000-4000-8000-000000000004', full_name: 'Ana Souza', phone: null }),
+      ],
+      { quiet: true },
+    );
     const list = doc().members;
     expect(list.map((m) => [m.id, m.name, m.status])).toEqual([
       [R1, 'Rui Alves', 'ativo'],
@@ -85,7 +100,12 @@ describe('roster replacement', () => {
   });
 
   it.each([
-    ['a new request of another person, seen by an administrator', true, row({ id: R3, full_name: 'Nova', status: 'pending', user_id: 'u-2' }), 1],
+    [
+      'a new request of another person, seen by an administrator',
+      true,
+      row({ id: R3, full_name: 'Nova', status: 'pending', user_id: 'u-2' }),
+      1,
+    ],
     ['the own request', true, row({ id: R3, full_name: 'Eu', status: 'pending', user_id: 'u-me' }), 0],
     ['a request already listed', true, row({ id: R1, full_name: 'Velha', status: 'pending' }), 0],
     ['a request seen by a member', false, row({ id: R3, full_name: 'Nova', status: 'pending' }), 0],
@@ -95,17 +115,30 @@ describe('roster replacement', () => {
     doc().members = [member({ id: R1, name: 'Velha', status: 'pendente' })];
     const toast = vi.fn();
     window.toast = toast;
-    applyCloudMembers([row({ id: R1, full_name: 'Velha', status: 'pending' }), ...(r.id === R1 ? [] : [r])], { quiet: true, announce: true, selfId: 'u-me' });
+    applyCloudMembers([row({ id: R1, full_name: 'Velha', status: 'pending' }), ...(r.id === R1 ? [] : [r])], {
+      quiet: true,
+      announce: true,
+      selfId: 'u-me',
+    });
     expect(doc().notifs).toHaveLength(count);
   });
 });
 
 describe('one live change', () => {
   it('fills what the change lacks from the record, appends newcomers, drops deletions and doubles', () => {
-    doc().members = [member({ id: R1, name: 'Rui', phone: '92 1', ministry: 'Louvor', birth: '1990-01-02' }),
-      member({ id: 'loc0001', name: 'Enviando', church: C, cloudId: R2 })];
+    doc().members = [
+      member({ id: R1, name: 'Rui', phone: '92 1', ministry: 'Louvor', birth: '1990-01-02' }),
+      member({ id: 'loc0001', name: 'Enviando', church: C, cloudId: R2 }),
+    ];
     applyCloudMemberChange({ id: R1, status: 'rejected' }, 'UPDATE');
-    expect(doc().members[0]).toMatchObject({ id: R1, name: 'Rui', phone: '92 1', ministry: 'Louvor', birth: '1990-01-02', status: 'recusado' });
+    expect(doc().members[0]).toMatchObject({
+      id: R1,
+      name: 'Rui',
+      phone: '92 1',
+      ministry: 'Louvor',
+      birth: '1990-01-02',
+      status: 'recusado',
+    });
     // the row of a member whose upload is under way replaces the local record, not a second copy
     applyCloudMemberChange(row({ id: R2, full_name: 'Enviando' }), 'INSERT');
     applyCloudMemberChange({ id: R3 }, 'INSERT');
@@ -135,8 +168,11 @@ describe('members offered for upload and listed', () => {
     ['', true, ['Ana', 'Ângela Ana', 'Beto', 'Mariana', 'Zé']],
   ])('search "%s" (administrator %s)', (q, admin, names) => {
     const list = [
-      member({ id: 'z', name: 'Zé' }), member({ id: 'm', name: 'Mariana' }), member({ id: 'b', name: 'Beto', status: 'pendente' }),
-      member({ id: 'n', name: 'Ana' }), member({ id: 'g', name: 'Ângela Ana' }),
+      member({ id: 'z', name: 'Zé' }),
+      member({ id: 'm', name: 'Mariana' }),
+      member({ id: 'b', name: 'Beto', status: 'pendente' }),
+      member({ id: 'n', name: 'Ana' }),
+      member({ id: 'g', name: 'Ângela Ana' }),
       member({ id: 'o', name: 'Ana da Vizinha', church: OTHER }),
     ];
     expect(listedMembers(list, q, admin, C).map((m) => m.name)).toEqual(names);

@@ -18,7 +18,7 @@ export function cloudMemberToLocal(row: MemberRow, earlier?: Member): Member {
     role: row.role === 'admin' ? 'admin' : 'member',
     name: str(row.full_name),
     // a row read without numbers (they could not be fetched) keeps the number the device had
-    phone: 'phone' in row ? str(row.phone) : earlier?.phone ?? '',
+    phone: 'phone' in row ? str(row.phone) : (earlier?.phone ?? ''),
     ministry: str(row.ministry),
     status: (typeof row.status === 'string' && Object.hasOwn(STATUS, row.status) ? STATUS[row.status] : undefined) ?? 'ativo',
     createdAt: Number.isFinite(created) ? created : Date.now(),
@@ -80,13 +80,18 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
       // uploaded during this sync (it still had its local id) or accepted after the read began:
       // a read that overlapped it could still lack it, so it stays marked until a later one
       const sentAt = isUnsent(before) ? Date.now() : before.sentAt;
-      if (typeof sentAt === 'number' && opts.readAt !== undefined && sentAt >= opts.readAt) Object.assign(rec, { church: before.church, sentAt });
+      if (typeof sentAt === 'number' && opts.readAt !== undefined && sentAt >= opts.readAt)
+        Object.assign(rec, { church: before.church, sentAt });
     }
     next.push(rec);
     if (opts.announce && !byId.has(row.id)) announceRequest(row, opts.selfId);
   }
-  const kept = earlier.filter((m) => (isUnsent(m) && !(isRowId(m.cloudId) && rowIds.has(m.cloudId)))
-    || (!rowIds.has(m.id) && isRowId(m.id) && acceptedSince(m, opts.readAt)) || isDeviceOnly(m));
+  const kept = earlier.filter(
+    (m) =>
+      (isUnsent(m) && !(isRowId(m.cloudId) && rowIds.has(m.cloudId))) ||
+      (!rowIds.has(m.id) && isRowId(m.id) && acceptedSince(m, opts.readAt)) ||
+      isDeviceOnly(m),
+  );
   d.members = [...next, ...kept];
   save();
   if (opts.quiet) rerenderQuiet();
@@ -95,7 +100,11 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
 
 const CARRIED = ['full_name', 'phone', 'ministry', 'role', 'user_id'] as const;
 const FIELD_OF: Record<(typeof CARRIED)[number], keyof Member> = {
-  full_name: 'name', phone: 'phone', ministry: 'ministry', role: 'role', user_id: 'userId',
+  full_name: 'name',
+  phone: 'phone',
+  ministry: 'ministry',
+  role: 'role',
+  user_id: 'userId',
 };
 
 export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: { selfId?: string | null } = {}): void {
@@ -104,8 +113,7 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
   if (kind === 'DELETE') {
     d.members = d.members.filter((m) => m.id !== row.id);
   } else {
-    const found = d.members.find((m) => m.id === row.id)
-      ?? d.members.find((m) => isUnsent(m) && m.cloudId === row.id);
+    const found = d.members.find((m) => m.id === row.id) ?? d.members.find((m) => isUnsent(m) && m.cloudId === row.id);
     if (!found && !('full_name' in row) && !('status' in row)) return;
     const filled: MemberRow = { ...row };
     if (found) {
@@ -130,10 +138,15 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
 
 /** Members made on this device that the backend does not hold yet, for the upload of the sync. */
 export function localMembersForCloud(): ReturnType<NonNullable<Window['__getLocalMembersForCloud']>> {
-  return doc().members
-    .filter((m) => isUnsent(m) && m.name.trim() !== '')
+  return doc()
+    .members.filter((m) => isUnsent(m) && m.name.trim() !== '')
     .map((m) => ({
-      id: m.id, name: m.name, phone: m.phone ?? '', ministry: m.ministry ?? '', status: m.status || 'ativo',
-      church: m.church, cloudId: m.cloudId,
+      id: m.id,
+      name: m.name,
+      phone: m.phone ?? '',
+      ministry: m.ministry ?? '',
+      status: m.status || 'ativo',
+      church: m.church,
+      cloudId: m.cloudId,
     }));
 }

@@ -23,7 +23,16 @@ export function openMemberForm(id?: string): void {
       { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
       { k: 'birth', label: 'Data de nascimento', type: 'date' },
       { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
-      { k: 'status', label: 'Situação', type: 'select', options: [['ativo', 'Ativo'], ['pendente', 'Pendente'], ['recusado', 'Recusado']] },
+      {
+        k: 'status',
+        label: 'Situação',
+        type: 'select',
+        options: [
+          ['ativo', 'Ativo'],
+          ['pendente', 'Pendente'],
+          ['recusado', 'Recusado'],
+        ],
+      },
     ],
     onSave: (v) => saveMember(existing?.id, v),
     onDelete: existing ? () => deleteMember(existing.id) : undefined,
@@ -34,7 +43,14 @@ type Shared = Pick<Member, 'name' | 'phone' | 'ministry' | 'status'>;
 
 export async function saveMember(id: string | undefined, v: FormValues): Promise<void> {
   const status = STATUSES.includes(text(v.status) as MemberStatus) ? (text(v.status) as MemberStatus) : 'ativo';
-  const values = { name: text(v.name), photo: text(v.photo), phone: text(v.phone), birth: text(v.birth), ministry: text(v.ministry), status };
+  const values = {
+    name: text(v.name),
+    photo: text(v.photo),
+    phone: text(v.phone),
+    birth: text(v.birth),
+    ministry: text(v.ministry),
+    status,
+  };
   // The record of this id as the list holds it now: a roster sync may have replaced it meanwhile.
   let rec = id ? doc().members.find((m) => m.id === id) : undefined;
   if (id && !rec) return;
@@ -63,7 +79,9 @@ export async function saveMember(id: string | undefined, v: FormValues): Promise
       if (now && before && isRowId(now.id)) Object.assign(now, before);
       save();
       render(true);
-      toast(`Não foi possível salvar na nuvem: ${errorMessage(err)}${now && isUnsent(now) ? ' O membro ficou neste aparelho e será enviado na próxima sincronização.' : ''}`);
+      toast(
+        `Não foi possível salvar na nuvem: ${errorMessage(err)}${now && isUnsent(now) ? ' O membro ficou neste aparelho e será enviado na próxima sincronização.' : ''}`,
+      );
       return;
     }
   }

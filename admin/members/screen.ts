@@ -1,8 +1,6 @@
 // The members screen: the search keeps its focus and caret while the list is rebuilt under it,
 // and the list renders in slices, so a keystroke with thousands of members stays quick.
-import {
-  act, addBtn, avatar, doc, editBtn, html, inp, longList, render, topBar, ui, type Markup, type Member,
-} from '../../core/index.ts';
+import { act, addBtn, avatar, doc, editBtn, html, inp, longList, render, topBar, ui, type Markup, type Member } from '../../core/index.ts';
 import { statusLabel, unsentMark } from './labels.ts';
 import { belongsHere, connectedChurch } from './local.ts';
 
@@ -47,9 +45,11 @@ export function membersScreen(): Markup {
     <div class="screen-pad members">
       <div class="field"><label class="field-label" for="mq">Buscar membro</label>
         <input id="mq" type="search" autocomplete="off" placeholder="Digite o nome" value="${ui.mq}" ${inp('mq')}></div>
-      ${rows.length === 0
-        ? html`<p class="card empty muted">Nenhum membro encontrado.</p>`
-        : html`<ul class="card mem-list">${longList({ key: 'members', token: ui.mq, items: rows, row: (m) => memberRow(m, admin), marker: 'li' })}</ul>`}
+      ${
+        rows.length === 0
+          ? html`<p class="card empty muted">Nenhum membro encontrado.</p>`
+          : html`<ul class="card mem-list">${longList({ key: 'members', token: ui.mq, items: rows, row: (m) => memberRow(m, admin), marker: 'li' })}</ul>`
+      }
       <button type="button" class="btn soft wide" ${act('go', { to: 'register' })}>Solicitar cadastro de novo membro</button>
     </div>`;
 }

@@ -37,12 +37,16 @@ export function ownerSuspend(id: string | undefined): void {
 export function ownerUnsuspend(id: string | undefined): void {
   const church = ownerChurch(id);
   if (!church) return;
-  ask(`Reativar “${church.name ?? ''}”? Os membros voltam a acessar normalmente.`, () => {
-    const hook = window.__ownerUnsuspend;
-    void guarded(hook && (() => hook(church.id)), 'Igreja reativada.', 'Não foi possível reativar').then((ok) => {
-      if (ok) ownerReload();
-    });
-  }, 'Reativar');
+  ask(
+    `Reativar “${church.name ?? ''}”? Os membros voltam a acessar normalmente.`,
+    () => {
+      const hook = window.__ownerUnsuspend;
+      void guarded(hook && (() => hook(church.id)), 'Igreja reativada.', 'Não foi possível reativar').then((ok) => {
+        if (ok) ownerReload();
+      });
+    },
+    'Reativar',
+  );
 }
 
 export function ownerDelete(id: string | undefined): void {

@@ -9,8 +9,25 @@ import { createdOn } from './screen.ts';
 import type { ChurchRow } from '../../types/registry.ts';
 
 const ROWS: ChurchRow[] = [
-  { id: 'c1', name: 'Igreja da Paz', city: 'Recife', created_at: '2026-03-05T10:00:00Z', suspended_at: null, members: '12', pending: 2, creator_email: 'ana@example.com' },
-  { id: 'c2', name: 'Igreja Luz', city: null, created_at: null, suspended_at: '2026-04-01T00:00:00Z', suspended_reason: null, members: null },
+  {
+    id: 'c1',
+    name: 'Igreja da Paz',
+    city: 'Recife',
+    created_at: '2026-03-05T10:00:00Z',
+    suspended_at: null,
+    members: '12',
+    pending: 2,
+    creator_email: 'ana@example.com',
+  },
+  {
+    id: 'c2',
+    name: 'Igreja Luz',
+    city: null,
+    created_at: null,
+    suspended_at: '2026-04-01T00:00:00Z',
+    suspended_reason: null,
+    members: null,
+  },
 ];
 
 let list: ReturnType<typeof vi.fn>;
@@ -84,7 +101,9 @@ describe('the panel', () => {
     window.__applyOwner!(true);
     window.__applyOwnerList!(ROWS, '');
     const [active, suspended] = [...document.querySelectorAll('.ow-church')].map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
-    expect(active).toBe('Igreja da Paz Ativa Recife • criada em 05/03/2026 12 membros • 2 pedidos pendentes • criada por ana@example.com Suspender');
+    expect(active).toBe(
+      'Igreja da Paz Ativa Recife • criada em 05/03/2026 12 membros • 2 pedidos pendentes • criada por ana@example.com Suspender',
+    );
     expect(suspended).toBe('Igreja Luz Suspensa Cidade não informada 0 membros • 0 pedidos pendentes Motivo: — Reativar Excluir de vez');
     expect(createdOn('2026-12-31T23:59:00-03:00')).toBe('31/12/2026');
   });

@@ -24,10 +24,12 @@ function churchCard(c: OwnerChurch): Markup {
     <p class="muted small">${c.city || 'Cidade não informada'}${created ? ` • criada em ${created}` : ''}</p>
     <p class="small">${count(c.members)} membros • ${count(c.pending)} pedidos pendentes${c.creator_email ? ` • criada por ${c.creator_email}` : ''}</p>
     ${suspended ? html`<p class="ow-reason small">${icon('clock', 16)}<span>Motivo: ${reason || '—'}</span></p>` : ''}
-    <div class="ow-actions">${suspended
-      ? html`<button type="button" class="btn soft small" ${act('ownerUnsuspend', { id: c.id })}>Reativar</button>
+    <div class="ow-actions">${
+      suspended
+        ? html`<button type="button" class="btn soft small" ${act('ownerUnsuspend', { id: c.id })}>Reativar</button>
         <button type="button" class="btn danger small" ${act('ownerDelete', { id: c.id })}>Excluir de vez</button>`
-      : html`<button type="button" class="btn ghost small" ${act('ownerSuspend', { id: c.id })}>Suspender</button>`}</div>
+        : html`<button type="button" class="btn ghost small" ${act('ownerSuspend', { id: c.id })}>Suspender</button>`
+    }</div>
   </li>`;
 }
 

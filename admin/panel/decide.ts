@@ -13,10 +13,18 @@ interface Decision {
 }
 
 const APPROVE: Decision = {
-  backend: 'approved', local: 'ativo', failure: 'Não foi possível aprovar na nuvem', done: 'Membro aprovado',
+  backend: 'approved',
+  local: 'ativo',
+  failure: 'Não foi possível aprovar na nuvem',
+  done: 'Membro aprovado',
   after: (m) => notify(`Cadastro aprovado: ${m.name}.`),
 };
-const REFUSE: Decision = { backend: 'rejected', local: 'recusado', failure: 'Não foi possível recusar na nuvem', done: 'Solicitação recusada' };
+const REFUSE: Decision = {
+  backend: 'rejected',
+  local: 'recusado',
+  failure: 'Não foi possível recusar na nuvem',
+  done: 'Solicitação recusada',
+};
 
 async function decide(id: string, decision: Decision): Promise<void> {
   const m = doc().members.find((x) => x.id === id);

@@ -2,7 +2,19 @@
 // entry whose screen or action is not in this build is left out rather than shown dead.
 import { actionHandler } from '../../core/actions.ts';
 import {
-  act, avatar, doc, hasScreen, html, icon, money, pad2, todayISO, topBar, type IconName, type Markup, type Member,
+  act,
+  avatar,
+  doc,
+  hasScreen,
+  html,
+  icon,
+  money,
+  pad2,
+  todayISO,
+  topBar,
+  type IconName,
+  type Markup,
+  type Member,
 } from '../../core/index.ts';
 import { tithes } from '../../giving/index.ts';
 import { belongsHere } from '../members/index.ts';
@@ -71,11 +83,15 @@ export function adminScreen(): Markup {
     </div>
     <div class="adm-head"><h2>Solicitações Pendentes</h2>
       <button type="button" class="btn soft small" ${act('refreshCloudMembers')}>Atualizar</button></div>
-    ${pending.length === 0
-      ? html`<p class="card empty muted">Nenhuma solicitação pendente.</p>`
-      : html`<ul class="card req-list">${pending.map(requestRow)}</ul>`}
+    ${
+      pending.length === 0
+        ? html`<p class="card empty muted">Nenhuma solicitação pendente.</p>`
+        : html`<ul class="card req-list">${pending.map(requestRow)}</ul>`
+    }
     <h2>Gerenciar</h2>
-    <nav class="card menu" aria-label="Gerenciar">${ENTRIES.filter((e) => e.available()).map((e) => html`<button type="button"
-      class="menu-item" ${e.control}>${icon(e.icon)}<span class="menu-label">${e.label}</span>${icon('chev', 18, 'menu-chev')}</button>`)}</nav>
+    <nav class="card menu" aria-label="Gerenciar">${ENTRIES.filter((e) => e.available()).map(
+      (e) => html`<button type="button"
+      class="menu-item" ${e.control}>${icon(e.icon)}<span class="menu-label">${e.label}</span>${icon('chev', 18, 'menu-chev')}</button>`,
+    )}</nav>
   </div>`;
 }

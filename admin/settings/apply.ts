@@ -7,8 +7,15 @@ import type { Church } from '../../core/index.ts';
 const THEMES = ['azul', 'roxo', 'verde', 'vinho'];
 
 const PAIRS: ReadonlyArray<[keyof Church, string]> = [
-  ['name', 'name'], ['sub', 'sub'], ['heroTitle', 'hero_title'], ['heroVerse', 'hero_verse'], ['heroRef', 'hero_ref'],
-  ['color', 'color'], ['pixKey', 'pix_key'], ['pixName', 'pix_name'], ['pixCity', 'pix_city'],
+  ['name', 'name'],
+  ['sub', 'sub'],
+  ['heroTitle', 'hero_title'],
+  ['heroVerse', 'hero_verse'],
+  ['heroRef', 'hero_ref'],
+  ['color', 'color'],
+  ['pixKey', 'pix_key'],
+  ['pixName', 'pix_name'],
+  ['pixCity', 'pix_city'],
 ];
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -1,11 +1,21 @@
 // The settings form. Who may change what is decided when it opens: the platform owner also sees
 // the name, subtitle, title and colour; for everyone else the backend keeps them.
 import {
-  applyLook, BRANDS, connectedChurchId, doc, openForm, render, save, toast, type FieldDesc, type FormValues,
+  applyLook,
+  BRANDS,
+  connectedChurchId,
+  doc,
+  openForm,
+  render,
+  save,
+  toast,
+  type FieldDesc,
+  type FormValues,
 } from '../../core/index.ts';
 
 const HINT_OWNER = 'A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.';
-const HINT_ADMIN = 'Você pode trocar a foto, o versículo e os dados do Pix. Nome, subtítulo, título e cor da igreja só o dono do app altera. A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.';
+const HINT_ADMIN =
+  'Você pode trocar a foto, o versículo e os dados do Pix. Nome, subtítulo, título e cor da igreja só o dono do app altera. A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.';
 
 export function settingsFields(owner: boolean): FieldDesc[] {
   const fields: Array<FieldDesc | false> = [

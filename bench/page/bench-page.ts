@@ -3,7 +3,19 @@
 // core's technique apart from the screens that other modules build.
 import { installHandlers } from '../../core/dispatch.ts';
 import {
-  avatar, doc, html, icon, inp, longList, readImage, registerInputs, registerScreen, render, save, topBar, ui,
+  avatar,
+  doc,
+  html,
+  icon,
+  inp,
+  longList,
+  readImage,
+  registerInputs,
+  registerScreen,
+  render,
+  save,
+  topBar,
+  ui,
 } from '../../core/index.ts';
 import { replaceDoc } from '../../core/document.ts';
 import { seed } from '../../core/sample.ts';
@@ -38,8 +50,12 @@ registerScreen('mural', () => {
   const q = ui.mq.toLowerCase();
   return html`${topBar('Membros')}<div class="pad">
     <input id="mqh" type="search" value="${ui.mq}" ${inp('mq')} placeholder="Buscar membro">
-    <ul class="plain">${doc().members.map((m) => html`<li class="list-row card" id="h-${m.id}"${q && !m.name.toLowerCase().includes(q) ? html` hidden` : ''}>${avatar(m.name, m.photo)}
-      <div><b>${m.name}</b><div class="muted small">${m.ministry} · ${m.phone}</div></div>${icon('chev')}</li>`)}</ul></div>`;
+    <ul class="plain">${doc().members.map(
+      (
+        m,
+      ) => html`<li class="list-row card" id="h-${m.id}"${q && !m.name.toLowerCase().includes(q) ? html` hidden` : ''}>${avatar(m.name, m.photo)}
+      <div><b>${m.name}</b><div class="muted small">${m.ministry} · ${m.phone}</div></div>${icon('chev')}</li>`,
+    )}</ul></div>`;
 });
 
 registerScreen('bible', () => {
@@ -50,8 +66,14 @@ registerScreen('bible', () => {
 });
 
 registerInputs({
-  mq: (text) => { ui.mq = text; render(true); },
-  q: (text) => { ui.q = text; render(true); },
+  mq: (text) => {
+    ui.mq = text;
+    render(true);
+  },
+  q: (text) => {
+    ui.q = text;
+    render(true);
+  },
 });
 installHandlers();
 
@@ -83,11 +105,18 @@ const bench = {
   load(members: number, verses: number): void {
     const d: AppDoc = seed();
     d.members = Array.from({ length: members }, (_, i) => ({
-      id: `m${i}`, name: `${FIRST[i % 12]} ${LAST[(i * 7) % 10]} ${i}`, phone: `(92) 9${String(10000000 + i * 37).slice(0, 8)}`,
-      birth: '1990-01-01', ministry: 'Louvor', status: 'ativo', createdAt: i,
+      id: `m${i}`,
+      name: `${FIRST[i % 12]} ${LAST[(i * 7) % 10]} ${i}`,
+      phone: `(92) 9${String(10000000 + i * 37).slice(0, 8)}`,
+      birth: '1990-01-01',
+      ministry: 'Louvor',
+      status: 'ativo',
+      createdAt: i,
     }));
     d.verses = Array.from({ length: verses }, (_, i) => ({
-      id: `v${i}`, text: `Versículo número ${i}: o Senhor é o meu pastor e nada me faltará, em verdes pastos me faz repousar.`, ref: `Salmos ${i % 150}:${i % 30}`,
+      id: `v${i}`,
+      text: `Versículo número ${i}: o Senhor é o meu pastor e nada me faltará, em verdes pastos me faz repousar.`,
+      ref: `Salmos ${i % 150}:${i % 30}`,
     }));
     replaceDoc(d);
   },
@@ -99,12 +128,26 @@ const bench = {
     const cover = await noisyJpeg(2000, 1500, 1200, false);
     d.church.heroImg = cover;
     d.members = Array.from({ length: 300 }, (_, i) => ({
-      id: `m${i}`, name: `${FIRST[i % 12]} ${LAST[i % 10]}`, phone: '(92) 99123-4567', birth: '1990-01-01',
-      ministry: 'Louvor', status: 'ativo', createdAt: i, photo: i < 40 ? avatarPic : '',
+      id: `m${i}`,
+      name: `${FIRST[i % 12]} ${LAST[i % 10]}`,
+      phone: '(92) 99123-4567',
+      birth: '1990-01-01',
+      ministry: 'Louvor',
+      status: 'ativo',
+      createdAt: i,
+      photo: i < 40 ? avatarPic : '',
     }));
     d.events = Array.from({ length: 60 }, (_, i) => ({
-      id: `e${i}`, title: `Evento ${i}`, type: 'Culto', date: '2026-06-01', endDate: '', time: '19:00', place: 'Templo',
-      desc: 'Uma noite de louvor e comunhão.', art: i % 8, img: '',
+      id: `e${i}`,
+      title: `Evento ${i}`,
+      type: 'Culto',
+      date: '2026-06-01',
+      endDate: '',
+      time: '19:00',
+      place: 'Templo',
+      desc: 'Uma noite de louvor e comunhão.',
+      art: i % 8,
+      img: '',
     }));
     d.photos = Array.from({ length: 24 }, (_, i) => ({ id: `p${i}`, caption: `Foto ${i}`, src: wall, at: i }));
     replaceDoc(d);
@@ -114,13 +157,21 @@ const bench = {
   sized(chars: number): number {
     const d: AppDoc = seed();
     d.members = Array.from({ length: 300 }, (_, i) => ({
-      id: `m${i}`, name: `${FIRST[i % 12]} ${LAST[i % 10]}`, phone: '(92) 99123-4567', birth: '1990-01-01',
-      ministry: 'Louvor', status: 'ativo', createdAt: i, photo: '',
+      id: `m${i}`,
+      name: `${FIRST[i % 12]} ${LAST[i % 10]}`,
+      phone: '(92) 99123-4567',
+      birth: '1990-01-01',
+      ministry: 'Louvor',
+      status: 'ativo',
+      createdAt: i,
+      photo: '',
     }));
     const b64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    const picture = (n: number) => `data:image/jpeg;base64,${Array.from({ length: n }, () => b64[Math.floor(Math.random() * 64)]).join('')}`;
+    const picture = (n: number) =>
+      `data:image/jpeg;base64,${Array.from({ length: n }, () => b64[Math.floor(Math.random() * 64)]).join('')}`;
     d.photos = [];
-    for (let i = 0; JSON.stringify(d).length < chars; i += 1) d.photos.push({ id: `p${i}`, caption: `Foto ${i}`, src: picture(60_000), at: i });
+    for (let i = 0; JSON.stringify(d).length < chars; i += 1)
+      d.photos.push({ id: `p${i}`, caption: `Foto ${i}`, src: picture(60_000), at: i });
     replaceDoc(d);
     return JSON.stringify(d).length;
   },

@@ -5,16 +5,37 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../devserver/testing/index.ts';
 import { S } from '../state.ts';
 import {
-  BUCKET, clearSigned, dataUrlToBlob, extOf, MAX_FILE_BYTES, mediaError, newObjectPath, NO_PERMISSION, OFFLINE,
-  putBlob, removePaths, signPaths, TOO_LARGE,
+  BUCKET,
+  clearSigned,
+  dataUrlToBlob,
+  extOf,
+  MAX_FILE_BYTES,
+  mediaError,
+  newObjectPath,
+  NO_PERMISSION,
+  OFFLINE,
+  putBlob,
+  removePaths,
+  signPaths,
+  TOO_LARGE,
 } from './index.ts';
 
 describe('file types and error texts', () => {
   it.each([
-    ['image/jpeg', 'jpg'], ['image/png', 'png'], ['image/webp', 'webp'], ['image/gif', 'gif'],
-    ['video/mp4', 'mp4'], ['video/webm', 'webm'], ['video/quicktime', 'mov'], ['video/3gpp', '3gp'],
-    ['video/x-matroska', 'mkv'], ['video/ogg', 'mp4'], ['VIDEO/QuickTime', 'mov'], ['application/pdf', 'jpg'],
-    ['', 'jpg'], ['toString', 'jpg'],
+    ['image/jpeg', 'jpg'],
+    ['image/png', 'png'],
+    ['image/webp', 'webp'],
+    ['image/gif', 'gif'],
+    ['video/mp4', 'mp4'],
+    ['video/webm', 'webm'],
+    ['video/quicktime', 'mov'],
+    ['video/3gpp', '3gp'],
+    ['video/x-matroska', 'mkv'],
+    ['video/ogg', 'mp4'],
+    ['VIDEO/QuickTime', 'mov'],
+    ['application/pdf', 'jpg'],
+    ['', 'jpg'],
+    ['toString', 'jpg'],
   ])('%s is stored as .%s', (type, ext) => {
     expect(extOf(type)).toBe(ext);
   });
@@ -131,7 +152,14 @@ describe('bucket on the local backend', () => {
     expect(await data!.text()).toBe('novo');
 
     const uploads: string[] = [];
-    const watched = server.client({ global: { fetch: (input, init) => { uploads.push(String(input)); return fetch(input, init); } } });
+    const watched = server.client({
+      global: {
+        fetch: (input, init) => {
+          uploads.push(String(input));
+          return fetch(input, init);
+        },
+      },
+    });
     S.client = watched;
     try {
       const big = new Blob([new Uint8Array(MAX_FILE_BYTES + 1)], { type: 'video/mp4' });

@@ -20,9 +20,14 @@ function statusOf(e: ErrorShape): number {
 /** The text to show for a failed bucket or table request. */
 export function mediaError(error: unknown): string {
   const e = (error && typeof error === 'object' ? error : {}) as ErrorShape;
-  const message = typeof e.message === 'string' && e.message !== ''
-    ? e.message
-    : typeof e.error === 'string' && e.error !== '' ? e.error : error && typeof error === 'object' ? '' : String(error ?? '');
+  const message =
+    typeof e.message === 'string' && e.message !== ''
+      ? e.message
+      : typeof e.error === 'string' && e.error !== ''
+        ? e.error
+        : error && typeof error === 'object'
+          ? ''
+          : String(error ?? '');
   const lower = message.toLowerCase();
   if (statusOf(e) === 413 || ['maximum allowed size', 'too large', 'payload'].some((w) => lower.includes(w))) return TOO_LARGE;
   if (['row-level security', 'permission denied', 'not authorized', 'unauthorized'].some((w) => lower.includes(w))) return NO_PERMISSION;

@@ -17,7 +17,10 @@ const EXTENSIONS: Record<string, string> = {
 
 /** The extension an object of this media type is stored under. */
 export function extOf(type: string | null | undefined): string {
-  const key = String(type ?? '').toLowerCase().split(';')[0]!.trim();
+  const key = String(type ?? '')
+    .toLowerCase()
+    .split(';')[0]!
+    .trim();
   if (Object.hasOwn(EXTENSIONS, key)) return EXTENSIONS[key]!;
   return key.startsWith('video') ? 'mp4' : 'jpg';
 }

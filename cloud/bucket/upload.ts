@@ -20,11 +20,13 @@ export async function putBlob(path: string, content: Blob, type: string, options
   const body = content.type === type ? content : content.slice(0, content.size, type);
   let failure: unknown;
   try {
-    const { error } = await db().storage.from(BUCKET).upload(path, body, {
-      contentType: type,
-      upsert: options.overwrite === true,
-      cacheControl: '3600',
-    });
+    const { error } = await db()
+      .storage.from(BUCKET)
+      .upload(path, body, {
+        contentType: type,
+        upsert: options.overwrite === true,
+        cacheControl: '3600',
+      });
     failure = error;
   } catch (error) {
     failure = error;

@@ -9,16 +9,35 @@ import { ADMIN_ONLY, keptText } from './sync.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const app = {
-  __applyCloudEvents: vi.fn(), __applyCloudNotices: vi.fn(), __applyRsvps: vi.fn(), toast: vi.fn(),
-  __getLocalEventsForCloud: vi.fn(() => [] as unknown[]), __getLocalNoticesForCloud: vi.fn(() => [] as unknown[]),
+  __applyCloudEvents: vi.fn(),
+  __applyCloudNotices: vi.fn(),
+  __applyRsvps: vi.fn(),
+  toast: vi.fn(),
+  __getLocalEventsForCloud: vi.fn(() => [] as unknown[]),
+  __getLocalNoticesForCloud: vi.fn(() => [] as unknown[]),
 };
-const local = (id: string, title: string, over: Record<string, unknown> = {}) =>
-  ({ id, at: 1, title, type: 'Culto', date: '2099-01-10', endDate: '', time: '19:00', place: '', desc: '', art: 0, img: '', ...over });
+const local = (id: string, title: string, over: Record<string, unknown> = {}) => ({
+  id,
+  at: 1,
+  title,
+  type: 'Culto',
+  date: '2099-01-10',
+  endDate: '',
+  time: '19:00',
+  place: '',
+  desc: '',
+  art: 0,
+  img: '',
+  ...over,
+});
 
 describeBackends('content hooks', (backend) => {
   let f: ChurchFixture;
   let church = '';
-  const titles = async (table: string) => (await f.server.ctx.db.query(`select title from public.${table} where church_id = $1 order by title`, [church])).rows.map((r) => r.title);
+  const titles = async (table: string) =>
+    (await f.server.ctx.db.query(`select title from public.${table} where church_id = $1 order by title`, [church])).rows.map(
+      (r) => r.title,
+    );
 
   beforeAll(async () => {
     Object.assign(g, app);
@@ -38,9 +57,12 @@ describeBackends('content hooks', (backend) => {
 
   it('uploads the items made here once; a refused row stays local with a word and the rest goes on', async () => {
     f.actAs(f.admin, true);
-    await f.server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Já no servidor', '2099-01-01')`, [church]);
+    await f.server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Já no servidor', '2099-01-01')`, [
+      church,
+    ]);
     app.__getLocalEventsForCloud.mockReturnValueOnce([
-      local('bad0001', 'Data errada', { date: '2099-13-45' }), local('loc0001', 'Novo culto'),
+      local('bad0001', 'Data errada', { date: '2099-13-45' }),
+      local('loc0001', 'Novo culto'),
       local('far0001', 'De outra igreja', { church: '99999999-9999-4999-8999-999999999999' }),
     ]);
     app.__getLocalNoticesForCloud.mockReturnValueOnce([{ id: 'not0001', at: 1, title: 'Aviso novo', text: 'x', date: '' }]);
@@ -85,8 +107,13 @@ describeBackends('content hooks', (backend) => {
     await expect(hooks.__saveCloudNotice!({ id: 'x', title: 'a' })).rejects.toThrow('Igreja não conectada.');
   });
 
-  it('attendance: the member\'s mark, the count per event, the list for administrators only', async () => {
-    const { rows: [row] } = await f.server.ctx.db.query<{ id: string }>(`insert into public.events (church_id, title, event_date) values ($1, 'Ceia', '2099-02-01') returning id`, [church]);
+  it("attendance: the member's mark, the count per event, the list for administrators only", async () => {
+    const {
+      rows: [row],
+    } = await f.server.ctx.db.query<{ id: string }>(
+      `insert into public.events (church_id, title, event_date) values ($1, 'Ceia', '2099-02-01') returning id`,
+      [church],
+    );
     f.actAs(f.member, false, f.memberId);
     await hooks.__cloudRsvpSet!(row.id, true);
     await loadRsvps({ id: church });

@@ -21,7 +21,5 @@ export async function withPictureAddresses(rows: readonly EventRow[]): Promise<E
   const paths = rows.map((r) => r.image_path).filter((p): p is string => typeof p === 'string' && p !== '');
   if (paths.length === 0) return [...rows];
   const urls = await signPaths(paths);
-  return rows.map((r) => (typeof r.image_path === 'string' && r.image_path
-    ? { ...r, __imgUrl: urls.get(r.image_path) ?? '' }
-    : r));
+  return rows.map((r) => (typeof r.image_path === 'string' && r.image_path ? { ...r, __imgUrl: urls.get(r.image_path) ?? '' } : r));
 }

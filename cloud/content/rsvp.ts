@@ -21,7 +21,9 @@ export async function loadRsvps(church: CloudChurch | null | undefined): Promise
     const n = Number(row.total);
     totals[row.event_id] = Number.isFinite(n) ? n : 0;
   }
-  const ids = ((mine.data ?? []) as Array<{ event_id?: unknown }>).map((r) => r.event_id).filter((id): id is string => typeof id === 'string');
+  const ids = ((mine.data ?? []) as Array<{ event_id?: unknown }>)
+    .map((r) => r.event_id)
+    .filter((id): id is string => typeof id === 'string');
   W.__applyRsvps?.(ids, totals);
 }
 

@@ -67,7 +67,9 @@ async function deleteRow(table: 'events' | 'notices', id: string): Promise<boole
   const columns = table === 'events' ? 'id,image_path' : 'id';
   const { data, error } = await db().from(table).delete().eq('id', id).eq('church_id', churchId).select(columns);
   if (error) throw error;
-  const paths = ((data ?? []) as Array<{ image_path?: unknown }>).map((r) => r.image_path).filter((p): p is string => typeof p === 'string');
+  const paths = ((data ?? []) as Array<{ image_path?: unknown }>)
+    .map((r) => r.image_path)
+    .filter((p): p is string => typeof p === 'string');
   await removePaths(paths);
   return true;
 }

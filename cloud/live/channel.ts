@@ -34,9 +34,12 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
   if (row?.church_id !== church.id || typeof row.row_id !== 'string') return;
   const gone = { id: row.row_id };
   switch (row.table_name) {
-    case 'notices': return void W.__receiveCloudNotice?.(gone, 'DELETE');
-    case 'events': return void W.__receiveCloudEvent?.(gone, 'DELETE');
-    case 'church_members': return ignoreFailure(() => receiveMember(church, gone, 'DELETE'));
+    case 'notices':
+      return void W.__receiveCloudNotice?.(gone, 'DELETE');
+    case 'events':
+      return void W.__receiveCloudEvent?.(gone, 'DELETE');
+    case 'church_members':
+      return ignoreFailure(() => receiveMember(church, gone, 'DELETE'));
     case 'church_media':
       if (W.__hasCloudMedia?.(row.row_id)) ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
   }

@@ -14,16 +14,26 @@ function stillConnected(church: CloudChurch, uid: string | null): boolean {
 
 export async function syncChurchNotifications(church: CloudChurch, opts: { announce?: boolean } = {}): Promise<void> {
   const uid = await uidNow();
-  const { data, error } = await db().from('church_notifications').select(NCOLS)
-    .eq('church_id', church.id).order('created_at', { ascending: false }).limit(HISTORY_LIMIT);
+  const { data, error } = await db()
+    .from('church_notifications')
+    .select(NCOLS)
+    .eq('church_id', church.id)
+    .order('created_at', { ascending: false })
+    .limit(HISTORY_LIMIT);
   if (error) throw new Error(friendly(error));
   if (!stillConnected(church, uid)) return;
   const rows = (data ?? []) as NotificationRow[];
 
   let readMap: Record<string, boolean> | undefined;
   if (L.readsOk && rows.length > 0 && uid) {
-    const reads = await db().from('church_notification_reads').select('notification_id')
-      .eq('user_id', uid).in('notification_id', rows.map((r) => r.id));
+    const reads = await db()
+      .from('church_notification_reads')
+      .select('notification_id')
+      .eq('user_id', uid)
+      .in(
+        'notification_id',
+        rows.map((r) => r.id),
+      );
     if (reads.error) {
       if (!isMissing(reads.error)) throw new Error(friendly(reads.error));
       L.readsOk = false;
@@ -49,7 +59,8 @@ export async function markCloudNotificationsRead(ids: string[]): Promise<void> {
   const uid = await uidNow();
   if (!uid) return;
   const rows = [...new Set(ids)].map((id) => ({ notification_id: id, user_id: uid }));
-  const { error } = await db().from('church_notification_reads')
+  const { error } = await db()
+    .from('church_notification_reads')
     .upsert(rows, { onConflict: 'notification_id,user_id', ignoreDuplicates: true });
   if (!error) return;
   if (isMissing(error)) {

@@ -10,9 +10,15 @@ import { startNotificationRealtime, stopNotificationRealtime } from './channel.t
 
 class MemoryStorage {
   private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -41,13 +47,20 @@ describeBackends('live channel and history', (backend) => {
     S.client = who.client;
     S.currentUid = who.uid;
     S.activeChurch = { id: churchId };
-    (g.localStorage as MemoryStorage).setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: 'admin' }));
+    (g.localStorage as MemoryStorage).setItem(
+      CLOUD_CONTEXT_KEY,
+      JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: 'admin' }),
+    );
   }
 
   beforeAll(async () => {
     g.localStorage = new MemoryStorage();
-    Object.assign(g, { __receiveCloudNotification: received, __receiveCloudNotice: notices, __applyCloudNotifications: history,
-      __getLocalReadCloudIds: () => localReads });
+    Object.assign(g, {
+      __receiveCloudNotification: received,
+      __receiveCloudNotice: notices,
+      __applyCloudNotifications: history,
+      __getLocalReadCloudIds: () => localReads,
+    });
     server = await startTestServer({ database: backend });
     const a = await server.signIn('rute.admin@teste.br');
     admin = { client: a.client, uid: a.user.id };
@@ -55,13 +68,23 @@ describeBackends('live channel and history', (backend) => {
     other = (await admin.client.from('churches').insert({ name: 'Igreja Vizinha' }).select('id').single()).data!.id as string;
     const m = await server.signIn('davi.membro@teste.br');
     member = { client: m.client, uid: m.user.id };
-    await sql(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Davi', 'member', 'approved')`, [church, member.uid]);
+    await sql(
+      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Davi', 'member', 'approved')`,
+      [church, member.uid],
+    );
   });
 
   afterAll(async () => {
     stopNotificationRealtime();
     S.client = null;
-    for (const k of ['localStorage', '__receiveCloudNotification', '__receiveCloudNotice', '__applyCloudNotifications', '__getLocalReadCloudIds']) delete g[k];
+    for (const k of [
+      'localStorage',
+      '__receiveCloudNotification',
+      '__receiveCloudNotice',
+      '__applyCloudNotifications',
+      '__getLocalReadCloudIds',
+    ])
+      delete g[k];
     await admin?.client.removeAllChannels();
     await member?.client.removeAllChannels();
     await server?.close();
@@ -112,7 +135,7 @@ describeBackends('live channel and history', (backend) => {
   });
 
   describe('history', () => {
-    it('hands over the rows with the server\'s read marks and sends the marks made only here', async () => {
+    it("hands over the rows with the server's read marks and sends the marks made only here", async () => {
       actAs(admin);
       const sent = await sendCloudNotification('Lida aqui', 'x');
       actAs(member);
@@ -138,13 +161,14 @@ describeBackends('live channel and history', (backend) => {
   });
 
   describe('the channel', () => {
-    it('brings the church\'s notifications (the own ones read) and only its own deletions', async () => {
+    it("brings the church's notifications (the own ones read) and only its own deletions", async () => {
       actAs(member);
       startNotificationRealtime({ id: church });
       await until(() => S.rtNow === 'live', 'the channel to be live');
 
-      const insert = async (title: string) => (await admin.client.from('church_notifications')
-        .insert({ church_id: church, title, message: 'Agora' }).select('id').single()).data!.id as string;
+      const insert = async (title: string) =>
+        (await admin.client.from('church_notifications').insert({ church_id: church, title, message: 'Agora' }).select('id').single()).data!
+          .id as string;
       const first = await insert('Ao vivo');
       await until(() => received.mock.calls.length === 1, 'the live notification');
       expect(received.mock.calls[0]).toEqual([expect.objectContaining({ id: first, title: 'Ao vivo' }), { read: false }]);
@@ -155,8 +179,8 @@ describeBackends('live channel and history', (backend) => {
       expect(received.mock.calls[1]).toEqual([expect.objectContaining({ id: own }), { read: true }]);
       S.currentUid = member.uid;
 
-      const notice = async (churchId: string) => (await sql(
-        `insert into public.notices (church_id, title) values ($1, 'Aviso') returning id`, [churchId])).rows[0]!.id as string;
+      const notice = async (churchId: string) =>
+        (await sql(`insert into public.notices (church_id, title) values ($1, 'Aviso') returning id`, [churchId])).rows[0]!.id as string;
       const [here, there] = [await notice(church), await notice(other)];
       await sql(`delete from public.notices where id in ($1, $2)`, [there, here]);
       await until(() => notices.mock.calls.some(([, kind]) => kind === 'DELETE'), 'the deletion');

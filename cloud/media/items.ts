@@ -31,7 +31,11 @@ export function pathsToSign(rows: readonly MediaRow[]): string[] {
  * Photos and videos in row order. Each item names the church it came from, so the app side can
  * tell them from another church's after a switch on the same phone.
  */
-export function buildItems(rows: readonly MediaRow[], urls: ReadonlyMap<string, string>, church: string): { photos: DocRecord[]; videos: DocRecord[] } {
+export function buildItems(
+  rows: readonly MediaRow[],
+  urls: ReadonlyMap<string, string>,
+  church: string,
+): { photos: DocRecord[]; videos: DocRecord[] } {
   const photos: DocRecord[] = [];
   const videos: DocRecord[] = [];
   for (const row of rows) {
@@ -42,8 +46,15 @@ export function buildItems(rows: readonly MediaRow[], urls: ReadonlyMap<string, 
     } else if (row.media_type === 'video') {
       const size = Number(row.file_size);
       videos.push({
-        id: String(row.id), title: text(row.title) || 'Vídeo', thumb: urls.get(thumbPath(path)) ?? '', at,
-        size: Number.isFinite(size) && size > 0 ? size : 0, cloud: 1, path, mime: text(row.mime_type), church,
+        id: String(row.id),
+        title: text(row.title) || 'Vídeo',
+        thumb: urls.get(thumbPath(path)) ?? '',
+        at,
+        size: Number.isFinite(size) && size > 0 ? size : 0,
+        cloud: 1,
+        path,
+        mime: text(row.mime_type),
+        church,
       });
     }
   }

@@ -10,9 +10,15 @@ import { hooks } from './index.ts';
 
 class MemoryStorage {
   private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -62,20 +68,28 @@ describe('media hooks on the local backend', () => {
     S.isAdminNow = isAdmin;
     S.currentUid = null;
     const storage = g.localStorage as MemoryStorage;
-    if (churchId) storage.setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }));
+    if (churchId)
+      storage.setItem(
+        CLOUD_CONTEXT_KEY,
+        JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }),
+      );
     else storage.removeItem(CLOUD_CONTEXT_KEY);
   }
 
   /** Every object name in the church's folder. */
   async function objects(): Promise<string[]> {
     const { rows } = await server.ctx.db.query<{ name: string }>(
-      `select name from storage.objects where bucket_id = $1 and name like $2 order by name`, [BUCKET, `${church}/%`]);
+      `select name from storage.objects where bucket_id = $1 and name like $2 order by name`,
+      [BUCKET, `${church}/%`],
+    );
     return rows.map((r) => r.name);
   }
 
   async function rows(): Promise<Array<Record<string, unknown>>> {
     const { rows: found } = await server.ctx.db.query(
-      `select id, storage_path, media_type, title, mime_type, file_size::int as file_size from public.church_media where church_id = $1 order by created_at desc`, [church]);
+      `select id, storage_path, media_type, title, mime_type, file_size::int as file_size from public.church_media where church_id = $1 order by created_at desc`,
+      [church],
+    );
     return found;
   }
 
@@ -93,7 +107,9 @@ describe('media hooks on the local backend', () => {
     const m = await signedClient('marta.mural@teste.br');
     member = m.client;
     await server.ctx.db.query(
-      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Marta', 'member', 'approved')`, [church, m.id]);
+      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Marta', 'member', 'approved')`,
+      [church, m.id],
+    );
   });
 
   afterAll(async () => {
@@ -151,7 +167,9 @@ describe('media hooks on the local backend', () => {
   it('leaves no object behind when the row fails, and keeps the old file when an update fails', async () => {
     actAs(admin, true);
     failing = /^POST .*\/rest\/v1\/church_media/;
-    await expect(add({ kind: 'video', file: new Blob(['v'], { type: 'video/mp4' }), thumbDataUrl: JPEG })).rejects.toThrow('falha simulada');
+    await expect(add({ kind: 'video', file: new Blob(['v'], { type: 'video/mp4' }), thumbDataUrl: JPEG })).rejects.toThrow(
+      'falha simulada',
+    );
     expect(await objects()).toEqual([]);
     expect(await rows()).toEqual([]);
 
@@ -231,7 +249,9 @@ describe('media hooks on the local backend', () => {
 
     apply.mockClear();
     S.activeChurch = { id: church };
-    onNextRequest = () => { S.activeChurch = { id: 'outra-igreja' }; };
+    onNextRequest = () => {
+      S.activeChurch = { id: 'outra-igreja' };
+    };
     await sync({ id: church });
     expect(apply).not.toHaveBeenCalled();
   });

@@ -38,7 +38,7 @@ const cut = (title: unknown) => String(title ?? '').slice(0, TITLE_MAX);
 
 /** The file of a change: a photo's data URL as bytes, or the video file itself. */
 function contentOf(kind: 'photo' | 'video', input: { dataUrl?: string; file?: Blob }): Blob | null {
-  if (kind === 'photo') return input.dataUrl ? dataUrlToBlob(input.dataUrl) : input.file ?? null;
+  if (kind === 'photo') return input.dataUrl ? dataUrlToBlob(input.dataUrl) : (input.file ?? null);
   return input.file ?? null;
 }
 
@@ -70,13 +70,22 @@ export async function addMedia(input: MediaAddInput): Promise<string> {
   const type = typeOf(kind, content);
   const path = newObjectPath(ctx.churchId, type);
   await putBlob(path, content, type);
-  const thumbed = kind === 'video' && await putThumb(path, input.thumbDataUrl);
+  const thumbed = kind === 'video' && (await putThumb(path, input.thumbDataUrl));
   let id: string;
   try {
-    const { data, error } = await db().from('church_media').insert({
-      church_id: ctx.churchId, storage_path: path, media_type: kind, title: cut(input.title),
-      mime_type: type, file_size: content.size || 0, created_by: ctx.uid,
-    }).select('id').single();
+    const { data, error } = await db()
+      .from('church_media')
+      .insert({
+        church_id: ctx.churchId,
+        storage_path: path,
+        media_type: kind,
+        title: cut(input.title),
+        mime_type: type,
+        file_size: content.size || 0,
+        created_by: ctx.uid,
+      })
+      .select('id')
+      .single();
     if (error || !data) throw error ?? new Error(NOT_FOUND);
     id = String((data as { id: unknown }).id);
   } catch (error) {
@@ -89,8 +98,7 @@ export async function addMedia(input: MediaAddInput): Promise<string> {
 
 export async function updateMedia(id: string, changes: MediaUpdateInput): Promise<void> {
   const ctx = await mediaCtx();
-  const found = await db().from('church_media').select('storage_path,media_type')
-    .eq('id', id).eq('church_id', ctx.churchId).maybeSingle();
+  const found = await db().from('church_media').select('storage_path,media_type').eq('id', id).eq('church_id', ctx.churchId).maybeSingle();
   if (found.error) throw new Error(mediaError(found.error));
   if (!found.data) throw new Error(NOT_FOUND);
   const row = found.data as { storage_path: string; media_type: string };
@@ -106,8 +114,13 @@ export async function updateMedia(id: string, changes: MediaUpdateInput): Promis
     Object.assign(set, { storage_path: newPath, mime_type: type, file_size: content.size || 0 });
   }
   try {
-    const { data, error } = await db().from('church_media').update(set)
-      .eq('id', id).eq('church_id', ctx.churchId).select('id').maybeSingle();
+    const { data, error } = await db()
+      .from('church_media')
+      .update(set)
+      .eq('id', id)
+      .eq('church_id', ctx.churchId)
+      .select('id')
+      .maybeSingle();
     // The row was just read: an update that reaches none was refused by the row's rules.
     if (error || !data) throw error ?? new Error(NO_PERMISSION);
   } catch (error) {
@@ -120,12 +133,10 @@ export async function updateMedia(id: string, changes: MediaUpdateInput): Promis
 
 export async function deleteMedia(id: string): Promise<void> {
   const ctx = await mediaCtx();
-  const found = await db().from('church_media').select('storage_path')
-    .eq('id', id).eq('church_id', ctx.churchId).maybeSingle();
+  const found = await db().from('church_media').select('storage_path').eq('id', id).eq('church_id', ctx.churchId).maybeSingle();
   if (found.error) throw new Error(mediaError(found.error));
   const path = (found.data as { storage_path?: string } | null)?.storage_path ?? '';
-  const { data, error } = await db().from('church_media').delete()
-    .eq('id', id).eq('church_id', ctx.churchId).select('id');
+  const { data, error } = await db().from('church_media').delete().eq('id', id).eq('church_id', ctx.churchId).select('id');
   if (error) throw new Error(mediaError(error));
   if (!Array.isArray(data) || data.length === 0) throw new Error(NOT_FOUND);
   if (path) void removePaths([path, thumbPath(path)]);

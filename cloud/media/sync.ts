@@ -46,8 +46,12 @@ export function scheduleMedia(church: CloudChurch): Promise<void> {
     const waiters = waiting;
     waiting = [];
     syncChurchMedia(church).then(
-      () => { for (const w of waiters) w.resolve(); },
-      (error: unknown) => { for (const w of waiters) w.reject(error); },
+      () => {
+        for (const w of waiters) w.resolve();
+      },
+      (error: unknown) => {
+        for (const w of waiters) w.reject(error);
+      },
     );
   }, MEDIA_DEBOUNCE_MS);
   return done;

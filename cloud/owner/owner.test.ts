@@ -44,7 +44,10 @@ it('__ownerList reports the list, or no list and the connection text', async () 
     throw new TypeError('Failed to fetch');
   });
   await hooks.__ownerList!();
-  expect(applied.mock.calls).toEqual([[[], ''], [null, 'Sem conexão com a internet. Verifique e tente novamente.']]);
+  expect(applied.mock.calls).toEqual([
+    [[], ''],
+    [null, 'Sem conexão com a internet. Verifique e tente novamente.'],
+  ]);
 });
 
 describe('deletion', () => {
@@ -67,12 +70,24 @@ describe('deletion', () => {
   });
 
   it.each([
-    [new Response(JSON.stringify({ message: 'Suspenda a igreja antes de excluir.' }), { status: 400 }), 'Suspenda a igreja antes de excluir.'],
-    [new Response(JSON.stringify({ code: 'NOT_FOUND', message: 'Requested function was not found' }), { status: 404 }), 'A função owner-delete-church não está instalada no Supabase. Nada foi apagado.'],
-    [new Response(JSON.stringify({ code: 'WORKER_ERROR', message: 'Function exited due to an error' }), { status: 500 }), 'O servidor não conseguiu concluir a exclusão. Tente de novo.'],
+    [
+      new Response(JSON.stringify({ message: 'Suspenda a igreja antes de excluir.' }), { status: 400 }),
+      'Suspenda a igreja antes de excluir.',
+    ],
+    [
+      new Response(JSON.stringify({ code: 'NOT_FOUND', message: 'Requested function was not found' }), { status: 404 }),
+      'A função owner-delete-church não está instalada no Supabase. Nada foi apagado.',
+    ],
+    [
+      new Response(JSON.stringify({ code: 'WORKER_ERROR', message: 'Function exited due to an error' }), { status: 500 }),
+      'O servidor não conseguiu concluir a exclusão. Tente de novo.',
+    ],
     [new TypeError('Failed to fetch'), 'Sem conexão com a internet. Verifique e tente novamente.'],
   ])('a refusal %# reaches the owner in Portuguese', async (context, text) => {
-    const invoke = vi.fn(async () => ({ data: null, error: { name: 'FunctionsError', message: 'Edge Function returned a non-2xx status code', context } }));
+    const invoke = vi.fn(async () => ({
+      data: null,
+      error: { name: 'FunctionsError', message: 'Edge Function returned a non-2xx status code', context },
+    }));
     S.client = client(() => ({ data: null, error: null }), invoke);
     await expect(hooks.__ownerDelete!('c1', 'Igreja', 'Igreja')).rejects.toThrow(text);
   });

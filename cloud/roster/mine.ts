@@ -12,8 +12,13 @@ const NOT_INSTALLED = 'A atualização de dados ainda não foi instalada no Supa
 
 function isMissingProcedure(error: unknown): boolean {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
-  return e.code === 'PGRST202' || e.code === '42883'
-    || String(e.message ?? '').toLowerCase().includes('could not find the function');
+  return (
+    e.code === 'PGRST202' ||
+    e.code === '42883' ||
+    String(e.message ?? '')
+      .toLowerCase()
+      .includes('could not find the function')
+  );
 }
 
 async function connected(): Promise<{ church: string; uid: string }> {
@@ -26,15 +31,14 @@ async function connected(): Promise<{ church: string; uid: string }> {
 
 export async function loadMyMember(): Promise<MemberRow> {
   const { church, uid } = await connected();
-  const { data, error } = await db().from('church_members').select(OWN_COLUMNS)
-    .eq('church_id', church).eq('user_id', uid).maybeSingle();
+  const { data, error } = await db().from('church_members').select(OWN_COLUMNS).eq('church_id', church).eq('user_id', uid).maybeSingle();
   if (error) throw new Error(friendly(error));
   if (!data) throw new Error(NOT_FOUND);
   const row = data as MemberRow;
   // Without the number the form would show an empty field, and saving it would erase the phone.
   const phones = await db().rpc('church_member_phones', { p_church: church });
   if (phones.error) throw new Error(friendly(phones.error));
-  const mine = (phones.data as Array<{ id?: unknown; phone?: unknown }> | null ?? []).find((r) => r.id === row.id);
+  const mine = ((phones.data as Array<{ id?: unknown; phone?: unknown }> | null) ?? []).find((r) => r.id === row.id);
   return { ...row, phone: typeof mine?.phone === 'string' ? mine.phone : '' };
 }
 
@@ -42,7 +46,10 @@ export async function saveMyMember(values: { name: string; phone: string; minist
   const ctx = cloudContext();
   if (!ctx) throw new Error(NOT_CONNECTED);
   const { error } = await db().rpc('update_my_member_profile', {
-    p_church: ctx.church_id, p_name: values.name, p_phone: values.phone ?? '', p_ministry: values.ministry ?? '',
+    p_church: ctx.church_id,
+    p_name: values.name,
+    p_phone: values.phone ?? '',
+    p_ministry: values.ministry ?? '',
   });
   if (error) throw new Error(isMissingProcedure(error) ? NOT_INSTALLED : friendly(error));
   return true;

@@ -6,7 +6,10 @@ export async function requestCloudMember(values: { name: string; phone: string; 
   const ctx = cloudContext();
   if (!ctx) throw new Error('Igreja não conectada. Entre novamente.');
   const { data, error } = await db().rpc('request_church_member', {
-    p_church: ctx.church_id, p_name: values.name, p_phone: values.phone ?? '', p_ministry: values.ministry ?? '',
+    p_church: ctx.church_id,
+    p_name: values.name,
+    p_phone: values.phone ?? '',
+    p_ministry: values.ministry ?? '',
   });
   if (error) throw new Error(friendly(error));
   if (typeof data !== 'string' || data === '') throw new Error('A igreja não confirmou o recebimento da solicitação.');

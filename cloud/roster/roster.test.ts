@@ -11,10 +11,18 @@ import { insertMember } from './rows.ts';
 
 class MemoryStorage {
   private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-  clear(): void { this.items.clear(); }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  clear(): void {
+    this.items.clear();
+  }
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -38,11 +46,19 @@ describeBackends('roster hooks', (backend) => {
     S.myMemberId = null;
     S.kicked = false;
     S.activeChurch = { id: church };
-    (g.localStorage as MemoryStorage).setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: church, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }));
+    (g.localStorage as MemoryStorage).setItem(
+      CLOUD_CONTEXT_KEY,
+      JSON.stringify({ church_id: church, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }),
+    );
   }
 
-  const rowsOf = async (churchId: string) => (await server.ctx.db.query(
-    `select id, full_name, phone, status, user_id from public.church_members where church_id = $1 order by created_at, full_name`, [churchId])).rows;
+  const rowsOf = async (churchId: string) =>
+    (
+      await server.ctx.db.query(
+        `select id, full_name, phone, status, user_id from public.church_members where church_id = $1 order by created_at, full_name`,
+        [churchId],
+      )
+    ).rows;
   const lastApplied = () => applied.mock.calls.at(-1)![0];
 
   beforeAll(async () => {
@@ -61,7 +77,8 @@ describeBackends('roster hooks', (backend) => {
     memberUid = m.user.id;
     await server.ctx.db.query(
       `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, 'Davi Membro', '92 3333-0000', 'member', 'approved')`,
-      [church, memberUid]);
+      [church, memberUid],
+    );
   });
 
   afterAll(async () => {
@@ -81,7 +98,9 @@ describeBackends('roster hooks', (backend) => {
   it("uploads what was made here for this church once, whatever names the roster holds, and never another church's", async () => {
     // the same name as a person without a phone, and a sample name: still a different person
     await server.ctx.db.query(
-      `insert into public.church_members (church_id, full_name, phone, role, status) values ($1, 'Ana Souza', null, 'member', 'approved')`, [church]);
+      `insert into public.church_members (church_id, full_name, phone, role, status) values ($1, 'Ana Souza', null, 'member', 'approved')`,
+      [church],
+    );
     const mine = newUuid();
     locals = [
       { id: 'loc0001', name: 'Ana  Souza', phone: '', ministry: 'Louvor', status: 'ativo', church, cloudId: mine },
@@ -123,9 +142,12 @@ describeBackends('roster hooks', (backend) => {
     expect(direct.error).not.toBeNull();
   });
 
-  it("saves other details without the status unless it changed, and refuses ids it cannot name", async () => {
+  it('saves other details without the status unless it changed, and refuses ids it cannot name', async () => {
     actAs(admin, adminUid, true);
-    const id = await hooks.__saveCloudMember!({ id: 'loc0010', name: 'Caio', phone: '', ministry: '', status: 'pendente', cloudId: newUuid() }, true);
+    const id = await hooks.__saveCloudMember!(
+      { id: 'loc0010', name: 'Caio', phone: '', ministry: '', status: 'pendente', cloudId: newUuid() },
+      true,
+    );
     // another administrator approves meanwhile; this device still holds "pendente"
     await server.ctx.db.query(`update public.church_members set status = 'approved' where id = $1`, [id]);
     await hooks.__saveCloudMember!({ id, name: 'Caio Reis', phone: '92 5', ministry: 'Mídia', status: 'pendente' }, false);
@@ -166,7 +188,9 @@ describeBackends('roster hooks', (backend) => {
     // somebody whose own request is still pending may not register others
     const waiting = await server.signIn('eva.espera@teste.br');
     await server.ctx.db.query(
-      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Eva', 'member', 'pending')`, [church, waiting.user.id]);
+      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Eva', 'member', 'pending')`,
+      [church, waiting.user.id],
+    );
     actAs(waiting.client, waiting.user.id, false);
     await expect(hooks.__requestCloudMember!({ name: 'Alguém', phone: '', ministry: '' })).rejects.toThrow('Você não tem permissão');
     // and nobody reaches the procedure's log

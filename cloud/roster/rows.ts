@@ -26,8 +26,13 @@ function codeOf(error: unknown): string {
 export async function insertMember(churchId: string, m: MemberValues): Promise<MemberRow> {
   const id = isUuid(m.cloudId) ? m.cloudId : newUuid();
   const row = {
-    id, church_id: churchId, full_name: String(m.name ?? '').trim(), phone: orNull(m.phone),
-    ministry: orNull(m.ministry), role: 'member', status: dbStatus(m.status),
+    id,
+    church_id: churchId,
+    full_name: String(m.name ?? '').trim(),
+    phone: orNull(m.phone),
+    ministry: orNull(m.ministry),
+    role: 'member',
+    status: dbStatus(m.status),
   };
   const { data, error } = await db().from('church_members').insert(row).select(INSERT_COLUMNS).single();
   if (error) {
@@ -48,12 +53,18 @@ export async function saveCloudMember(member: LocalMember, statusChanged?: boole
   if (!ctx) throw new Error('Não encontrei a igreja conectada. Entre novamente.');
   if (isUuid(member.id)) {
     const values: Record<string, unknown> = {
-      full_name: String(member.name ?? '').trim(), phone: orNull(member.phone), ministry: orNull(member.ministry),
+      full_name: String(member.name ?? '').trim(),
+      phone: orNull(member.phone),
+      ministry: orNull(member.ministry),
     };
     // Saving other details must never undo a decision another administrator made meanwhile.
     if (statusChanged !== false) values.status = dbStatus(member.status);
-    const { data, error } = await db().from('church_members').update(values)
-      .eq('id', member.id).eq('church_id', ctx.church_id).select('id');
+    const { data, error } = await db()
+      .from('church_members')
+      .update(values)
+      .eq('id', member.id)
+      .eq('church_id', ctx.church_id)
+      .select('id');
     oneRow(data, error);
     return member.id;
   }
@@ -66,8 +77,7 @@ export async function setCloudMemberStatus(id: string, status: DbStatus): Promis
   const ctx = cloudContext();
   if (!ctx) throw new Error(NOT_CONNECTED);
   if (!isUuid(id)) throw new Error(NOT_SYNCED);
-  const { data, error } = await db().from('church_members').update({ status })
-    .eq('id', id).eq('church_id', ctx.church_id).select('id');
+  const { data, error } = await db().from('church_members').update({ status }).eq('id', id).eq('church_id', ctx.church_id).select('id');
   oneRow(data, error);
   return true;
 }

@@ -55,8 +55,11 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
   const admin = S.isAdminNow;
   // a member accepted by the backend after this instant may be missing from this read
   const readAt = Date.now();
-  const { data, error } = await db().from('church_members').select(MEMBER_COLUMNS)
-    .eq('church_id', church.id).order('created_at', { ascending: true });
+  const { data, error } = await db()
+    .from('church_members')
+    .select(MEMBER_COLUMNS)
+    .eq('church_id', church.id)
+    .order('created_at', { ascending: true });
   if (error) {
     if (opts.raise) throw new Error(friendly(error));
     if (!opts.quiet) W.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);

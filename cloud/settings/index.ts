@@ -10,7 +10,8 @@ export { buildChange, BRANDS_OK } from './save.ts';
 export const hooks: CloudHookSet = {
   __syncChurchSettings: syncChurchSettings,
   __cloudSettingsReady: settingsReady,
-  __saveChurchSettings: (values) => saveChurchSettings(values, () => {
-    if (S.activeChurch) syncChurchSettings(S.activeChurch).catch(() => {});
-  }),
+  __saveChurchSettings: (values) =>
+    saveChurchSettings(values, () => {
+      if (S.activeChurch) syncChurchSettings(S.activeChurch).catch(() => {});
+    }),
 };

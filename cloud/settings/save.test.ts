@@ -4,29 +4,46 @@ import { buildChange } from './save.ts';
 const form = { heroVerse: 'O Senhor é\n  meu pastor ', heroRef: 'Sl 23', pixKey: 'k@i.org', pixName: 'Igreja', pixCity: 'Natal' };
 
 describe('the settings change', () => {
-  it('takes the administrator\'s fields through the limit check, one line each', () => {
+  it("takes the administrator's fields through the limit check, one line each", () => {
     expect(buildChange({ ...form, name: 'Outra', sub: 'S', heroTitle: 'T', color: 'verde' }, false)).toEqual({
-      hero_verse: 'O Senhor é meu pastor', hero_ref: 'Sl 23', pix_key: 'k@i.org', pix_name: 'Igreja', pix_city: 'Natal',
+      hero_verse: 'O Senhor é meu pastor',
+      hero_ref: 'Sl 23',
+      pix_key: 'k@i.org',
+      pix_name: 'Igreja',
+      pix_city: 'Natal',
     });
   });
 
   it('the platform owner also sets name, subtitle, title and a theme colour; the name is required', () => {
-    expect(buildChange({ ...form, name: ' Nova ', sub: '', heroTitle: 'T', color: 'verde' }, true))
-      .toMatchObject({ name: 'Nova', sub: null, hero_title: 'T', color: 'verde' });
+    expect(buildChange({ ...form, name: ' Nova ', sub: '', heroTitle: 'T', color: 'verde' }, true)).toMatchObject({
+      name: 'Nova',
+      sub: null,
+      hero_title: 'T',
+      color: 'verde',
+    });
     expect(buildChange({ ...form, name: 'N', color: 'rosa' }, true)).not.toHaveProperty('color');
     expect(() => buildChange({ ...form, name: '  ' }, true)).toThrow('Informe o nome da igreja.');
   });
 
   it('the first-time upload carries subtitle, title and colour only when given', () => {
-    expect(buildChange({ ...form, first: true, sub: 'S', heroTitle: 'T', color: 'roxo' }, false)).toMatchObject({ sub: 'S', hero_title: 'T', color: 'roxo' });
+    expect(buildChange({ ...form, first: true, sub: 'S', heroTitle: 'T', color: 'roxo' }, false)).toMatchObject({
+      sub: 'S',
+      hero_title: 'T',
+      color: 'roxo',
+    });
     expect(buildChange({ ...form, first: true }, false)).not.toHaveProperty('sub');
   });
 
   it.each([
-    ['heroVerse', 400, 'O versículo'], ['heroRef', 80, 'A referência'], ['pixKey', 140, 'A chave Pix'],
-    ['pixName', 140, 'O nome do recebedor'], ['pixCity', 140, 'A cidade'],
+    ['heroVerse', 400, 'O versículo'],
+    ['heroRef', 80, 'A referência'],
+    ['pixKey', 140, 'A chave Pix'],
+    ['pixName', 140, 'O nome do recebedor'],
+    ['pixCity', 140, 'A cidade'],
   ])('%s over %i characters is refused with its label', (field, limit, label) => {
     expect(() => buildChange({ ...form, [field]: 'a'.repeat(limit) }, false)).not.toThrow();
-    expect(() => buildChange({ ...form, [field]: 'a'.repeat(limit + 1) }, false)).toThrow(`${label} pode ter no máximo ${limit} caracteres.`);
+    expect(() => buildChange({ ...form, [field]: 'a'.repeat(limit + 1) }, false)).toThrow(
+      `${label} pode ter no máximo ${limit} caracteres.`,
+    );
   });
 });

@@ -15,7 +15,9 @@ const form = { heroVerse: 'Verso', heroRef: 'Sl 1', pixKey: 'k@igreja.org', pixN
 describeBackends('settings hooks', (backend) => {
   let f: ChurchFixture;
   let church = '';
-  const row = async () => (await f.server.ctx.db.query(`select sub, hero_title, hero_verse, pix_key, pix_name from public.churches where id = $1`, [church])).rows[0];
+  const row = async () =>
+    (await f.server.ctx.db.query(`select sub, hero_title, hero_verse, pix_key, pix_name from public.churches where id = $1`, [church]))
+      .rows[0];
 
   beforeAll(async () => {
     Object.assign(g, app);
@@ -31,9 +33,19 @@ describeBackends('settings hooks', (backend) => {
     T.bootTried.clear();
   });
 
-  it('the first-time upload sends the device\'s texts once, never the sample Pix key', async () => {
+  it("the first-time upload sends the device's texts once, never the sample Pix key", async () => {
     f.actAs(f.admin, true, 'someone');
-    app.__getLocalChurch.mockReturnValue({ sub: 'Comunidade', heroTitle: 'Bem-vindos', heroVerse: 'Deus é amor', heroRef: '1Jo 4.8', heroImg: '', color: 'verde', pixKey: SETTINGS.samplePixKey, pixName: 'Velunda', pixCity: 'Manaus' });
+    app.__getLocalChurch.mockReturnValue({
+      sub: 'Comunidade',
+      heroTitle: 'Bem-vindos',
+      heroVerse: 'Deus é amor',
+      heroRef: '1Jo 4.8',
+      heroImg: '',
+      color: 'verde',
+      pixKey: SETTINGS.samplePixKey,
+      pixName: 'Velunda',
+      pixCity: 'Manaus',
+    });
     await hooks.__syncChurchSettings!({ id: church });
     expect(app.__applyCloudChurch).toHaveBeenCalledWith(expect.objectContaining({ id: church, sub: null }), '');
     expect(await row()).toEqual({ sub: 'Comunidade', hero_title: 'Bem-vindos', hero_verse: 'Deus é amor', pix_key: null, pix_name: null });
@@ -45,8 +57,18 @@ describeBackends('settings hooks', (backend) => {
   });
 
   it.each<[string, () => void, Record<string, unknown>, string]>([
-    ['the phone thinks it is an administrator but the backend says member', () => f.actAs(f.member, true, 'someone'), form, MSG.noPermission],
-    ['an administrator changing a subtitle already set', () => f.actAs(f.admin, true, 'someone'), { ...form, first: true, sub: 'Nova' }, 'Somente o dono do app pode alterar o subtítulo da igreja.'],
+    [
+      'the phone thinks it is an administrator but the backend says member',
+      () => f.actAs(f.member, true, 'someone'),
+      form,
+      MSG.noPermission,
+    ],
+    [
+      'an administrator changing a subtitle already set',
+      () => f.actAs(f.admin, true, 'someone'),
+      { ...form, first: true, sub: 'Nova' },
+      'Somente o dono do app pode alterar o subtítulo da igreja.',
+    ],
     ['a member is stopped before any request', () => f.actAs(f.member, false, 'someone'), form, MSG.adminOnly],
   ])('%s', async (_name, who, values, message) => {
     who();

@@ -27,7 +27,7 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   }
   const path = text(row.hero_path) || null;
   T.cover = { church: church.id, path };
-  const url = path ? (await signPaths([path])).get(path) ?? '' : '';
+  const url = path ? ((await signPaths([path])).get(path) ?? '') : '';
   if (stale(church)) return;
   W.__applyCloudChurch?.(row, url);
   await firstUpload(church, row, owner);
@@ -51,7 +51,8 @@ async function firstUpload(church: CloudChurch, row: ChurchRow, owner: boolean):
   if (empty(row.color) || owner) values.color = local.color;
   // The sample's placeholder key would send the members' money nowhere.
   const key = text(local.pixKey);
-  if (key && key !== SETTINGS.samplePixKey) Object.assign(values, { pixKey: key, pixName: text(local.pixName), pixCity: text(local.pixCity) });
+  if (key && key !== SETTINGS.samplePixKey)
+    Object.assign(values, { pixKey: key, pixName: text(local.pixName), pixCity: text(local.pixCity) });
   await saveChurchSettings(values, () => launchSync(church)).catch(() => {});
 }
 

@@ -7,10 +7,18 @@ import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
 
 export class MemoryStorage {
   private items = new Map<string, string>();
-  getItem(key: string): string | null { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.items.set(key, String(value)); }
-  removeItem(key: string): void { this.items.delete(key); }
-  clear(): void { this.items.clear(); }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  clear(): void {
+    this.items.clear();
+  }
 }
 
 export interface ChurchFixture {
@@ -32,20 +40,34 @@ export async function startChurchFixture(backend: Backend, tag: string): Promise
   g.localStorage = storage;
   const server = await startTestServer({ database: backend });
   const { client: admin } = await server.signIn(`admin.${tag}@teste.br`);
-  const made = await admin.from('churches').insert({ name: `Igreja ${tag}` }).select('id').single();
+  const made = await admin
+    .from('churches')
+    .insert({ name: `Igreja ${tag}` })
+    .select('id')
+    .single();
   if (made.error) throw made.error;
   const church = made.data.id as string;
   const signed = await server.signIn(`membro.${tag}@teste.br`);
   await server.ctx.db.query(
     `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Rui', 'member', 'approved')`,
-    [church, signed.user.id]);
+    [church, signed.user.id],
+  );
   return {
-    server, admin, member: signed.client, memberId: signed.user.id, church, storage,
+    server,
+    admin,
+    member: signed.client,
+    memberId: signed.user.id,
+    church,
+    storage,
     actAs(client, isAdmin, uid = null, churchId = church) {
       S.client = client;
       S.isAdminNow = isAdmin;
       S.currentUid = uid;
-      if (churchId) storage.setItem(CLOUD_CONTEXT_KEY, JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }));
+      if (churchId)
+        storage.setItem(
+          CLOUD_CONTEXT_KEY,
+          JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }),
+        );
       else storage.removeItem(CLOUD_CONTEXT_KEY);
     },
     async close() {

@@ -22,7 +22,13 @@ async function createUser(ctx: ServerContext, req: Request): Promise<Response> {
        values ('authenticated', 'authenticated', $1, $2, case when $3 then now() else null end,
                '{"provider":"email","providers":["email"]}'::jsonb || $4::jsonb, $5)
        returning id`,
-      [email, password ? await hashPassword(password) : null, input.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+      [
+        email,
+        password ? await hashPassword(password) : null,
+        input.email_confirm === true,
+        JSON.stringify(appMeta),
+        JSON.stringify(userMeta),
+      ],
     );
     return ok(userJson((await userById(ctx.db, inserted.rows[0]!.id))!));
   } catch (error) {
@@ -63,10 +69,10 @@ async function updateUser(ctx: ServerContext, req: Request, id: string): Promise
 async function listUsers(ctx: ServerContext, url: URL): Promise<Response> {
   const page = Math.max(1, Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1);
   const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') ?? '50', 10) || 50));
-  const rows = await ctx.db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
-    [perPage, (page - 1) * perPage],
-  );
+  const rows = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [
+    perPage,
+    (page - 1) * perPage,
+  ]);
   const total = await ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users');
   return ok({ users: rows.rows.map(userJson), aud: 'authenticated' }, 200, { 'X-Total-Count': String(total.rows[0]!.n) });
 }

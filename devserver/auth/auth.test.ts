@@ -56,9 +56,27 @@ describeBackends('auth', (database) => {
 
   it.each([
     ['an address taken', { email: 'taken@example.com', password: 'segredo123' }, 422, 'user_already_exists', 'User already registered'],
-    ['a short password', { email: 'short@example.com', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['a malformed address', { email: 'not an address', password: 'segredo123' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
-    ['a password past bcrypt’s 72 bytes', { email: 'long@example.com', password: 'é'.repeat(40) }, 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
+    [
+      'a short password',
+      { email: 'short@example.com', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'a malformed address',
+      { email: 'not an address', password: 'segredo123' },
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'a password past bcrypt’s 72 bytes',
+      { email: 'long@example.com', password: 'é'.repeat(40) },
+      422,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    ],
   ])('refuses sign-up with %s', async (_case, credentials, status, code, message) => {
     await server.createUser('taken@example.com').catch(() => {});
     const { data, error } = await server.client().auth.signUp(credentials);
@@ -97,7 +115,9 @@ describeBackends('auth', (database) => {
     expect((await client.auth.getSession()).data.session).toBeNull();
 
     const again = server.client();
-    expect((await again.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await again.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
     // The server answers 403 session_not_found, which the client turns into "session missing".
     const stale = await again.auth.getUser(session.access_token);
     expect(stale.error?.name).toBe('AuthSessionMissingError');
@@ -128,7 +148,10 @@ describeBackends('auth', (database) => {
     const [head, , signature] = valid.split('.');
     const forged = `${head}.${Buffer.from(JSON.stringify({ sub: user.id, role: 'service_role', exp: now + 3600 })).toString('base64url')}.${signature}`;
 
-    for (const [token, detail] of [[expired, 'token is expired'], [forged, 'signature is invalid']] as const) {
+    for (const [token, detail] of [
+      [expired, 'token is expired'],
+      [forged, 'signature is invalid'],
+    ] as const) {
       const { data, error } = await server.client().auth.getUser(token);
       expect(data.user).toBeNull();
       expect(error).toMatchObject({ status: 401, code: 'bad_jwt' });
@@ -202,7 +225,9 @@ describe('auth rate limits', () => {
     expect(right.error).toBeNull();
     // The window is full: the right password waits too, and sign-up shares the count.
     const limited = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
-    expect((await server.client().auth.signInWithPassword({ email: 'alvo@example.com', password: 'segredo123' })).error).toMatchObject(limited);
+    expect((await server.client().auth.signInWithPassword({ email: 'alvo@example.com', password: 'segredo123' })).error).toMatchObject(
+      limited,
+    );
     expect((await server.client().auth.signUp({ email: 'novo@example.com', password: 'segredo123' })).error).toMatchObject(limited);
 
     const refresh = () => server.client().auth.refreshSession({ refresh_token: 'nada' });

@@ -28,8 +28,7 @@ export const invalidCredentials = () => new AuthError(400, 'invalid_credentials'
 export const sessionNotFound = () => new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
 export const userNotFound = () => new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
 export const notAdmin = () => new AuthError(403, 'not_admin', 'User not allowed');
-export const noAuthorization = () =>
-  new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+export const noAuthorization = () => new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
 export const badJwt = (expired: boolean) =>
   new AuthError(
     401,

@@ -42,9 +42,18 @@ async function signUp(ctx: ServerContext, req: Request): Promise<Response> {
     // for a new account (a user, no session) with a made-up id and no identities.
     const now = new Date().toISOString();
     return ok({
-      id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '',
-      confirmation_sent_at: now, app_metadata: { provider: 'email', providers: ['email'] },
-      user_metadata: data, identities: [], created_at: now, updated_at: now, is_anonymous: false,
+      id: crypto.randomUUID(),
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      phone: '',
+      confirmation_sent_at: now,
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: data,
+      identities: [],
+      created_at: now,
+      updated_at: now,
+      is_anonymous: false,
     });
   }
 }
@@ -87,7 +96,11 @@ async function updateUser(ctx: ServerContext, req: Request): Promise<Response> {
   if (input.email !== undefined && checkEmail(input.email) !== user.email) {
     // Changing the address needs a confirmation e-mail on Supabase; this backend sends none.
     if (ctx.config.requireEmailConfirmation) {
-      throw new AuthError(422, 'email_change_not_supported', 'E-mail changes need a confirmation e-mail, which this local backend cannot send');
+      throw new AuthError(
+        422,
+        'email_change_not_supported',
+        'E-mail changes need a confirmation e-mail, which this local backend cannot send',
+      );
     }
     email = checkEmail(input.email);
   }
@@ -135,7 +148,13 @@ async function databaseAnswers(ctx: ServerContext): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000)));
   try {
-    return await Promise.race([ctx.db.query('select 1').then(() => true, () => false), late]);
+    return await Promise.race([
+      ctx.db.query('select 1').then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -171,7 +190,12 @@ async function route(ctx: ServerContext, req: Request, limits: Limits): Promise<
   if (path === '/user' && method === 'PUT') return updateUser(ctx, req);
   if (path === '/logout' && method === 'POST') return logout(ctx, req, url);
   if (path === '/settings' && method === 'GET') {
-    return ok({ external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: !ctx.config.requireEmailConfirmation, phone_autoconfirm: false });
+    return ok({
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: !ctx.config.requireEmailConfirmation,
+      phone_autoconfirm: false,
+    });
   }
   if (path === '/health' && method === 'GET') return health(ctx);
   if (path === '/admin/users' || path.startsWith('/admin/users/')) return handleAdmin(ctx, req, path);

@@ -43,10 +43,12 @@ function accessToken(ctx: ServerContext, user: UserRow, sessionId: string, signe
 /** `parent` is the id of the token this one replaces. */
 async function newRefreshToken(sql: Sql, userId: string, sessionId: string, parent: string | null): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await sql.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-    [digest(token), userId, sessionId, parent],
-  );
+  await sql.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+    digest(token),
+    userId,
+    sessionId,
+    parent,
+  ]);
   return token;
 }
 
@@ -65,10 +67,10 @@ function body(ctx: ServerContext, user: UserRow, access: { token: string; exp: n
 export async function startSession(ctx: ServerContext, sql: Sql, userId: string, userAgent: string | null): Promise<SessionBody> {
   await sql.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
   const user = (await userById(sql, userId))!;
-  const session = await sql.query<{ id: string }>(
-    'insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id',
-    [userId, userAgent],
-  );
+  const session = await sql.query<{ id: string }>('insert into auth.sessions (user_id, user_agent) values ($1, $2) returning id', [
+    userId,
+    userAgent,
+  ]);
   const sessionId = session.rows[0]!.id;
   const refresh = await newRefreshToken(sql, userId, sessionId, null);
   return body(ctx, user, accessToken(ctx, user, sessionId, Math.floor(Date.now() / 1000)), refresh);

@@ -2,13 +2,24 @@
 import type { Sql } from '../contracts.ts';
 
 /** A timestamptz as the auth service writes it: ISO 8601 in UTC. */
-const iso = (column: string) =>
-  `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${column}`;
+const iso = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${column}`;
 
 export const USER_COLUMNS = [
-  'id', 'aud', 'role', 'email', 'encrypted_password', 'raw_app_meta_data', 'raw_user_meta_data', 'is_anonymous',
-  iso('email_confirmed_at'), iso('confirmation_sent_at'), iso('last_sign_in_at'), iso('created_at'), iso('updated_at'),
-  iso('banned_until'), 'banned_until > now() as banned',
+  'id',
+  'aud',
+  'role',
+  'email',
+  'encrypted_password',
+  'raw_app_meta_data',
+  'raw_user_meta_data',
+  'is_anonymous',
+  iso('email_confirmed_at'),
+  iso('confirmation_sent_at'),
+  iso('last_sign_in_at'),
+  iso('created_at'),
+  iso('updated_at'),
+  iso('banned_until'),
+  'banned_until > now() as banned',
 ].join(', ');
 
 export interface UserRow {

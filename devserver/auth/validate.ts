@@ -1,7 +1,8 @@
 import { AuthError } from './errors.ts';
 
 // The auth service's own address rule (an RFC 5322 subset), and its limits.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt reads only the first 72 bytes: a longer password would match its own prefix.
 export const MAX_PASSWORD_BYTES = 72;

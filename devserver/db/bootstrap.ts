@@ -6,7 +6,9 @@ const folder = new URL('./bootstrap/', import.meta.url);
 
 // The files are idempotent: they run at every start, on a fresh database or on one that a
 // previous start (or another database of the same server) has prepared already.
-const files = readdirSync(folder).filter((f) => f.endsWith('.sql')).sort();
+const files = readdirSync(folder)
+  .filter((f) => f.endsWith('.sql'))
+  .sort();
 
 /** Creates the platform's own roles, schemas and functions, shaped like a Supabase project's. */
 export async function bootstrapPlatform(db: Database): Promise<void> {
@@ -19,7 +21,9 @@ export async function bootstrapPlatform(db: Database): Promise<void> {
       } catch (error) {
         throw new Error(
           `Preparing the database (${file}) failed: ${(error as Error).message}` +
-            (file.includes('roles') ? ' (a non-superuser needs the roles anon, authenticated and service_role made beforehand by a superuser)' : ''),
+            (file.includes('roles')
+              ? ' (a non-superuser needs the roles anon, authenticated and service_role made beforehand by a superuser)'
+              : ''),
           { cause: error },
         );
       }

@@ -29,7 +29,14 @@ describeBackends('database', (backend) => {
       tx.query(`select auth.uid() as uid, auth.role() as role, auth.email() as email, auth.jwt() ->> 'aud' as aud,
                        current_user as who, current_setting('request.jwt.claim.sub') as sub`),
     );
-    expect(inside.rows[0]).toEqual({ uid: ALICE, role: 'authenticated', email: 'alice@example.com', aud: 'authenticated', who: 'authenticated', sub: ALICE });
+    expect(inside.rows[0]).toEqual({
+      uid: ALICE,
+      role: 'authenticated',
+      email: 'alice@example.com',
+      aud: 'authenticated',
+      who: 'authenticated',
+      sub: ALICE,
+    });
     const anon = await db.asRole(null, (tx) => tx.query(`select auth.uid() as uid, auth.role() as role, current_user as who`));
     expect(anon.rows[0]).toEqual({ uid: null, role: 'anon', who: 'anon' });
     const after = await db.query(`select auth.uid() as uid, current_user as who`);
@@ -92,12 +99,22 @@ describeBackends('database', (backend) => {
   });
 
   it('gives the same values on both engines', async () => {
-    const r = await db.query(`select 9007199254740993::int8 as big, 42::int8 as small, 1.50::numeric as num,
+    const r = await db.query(
+      `select 9007199254740993::int8 as big, 42::int8 as small, 1.50::numeric as num,
       '2024-02-29 13:45:00+00'::timestamptz as at, '2024-02-29'::date as day, '{"a":[1]}'::jsonb as doc,
-      array['2024-01-01 00:00:00+00'::timestamptz] as ats, array[1,2]::int8[] as bigs, $1::jsonb as param`, [JSON.stringify({ x: 1 })]);
+      array['2024-01-01 00:00:00+00'::timestamptz] as ats, array[1,2]::int8[] as bigs, $1::jsonb as param`,
+      [JSON.stringify({ x: 1 })],
+    );
     expect(r.rows[0]).toEqual({
-      big: '9007199254740993', small: 42, num: '1.50', at: '2024-02-29 13:45:00+00', day: '2024-02-29',
-      doc: { a: [1] }, ats: ['2024-01-01 00:00:00+00'], bigs: [1, 2], param: { x: 1 },
+      big: '9007199254740993',
+      small: 42,
+      num: '1.50',
+      at: '2024-02-29 13:45:00+00',
+      day: '2024-02-29',
+      doc: { a: [1] },
+      ats: ['2024-01-01 00:00:00+00'],
+      bigs: [1, 2],
+      param: { x: 1 },
     });
   });
 
@@ -128,10 +145,13 @@ describeBackends('database', (backend) => {
     );
     expect(killed.rows).toEqual([{ done: true }]);
     await expect
-      .poll(async () => {
-        await db.query(`select pg_notify('velunda_again', 'back')`);
-        return got.includes('back');
-      }, { timeout: 10_000, interval: 500 })
+      .poll(
+        async () => {
+          await db.query(`select pg_notify('velunda_again', 'back')`);
+          return got.includes('back');
+        },
+        { timeout: 10_000, interval: 500 },
+      )
       .toBe(true);
     await stop();
   });

@@ -42,16 +42,20 @@ it.each(KINDS)('keeps a data folder to one user at a time (%s lock)', async (kin
   expect(readdirSync(dir)).toEqual([]);
 });
 
-it.each(KINDS)('gives a folder with a stale lock file to exactly one of several processes starting at once (%s lock)', async (kind) => {
-  const dir = folder();
-  const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-  writeFileSync(join(dir, 'velunda.lock'), ended.stdout);
-  const at = Date.now() + 2500;
-  const outcomes = await Promise.all(Array.from({ length: 6 }, () => contender(dir, at, kind)));
-  expect(outcomes.sort()).toEqual(['locked', 'refused', 'refused', 'refused', 'refused', 'refused']);
-  // The holder has ended, whatever it left behind: the folder is free again.
-  (await lockDataFolder(dir, kind))();
-}, 20_000);
+it.each(KINDS)(
+  'gives a folder with a stale lock file to exactly one of several processes starting at once (%s lock)',
+  async (kind) => {
+    const dir = folder();
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    writeFileSync(join(dir, 'velunda.lock'), ended.stdout);
+    const at = Date.now() + 2500;
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => contender(dir, at, kind)));
+    expect(outcomes.sort()).toEqual(['locked', 'refused', 'refused', 'refused', 'refused', 'refused']);
+    // The holder has ended, whatever it left behind: the folder is free again.
+    (await lockDataFolder(dir, kind))();
+  },
+  20_000,
+);
 
 it.skipIf(process.platform !== 'linux')('keeps the folder locked when its lock file vanishes', async () => {
   const dir = folder();

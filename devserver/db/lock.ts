@@ -112,7 +112,10 @@ function fileLock(folder: string, file: string): () => void {
  * Takes the folder's lock for this process; gives the function that releases it. `kind` picks the
  * lock (the platform's best by default; tests try the file lock on Linux too).
  */
-export async function lockDataFolder(folder: string, kind: 'socket' | 'file' = process.platform === 'linux' ? 'socket' : 'file'): Promise<() => void> {
+export async function lockDataFolder(
+  folder: string,
+  kind: 'socket' | 'file' = process.platform === 'linux' ? 'socket' : 'file',
+): Promise<() => void> {
   const file = join(folder, 'velunda.lock');
   return kind === 'socket' ? socketLock(folder, file) : fileLock(folder, file);
 }

@@ -48,7 +48,9 @@ export async function applyMigrations(db: Database, dir: string): Promise<Migrat
     );`);
   // A fresh clone has no folder until the first migration is written.
   const files = existsSync(dir)
-    ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     : [];
   const report: MigrationReport = { applied: [], changed: [] };
   for (const file of files) {
@@ -56,10 +58,9 @@ export async function applyMigrations(db: Database, dir: string): Promise<Migrat
     const sum = checksum(text);
     await db.transaction(async (tx) => {
       await tx.query(`select pg_advisory_xact_lock(hashtext('velunda.migrations'))`);
-      const done = await tx.query<{ checksum: string }>(
-        'select checksum from local_backend.applied_migrations where file_name = $1',
-        [file],
-      );
+      const done = await tx.query<{ checksum: string }>('select checksum from local_backend.applied_migrations where file_name = $1', [
+        file,
+      ]);
       if (done.rows[0]) {
         if (done.rows[0].checksum !== sum) report.changed.push(file);
         return;

@@ -32,7 +32,9 @@ const insideTransaction = new AsyncLocalStorage<{ pg: PGlite; open: boolean }>()
 function refuseNested(pg: PGlite): void {
   const current = insideTransaction.getStore();
   if (current?.pg === pg && current.open) {
-    throw new Error('inside a transaction, run SQL through its `tx`, not the database (PGlite has one connection: this would wait forever)');
+    throw new Error(
+      'inside a transaction, run SQL through its `tx`, not the database (PGlite has one connection: this would wait forever)',
+    );
   }
 }
 

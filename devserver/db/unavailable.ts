@@ -21,5 +21,8 @@ export function isConnectionLoss(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown } | null;
   if (!e || typeof e !== 'object') return false;
   if (typeof e.code === 'string' && (SERVER_GONE.test(e.code) || SOCKET_GONE.has(e.code))) return true;
-  return typeof e.message === 'string' && /Connection terminated|connection (is )?(closed|ended)|Client has encountered a connection error/i.test(e.message);
+  return (
+    typeof e.message === 'string' &&
+    /Connection terminated|connection (is )?(closed|ended)|Client has encountered a connection error/i.test(e.message)
+  );
 }

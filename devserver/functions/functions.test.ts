@@ -40,8 +40,13 @@ describe('server functions', () => {
     const answer = await call('echo/sub/path?x=1&y=a%20b');
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({
-      method: 'GET', path: '/echo/sub/path', query: { x: '1', y: 'a b' }, body: null,
-      authorized: false, secret: 'from the local secrets file', hasUrl: true,
+      method: 'GET',
+      path: '/echo/sub/path',
+      query: { x: '1', y: 'a b' },
+      body: null,
+      authorized: false,
+      secret: 'from the local secrets file',
+      hasUrl: true,
     });
   });
 
@@ -79,17 +84,22 @@ describeBackends('database webhooks', (backend) => {
   let fns: Functions;
   const logged: string[] = [];
 
-  const start = () => createFunctions(server.ctx, {
-    root: ROOT,
-    log: (line) => logged.push(line),
-    webhooks: [
-      { name: 'rooms_to_sink', table: 'public.rooms', events: ['INSERT'], function: 'hook-sink' },
-      { name: 'rooms_to_broken', table: 'public.rooms', events: ['INSERT'], function: 'broken' },
-      { name: 'missing_table', table: 'public.nowhere', events: ['INSERT'], function: 'hook-sink' },
-    ],
-  });
+  const start = () =>
+    createFunctions(server.ctx, {
+      root: ROOT,
+      log: (line) => logged.push(line),
+      webhooks: [
+        { name: 'rooms_to_sink', table: 'public.rooms', events: ['INSERT'], function: 'hook-sink' },
+        { name: 'rooms_to_broken', table: 'public.rooms', events: ['INSERT'], function: 'broken' },
+        { name: 'missing_table', table: 'public.nowhere', events: ['INSERT'], function: 'hook-sink' },
+      ],
+    });
   const logRows = async () =>
-    (await server.ctx.db.query<{ payload: Record<string, unknown>; caller_role: string }>('select payload, caller_role from public.hook_log order by id')).rows;
+    (
+      await server.ctx.db.query<{ payload: Record<string, unknown>; caller_role: string }>(
+        'select payload, caller_role from public.hook_log order by id',
+      )
+    ).rows;
 
   beforeAll(async () => {
     server = await startTestServer({ database: backend, migrations: false, sql: SCHEMA });
@@ -101,10 +111,12 @@ describeBackends('database webhooks', (backend) => {
   });
 
   it('calls the function with the inserted row after commit; a failing one is logged and changes nothing', async () => {
-    await expect(server.ctx.db.transaction(async (tx) => {
-      await tx.query(`insert into public.rooms values (1, 'rolled back')`);
-      throw new Error('abort');
-    })).rejects.toThrow('abort');
+    await expect(
+      server.ctx.db.transaction(async (tx) => {
+        await tx.query(`insert into public.rooms values (1, 'rolled back')`);
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
     const insert = await fetch(`${server.url}/rest/v1/rooms`, {
       method: 'POST',
       headers: { apikey: server.serviceRoleKey, Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': 'application/json' },
@@ -114,10 +126,12 @@ describeBackends('database webhooks', (backend) => {
 
     await waitFor(async () => (await logRows()).length > 0, 'the webhook call');
     await waitFor(async () => logged.some((l) => l.includes('function broken answered 500')), 'the failure in the log');
-    expect(await logRows()).toEqual([{
-      payload: { type: 'INSERT', table: 'rooms', schema: 'public', record: { id: 2, body: 'kept' }, old_record: null },
-      caller_role: 'service_role',
-    }]);
+    expect(await logRows()).toEqual([
+      {
+        payload: { type: 'INSERT', table: 'rooms', schema: 'public', record: { id: 2, body: 'kept' }, old_record: null },
+        caller_role: 'service_role',
+      },
+    ]);
     expect((await server.ctx.db.query('select id from public.rooms')).rows).toEqual([{ id: 2 }]);
     expect(logged.some((l) => l.includes('no table public.nowhere'))).toBe(true);
   });

@@ -40,10 +40,14 @@ export async function createFunctions(ctx: ServerContext, options: FunctionsOpti
   const env: FunctionEnv = {
     get(name) {
       switch (name) {
-        case 'SUPABASE_URL': return origin();
-        case 'SUPABASE_ANON_KEY': return config.anonKey;
-        case 'SUPABASE_SERVICE_ROLE_KEY': return config.serviceRoleKey;
-        case 'SUPABASE_DB_URL': return config.databaseUrl;
+        case 'SUPABASE_URL':
+          return origin();
+        case 'SUPABASE_ANON_KEY':
+          return config.anonKey;
+        case 'SUPABASE_SERVICE_ROLE_KEY':
+          return config.serviceRoleKey;
+        case 'SUPABASE_DB_URL':
+          return config.databaseUrl;
       }
       return secrets[name] ?? process.env[name];
     },
@@ -51,20 +55,25 @@ export async function createFunctions(ctx: ServerContext, options: FunctionsOpti
   const invoker = createInvoker(ctx, registry, () => env, log);
 
   const timeout = options.webhookTimeout ?? 10_000;
-  const webhooks = await startWebhooks(ctx.db, options.webhooks ?? readWebhookFile(DEFAULT_WEBHOOKS), async (hook, payload) => {
-    const request = new Request(`${origin()}/functions/v1/${encodeURIComponent(hook.function)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.serviceRoleKey}` },
-      body: JSON.stringify(payload),
-      signal: AbortSignal.timeout(timeout),
-    });
-    const answer = await Promise.race([
-      invoker.handle(request),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${timeout} ms`)), timeout).unref()),
-    ]);
-    await answer.body?.cancel();
-    if (!answer.ok) log(`webhook ${hook.name}: function ${hook.function} answered ${answer.status}`);
-  }, log);
+  const webhooks = await startWebhooks(
+    ctx.db,
+    options.webhooks ?? readWebhookFile(DEFAULT_WEBHOOKS),
+    async (hook, payload) => {
+      const request = new Request(`${origin()}/functions/v1/${encodeURIComponent(hook.function)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.serviceRoleKey}` },
+        body: JSON.stringify(payload),
+        signal: AbortSignal.timeout(timeout),
+      });
+      const answer = await Promise.race([
+        invoker.handle(request),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${timeout} ms`)), timeout).unref()),
+      ]);
+      await answer.body?.cancel();
+      if (!answer.ok) log(`webhook ${hook.name}: function ${hook.function} answered ${answer.status}`);
+    },
+    log,
+  );
 
   return {
     handle: (req) => invoker.handle(req),

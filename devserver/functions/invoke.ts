@@ -18,7 +18,12 @@ export interface Invoker {
   handle(req: Request): Promise<Response>;
 }
 
-export function createInvoker(ctx: ServerContext, registry: Registry, envFor: (req: Request) => FunctionEnv, log: (line: string) => void): Invoker {
+export function createInvoker(
+  ctx: ServerContext,
+  registry: Registry,
+  envFor: (req: Request) => FunctionEnv,
+  log: (line: string) => void,
+): Invoker {
   return {
     async handle(req) {
       const url = new URL(req.url);

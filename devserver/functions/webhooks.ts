@@ -51,7 +51,12 @@ export interface WebhookRunner {
 }
 
 /** Puts the configured triggers in place (and removes others of ours), then serves the queue. */
-export async function startWebhooks(db: Database, hooks: Webhook[], call: WebhookCall, log: (line: string) => void): Promise<WebhookRunner> {
+export async function startWebhooks(
+  db: Database,
+  hooks: Webhook[],
+  call: WebhookCall,
+  log: (line: string) => void,
+): Promise<WebhookRunner> {
   const byName = new Map(hooks.map((h) => [h.name, h]));
   const names = [...byName.keys()];
   await db.transaction(async (tx) => {
@@ -88,7 +93,9 @@ export async function startWebhooks(db: Database, hooks: Webhook[], call: Webhoo
     // Deleting the row claims it, so one call is made even with several servers on one database.
     // Only hooks of this configuration: another server on the database may serve others.
     const { rows } = await db.query<{ hook: string; payload: unknown }>(
-      'delete from local_webhooks.queue where id = $1 and hook = any($2::text[]) returning hook, payload', [id, names]);
+      'delete from local_webhooks.queue where id = $1 and hook = any($2::text[]) returning hook, payload',
+      [id, names],
+    );
     run(rows);
   };
 
@@ -99,7 +106,10 @@ export async function startWebhooks(db: Database, hooks: Webhook[], call: Webhoo
       `with gone as (delete from local_webhooks.queue where hook = any($1::text[]) returning id, hook, payload)
        select hook, payload from gone order by id`,
       [names],
-    ).then(({ rows }) => run(rows), (error) => log(`webhooks: queue not read: ${String(error)}`));
+    ).then(
+      ({ rows }) => run(rows),
+      (error) => log(`webhooks: queue not read: ${String(error)}`),
+    );
   }, LEFTOVER_DELAY_MS);
   leftovers.unref();
 

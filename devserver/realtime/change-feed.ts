@@ -71,7 +71,11 @@ const FENCE_TIMEOUT_MS = 5000;
  * `onChange` is called in commit order; the feed reads on only once the promise it may return
  * settles, so a slow consumer leaves its backlog in the database's queue.
  */
-export async function startChangeFeed(db: Database, onChange: (change: Change) => void | Promise<void>, log: (line: string) => void): Promise<ChangeFeed> {
+export async function startChangeFeed(
+  db: Database,
+  onChange: (change: Change) => void | Promise<void>,
+  log: (line: string) => void,
+): Promise<ChangeFeed> {
   // Only changes notified from now on are read: what an earlier run left is not replayed (the
   // hosted service replays nothing either) and goes with the sweep.
   const pending: Array<number | { fence: string }> = [];
@@ -140,7 +144,8 @@ export async function startChangeFeed(db: Database, onChange: (change: Change) =
   });
   const sweep = setInterval(() => {
     db.query(`delete from local_realtime.changes where captured_at < now() - interval '${KEEP}'`).catch((error) =>
-      log(`realtime: old changes not swept: ${String(error)}`));
+      log(`realtime: old changes not swept: ${String(error)}`),
+    );
   }, SWEEP_EVERY_MS);
   sweep.unref();
 

@@ -50,9 +50,17 @@ describeBackends('shared visibility check', (backend) => {
   const change = (table: 'rooms' | 'keyless', type: Change['type']): Change => {
     const row = table === 'rooms' ? { id: 1, church_id: 1, body: 'for church 1', secret: 's3cret' } : { church_id: 1, body: 'no key' };
     return {
-      id: 1, relid: rel[table]!, schema: 'public', table, type,
-      record: type === 'DELETE' ? null : row, oldRecord: type === 'INSERT' ? null : row,
-      commitTimestamp: '2026-01-01T00:00:00.000Z', pk: table === 'rooms' ? ['id'] : [], rls: true, identityFull: false,
+      id: 1,
+      relid: rel[table]!,
+      schema: 'public',
+      table,
+      type,
+      record: type === 'DELETE' ? null : row,
+      oldRecord: type === 'INSERT' ? null : row,
+      commitTimestamp: '2026-01-01T00:00:00.000Z',
+      pk: table === 'rooms' ? ['id'] : [],
+      rls: true,
+      identityFull: false,
     };
   };
 
@@ -66,11 +74,19 @@ describeBackends('shared visibility check', (backend) => {
   ];
 
   it.each([
-    ['rooms', 'INSERT'], ['rooms', 'UPDATE'], ['rooms', 'DELETE'], ['keyless', 'INSERT'],
+    ['rooms', 'INSERT'],
+    ['rooms', 'UPDATE'],
+    ['rooms', 'DELETE'],
+    ['keyless', 'INSERT'],
   ] as const)('answers for every subscriber of a %s %s what checking each alone answers, in one statement', async (table, type) => {
     const c = change(table, type);
     const logged: string[] = [];
-    const shared = await visibleToAll(db, c, subscribers.map(([, s]) => s), (l) => logged.push(l));
+    const shared = await visibleToAll(
+      db,
+      c,
+      subscribers.map(([, s]) => s),
+      (l) => logged.push(l),
+    );
     const alone = [];
     for (const [, s] of subscribers) alone.push(await visibleTo(db, s.claims, c, s.filterColumns));
     expect(logged).toEqual([]); // the shared statement itself answered, not the fallback
@@ -78,7 +94,11 @@ describeBackends('shared visibility check', (backend) => {
   });
 
   it('lets row-level security and column privileges decide', async () => {
-    const got = await visibleToAll(db, change('rooms', 'INSERT'), subscribers.map(([, s]) => s));
+    const got = await visibleToAll(
+      db,
+      change('rooms', 'INSERT'),
+      subscribers.map(([, s]) => s),
+    );
     const named = Object.fromEntries(subscribers.map(([name], i) => [name, got[i]?.record ?? null]));
     expect(named).toEqual({
       member: { id: 1, church_id: 1, body: 'for church 1' },
@@ -128,14 +148,23 @@ describe('fan-out under a burst', () => {
 
   async function subscriber(sub: string): Promise<number[]> {
     const token = server.ctx.signToken({ sub, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 });
-    const sb = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const sb = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
     clients.push(sb);
     await sb.realtime.setAuth(token);
     const got: number[] = [];
     let subscribed = false;
     sb.channel(`burst-${sub}`)
-      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'rooms', filter: 'church_id=eq.1' } as never, (p: { new: { id: number } }) => got.push(p.new.id))
-      .subscribe((s) => { if (s === 'SUBSCRIBED') subscribed = true; });
+      .on(
+        'postgres_changes' as never,
+        { event: 'INSERT', schema: 'public', table: 'rooms', filter: 'church_id=eq.1' } as never,
+        (p: { new: { id: number } }) => got.push(p.new.id),
+      )
+      .subscribe((s) => {
+        if (s === 'SUBSCRIBED') subscribed = true;
+      });
     const until = Date.now() + 5000;
     while (!subscribed && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     expect(subscribed).toBe(true);
@@ -156,7 +185,8 @@ describe('fan-out under a burst', () => {
     const until = Date.now() + 15_000;
     while (received.some((r) => r.length < ids.length) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     const { rows } = await server.ctx.db.query<{ id: number }>(
-      `select (record->>'id')::int as id from local_realtime.changes where table_name = 'rooms' and type = 'INSERT' and (record->>'id')::int >= 100 order by id`);
+      `select (record->>'id')::int as id from local_realtime.changes where table_name = 'rooms' and type = 'INSERT' and (record->>'id')::int >= 100 order by id`,
+    );
     const commitOrder = rows.map((r) => r.id);
     expect(commitOrder).toHaveLength(ids.length);
     for (const r of received) expect(r).toEqual(commitOrder);

@@ -58,10 +58,21 @@ describe('Phoenix frames', () => {
   });
 
   it('reads numeric refs as text and a missing payload as empty', () => {
-    expect(decodeFrame('{"join_ref":3,"ref":4,"topic":"t","event":"e"}', '1.0.0')).toEqual({ joinRef: '3', ref: '4', topic: 't', event: 'e', payload: {} });
+    expect(decodeFrame('{"join_ref":3,"ref":4,"topic":"t","event":"e"}', '1.0.0')).toEqual({
+      joinRef: '3',
+      ref: '4',
+      topic: 't',
+      event: 'e',
+      payload: {},
+    });
   });
 
-  it.each([[null, '1.0.0'], ['', '1.0.0'], ['2.0.0', '2.0.0'], ['3.0.0', null]] as const)('vsn %s → %s', (given, expected) => {
+  it.each([
+    [null, '1.0.0'],
+    ['', '1.0.0'],
+    ['2.0.0', '2.0.0'],
+    ['3.0.0', null],
+  ] as const)('vsn %s → %s', (given, expected) => {
     expect(parseVsn(given)).toBe(expected);
   });
 });

@@ -72,11 +72,17 @@ export function matchesFilter(filter: RowFilter, row: Record<string, unknown>): 
   const c = compare(actual, filter.values[0] ?? '');
   if (c === null) return false;
   switch (filter.op) {
-    case 'eq': return c === 0;
-    case 'neq': return c !== 0;
-    case 'lt': return c < 0;
-    case 'lte': return c <= 0;
-    case 'gt': return c > 0;
-    case 'gte': return c >= 0;
+    case 'eq':
+      return c === 0;
+    case 'neq':
+      return c !== 0;
+    case 'lt':
+      return c < 0;
+    case 'lte':
+      return c <= 0;
+    case 'gt':
+      return c > 0;
+    case 'gte':
+      return c >= 0;
   }
 }

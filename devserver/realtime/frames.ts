@@ -28,8 +28,7 @@ const refOf = (value: unknown): string | null | undefined => {
   return undefined;
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Parses one text frame; null when it is not a well-formed message of this version. */
 export function decodeFrame(text: string, vsn: Vsn): Frame | null {

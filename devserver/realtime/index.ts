@@ -26,7 +26,9 @@ export interface Realtime {
 
 function refuseUpgrade(socket: Duplex, status: string, message: string): void {
   const body = JSON.stringify({ message });
-  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export async function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Promise<Realtime> {
@@ -75,7 +77,12 @@ export async function createRealtime(ctx: ServerContext, options: RealtimeOption
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         const session = new RealtimeSession(ws, vsn, claims, {
-          db: ctx.db, verifyToken: ctx.verifyToken, tableExists, fence: (register) => feed.fence(register), log: ctx.log, limits,
+          db: ctx.db,
+          verifyToken: ctx.verifyToken,
+          tableExists,
+          fence: (register) => feed.fence(register),
+          log: ctx.log,
+          limits,
         });
         sessions.add(session);
         alive.set(ws, true);

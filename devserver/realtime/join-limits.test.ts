@@ -8,14 +8,25 @@ import { DEFAULT_LIMITS, RealtimeSession } from './session.ts';
 function session(caps: { maxChannels: number; maxJoinsPerSecond: number }) {
   const sent: Frame[] = [];
   const ws = { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (text: string) => sent.push(decodeFrame(text, '2.0.0')!) };
-  const s = new RealtimeSession(ws as never, '2.0.0', { role: 'anon' }, {
-    db: {} as Database, verifyToken: () => null, tableExists: async () => true, fence: async (register) => register(), log: () => {},
-    limits: { ...DEFAULT_LIMITS, ...caps },
-  });
+  const s = new RealtimeSession(
+    ws as never,
+    '2.0.0',
+    { role: 'anon' },
+    {
+      db: {} as Database,
+      verifyToken: () => null,
+      tableExists: async () => true,
+      fence: async (register) => register(),
+      log: () => {},
+      limits: { ...DEFAULT_LIMITS, ...caps },
+    },
+  );
   let ref = 0;
   const send = async (topic: string, event: string) => {
     const r = String(++ref);
-    await s.handle(decodeFrame(encodeFrame({ joinRef: r, ref: r, topic, event, payload: { config: { postgres_changes: [] } } }, '2.0.0'), '2.0.0')!);
+    await s.handle(
+      decodeFrame(encodeFrame({ joinRef: r, ref: r, topic, event, payload: { config: { postgres_changes: [] } } }, '2.0.0'), '2.0.0')!,
+    );
     return sent.filter((f) => f.ref === r && f.event === 'phx_reply').map((f) => f.payload)[0];
   };
   return { join: (topic: string) => send(topic, 'phx_join'), leave: (topic: string) => send(topic, 'phx_leave') };
@@ -45,7 +56,11 @@ describe('realtime joins per connection', () => {
   it('counts joins in a sliding second', () => {
     let now = 0;
     const limits = new JoinLimits({ maxChannels: 10, maxJoinsPerSecond: 2 }, () => now);
-    expect([limits.refusal(0, false), limits.refusal(1, false), limits.refusal(2, false)]).toEqual([null, null, 'Too many joins per second']);
+    expect([limits.refusal(0, false), limits.refusal(1, false), limits.refusal(2, false)]).toEqual([
+      null,
+      null,
+      'Too many joins per second',
+    ]);
     now = 1001;
     expect(limits.refusal(2, false)).toBeNull();
   });

@@ -35,27 +35,42 @@ async function connect(base: string, apikey: string, vsn: Vsn): Promise<Peer> {
     frames: [],
     closed: null,
     send(joinRef, ref, topic, event, payload) {
-      ws.send(vsn === '2.0.0' ? JSON.stringify([joinRef, ref, topic, event, payload]) : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload }));
+      ws.send(
+        vsn === '2.0.0'
+          ? JSON.stringify([joinRef, ref, topic, event, payload])
+          : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload }),
+      );
     },
   };
   ws.on('message', (data) => {
     const frame = decodeFrame(data.toString(), vsn);
     if (frame) peer.frames.push(frame);
   });
-  ws.on('close', (code) => { peer.closed = { code }; });
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+  ws.on('close', (code) => {
+    peer.closed = { code };
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
   return peer;
 }
 
 const joinPayload = (key: string) => ({
-  config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, private: false,
-    postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'items', filter: 'id=gt.10' }] },
+  config: {
+    broadcast: { ack: false, self: false },
+    presence: { key: '', enabled: false },
+    private: false,
+    postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'items', filter: 'id=gt.10' }],
+  },
   access_token: key,
 });
 
 describe('realtime protocol', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer({ migrations: false, sql: SCHEMA }); });
+  beforeAll(async () => {
+    server = await startTestServer({ migrations: false, sql: SCHEMA });
+  });
   afterAll(() => server?.close());
 
   it.each(['1.0.0', '2.0.0'] as const)('joins, answers heartbeats and pushes matching inserts with vsn %s', async (vsn) => {
@@ -81,9 +96,15 @@ describe('realtime protocol', () => {
     expect(change.payload).toEqual({
       ids: [binding!.id],
       data: {
-        schema: 'public', table: 'items', type: 'INSERT', errors: null,
+        schema: 'public',
+        table: 'items',
+        type: 'INSERT',
+        errors: null,
         commit_timestamp: expect.stringMatching(/Z$/),
-        columns: [{ name: 'id', type: 'int4' }, { name: 'label', type: 'text' }],
+        columns: [
+          { name: 'id', type: 'int4' },
+          { name: 'label', type: 'text' },
+        ],
         record: { id: base, label: 'in' },
       },
     });
@@ -122,12 +143,18 @@ describe('realtime protocol', () => {
     const shortLived = server.ctx.signToken({ role: 'anon', exp: Math.floor(Date.now() / 1000) + 1 });
     peer.send('1', '1', 'realtime:short', 'phx_join', { ...joinPayload(shortLived) });
     await waitFor(() => peer.frames.some((f) => f.event === 'system'), 'the join');
-    await waitFor(() => Date.now() / 1000 > JSON.parse(Buffer.from(shortLived.split('.')[1]!, 'base64url').toString()).exp, 'the expiry', 3000);
+    await waitFor(
+      () => Date.now() / 1000 > JSON.parse(Buffer.from(shortLived.split('.')[1]!, 'base64url').toString()).exp,
+      'the expiry',
+      3000,
+    );
     await server.ctx.db.query(`insert into public.items values (77, 'too late')`);
     await waitFor(() => peer.frames.some((f) => f.event === 'phx_close'), 'the channel to close');
     await server.ctx.db.query('delete from public.items');
-    expect(peer.frames.find((f) => f.event === 'system' && f.payload.extension === 'system')?.payload)
-      .toMatchObject({ status: 'error', message: 'Token has expired' });
+    expect(peer.frames.find((f) => f.event === 'system' && f.payload.extension === 'system')?.payload).toMatchObject({
+      status: 'error',
+      message: 'Token has expired',
+    });
     expect(peer.frames.some((f) => f.event === 'postgres_changes')).toBe(false);
     peer.ws.close();
   });
@@ -151,7 +178,13 @@ describe('a connection that stops reading', () => {
     server = await startTestServer({ migrations: false, sql: SCHEMA });
     // A second realtime service with a small buffer limit, behind its own listener; its log
     // tells when it gives up on a connection.
-    const ctx = { ...server.ctx, log: (line: string) => { logged.push(line); server.ctx.log(line); } };
+    const ctx = {
+      ...server.ctx,
+      log: (line: string) => {
+        logged.push(line);
+        server.ctx.log(line);
+      },
+    };
     realtime = await createRealtime(ctx, { limits: { maxBuffered: 256 * 1024, maxQueue: 1000, maxStallMs: 1000 } });
     gateway = http.createServer();
     gateway.on('upgrade', (req, socket, head) => realtime.onUpgrade(req, socket, head));
@@ -169,7 +202,9 @@ describe('a connection that stops reading', () => {
     const slow = await connect(base, server.anonKey, '2.0.0');
     const healthy = await connect(base, server.anonKey, '2.0.0');
     for (const peer of [slow, healthy]) {
-      peer.send('1', '1', 'realtime:room', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'items' }] } });
+      peer.send('1', '1', 'realtime:room', 'phx_join', {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'items' }] },
+      });
     }
     await waitFor(() => slow.frames.length >= 2 && healthy.frames.length >= 2, 'both joins');
     // Stop reading: what the server sends piles up in its buffers.
@@ -177,11 +212,21 @@ describe('a connection that stops reading', () => {
     socket.pause();
     const label = 'x'.repeat(200_000);
     for (let i = 1; i <= 100; i += 1) await server.ctx.db.query('insert into public.items values ($1, $2)', [i, label]);
-    await waitFor(() => healthy.frames.filter((f) => f.event === 'postgres_changes').length === 100, 'all changes on the healthy connection', 15_000);
-    const ids = healthy.frames.filter((f) => f.event === 'postgres_changes').map((f) => (f.payload.data as { record: { id: number } }).record.id);
+    await waitFor(
+      () => healthy.frames.filter((f) => f.event === 'postgres_changes').length === 100,
+      'all changes on the healthy connection',
+      15_000,
+    );
+    const ids = healthy.frames
+      .filter((f) => f.event === 'postgres_changes')
+      .map((f) => (f.payload.data as { record: { id: number } }).record.id);
     expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     // Once the server gave up on it, the slow client reads again and finds its connection ended part way.
-    await waitFor(() => logged.some((l) => l.includes('closing a connection: the connection does not read what it is sent')), 'the server to give up on the slow connection', 10_000);
+    await waitFor(
+      () => logged.some((l) => l.includes('closing a connection: the connection does not read what it is sent')),
+      'the server to give up on the slow connection',
+      10_000,
+    );
     socket.resume();
     await waitFor(() => slow.closed !== null, 'the slow connection to be closed', 10_000);
     expect(slow.frames.filter((f) => f.event === 'postgres_changes').length).toBeLessThan(100);

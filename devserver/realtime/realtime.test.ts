@@ -121,11 +121,23 @@ describeBackends('realtime', (backend) => {
     await waitFor(() => a.got.length === 3, 'the update');
     await server.ctx.db.query('delete from public.churches where id = 3');
     await waitFor(() => a.got.length === 5, `two inserts, an update and two cascaded deletes, got ${JSON.stringify(a.got)}`);
-    expect(a.got.slice(0, 3).map((p) => [p.eventType, p.new.id])).toEqual([['INSERT', 30], ['INSERT', 31], ['UPDATE', 30]]);
+    expect(a.got.slice(0, 3).map((p) => [p.eventType, p.new.id])).toEqual([
+      ['INSERT', 30],
+      ['INSERT', 31],
+      ['UPDATE', 30],
+    ]);
     expect(a.got[2]).toMatchObject({ new: { body: 'QUIET' }, old: { id: 30 } });
     expect(Object.keys(a.got[2]!.old)).toEqual(['id']); // row-level security: the old row is its key alone
     // The cascade removes both rooms in one transaction, in an order of its own.
-    expect(a.got.slice(3).map((p) => [p.eventType, p.old.id]).sort()).toEqual([['DELETE', 30], ['DELETE', 31]]);
+    expect(
+      a.got
+        .slice(3)
+        .map((p) => [p.eventType, p.old.id])
+        .sort(),
+    ).toEqual([
+      ['DELETE', 30],
+      ['DELETE', 31],
+    ]);
     await alice.sb.removeChannel(a.channel);
   });
 
@@ -162,7 +174,10 @@ describeBackends('realtime', (backend) => {
       // Without an event trigger the module re-syncs on demand; with one this is a no-op.
       await server.ctx.db.query('select local_realtime.sync_triggers()');
     }
-    const a = await watch(service, [{ event: 'INSERT', table: 'late' }, { event: 'INSERT', table: 'open_log' }]);
+    const a = await watch(service, [
+      { event: 'INSERT', table: 'late' },
+      { event: 'INSERT', table: 'open_log' },
+    ]);
     await server.ctx.db.query('insert into public.open_log values (9, $1)', ['unseen']);
     await server.ctx.db.query('insert into public.late values (1)');
     await waitFor(() => a.got.length >= 1, 'the insert into the late table');
@@ -204,7 +219,9 @@ describe('realtime across a server restart', () => {
 
 describe('realtime on the project schema', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer(); });
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
   afterAll(() => server?.close());
 
   it('announces rows written by a trigger, and never puts a telephone in a payload nor lets a filter on it tell anything', async () => {
@@ -214,20 +231,26 @@ describe('realtime on the project schema', () => {
     const church = await admin.sb.from('churches').insert({ name: 'Igreja A' }).select('id').single();
     expect(church.error).toBeNull();
     // The creator's membership is written by a trigger, and is announced like any insert.
-    await waitFor(() => adminOwn.got.length === 1, 'the creator trigger\'s insert');
+    await waitFor(() => adminOwn.got.length === 1, "the creator trigger's insert");
     expect(adminOwn.got[0]!.new).toMatchObject({ church_id: church.data!.id, role: 'admin', status: 'approved' });
     const own = await watch(ana.sb, [{ event: '*', table: 'church_members', filter: `user_id=eq.${ana.id}` }]);
     const probe = await watch(ana.sb, [{ event: '*', table: 'church_members', filter: 'phone=eq.5511888887777' }]);
     const adminView = await watch(admin.sb, [{ event: '*', table: 'church_members', filter: `church_id=eq.${church.data!.id}` }]);
 
-    const request = await ana.sb.from('church_members')
-      .insert({ church_id: church.data!.id, user_id: ana.id, full_name: 'Ana', phone: '5511888887777' }).select('id').single();
+    const request = await ana.sb
+      .from('church_members')
+      .insert({ church_id: church.data!.id, user_id: ana.id, full_name: 'Ana', phone: '5511888887777' })
+      .select('id')
+      .single();
     expect(request.error).toBeNull();
     const approve = await admin.sb.from('church_members').update({ status: 'approved' }).eq('id', request.data!.id);
     expect(approve.error).toBeNull();
 
     await waitFor(() => own.got.length === 2 && adminView.got.length === 2, 'the request and the approval');
-    expect(own.got.map((p) => [p.eventType, p.new.status])).toEqual([['INSERT', 'pending'], ['UPDATE', 'approved']]);
+    expect(own.got.map((p) => [p.eventType, p.new.status])).toEqual([
+      ['INSERT', 'pending'],
+      ['UPDATE', 'approved'],
+    ]);
     for (const p of [...own.got, ...adminView.got]) {
       expect(p.new).toHaveProperty('full_name', 'Ana');
       expect(p.new).not.toHaveProperty('phone');

@@ -22,7 +22,11 @@ export interface SessionLimits extends JoinCaps {
 }
 
 export const DEFAULT_LIMITS: SessionLimits = {
-  maxQueue: 1000, maxBuffered: 4 * 1024 * 1024, maxStallMs: 10_000, maxChannels: 100, maxJoinsPerSecond: 100,
+  maxQueue: 1000,
+  maxBuffered: 4 * 1024 * 1024,
+  maxStallMs: 10_000,
+  maxChannels: 100,
+  maxJoinsPerSecond: 100,
 };
 
 export interface SessionDeps {
@@ -170,14 +174,25 @@ export class RealtimeSession {
     const name = frame.topic.replace(/^realtime:/, '');
     if (unknown.length > 0) {
       const b = unknown[0]!;
-      this.system(channel, 'postgres_changes', 'error',
-        `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${b.schema}, table: ${b.table}, filters: []]`, name);
+      this.system(
+        channel,
+        'postgres_changes',
+        'error',
+        `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${b.schema}, table: ${b.table}, filters: []]`,
+        name,
+      );
       return;
     }
     this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL', name);
   }
 
-  private system(channel: Channel, extension: string, status: 'ok' | 'error', message: string, name = channel.topic.replace(/^realtime:/, '')): void {
+  private system(
+    channel: Channel,
+    extension: string,
+    status: 'ok' | 'error',
+    message: string,
+    name = channel.topic.replace(/^realtime:/, ''),
+  ): void {
     this.send({ joinRef: null, ref: null, topic: channel.topic, event: 'system', payload: { channel: name, extension, message, status } });
   }
 
@@ -263,7 +278,13 @@ export class RealtimeSession {
     };
     if (visible.record) data.record = visible.record;
     if (visible.old_record) data.old_record = visible.old_record;
-    this.send({ joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids: matched.map((b) => b.id), data } });
+    this.send({
+      joinRef: null,
+      ref: null,
+      topic: channel.topic,
+      event: 'postgres_changes',
+      payload: { ids: matched.map((b) => b.id), data },
+    });
   }
 
   /** Drops a connection that cannot keep up; the client reconnects and rejoins by itself. */

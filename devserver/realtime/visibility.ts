@@ -40,7 +40,11 @@ export function oldRowOf(change: Change): Record<string, unknown> | null {
  * filter would tell what a hidden column holds.
  */
 export async function visibleTo(
-  db: Database, claims: JwtClaims, change: Change, filterColumns: string[], log: (line: string) => void = () => {},
+  db: Database,
+  claims: JwtClaims,
+  change: Change,
+  filterColumns: string[],
+  log: (line: string) => void = () => {},
 ): Promise<Visible | null> {
   const table = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
   try {
@@ -107,7 +111,10 @@ const DECIDE = 'select local_realtime.visibility($1::oid, $2::text[], $3::jsonb,
  * subscriber is checked on its own, so one cannot cost the others their messages.
  */
 export async function visibleToAll(
-  db: Database, change: Change, subscribers: Subscriber[], log: (line: string) => void = () => {},
+  db: Database,
+  change: Change,
+  subscribers: Subscriber[],
+  log: (line: string) => void = () => {},
 ): Promise<Array<Visible | null>> {
   if (subscribers.length === 0) return [];
   const checkRow = change.type !== 'DELETE' && change.rls;
@@ -117,7 +124,13 @@ export async function visibleToAll(
   });
   let decided: Decided;
   try {
-    const { rows } = await db.query<{ d: Decided }>(DECIDE, [change.relid, change.pk, JSON.stringify(change.record), checkRow, JSON.stringify(payload)]);
+    const { rows } = await db.query<{ d: Decided }>(DECIDE, [
+      change.relid,
+      change.pk,
+      JSON.stringify(change.record),
+      checkRow,
+      JSON.stringify(payload),
+    ]);
     decided = rows[0]!.d;
   } catch (error) {
     const code = (error as { code?: string }).code;

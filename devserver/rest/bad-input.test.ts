@@ -112,7 +112,10 @@ describeBackends('REST refuses or handles bad input as PostgREST does', (backend
     it('refuses an oversized body and address before reading them into SQL', async () => {
       const small = createRest(f.server.ctx, { maxUrlLength: 200, maxBodyBytes: 64 });
       const request = (path: string, init: RequestInit = {}) =>
-        small.handle(new Request(`${f.server.url}/rest/v1${path}`, { ...init, headers: { 'Content-Type': 'application/json' } }), f.server.ctx);
+        small.handle(
+          new Request(`${f.server.url}/rest/v1${path}`, { ...init, headers: { 'Content-Type': 'application/json' } }),
+          f.server.ctx,
+        );
       const big = await request('/words', { method: 'POST', body: JSON.stringify({ w: 'x'.repeat(100) }) });
       expect(big.status).toBe(413);
       expect(await big.json()).toMatchObject({ code: 'PGRST413' });

@@ -53,7 +53,12 @@ function rowObject(w: Writer, node: ReadNode, alias: string): string {
   // json_build_object takes at most 100 arguments; wider rows are joined as jsonb.
   const chunks: string[] = [];
   for (let i = 0; i < pairs.length; i += 50) {
-    chunks.push(`jsonb_build_object(${pairs.slice(i, i + 50).map(([k, e]) => `${w.param(k)}::text, ${e}`).join(', ')})`);
+    chunks.push(
+      `jsonb_build_object(${pairs
+        .slice(i, i + 50)
+        .map(([k, e]) => `${w.param(k)}::text, ${e}`)
+        .join(', ')})`,
+    );
   }
   return `(${chunks.join(' || ')})::json`;
 }
@@ -247,7 +252,9 @@ function mutationWhere(w: Writer, plan: { relation: Relation; node: ReadNode }, 
   const { node } = plan;
   if (node.limit !== undefined || node.offset !== undefined) {
     const a = w.alias();
-    parts.push(`${alias}.ctid = ANY(ARRAY(SELECT ${a}.ctid FROM ${tableSql(plan.relation)} AS ${a}${where(w, node, a)}${orderAndPage(w, node, a)}))`);
+    parts.push(
+      `${alias}.ctid = ANY(ARRAY(SELECT ${a}.ctid FROM ${tableSql(plan.relation)} AS ${a}${where(w, node, a)}${orderAndPage(w, node, a)}))`,
+    );
   }
   return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
 }
@@ -268,15 +275,21 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
       // body's order (and only this run's rows of it).
       const body = w.param(plan.json);
       const rows = `json_array_elements(CASE WHEN json_typeof(${body}::json) = 'array' THEN ${body}::json ELSE json_build_array(${body}::json) END) WITH ORDINALITY AS _pgrst_rows(v, i)`;
-      const record = run.columns.length ? `, LATERAL json_to_record(_pgrst_rows.v) AS _pgrst_body(${recordColumns(plan.relation, run.columns)})` : '';
-      const slice = run.first === undefined ? '' : ` WHERE _pgrst_rows.i BETWEEN ${w.param(String(run.first))}::int8 AND ${w.param(String(run.last))}::int8`;
+      const record = run.columns.length
+        ? `, LATERAL json_to_record(_pgrst_rows.v) AS _pgrst_body(${recordColumns(plan.relation, run.columns)})`
+        : '';
+      const slice =
+        run.first === undefined
+          ? ''
+          : ` WHERE _pgrst_rows.i BETWEEN ${w.param(String(run.first))}::int8 AND ${w.param(String(run.last))}::int8`;
       let sql = `INSERT INTO ${t}${cols ? ` (${cols})` : ''} SELECT ${run.columns.map((c) => `_pgrst_body.${ident(c)}`).join(', ')} FROM ${rows}${record}${slice} ORDER BY _pgrst_rows.i`;
       const c = plan.conflict;
       if (c) {
         const target = c.columns.map(ident).join(', ');
-        sql += c.action === 'update' && run.columns.length > 0
-          ? ` ON CONFLICT (${target}) DO UPDATE SET ${run.columns.map((col) => `${ident(col)} = EXCLUDED.${ident(col)}`).join(', ')}`
-          : ` ON CONFLICT (${target}) DO NOTHING`;
+        sql +=
+          c.action === 'update' && run.columns.length > 0
+            ? ` ON CONFLICT (${target}) DO UPDATE SET ${run.columns.map((col) => `${ident(col)} = EXCLUDED.${ident(col)}`).join(', ')}`
+            : ` ON CONFLICT (${target}) DO NOTHING`;
       }
       return withRepresentation(w, sql, returning, planned.stripNulls);
     });

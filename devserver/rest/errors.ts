@@ -28,8 +28,7 @@ export class ApiError extends Error {
 /** A name the schema cache does not know; the caller may reload the cache and try again. */
 export class SchemaMiss extends ApiError {}
 
-export const parseError = (what: string, details: string): ApiError =>
-  new ApiError(400, 'PGRST100', `failed to parse ${what}`, details);
+export const parseError = (what: string, details: string): ApiError => new ApiError(400, 'PGRST100', `failed to parse ${what}`, details);
 
 interface PgErrorLike {
   code: string;

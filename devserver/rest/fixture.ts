@@ -126,7 +126,11 @@ export async function startFixture(backend: Backend, extra: ExtraSql = {}): Prom
     raw: (path, init = {}) =>
       fetch(`${server.url}/rest/v1${path}`, {
         ...init,
-        headers: { apikey: server.anonKey, Authorization: `Bearer ${server.anonKey}`, ...(init.headers as Record<string, string> | undefined) },
+        headers: {
+          apikey: server.anonKey,
+          Authorization: `Bearer ${server.anonKey}`,
+          ...(init.headers as Record<string, string> | undefined),
+        },
       }),
   };
 }

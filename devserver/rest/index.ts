@@ -98,5 +98,8 @@ async function rootDocument(req: Request, cache: SchemaCache): Promise<Response>
   for (const name of cache.relations.keys()) paths[`/${name}`] = {};
   for (const name of cache.functions.keys()) paths[`/rpc/${name}`] = {};
   const body = JSON.stringify({ swagger: '2.0', info: { title: 'PostgREST API', version: 'local' }, basePath: '/', paths });
-  return new Response(req.method === 'HEAD' ? null : body, { status: 200, headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' } });
+  return new Response(req.method === 'HEAD' ? null : body, {
+    status: 200,
+    headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' },
+  });
 }

@@ -107,7 +107,13 @@ it('answers headers-only with a Location, and counts written rows', async () => 
   expect(res.status).toBe(201);
   expect(res.headers.get('location')).toBe('/people?id=eq.40');
   expect(await res.text()).toBe('');
-  const counted = await f.anon.from('people').insert([{ id: 41, name: 'Eli' }, { id: 42, name: 'Fé' }], { count: 'exact' });
+  const counted = await f.anon.from('people').insert(
+    [
+      { id: 41, name: 'Eli' },
+      { id: 42, name: 'Fé' },
+    ],
+    { count: 'exact' },
+  );
   expect(counted).toMatchObject({ error: null, count: 2, status: 201 });
   const deleted = await f.anon.from('people').delete({ count: 'exact' }).gte('id', 40);
   expect(deleted).toMatchObject({ error: null, count: 3, status: 204 });

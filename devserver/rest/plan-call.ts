@@ -15,7 +15,12 @@ function describeArgs(names: string[]): string {
   return names.length === 0 ? 'without parameters' : `with parameter${names.length > 1 ? 's' : ''} ${[...names].sort().join(', ')}`;
 }
 
-function resolveFunction(cache: SchemaCache, name: string, given: string[], singleObject: boolean): { fn: RoutineInfo; mode: 'named' | 'body' } {
+function resolveFunction(
+  cache: SchemaCache,
+  name: string,
+  given: string[],
+  singleObject: boolean,
+): { fn: RoutineInfo; mode: 'named' | 'body' } {
   const overloads = cache.functions.get(name) ?? [];
   const set = new Set(given);
   const fits = (fn: RoutineInfo) =>

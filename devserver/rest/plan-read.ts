@@ -47,11 +47,20 @@ export function planItems(scope: Scope, node: ReadNode, select: SelectItem[], pa
       });
     } else {
       if (!node.relation) {
-        throw new SchemaMiss(400, 'PGRST200', `Could not find a relationship between '${node.label}' and '${item.name}' in the schema cache`);
+        throw new SchemaMiss(
+          400,
+          'PGRST200',
+          `Could not find a relationship between '${node.label}' and '${item.name}' in the schema cache`,
+        );
       }
       const rel = findRelationship(scope.cache, node.relation, item.name, item.hint);
       if (item.spread && !isToOne(rel)) {
-        throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${node.label}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
+        throw new ApiError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.name}' is not possible`,
+          `'${node.label}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+        );
       }
       const key = item.alias ?? item.name;
       const childPath = path === '' ? key : `${path}.${key}`;
@@ -64,7 +73,15 @@ export function planItems(scope: Scope, node: ReadNode, select: SelectItem[], pa
         order: [],
       };
       planItems(scope, child, item.select, childPath);
-      node.items.push({ kind: 'embed', key, rel, node: child, inner: item.join === 'inner', spread: item.spread, hidden: item.select.length === 0 });
+      node.items.push({
+        kind: 'embed',
+        key,
+        rel,
+        node: child,
+        inner: item.join === 'inner',
+        spread: item.spread,
+        hidden: item.select.length === 0,
+      });
     }
   }
 }
@@ -80,7 +97,12 @@ export function planFilter(node: ReadNode, f: Filter): PlannedFilter {
   const embed = f.field.json.length === 0 && !node.columns.has(f.field.name) ? embedAt(node, f.field.name) : undefined;
   if (embed) {
     if (f.predicate.op !== 'is' || f.predicate.value !== 'null') {
-      throw new ApiError(400, 'PGRST100', `failed to parse filter (${f.field.name})`, 'Only is.null or not.is.null filters are allowed on embedded resources');
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `failed to parse filter (${f.field.name})`,
+        'Only is.null or not.is.null filters are allowed on embedded resources',
+      );
     }
     return { kind: 'embedded', embed, present: f.negated };
   }
@@ -91,7 +113,12 @@ export function planOrder(node: ReadNode, t: OrderTerm): PlannedOrder {
   if (t.relation === undefined) return { column: columnOf(node, t.field), json: t.field.json, direction: t.direction, nulls: t.nulls };
   const embed = embedAt(node, t.relation);
   if (!embed || !isToOne(embed.rel)) {
-    throw new ApiError(400, 'PGRST118', `A related order on '${t.relation}' is not possible`, `'${t.relation}' is not a to-one embedded resource of '${node.label}'`);
+    throw new ApiError(
+      400,
+      'PGRST118',
+      `A related order on '${t.relation}' is not possible`,
+      `'${t.relation}' is not a to-one embedded resource of '${node.label}'`,
+    );
   }
   return { column: columnOf(embed.node, t.field), json: t.field.json, direction: t.direction, nulls: t.nulls, via: embed.rel };
 }
@@ -104,7 +131,13 @@ export function attachLevels(scope: Scope, root: ReadNode): void {
       for (const key of path.split('.')) {
         const embed = embedAt(node, key);
         if (!embed) {
-          throw new ApiError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`, null, `Verify that '${key}' is included in the 'select' query parameter.`);
+          throw new ApiError(
+            400,
+            'PGRST108',
+            `'${key}' is not an embedded resource in this request`,
+            null,
+            `Verify that '${key}' is included in the 'select' query parameter.`,
+          );
         }
         node = embed.node;
       }

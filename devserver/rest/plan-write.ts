@@ -68,7 +68,8 @@ function returningNode(scope: Scope, api: ApiRequest, relation: Relation): ReadN
   if (wanted === 'headers-only') {
     const node: ReadNode = { columns: relation.columnMap, relation, label: relation.name, items: [], filters: [], order: [] };
     // As text, so the Location header spells every key exactly (a bigint would round in JSON).
-    for (const pk of relation.primaryKey) node.items.push({ kind: 'column', key: pk, column: relation.columnMap.get(pk)!, json: [], cast: 'text' });
+    for (const pk of relation.primaryKey)
+      node.items.push({ kind: 'column', key: pk, column: relation.columnMap.get(pk)!, json: [], cast: 'text' });
     return node;
   }
   const node = relationNode(scope, relation, api.select);
@@ -105,7 +106,14 @@ export function planUpdate(scope: Scope, api: ApiRequest, relation: Relation): P
   }
   const columns = api.columns ?? Object.keys(body);
   checkColumns(relation, columns);
-  return { kind: 'update', relation, columns, json: api.bodyText, node: mutationNode(scope, relation, 'UPDATE'), returning: returningNode(scope, api, relation) };
+  return {
+    kind: 'update',
+    relation,
+    columns,
+    json: api.bodyText,
+    node: mutationNode(scope, relation, 'UPDATE'),
+    returning: returningNode(scope, api, relation),
+  };
 }
 
 export function planDelete(scope: Scope, api: ApiRequest, relation: Relation): Plan {

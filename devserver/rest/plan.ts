@@ -21,10 +21,7 @@ function applyRange(node: ReadNode, range: ApiRequest['range'], maxRows: number 
   if (maxRows !== undefined) node.limit = Math.min(node.limit ?? maxRows, maxRows);
   if (!range) return;
   const start = Math.max(node.offset ?? 0, range.from);
-  const ends = [
-    node.limit === undefined ? Infinity : (node.offset ?? 0) + node.limit,
-    range.to === undefined ? Infinity : range.to + 1,
-  ];
+  const ends = [node.limit === undefined ? Infinity : (node.offset ?? 0) + node.limit, range.to === undefined ? Infinity : range.to + 1];
   const end = Math.min(...ends);
   node.offset = start;
   if (end !== Infinity) node.limit = Math.max(0, end - start);
@@ -43,7 +40,10 @@ export function plan(cache: SchemaCache, api: ApiRequest, maxRows?: number): Pla
     single: api.media === 'object',
     stripNulls: api.stripNulls,
     returns,
-    maxAffected: api.preferences.handling === 'strict' && (api.method === 'PATCH' || api.method === 'DELETE' || api.target.kind === 'function') ? api.preferences.maxAffected : undefined,
+    maxAffected:
+      api.preferences.handling === 'strict' && (api.method === 'PATCH' || api.method === 'DELETE' || api.target.kind === 'function')
+        ? api.preferences.maxAffected
+        : undefined,
   } as const;
   if (api.target.kind === 'function') {
     const p = planCall(scope, api);

@@ -4,20 +4,46 @@ import { parseCondition, parseLogic, parseOrder, parseSelect } from './query-gra
 describe('select lists', () => {
   it.each([
     ['*', [{ kind: 'star' }]],
-    ['"my col",n:"a""b"', [
-      { kind: 'column', field: { name: 'my col', json: [] }, alias: undefined },
-      { kind: 'column', field: { name: 'a"b', json: [] }, alias: 'n' },
-    ]],
-    ['d->a->0->>"x.y"::text', [{
-      kind: 'column',
-      field: { name: 'd', json: [{ arrow: '->', key: 'a', index: false }, { arrow: '->', key: '0', index: true }, { arrow: '->>', key: 'x.y', index: false }] },
-      alias: undefined,
-      cast: 'text',
-    }]],
-    ['c:churches!fk!inner(id),...people!left()', [
-      { kind: 'embed', name: 'churches', alias: 'c', hint: 'fk', join: 'inner', spread: false, select: [{ kind: 'column', field: { name: 'id', json: [] }, alias: undefined }] },
-      { kind: 'embed', name: 'people', alias: undefined, hint: undefined, join: 'left', spread: true, select: [] },
-    ]],
+    [
+      '"my col",n:"a""b"',
+      [
+        { kind: 'column', field: { name: 'my col', json: [] }, alias: undefined },
+        { kind: 'column', field: { name: 'a"b', json: [] }, alias: 'n' },
+      ],
+    ],
+    [
+      'd->a->0->>"x.y"::text',
+      [
+        {
+          kind: 'column',
+          field: {
+            name: 'd',
+            json: [
+              { arrow: '->', key: 'a', index: false },
+              { arrow: '->', key: '0', index: true },
+              { arrow: '->>', key: 'x.y', index: false },
+            ],
+          },
+          alias: undefined,
+          cast: 'text',
+        },
+      ],
+    ],
+    [
+      'c:churches!fk!inner(id),...people!left()',
+      [
+        {
+          kind: 'embed',
+          name: 'churches',
+          alias: 'c',
+          hint: 'fk',
+          join: 'inner',
+          spread: false,
+          select: [{ kind: 'column', field: { name: 'id', json: [] }, alias: undefined }],
+        },
+        { kind: 'embed', name: 'people', alias: undefined, hint: undefined, join: 'left', spread: true, select: [] },
+      ],
+    ],
   ])('parses %s', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });

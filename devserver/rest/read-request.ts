@@ -83,7 +83,10 @@ function parsePreferences(headers: Headers): Preferences {
   const raw = headers.get('prefer');
   if (!raw) return prefs;
   const invalid: string[] = [];
-  for (const item of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const item of raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const [k, v = ''] = item.split('=').map((x) => x.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefs.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
@@ -125,7 +128,12 @@ function parseRange(headers: Headers): ApiRequest['range'] {
   const from = Number(m[1]);
   const to = m[2] === '' ? undefined : Number(m[2]);
   if (to !== undefined && to < from) {
-    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `The lower boundary must be lower than or equal to the upper boundary in the Range header.`);
+    throw new ApiError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The lower boundary must be lower than or equal to the upper boundary in the Range header.`,
+    );
   }
   return { from, to };
 }
@@ -169,13 +177,16 @@ export async function readRequest(req: Request, path: string, limits: Limits = D
   if (!METHODS.has(method)) {
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
-  const segments = path.split('/').filter(Boolean).map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new ApiError(400, 'PGRST100', 'failed to parse the request path', `"${s}" is not a valid percent-encoded name`);
-    }
-  });
+  const segments = path
+    .split('/')
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new ApiError(400, 'PGRST100', 'failed to parse the request path', `"${s}" is not a valid percent-encoded name`);
+      }
+    });
   let target: ApiRequest['target'];
   if (segments.length === 2 && segments[0] === 'rpc') target = { kind: 'function', name: segments[1] };
   else if (segments.length === 1) target = { kind: 'relation', name: segments[0] };
@@ -230,4 +241,3 @@ export async function readRequest(req: Request, path: string, limits: Limits = D
     bodyEmpty,
   };
 }
-

@@ -54,7 +54,11 @@ export async function execute(tx: Sql, built: Built, planned: Planned): Promise<
   }
   // A single object was asked for: anything but one row is an error, and raising it here, inside
   // the transaction, rolls back a write that touched the wrong number of rows.
-  if (planned.single && !(planned.plan.kind === 'call' && (planned.plan.shape === 'scalar' || planned.plan.shape === 'void')) && outcome.n !== 1) {
+  if (
+    planned.single &&
+    !(planned.plan.kind === 'call' && (planned.plan.shape === 'scalar' || planned.plan.shape === 'void')) &&
+    outcome.n !== 1
+  ) {
     throw new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${outcome.n} rows`);
   }
   return outcome;
@@ -72,9 +76,7 @@ function locationOf(planned: Planned, first: string | null | undefined): string 
   const plan = planned.plan;
   if (plan.kind !== 'insert' || !first) return undefined;
   const row = JSON.parse(first) as Record<string, unknown>;
-  const query = plan.relation.primaryKey
-    .map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k]))}`)
-    .join('&');
+  const query = plan.relation.primaryKey.map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k]))}`).join('&');
   return `/${encodeURIComponent(plan.relation.name)}${query ? `?${query}` : ''}`;
 }
 
@@ -90,7 +92,8 @@ export function respond(planned: Planned, outcome: Outcome, head: boolean): Resp
   if (plan.kind === 'read' || plan.kind === 'call') {
     if (plan.kind === 'call') {
       if (plan.shape === 'void') return new Response(null, { status: 204, headers });
-      if (plan.shape === 'scalar') return planned.returns === 'minimal' ? new Response(null, { status: 204 }) : bodyOf(200, outcome.first ?? 'null', JSON_TYPE);
+      if (plan.shape === 'scalar')
+        return planned.returns === 'minimal' ? new Response(null, { status: 204 }) : bodyOf(200, outcome.first ?? 'null', JSON_TYPE);
       if (plan.shape === 'row') return bodyOf(200, outcome.first ?? 'null', planned.single ? OBJECT_TYPE : JSON_TYPE);
     }
     const offset = plan.node.offset ?? 0;
@@ -99,7 +102,12 @@ export function respond(planned: Planned, outcome: Outcome, head: boolean): Resp
     let status = 200;
     if (total !== undefined) {
       if (offset > total && !(offset === 0 && total === 0)) {
-        throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+        throw new ApiError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        );
       }
       if (outcome.n < total && !planned.single) status = 206;
     }

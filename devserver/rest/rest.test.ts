@@ -7,14 +7,18 @@ describeBackends('REST through supabase-js', (backend) => {
 
   describe('reads', () => {
     it('selects columns with filters, order and limit, typed as PostgREST gives them', async () => {
-      const { data, error, status } = await f.anon
-        .from('churches')
-        .select('id, name, budget, meta, tags, created_at')
-        .eq('id', LUZ);
+      const { data, error, status } = await f.anon.from('churches').select('id, name, budget, meta, tags, created_at').eq('id', LUZ);
       expect(error).toBeNull();
       expect(status).toBe(200);
       expect(data).toEqual([
-        { id: LUZ, name: 'Igreja da Luz', budget: 1234.5, meta: { pix: { key: 'luz@example.com' } }, tags: ['a', 'b'], created_at: '2025-01-02T03:04:05+00:00' },
+        {
+          id: LUZ,
+          name: 'Igreja da Luz',
+          budget: 1234.5,
+          meta: { pix: { key: 'luz@example.com' } },
+          tags: ['a', 'b'],
+          created_at: '2025-01-02T03:04:05+00:00',
+        },
       ]);
 
       const ordered = await f.anon.from('members').select('name').order('church_id').order('name', { ascending: false }).limit(2);
@@ -46,11 +50,7 @@ describeBackends('REST through supabase-js', (backend) => {
     });
 
     it('embeds a to-one resource as an object and a to-many as an array', async () => {
-      const { data, error } = await f.anon
-        .from('members')
-        .select('name, churches(name, city)')
-        .eq('user_id', ALICE)
-        .order('name');
+      const { data, error } = await f.anon.from('members').select('name, churches(name, city)').eq('user_id', ALICE).order('name');
       expect(error).toBeNull();
       expect(data).toEqual([
         { name: 'Alice', churches: { name: 'Igreja da Luz', city: 'Recife' } },
@@ -110,13 +110,19 @@ describeBackends('REST through supabase-js', (backend) => {
         .insert({ name: 'Tipos', tags: ['x', 'y, z'], meta: { n: [1, 2] }, budget: 10.25, created_at: '2025-06-01T12:00:00-03:00' })
         .select('tags, meta, budget, created_at')
         .single();
-      expect(typed).toMatchObject({ error: null, data: { tags: ['x', 'y, z'], meta: { n: [1, 2] }, budget: 10.25, created_at: '2025-06-01T15:00:00+00:00' } });
+      expect(typed).toMatchObject({
+        error: null,
+        data: { tags: ['x', 'y, z'], meta: { n: [1, 2] }, budget: 10.25, created_at: '2025-06-01T15:00:00+00:00' },
+      });
       const emptyRow = await f.anon.from('notes').insert({}).select('body');
       expect(emptyRow.error).toMatchObject({ code: '42501' });
 
       const { data, error, status } = await f.anon
         .from('members')
-        .insert([{ church_id: PAZ, name: 'Caio' }, { church_id: PAZ, name: 'Dora', phone: '81 1234' }])
+        .insert([
+          { church_id: PAZ, name: 'Caio' },
+          { church_id: PAZ, name: 'Dora', phone: '81 1234' },
+        ])
         .select('name, phone, role, churches(name)');
       expect(error).toBeNull();
       expect(status).toBe(201);
@@ -134,19 +140,35 @@ describeBackends('REST through supabase-js', (backend) => {
         body: `{"name": "Precisa", "budget": ${digits}}`,
       });
       expect(await res.json()).toEqual([{ budget: digits }]);
-      const call = await f.raw('/rpc/check_amount', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"amount": 1e400}' });
+      const call = await f.raw('/rpc/check_amount', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"amount": 1e400}',
+      });
       expect(await call.text()).toMatch(/^10{400}$/);
     });
 
     it('fills left-out columns with their defaults under missing=default', async () => {
       const { data, error } = await f.anon
         .from('members')
-        .insert([{ church_id: PAZ, name: 'Eva', role: 'admin' }, { church_id: PAZ, name: 'Fábio' }], { defaultToNull: false })
+        .insert(
+          [
+            { church_id: PAZ, name: 'Eva', role: 'admin' },
+            { church_id: PAZ, name: 'Fábio' },
+          ],
+          { defaultToNull: false },
+        )
         .select('name, role');
       expect(error).toBeNull();
-      expect(data).toEqual([{ name: 'Eva', role: 'admin' }, { name: 'Fábio', role: 'member' }]);
+      expect(data).toEqual([
+        { name: 'Eva', role: 'admin' },
+        { name: 'Fábio', role: 'member' },
+      ]);
       // Without it the left-out column is null, which the NOT NULL constraint refuses.
-      const nulls = await f.anon.from('members').insert([{ church_id: PAZ, name: 'Gil', role: 'admin' }, { church_id: PAZ, name: 'Hugo' }]);
+      const nulls = await f.anon.from('members').insert([
+        { church_id: PAZ, name: 'Gil', role: 'admin' },
+        { church_id: PAZ, name: 'Hugo' },
+      ]);
       expect(nulls.error).toMatchObject({ code: '23502' });
       expect(nulls.status).toBe(400);
     });
@@ -239,7 +261,15 @@ describeBackends('REST through supabase-js', (backend) => {
       ['setof scalar as an array', 'church_names', {}, ['Comunidade Paz', 'Igreja da Luz']],
       ['json as is', 'church_summary', { c: LUZ }, { id: LUZ, members: 2 }],
       ['a composite as an object', 'first_member', { c: PAZ }, expect.objectContaining({ name: 'Ana, a "Irmã" (50%)', church_id: PAZ })],
-      ['returns table as rows', 'role_counts', {}, [{ role: 'admin', total: expect.any(Number) }, { role: 'member', total: expect.any(Number) }]],
+      [
+        'returns table as rows',
+        'role_counts',
+        {},
+        [
+          { role: 'admin', total: expect.any(Number) },
+          { role: 'member', total: expect.any(Number) },
+        ],
+      ],
       ['a json argument as is', 'echo', { payload: { a: [1, 'b'] } }, { a: [1, 'b'] }],
       ['the whole body to a single unnamed json argument', 'whole_body', { x: 1, y: 'z' }, { x: 1, y: 'z' }],
       ['the overload named by the arguments (one)', 'greet', { name: 'Ana' }, 'Olá, Ana'],
@@ -280,7 +310,10 @@ describeBackends('REST through supabase-js', (backend) => {
       const viaGet = await f.anon.rpc('touch_note', { note: 1 }, { get: true });
       expect(viaGet).toMatchObject({ status: 405, error: { code: '25006' } });
       const raised = await f.anon.rpc('refuse', { reason: 'Você não pode fazer isso' });
-      expect(raised).toMatchObject({ status: 400, error: { code: 'P0001', message: 'Você não pode fazer isso', details: null, hint: null } });
+      expect(raised).toMatchObject({
+        status: 400,
+        error: { code: 'P0001', message: 'Você não pode fazer isso', details: null, hint: null },
+      });
       const invalid = await f.anon.rpc('check_amount', { amount: -1 });
       expect(invalid).toMatchObject({ status: 400, error: { code: '22023', message: 'O valor deve ser positivo' } });
     });
@@ -288,7 +321,10 @@ describeBackends('REST through supabase-js', (backend) => {
     it('reports a missing function, or missing arguments, as PGRST202', async () => {
       const missing = await f.anon.rpc('nao_existe', { x: 1 });
       expect(missing.status).toBe(404);
-      expect(missing.error).toMatchObject({ code: 'PGRST202', message: 'Could not find the function public.nao_existe(x) in the schema cache' });
+      expect(missing.error).toMatchObject({
+        code: 'PGRST202',
+        message: 'Could not find the function public.nao_existe(x) in the schema cache',
+      });
       const wrongArgs = await f.anon.rpc('add', { b: 1 });
       expect(wrongArgs.error).toMatchObject({ code: 'PGRST202' });
     });

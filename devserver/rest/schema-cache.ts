@@ -153,7 +153,11 @@ export async function loadSchemaCache(tx: Sql): Promise<SchemaCache> {
   await tx.query(`select set_config('search_path', '', true)`);
   const rels = (await tx.query<{ oid: string; name: string; kind: string }>(RELATIONS_SQL)).rows;
   const cols = (await tx.query<ColumnRow>(COLUMNS_SQL)).rows;
-  const cons = (await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; cols: string[]; ref_cols: string[] }>(CONSTRAINTS_SQL)).rows;
+  const cons = (
+    await tx.query<{ name: string; type: string; table_name: string; ref_table: string | null; cols: string[]; ref_cols: string[] }>(
+      CONSTRAINTS_SQL,
+    )
+  ).rows;
   const uniq = (await tx.query<{ table_name: string; cols: string[] }>(UNIQUE_INDEXES_SQL)).rows;
   const funcs = (await tx.query<FunctionRow>(FUNCTIONS_SQL)).rows;
   const types = (await tx.query<{ name: string; sql: string }>(TYPES_SQL)).rows;

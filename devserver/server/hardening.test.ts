@@ -16,7 +16,12 @@ import { startServer, type GatewayLimits, type RunningServer } from './index.ts'
 const nested = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
 
 /** A raw request, for what fetch will not send (TRACE, a body that never ends). */
-function raw(url: string, method: string, headers: Record<string, string | number> = {}, body?: string): Promise<{ status: number; text: string; ms: number }> {
+function raw(
+  url: string,
+  method: string,
+  headers: Record<string, string | number> = {},
+  body?: string,
+): Promise<{ status: number; text: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {
@@ -25,7 +30,8 @@ function raw(url: string, method: string, headers: Record<string, string | numbe
       res.on('end', () => resolve({ status: res.statusCode!, text, ms: Date.now() - started }));
     });
     req.on('error', reject);
-    if (body !== undefined) req.write(body); // and never end it when the declared length is longer
+    if (body !== undefined)
+      req.write(body); // and never end it when the declared length is longer
     else req.end();
   });
 }
@@ -46,7 +52,10 @@ describeBackends('the gateway under deep JSON', (database) => {
   it('refuses bodies nested thousands deep before the database, then serves the next request', async () => {
     const headers = { apikey: server.anonKey, Authorization: `Bearer ${server.serviceRoleKey}`, 'content-type': 'application/json' };
     const deep = nested(7000);
-    for (const [path, body] of [['/rest/v1/docs', `{"doc": ${deep}}`], ['/rest/v1/rpc/echo', `{"p": {"a": ${deep}}}`]] as const) {
+    for (const [path, body] of [
+      ['/rest/v1/docs', `{"doc": ${deep}}`],
+      ['/rest/v1/rpc/echo', `{"p": {"a": ${deep}}}`],
+    ] as const) {
       const res = await fetch(`${server.url}${path}`, { method: 'POST', headers, body });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST102', message: 'Empty or invalid json' });
@@ -57,7 +66,9 @@ describeBackends('the gateway under deep JSON', (database) => {
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST100' });
     }
-    const signUp = await server.client().auth.signUp({ email: 'fundo@example.com', password: 'segredo123', options: { data: { x: JSON.parse(nested(3000)) } } });
+    const signUp = await server
+      .client()
+      .auth.signUp({ email: 'fundo@example.com', password: 'segredo123', options: { data: { x: JSON.parse(nested(3000)) } } });
     expect(signUp.error).toMatchObject({ status: 400, code: 'bad_json' });
     const { client } = await server.signIn('perfil@example.com');
     const update = await client.auth.updateUser({ data: { x: JSON.parse(nested(3000)) } });
@@ -71,14 +82,24 @@ describeBackends('the gateway under deep JSON', (database) => {
     expect(error).toBeNull();
     expect(data).toEqual([fine]);
     expect((await admin.rpc('echo', { p: { ok: true } })).data).toEqual({ ok: true });
-    expect((await admin.from('docs').select('id').contains('doc', { list: JSON.parse(nested(60)) })).data).toHaveLength(1);
+    expect(
+      (
+        await admin
+          .from('docs')
+          .select('id')
+          .contains('doc', { list: JSON.parse(nested(60)) })
+      ).data,
+    ).toHaveLength(1);
   });
 });
 
 describe('the gateway', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ migrations: false, sql: `create table public.things (id int primary key); insert into public.things values (1);` });
+    server = await startTestServer({
+      migrations: false,
+      sql: `create table public.things (id int primary key); insert into public.things values (1);`,
+    });
   });
   afterAll(() => server.close());
 
@@ -94,7 +115,9 @@ describe('the gateway', () => {
   it('answers CONNECT with 405 instead of dropping the connection', async () => {
     const { port } = new URL(server.url);
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(port), '127.0.0.1', () => socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'));
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'),
+      );
       let text = '';
       socket.on('data', (d) => (text += d));
       socket.on('end', () => resolve(text));
@@ -142,10 +165,14 @@ describe('the gateway with tight limits', () => {
   const drip = (url: string, key: string, chunks: string[], every: number) =>
     new Promise<{ status: number; ms: number }>((resolve, reject) => {
       const started = Date.now();
-      const req = request(`${url}/rest/v1/things`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json', 'content-length': 1_000_000 } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode!, ms: Date.now() - started });
-      });
+      const req = request(
+        `${url}/rest/v1/things`,
+        { method: 'POST', headers: { apikey: key, 'content-type': 'application/json', 'content-length': 1_000_000 } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode!, ms: Date.now() - started });
+        },
+      );
       req.on('error', reject);
       let i = 0;
       const next = () => {
@@ -156,19 +183,41 @@ describe('the gateway with tight limits', () => {
 
   it('answers a body that stops, or only trickles, with 408; a slow steady one goes through', async () => {
     const { url, key } = await start(db, { bodyTimeoutMs: 300 });
-    const stopped = await raw(`${url}/rest/v1/things`, 'POST', { apikey: key, 'content-type': 'application/json', 'content-length': 100 }, '{"id":');
+    const stopped = await raw(
+      `${url}/rest/v1/things`,
+      'POST',
+      { apikey: key, 'content-type': 'application/json', 'content-length': 100 },
+      '{"id":',
+    );
     expect(stopped.status).toBe(408);
     expect(stopped.ms).toBeLessThan(5000);
-    const trickle = await drip(url, key, Array.from({ length: 200 }, () => ' '), 100);
+    const trickle = await drip(
+      url,
+      key,
+      Array.from({ length: 200 }, () => ' '),
+      100,
+    );
     expect(trickle.status).toBe(408);
     expect(trickle.ms).toBeLessThan(5000);
     // 100 KiB over about two seconds: never silent for long, well above 1 KiB a second.
     const steady = await new Promise<number>((resolve, reject) => {
       const body = `{"id": 7, "pad": "${'x'.repeat(100 * 1024)}"}`;
-      const req = request(`${url}/rest/v1/things`, { method: 'POST', headers: { apikey: key, Authorization: `Bearer ${key}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
+      const req = request(
+        `${url}/rest/v1/things`,
+        {
+          method: 'POST',
+          headers: {
+            apikey: key,
+            Authorization: `Bearer ${key}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
       req.on('error', reject);
       const parts = body.match(/[\s\S]{1,5120}/g)!;
       const next = () => (parts.length ? req.write(parts.shift()!, () => setTimeout(next, 100)) : req.end());
@@ -199,7 +248,8 @@ describe('the gateway with tight limits', () => {
     let wedged = false;
     const failing: Database = {
       ...db,
-      query: (text, params) => (wedged ? Promise.reject(Object.assign(new Error('bad buffer ID: 0'), { code: 'XX000' })) : db.query(text, params)),
+      query: (text, params) =>
+        wedged ? Promise.reject(Object.assign(new Error('bad buffer ID: 0'), { code: 'XX000' })) : db.query(text, params),
     };
     const { url } = await start(failing, {});
     expect((await fetch(`${url}/auth/v1/health`)).status).toBe(200);
@@ -248,21 +298,30 @@ describe.skipIf(!pg15Url())('the gateway when PostgreSQL drops its connections',
     });
     await subscribed;
 
-    const inFlight = fetch(`${server.url}/rest/v1/rpc/nap`, { method: 'POST', headers: { apikey: server.anonKey, 'content-type': 'application/json' }, body: '{}' });
+    const inFlight = fetch(`${server.url}/rest/v1/rpc/nap`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: '{}',
+    });
     await new Promise((r) => setTimeout(r, 500));
     await terminateAll();
     const res = await inFlight;
     expect(res.status).toBe(503);
     expect(await res.json()).toMatchObject({ code: '08006' });
 
-    await expect.poll(async () => (await admin.from('things').insert({ id: 1 })).error?.code ?? 'ok', { timeout: 10_000, interval: 300 }).toMatch(/ok|23505/);
+    await expect
+      .poll(async () => (await admin.from('things').insert({ id: 1 })).error?.code ?? 'ok', { timeout: 10_000, interval: 300 })
+      .toMatch(/ok|23505/);
     expect((await admin.from('things').select('id')).data).toEqual([{ id: 1 }]);
     // The change feed listens again: a change made now arrives.
     await expect
-      .poll(async () => {
-        await admin.from('things').insert({ id: 100 + changes.length + Math.floor(Math.random() * 1000) });
-        return changes.length;
-      }, { timeout: 15_000, interval: 1000 })
+      .poll(
+        async () => {
+          await admin.from('things').insert({ id: 100 + changes.length + Math.floor(Math.random() * 1000) });
+          return changes.length;
+        },
+        { timeout: 15_000, interval: 1000 },
+      )
       .toBeGreaterThan(0);
     await admin.removeAllChannels();
   });
@@ -319,7 +378,9 @@ describe.skipIf(!pg15Url())('the gateway while PostgreSQL restarts', () => {
       });
       const changes: unknown[] = [];
       await new Promise<void>((resolve) => {
-        client.channel('things').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'things' }, (p) => changes.push(p.new))
+        client
+          .channel('things')
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'things' }, (p) => changes.push(p.new))
           .subscribe((status) => status === 'SUBSCRIBED' && resolve());
       });
 
@@ -336,10 +397,13 @@ describe.skipIf(!pg15Url())('the gateway while PostgreSQL restarts', () => {
       await relay.up();
       await expect.poll(async () => (await client.from('things').insert({ id: 1 })).status, { timeout: 10_000, interval: 300 }).toBe(201);
       await expect
-        .poll(async () => {
-          await client.from('things').insert({ id: 2 + changes.length * 100 + Math.floor(Math.random() * 90) });
-          return changes.length;
-        }, { timeout: 15_000, interval: 1000 })
+        .poll(
+          async () => {
+            await client.from('things').insert({ id: 2 + changes.length * 100 + Math.floor(Math.random() * 90) });
+            return changes.length;
+          },
+          { timeout: 15_000, interval: 1000 },
+        )
         .toBeGreaterThan(0);
       await client.removeAllChannels();
     } finally {

@@ -13,7 +13,13 @@ export interface IncomingRequest {
   readonly timedOut: boolean;
 }
 
-export function toWebRequest(req: IncomingMessage, res: ServerResponse, origin: string, bodyLimit: number, bodyTimeoutMs: number): IncomingRequest {
+export function toWebRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origin: string,
+  bodyLimit: number,
+  bodyTimeoutMs: number,
+): IncomingRequest {
   const method = req.method ?? 'GET';
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {

@@ -88,7 +88,13 @@ function withoutApiKeyParam(req: Request, url: URL): Request {
     });
   const stripped = new URL(url);
   stripped.search = kept.length ? `?${kept.join('&')}` : '';
-  return new Request(stripped, { method: req.method, headers: req.headers, body: req.body, signal: req.signal, duplex: 'half' } as RequestInit);
+  return new Request(stripped, {
+    method: req.method,
+    headers: req.headers,
+    body: req.body,
+    signal: req.signal,
+    duplex: 'half',
+  } as RequestInit);
 }
 
 /** The body read whole (within the size limit already enforced), so it can be looked at first. */
@@ -100,9 +106,14 @@ async function buffered(req: Request): Promise<{ request: Request; bytes: Uint8A
 export async function startServer(config: ServerConfig, db: Database, options: ServerOptions = {}): Promise<RunningServer> {
   const print = options.log ?? ((line: string) => console.log(line));
   const addresses = new WeakMap<Request, string>();
-  const ctx = createContext(config, db, (line) => {
-    if (config.debug) print(line);
-  }, (req) => addresses.get(req) ?? 'unknown');
+  const ctx = createContext(
+    config,
+    db,
+    (line) => {
+      if (config.debug) print(line);
+    },
+    (req) => addresses.get(req) ?? 'unknown',
+  );
   const limits = { ...defaultLimits(db.kind), ...options.limits };
   const queue = new RequestQueue(limits);
   const modules: Modules = await loadModules(ctx);
@@ -120,7 +131,11 @@ export async function startServer(config: ServerConfig, db: Database, options: S
   async function route(req: Request, service: refuse.Service | undefined, url: URL): Promise<Response> {
     if (req.method === 'OPTIONS') return preflight(req);
     if (!service) {
-      if ((url.pathname === '/' || url.pathname === '/index.html') && page !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (
+        (url.pathname === '/' || url.pathname === '/index.html') &&
+        page !== undefined &&
+        (req.method === 'GET' || req.method === 'HEAD')
+      ) {
         return new Response(page.html, {
           status: page.status,
           headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
@@ -214,7 +229,9 @@ export async function startServer(config: ServerConfig, db: Database, options: S
   server.on('connect', (_req, socket) => {
     const body = JSON.stringify({ message: 'Method Not Allowed' });
     socket.on('error', () => {});
-    socket.end(`HTTP/1.1 405 Method Not Allowed\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    socket.end(
+      `HTTP/1.1 405 Method Not Allowed\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   });
   server.on('upgrade', (req, socket, head) => {
     let url: URL;

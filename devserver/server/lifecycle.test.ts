@@ -57,7 +57,12 @@ function start(env: Record<string, string>, waitFor: RegExp): Promise<Running> {
   });
 }
 
-const headers = { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json', Prefer: 'return=minimal' };
+const headers = {
+  apikey: serviceRoleKey,
+  Authorization: `Bearer ${serviceRoleKey}`,
+  'content-type': 'application/json',
+  Prefer: 'return=minimal',
+};
 
 async function ids(url: string): Promise<Set<string>> {
   const res = await fetch(`${url}/rest/v1/things?select=id`, { headers: headers });
@@ -110,49 +115,56 @@ describeBackends('a server process', (backend) => {
     }
   }, 120_000);
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('closes the database on %s while the page is still building', async (signal) => {
-    const settings = await env();
-    const building = await start({ ...settings, PAGE_DELAY_MS: '60000' }, /building/);
-    // The server answers while the page builds: a write made now must survive the stop.
-    const first = await fetch(`${building.url}/rest/v1/things`, {
-      method: 'POST',
-      headers: headers,
-      body: JSON.stringify({ id: `before-${signal}` }),
-    });
-    expect(first.status).toBe(201);
-    building.child.kill(signal);
-    expect(await building.exited).toEqual({ code: 0, signal: null });
-    expect(building.output()).toContain(`${signal}: stopping…`);
-    if (backend === 'pglite') expect(existsSync(join(settings.DATA_DIR!, 'velunda.lock'))).toBe(false);
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'closes the database on %s while the page is still building',
+    async (signal) => {
+      const settings = await env();
+      const building = await start({ ...settings, PAGE_DELAY_MS: '60000' }, /building/);
+      // The server answers while the page builds: a write made now must survive the stop.
+      const first = await fetch(`${building.url}/rest/v1/things`, {
+        method: 'POST',
+        headers: headers,
+        body: JSON.stringify({ id: `before-${signal}` }),
+      });
+      expect(first.status).toBe(201);
+      building.child.kill(signal);
+      expect(await building.exited).toEqual({ code: 0, signal: null });
+      expect(building.output()).toContain(`${signal}: stopping…`);
+      if (backend === 'pglite') expect(existsSync(join(settings.DATA_DIR!, 'velunda.lock'))).toBe(false);
 
-    const again = await start(settings, /serving/);
-    expect((await ids(again.url)).has(`before-${signal}`)).toBe(true);
-    again.child.kill('SIGTERM');
-    expect(await again.exited).toMatchObject({ code: 0 });
-  }, 60_000);
+      const again = await start(settings, /serving/);
+      expect((await ids(again.url)).has(`before-${signal}`)).toBe(true);
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toMatchObject({ code: 0 });
+    },
+    60_000,
+  );
 });
 
-
 // The deleted lock file matters only where the kernel holds the lock (see db/lock.ts).
-it.skipIf(process.platform !== 'linux')('never starts a second server on a data folder in use, even after its lock file was deleted', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velunda-twice-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const first = await start({ DATA_DIR: dir }, /serving/);
-  const write = (id: string) => fetch(`${first.url}/rest/v1/things`, { method: 'POST', headers, body: JSON.stringify({ id }) });
-  expect((await write('before')).status).toBe(201);
-  for (const removeLockFile of [false, true]) {
-    if (removeLockFile) rmSync(join(dir, 'velunda.lock'));
-    const second = await start({ DATA_DIR: dir }, /serving/).then(
-      () => 'started',
-      (error: Error) => error.message,
-    );
-    expect(second).toMatch(/is in use by process/);
-  }
-  expect((await write('after')).status).toBe(201);
-  first.child.kill('SIGTERM');
-  expect(await first.exited).toMatchObject({ code: 0 });
-  const again = await start({ DATA_DIR: dir }, /serving/);
-  expect([...(await ids(again.url))].sort()).toEqual(['after', 'before']);
-  again.child.kill('SIGTERM');
-  await again.exited;
-}, 60_000);
+it.skipIf(process.platform !== 'linux')(
+  'never starts a second server on a data folder in use, even after its lock file was deleted',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velunda-twice-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await start({ DATA_DIR: dir }, /serving/);
+    const write = (id: string) => fetch(`${first.url}/rest/v1/things`, { method: 'POST', headers, body: JSON.stringify({ id }) });
+    expect((await write('before')).status).toBe(201);
+    for (const removeLockFile of [false, true]) {
+      if (removeLockFile) rmSync(join(dir, 'velunda.lock'));
+      const second = await start({ DATA_DIR: dir }, /serving/).then(
+        () => 'started',
+        (error: Error) => error.message,
+      );
+      expect(second).toMatch(/is in use by process/);
+    }
+    expect((await write('after')).status).toBe(201);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toMatchObject({ code: 0 });
+    const again = await start({ DATA_DIR: dir }, /serving/);
+    expect([...(await ids(again.url))].sort()).toEqual(['after', 'before']);
+    again.child.kill('SIGTERM');
+    await again.exited;
+  },
+  60_000,
+);

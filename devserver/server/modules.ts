@@ -34,8 +34,10 @@ async function load(path: string): Promise<Record<string, unknown> | undefined> 
   return (await import(url.href)) as Record<string, unknown>;
 }
 
-const notBuilt = (name: string): Handler => async () =>
-  Response.json({ code: 'not_implemented', message: `${name} is not available on this local backend yet` }, { status: 501 });
+const notBuilt =
+  (name: string): Handler =>
+  async () =>
+    Response.json({ code: 'not_implemented', message: `${name} is not available on this local backend yet` }, { status: 501 });
 
 export async function loadModules(ctx: ServerContext): Promise<Modules> {
   const [rest, storage, functions, realtime] = await Promise.all([

@@ -2,8 +2,7 @@
 // shape its client parses.
 export type Service = 'auth' | 'rest' | 'storage' | 'functions';
 
-const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
-  Response.json(body, { status, headers });
+const json = (status: number, body: unknown, headers: Record<string, string> = {}) => Response.json(body, { status, headers });
 
 /** An altered or expired token. */
 export function badToken(service: Service, reason: 'invalid' | 'expired'): Response {
@@ -15,7 +14,9 @@ export function badToken(service: Service, reason: 'invalid' | 'expired'): Respo
         expired
           ? { code: 'PGRST303', message: 'JWT expired', details: null, hint: null }
           : { code: 'PGRST301', message: 'JWSError JWSInvalidSignature', details: null, hint: null },
-        { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWSError JWSInvalidSignature'}"` },
+        {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWSError JWSInvalidSignature'}"`,
+        },
       );
     case 'storage':
       return json(400, { statusCode: '400', error: 'InvalidJWT', message: expired ? 'jwt expired' : 'invalid signature' });
@@ -65,7 +66,8 @@ export function methodNotAllowed(service: Service | undefined, method: string): 
   if (service === 'rest') {
     return json(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method}`, details: null, hint: null });
   }
-  if (service === 'auth') return json(405, { code: 'method_not_allowed', message: 'Method not allowed' }, AUTH_HEADERS('method_not_allowed'));
+  if (service === 'auth')
+    return json(405, { code: 'method_not_allowed', message: 'Method not allowed' }, AUTH_HEADERS('method_not_allowed'));
   return json(405, { message: 'Method Not Allowed' });
 }
 
@@ -91,7 +93,10 @@ export function bodyTimeout(): Response {
  * lost. Nothing was done; the client may simply try again.
  */
 export function unavailable(service: Service, reason: 'busy' | 'database'): Response {
-  const message = reason === 'busy' ? 'Too many requests are waiting; try again shortly' : 'The database is not reachable at the moment; try again shortly';
+  const message =
+    reason === 'busy'
+      ? 'Too many requests are waiting; try again shortly'
+      : 'The database is not reachable at the moment; try again shortly';
   const headers = { 'Retry-After': '1' };
   switch (service) {
     case 'rest':

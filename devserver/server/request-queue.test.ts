@@ -6,7 +6,13 @@ describe('the request queue', () => {
     const queue = new RequestQueue({ concurrency: 1, maxQueued: 10, maxWaitMs: 10_000 });
     const order: string[] = [];
     const first = (await queue.acquire('a'))!;
-    const waiting = [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['b', 'b1'], ['c', 'c1']].map(([client, name]) =>
+    const waiting = [
+      ['a', 'a1'],
+      ['a', 'a2'],
+      ['a', 'a3'],
+      ['b', 'b1'],
+      ['c', 'c1'],
+    ].map(([client, name]) =>
       queue.acquire(client!).then((release) => {
         order.push(name!);
         release!();

@@ -42,7 +42,8 @@ export async function serve(config: ServerConfig, options: ServeOptions): Promis
   try {
     const report = await applyMigrations(db, options.migrations);
     for (const file of report.applied) console.log(`migration applied: ${file}`);
-    for (const file of report.changed) console.warn(`warning: ${file} changed after it was applied; it is not run again (use a new migration)`);
+    for (const file of report.changed)
+      console.warn(`warning: ${file} changed after it was applied; it is not run again (use a new migration)`);
     server = await startServer(config, db, { page: options.page });
     return server;
   } catch (error) {

@@ -31,7 +31,11 @@ describe('the gateway', () => {
   it('answers CORS preflights and exposes the headers the client reads', async () => {
     const pre = await fetch(`${server.url}/rest/v1/churches`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, prefer',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
@@ -80,7 +84,10 @@ describe("a request's caller", () => {
   it('comes from the bearer token, else the apikey, else is nobody', () => {
     const { ctx } = server;
     const user = ctx.signToken({ sub: 'u1', role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 });
-    expect(ctx.claimsOf(req({ authorization: `Bearer ${user}`, apikey: server.anonKey }))).toMatchObject({ sub: 'u1', role: 'authenticated' });
+    expect(ctx.claimsOf(req({ authorization: `Bearer ${user}`, apikey: server.anonKey }))).toMatchObject({
+      sub: 'u1',
+      role: 'authenticated',
+    });
     expect(ctx.claimsOf(req({ apikey: server.anonKey }))).toMatchObject({ role: 'anon' });
     expect(ctx.claimsOf(req({}))).toBeNull();
   });
@@ -111,7 +118,12 @@ describe('tokens refused at REST', () => {
   const as = (token: string) => server.client({ global: { headers: { Authorization: `Bearer ${token}` } } });
 
   it.each([
-    ['an expired token', () => server.ctx.signToken({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) - 5 }), 'PGRST303', 'JWT expired'],
+    [
+      'an expired token',
+      () => server.ctx.signToken({ role: 'authenticated', sub: 'u1', exp: Math.floor(Date.now() / 1000) - 5 }),
+      'PGRST303',
+      'JWT expired',
+    ],
     ['a tampered token', () => forge(server.anonKey, { role: 'service_role' }), 'PGRST301', 'JWSError JWSInvalidSignature'],
   ])('answers %s with 401 as PostgREST does, never as anon', async (_case, token, code, message) => {
     const { data, error, status } = await as(token()).from('things').select('id');

@@ -24,15 +24,21 @@ export async function createBucket(ctx: ServerContext, req: Request, body: Recor
   const name = typeof body.name === 'string' ? body.name : id;
   if (typeof id !== 'string' || !isBucketId(id) || typeof name !== 'string') throw errors.invalidRequest('a bucket needs a valid name');
   const limit = body.file_size_limit ?? null;
-  if (limit !== null && !(Number.isInteger(Number(limit)) && Number(limit) > 0)) throw errors.invalidRequest('file_size_limit must be a positive number of bytes');
+  if (limit !== null && !(Number.isInteger(Number(limit)) && Number(limit) > 0))
+    throw errors.invalidRequest('file_size_limit must be a positive number of bytes');
   const types = body.allowed_mime_types ?? null;
-  if (types !== null && !(Array.isArray(types) && types.every((t) => typeof t === 'string'))) throw errors.invalidRequest('allowed_mime_types must be a list of types');
+  if (types !== null && !(Array.isArray(types) && types.every((t) => typeof t === 'string')))
+    throw errors.invalidRequest('allowed_mime_types must be a list of types');
   try {
     await ctx.db.asRole(ctx.claimsOf(req), (tx) =>
-      tx.query(
-        'insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ($1, $2, $3, $4, $5::text[])',
-        [id, name, body.public === true, limit === null ? null : Number(limit), types],
-      ));
+      tx.query('insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ($1, $2, $3, $4, $5::text[])', [
+        id,
+        name,
+        body.public === true,
+        limit === null ? null : Number(limit),
+        types,
+      ]),
+    );
   } catch (error) {
     throw fromDatabase(error) ?? error;
   }

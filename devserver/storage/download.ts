@@ -56,7 +56,7 @@ export async function serveObject(ctx: ServerContext, req: Request, row: ObjectR
 /** GET /object/sign/{bucket}/{name}?token=… */
 export async function downloadSigned(ctx: ServerContext, req: Request, bucketId: string, name: string, url: URL): Promise<Response> {
   const token = url.searchParams.get('token');
-  if (!token) throw errors.invalidRequest('querystring must have required property \'token\'');
+  if (!token) throw errors.invalidRequest("querystring must have required property 'token'");
   const verdict = verifyObjectToken(ctx.config.jwtSecret, token, `${bucketId}/${name}`);
   if (verdict === 'expired') throw errors.jwtExpired();
   if (verdict === 'invalid') throw errors.jwtInvalid();
@@ -90,11 +90,13 @@ export async function downloadPublic(ctx: ServerContext, req: Request, bucketId:
 /** GET /object/info/{bucket}/{name}: the object's row as the caller sees it. */
 export async function objectInfo(ctx: ServerContext, req: Request, bucketId: string, name: string): Promise<Response> {
   const claims = ctx.claimsOf(req);
-  const row = await ctx.db.asRole(claims, (tx) => tx.query<Record<string, unknown>>(
-    `select id, name, version, bucket_id, metadata, user_metadata as metadata_user, ${iso('created_at')}, ${iso('updated_at')}
+  const row = await ctx.db.asRole(claims, (tx) =>
+    tx.query<Record<string, unknown>>(
+      `select id, name, version, bucket_id, metadata, user_metadata as metadata_user, ${iso('created_at')}, ${iso('updated_at')}
        from storage.objects where bucket_id = $1 and name = $2`,
-    [bucketId, name],
-  ));
+      [bucketId, name],
+    ),
+  );
   const found = row.rows[0];
   if (!found) throw errors.objectNotFound();
   const meta = (found.metadata ?? {}) as Record<string, unknown>;

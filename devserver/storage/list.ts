@@ -43,7 +43,8 @@ export async function listObjects(ctx: ServerContext, req: Request, bucketId: st
          from storage.objects
         where bucket_id = $1 and left(name, length($2)) = $2`,
       [bucketId, prefix],
-    ));
+    ),
+  );
 
   const folders = new Set<string>();
   const files: Row[] = [];
@@ -62,9 +63,16 @@ export async function listObjects(ctx: ServerContext, req: Request, bucketId: st
     if (b === null) return -1;
     return a < b ? -1 : 1;
   };
-  const folderRows = [...folders].sort((a, b) => direction * byText(a, b)).map((name) => ({
-    name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null,
-  }));
+  const folderRows = [...folders]
+    .sort((a, b) => direction * byText(a, b))
+    .map((name) => ({
+      name,
+      id: null,
+      updated_at: null,
+      created_at: null,
+      last_accessed_at: null,
+      metadata: null,
+    }));
   const key = column as keyof Row;
   files.sort((a, b) => direction * byText(a[key] as string | null, b[key] as string | null) || byText(a.name, b.name));
   return Response.json([...folderRows, ...files].slice(offset, offset + limit));

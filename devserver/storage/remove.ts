@@ -19,10 +19,12 @@ export async function removeObjects(ctx: ServerContext, req: Request, bucketId: 
        returning id, bucket_id, name, owner, owner_id, version, metadata, user_metadata,
                  ${iso('created_at')}, ${iso('updated_at')}, ${iso('last_accessed_at')}`,
       [bucketId, names],
-    ));
+    ),
+  );
   const blobs = blobsOf(ctx);
   for (const row of rows) {
-    if (row.version) await blobs.remove(row.version).catch((error) => ctx.log(`storage: bytes of ${String(row.id)} not removed: ${String(error)}`));
+    if (row.version)
+      await blobs.remove(row.version).catch((error) => ctx.log(`storage: bytes of ${String(row.id)} not removed: ${String(error)}`));
   }
   return Response.json(rows);
 }

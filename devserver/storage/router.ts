@@ -41,7 +41,8 @@ async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   } catch {
     throw errors.invalidRequest('the request body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw errors.invalidRequest('the request body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw errors.invalidRequest('the request body must be a JSON object');
   return value as Record<string, unknown>;
 }
 

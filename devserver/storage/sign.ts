@@ -23,11 +23,18 @@ function signedAddress(ctx: ServerContext, bucketId: string, name: string, expir
   return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
 
-export async function signOne(ctx: ServerContext, req: Request, bucketId: string, name: string, body: Record<string, unknown>): Promise<Response> {
+export async function signOne(
+  ctx: ServerContext,
+  req: Request,
+  bucketId: string,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<Response> {
   const expiresIn = expiresInOf(body);
   const claims = ctx.claimsOf(req);
   const { rows } = await ctx.db.asRole(claims, (tx) =>
-    tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]));
+    tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]),
+  );
   if (rows.length === 0) throw errors.objectNotFound();
   return Response.json({ signedURL: signedAddress(ctx, bucketId, name, expiresIn) });
 }
@@ -40,7 +47,8 @@ export async function signMany(ctx: ServerContext, req: Request, bucketId: strin
   }
   const claims = ctx.claimsOf(req);
   const { rows } = await ctx.db.asRole(claims, (tx) =>
-    tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, paths]));
+    tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, paths]),
+  );
   const visible = new Set(rows.map((r) => r.name));
   return Response.json(
     (paths as string[]).map((path) =>

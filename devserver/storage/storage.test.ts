@@ -84,10 +84,13 @@ describe('storage as the service role', () => {
     expect(up.data).toMatchObject({ path: 'c1/a b.jpg', fullPath: 'media/c1/a b.jpg' });
 
     const listed = await bucket().list('c1');
-    expect(listed.data).toEqual([expect.objectContaining({
-      name: 'a b.jpg', id: up.data!.id,
-      metadata: expect.objectContaining({ size: 10, mimetype: 'image/jpeg', cacheControl: 'max-age=3600' }),
-    })]);
+    expect(listed.data).toEqual([
+      expect.objectContaining({
+        name: 'a b.jpg',
+        id: up.data!.id,
+        metadata: expect.objectContaining({ size: 10, mimetype: 'image/jpeg', cacheControl: 'max-age=3600' }),
+      }),
+    ]);
     expect(listed.data![0]!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const signed = await bucket().createSignedUrl('c1/a b.jpg', 60);
@@ -105,7 +108,7 @@ describe('storage as the service role', () => {
     expect(await after.json()).toMatchObject({ statusCode: '404', error: 'not_found' });
   });
 
-  it('keeps a raw upload\'s type and cache-control, and refuses an existing path unless upserting', async () => {
+  it("keeps a raw upload's type and cache-control, and refuses an existing path unless upserting", async () => {
     const opts = { contentType: 'text/plain', cacheControl: '60' };
     expect((await bucket().upload('c1/note.txt', new TextEncoder().encode('first'), opts)).error).toBeNull();
     const dup = await bucket().upload('c1/note.txt', new TextEncoder().encode('second'), opts);
@@ -122,9 +125,12 @@ describe('storage as the service role', () => {
   it('serves an uploaded page sandboxed and unsniffed, since the app lives on the same origin', async () => {
     await bucket().upload('c1/page.html', '<script>localStorage.clear()</script>', { contentType: 'text/html', upsert: true });
     const signed = await bucket().createSignedUrl('c1/page.html', 60);
-    for (const got of [await fetch(signed.data!.signedUrl), await fetch(`${server.url}/storage/v1/object/media/c1/page.html`, {
-      headers: { Authorization: `Bearer ${server.serviceRoleKey}` },
-    })]) {
+    for (const got of [
+      await fetch(signed.data!.signedUrl),
+      await fetch(`${server.url}/storage/v1/object/media/c1/page.html`, {
+        headers: { Authorization: `Bearer ${server.serviceRoleKey}` },
+      }),
+    ]) {
       expect(got.status).toBe(200);
       expect(got.headers.get('content-security-policy')).toBe('sandbox');
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
@@ -196,13 +202,15 @@ describe('storage as the service role', () => {
     ['bad%E0%A4%A', 'the name is not valid percent-encoding'],
   ])('refuses the object name %s', async (raw, problem) => {
     const got = await fetch(`${server.url}/storage/v1/object/media/${raw}`, {
-      method: 'POST', body: 'x', headers: { Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': 'text/plain' },
+      method: 'POST',
+      body: 'x',
+      headers: { Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': 'text/plain' },
     });
     expect(got.status).toBe(400);
     expect(await got.json()).toEqual({ statusCode: '400', error: 'InvalidKey', message: `Invalid key: ${problem}` });
   });
 
-  it('refuses a file over the bucket\'s limit in Supabase\'s 413 shape, raw or multipart', async () => {
+  it("refuses a file over the bucket's limit in Supabase's 413 shape, raw or multipart", async () => {
     const tiny = sb.storage.from('tiny');
     expect((await tiny.upload('ok.txt', new Blob(['0123456789']))).error).toBeNull();
     for (const body of [new Blob(['0123456789A']), new TextEncoder().encode('0123456789A')]) {
@@ -221,20 +229,40 @@ describe('storage as the service role', () => {
   });
 
   it.each([
-    ['a form without a file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n60\r\n--XX--\r\n', 'the form has no file'],
-    ['a form that ends early', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name=""; filename="a"\r\n\r\nabc', 'malformed multipart body'],
-    ['metadata that is not JSON', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n{oops\r\n--XX\r\nContent-Disposition: form-data; name=""; filename="a"\r\n\r\nabc\r\n--XX--\r\n', 'metadata is not valid JSON'],
+    [
+      'a form without a file',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n60\r\n--XX--\r\n',
+      'the form has no file',
+    ],
+    [
+      'a form that ends early',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name=""; filename="a"\r\n\r\nabc',
+      'malformed multipart body',
+    ],
+    [
+      'metadata that is not JSON',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n{oops\r\n--XX\r\nContent-Disposition: form-data; name=""; filename="a"\r\n\r\nabc\r\n--XX--\r\n',
+      'metadata is not valid JSON',
+    ],
   ])('refuses %s with a clear message and stores nothing', async (_what, type, body, message) => {
     const got = await fetch(`${server.url}/storage/v1/object/media/bad/upload.txt`, {
-      method: 'POST', body, headers: { Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': type },
+      method: 'POST',
+      body,
+      headers: { Authorization: `Bearer ${server.serviceRoleKey}`, 'Content-Type': type },
     });
     expect(got.status).toBe(400);
     expect((await got.json()).message).toBe(message);
     expect((await bucket().list('bad')).data).toEqual([]);
   });
 
-  it('answers a missing bucket and a missing object in Supabase\'s shapes', async () => {
-    expect((await sb.storage.from('nope').upload('a.txt', new Blob(['x']))).error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+  it("answers a missing bucket and a missing object in Supabase's shapes", async () => {
+    expect((await sb.storage.from('nope').upload('a.txt', new Blob(['x']))).error).toMatchObject({
+      statusCode: '404',
+      message: 'Bucket not found',
+    });
     expect((await bucket().createSignedUrl('c1/none.txt', 60)).error).toMatchObject({ statusCode: '404', message: 'Object not found' });
     expect((await bucket().createSignedUrl('c1/none.txt', 0)).error).toMatchObject({ statusCode: '400' });
   });
@@ -252,14 +280,16 @@ describeBackends('storage policies', (backend) => {
   });
   afterAll(() => server?.close());
 
-  it('lets a member of church A sign and read only A\'s files', async () => {
+  it("lets a member of church A sign and read only A's files", async () => {
     const own = await a.storage.from('media').createSignedUrl('A/a.txt', 60);
     expect(await (await fetch(own.data!.signedUrl)).text()).toBe('of A');
     const other = await a.storage.from('media').createSignedUrl('B/b.txt', 60);
     expect(other.error).toMatchObject({ statusCode: '404' });
     const many = await a.storage.from('media').createSignedUrls(['A/a.txt', 'B/b.txt'], 60);
     expect(many.data!.map((d) => [d.path, d.error])).toEqual([
-      ['A/a.txt', null], ['B/b.txt', 'Either the object does not exist or you do not have access to it']]);
+      ['A/a.txt', null],
+      ['B/b.txt', 'Either the object does not exist or you do not have access to it'],
+    ]);
     expect((await a.storage.from('media').download('B/b.txt')).error).not.toBeNull();
     expect((await a.storage.from('media').list('B')).data).toEqual([]);
   });
@@ -280,12 +310,15 @@ describeBackends('storage policies', (backend) => {
     expect((await anon.upload('A/x.txt', new Blob(['x']))).error).toMatchObject({ statusCode: '403' });
   });
 
-  it('refuses an expired or altered token in Storage\'s InvalidJWT shape, never serving it as anonymous', async () => {
+  it("refuses an expired or altered token in Storage's InvalidJWT shape, never serving it as anonymous", async () => {
     const now = Math.floor(Date.now() / 1000);
     const expired = server.ctx.signToken({ role: 'service_role', iat: now - 7200, exp: now - 3600 });
     const [head, , signature] = server.anonKey.split('.');
     const altered = `${head}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: now + 3600 })).toString('base64url')}.${signature}`;
-    for (const [token, message] of [[expired, 'jwt expired'], [altered, 'invalid signature']] as const) {
+    for (const [token, message] of [
+      [expired, 'jwt expired'],
+      [altered, 'invalid signature'],
+    ] as const) {
       const bucket = client(server.url, token).storage.from('media');
       expect((await bucket.download('A/a.txt')).error).toMatchObject({ status: 400, statusCode: '400', message });
       expect((await bucket.upload('A/forged.txt', new Blob(['x']))).error).toMatchObject({ statusCode: '400', message });
@@ -317,13 +350,14 @@ describe('storage on disk', () => {
     // within the buffers of the socket and the streams between. A server that gathered the body
     // before writing it would let that lag grow to the whole file.
     let maxLag = 0;
-    const onDisk = () => files('staging').reduce((sum, f) => {
-      try {
-        return sum + statSync(join(server.dir, 'storage', 'staging', f)).size;
-      } catch {
-        return sum; // renamed into place meanwhile
-      }
-    }, 0);
+    const onDisk = () =>
+      files('staging').reduce((sum, f) => {
+        try {
+          return sum + statSync(join(server.dir, 'storage', 'staging', f)).size;
+        } catch {
+          return sum; // renamed into place meanwhile
+        }
+      }, 0);
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
         if (produced >= size) {
@@ -332,7 +366,7 @@ describe('storage on disk', () => {
         }
         if (produced % (1024 * 1024) < chunk) maxLag = Math.max(maxLag, produced - onDisk());
         const n = Math.min(chunk, size - produced);
-        const bytes = new Uint8Array(n).fill(produced / chunk % 251);
+        const bytes = new Uint8Array(n).fill((produced / chunk) % 251);
         sent.update(bytes);
         produced += n;
         controller.enqueue(bytes);

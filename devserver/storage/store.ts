@@ -26,10 +26,9 @@ export interface Bucket {
 
 /** The bucket's row, read as the owner: a bucket's existence and limits are not secrets. */
 export async function bucketOf(ctx: ServerContext, id: string): Promise<Bucket> {
-  const { rows } = await ctx.db.query<Bucket>(
-    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-    [id],
-  );
+  const { rows } = await ctx.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [
+    id,
+  ]);
   if (!rows[0]) throw errors.bucketNotFound();
   return rows[0];
 }
@@ -81,5 +80,4 @@ export function ownerOf(claims: { sub?: unknown } | null): string | null {
 }
 
 /** A timestamptz column as Supabase's APIs print it: `2025-01-01T00:00:00.000Z`. */
-export const iso = (column: string): string =>
-  `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${column}`;
+export const iso = (column: string): string => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${column}`;

@@ -56,13 +56,15 @@ export function receiveUpload(req: Request, stage: Stager): Promise<{ info: Uplo
     userMetadata,
   };
   const body = bodyOf(req);
-  return Promise.resolve().then(() => stage(info, body)).then(
-    (staged) => ({ info, staged }),
-    (error) => {
-      body.destroy();
-      throw error;
-    },
-  );
+  return Promise.resolve()
+    .then(() => stage(info, body))
+    .then(
+      (staged) => ({ info, staged }),
+      (error) => {
+        body.destroy();
+        throw error;
+      },
+    );
 }
 
 function receiveMultipart(req: Request, contentType: string, stage: Stager): Promise<{ info: UploadInfo; staged: Staged }> {
@@ -87,7 +89,10 @@ function receiveMultipart(req: Request, contentType: string, stage: Stager): Pro
       source.destroy();
       file?.destroy();
       // Whatever was staged is no longer wanted.
-      staging?.then(({ staged }) => staged.discard(), () => {});
+      staging?.then(
+        ({ staged }) => staged.discard(),
+        () => {},
+      );
       reject(error instanceof StorageError || error instanceof Error ? error : new Error(String(error)));
     };
 
@@ -112,7 +117,9 @@ function receiveMultipart(req: Request, contentType: string, stage: Stager): Pro
         return;
       }
       // The stager may refuse at once (a type the bucket does not take), by throwing.
-      staging = Promise.resolve().then(() => stage(info, stream)).then((staged) => ({ info, staged }));
+      staging = Promise.resolve()
+        .then(() => stage(info, stream))
+        .then((staged) => ({ info, staged }));
       staging.catch(fail);
     });
     parser.on('error', () => fail(errors.invalidRequest('malformed multipart body')));

@@ -100,8 +100,14 @@ const templates = new Map<string, Promise<Blob>>();
 function migrationsKey(dir: string | false): string {
   if (dir === false || !existsSync(dir)) return 'none';
   const hash = createHash('sha256');
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
-    hash.update(file).update('\0').update(readFileSync(join(dir, file))).update('\0');
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()) {
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(dir, file)))
+      .update('\0');
   }
   return `${dir}:${hash.digest('hex')}`;
 }

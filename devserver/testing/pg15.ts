@@ -82,10 +82,27 @@ export async function startPg15(): Promise<Pg15Cluster> {
     // teardown (killed), the pipe closes and the wrapper stops PostgreSQL and removes its folder.
     const server = spawn(
       'sh',
-      ['-c', WATCHDOG, join(PG15_BIN, 'postgres'),
-        '-D', dataDir, '-p', String(port), '-k', root, '-c', 'listen_addresses=127.0.0.1',
-        '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-        '-c', 'max_connections=400'],
+      [
+        '-c',
+        WATCHDOG,
+        join(PG15_BIN, 'postgres'),
+        '-D',
+        dataDir,
+        '-p',
+        String(port),
+        '-k',
+        root,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=400',
+      ],
       { ...as, env: { ...process.env, VELUNDA_PG_ROOT: root }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     server.stdout?.on('data', (d) => (output += d));

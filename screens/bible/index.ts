@@ -2,8 +2,25 @@
 // navigation), copying a verse, the online Bible link and the verse form. Verses stay on this
 // device; they never go to the backend.
 import {
-  act, addBtn, copyText, doc, html, icon, inp, openForm, registerActions, registerInputs, registerScreen,
-  render, safeUrl, save, ui, uid, type FormValues, type Markup, type Verse,
+  act,
+  addBtn,
+  copyText,
+  doc,
+  html,
+  icon,
+  inp,
+  openForm,
+  registerActions,
+  registerInputs,
+  registerScreen,
+  render,
+  safeUrl,
+  save,
+  ui,
+  uid,
+  type FormValues,
+  type Markup,
+  type Verse,
 } from '../../core/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { matchVerses, verseCopyText } from './search.ts';

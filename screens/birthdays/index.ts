@@ -1,8 +1,26 @@
 // Birthdays of the chosen month with ready-made greetings: a personal one by WhatsApp (or
 // copied, for a member without a phone) and one for everyone, editable before it is sent.
 import {
-  act, avatar, copyText, doc, html, icon, inp, MONTHS, openSheet, registerActions, registerInputs,
-  registerScreen, render, safeUrl, todayISO, topBar, ui, waLink, type Member, type Markup,
+  act,
+  avatar,
+  copyText,
+  doc,
+  html,
+  icon,
+  inp,
+  MONTHS,
+  openSheet,
+  registerActions,
+  registerInputs,
+  registerScreen,
+  render,
+  safeUrl,
+  todayISO,
+  topBar,
+  ui,
+  waLink,
+  type Member,
+  type Markup,
 } from '../../core/index.ts';
 import { birthdaysOf, dayLine, firstName, groupMessage, isBirthdayToday, personalMessage } from './select.ts';
 import '../shared.css';
@@ -37,10 +55,12 @@ function birthdaysScreen(): Markup {
       <p class="bday-hello">Parabéns a todos que fazem parte da nossa família!</p>
       <div class="field"><label class="field-label" for="month">Mês</label>
         <select id="month" ${inp('month')}>${MONTHS.map((name, i) => html`<option value="${i}"${i === month ? html` selected` : ''}>${name}</option>`)}</select></div>
-      ${people.length
-        ? html`<ul class="card bday-list">${people.map((m) => row(m, today))}</ul>`
-        : html`<div class="card empty">Nenhum aniversariante em ${MONTHS[month] ?? ''}.
-          ${d.admin ? html`<button type="button" class="btn soft" ${act('newMember')}>Adicionar membro</button>` : ''}</div>`}
+      ${
+        people.length
+          ? html`<ul class="card bday-list">${people.map((m) => row(m, today))}</ul>`
+          : html`<div class="card empty">Nenhum aniversariante em ${MONTHS[month] ?? ''}.
+          ${d.admin ? html`<button type="button" class="btn soft" ${act('newMember')}>Adicionar membro</button>` : ''}</div>`
+      }
       <button type="button" class="btn primary wide" ${act('bdayMsg')}>${icon('send', 18)} Enviar uma mensagem</button>
     </div>`;
 }

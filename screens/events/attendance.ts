@@ -111,10 +111,12 @@ export function openRsvpList(ev: ChurchEvent | undefined): void {
   list(ev.id).then(
     (rows) => {
       const people = Array.isArray(rows) ? rows : [];
-      fill(people.length === 0
-        ? html`<p>Ninguém confirmou ainda.</p>`
-        : html`<p><strong>${countText(people.length)}</strong></p>
-          <ul class="plain-list">${people.map((p) => html`<li>${p?.full_name ?? ''}</li>`)}</ul>`);
+      fill(
+        people.length === 0
+          ? html`<p>Ninguém confirmou ainda.</p>`
+          : html`<p><strong>${countText(people.length)}</strong></p>
+          <ul class="plain-list">${people.map((p) => html`<li>${p?.full_name ?? ''}</li>`)}</ul>`,
+      );
     },
     (err: unknown) => fill(html`<p>Não foi possível carregar a lista: ${errorMessage(err) || 'sem conexão'}.</p>`),
   );

@@ -15,6 +15,8 @@ describe('calendar dates', () => {
 
 it('calendarLink encodes title, place and description in the fixed key order', () => {
   const url = calendarLink({ title: 'Culto & Louvor', date: '2026-06-07', time: '19:00', place: 'Sala 1', desc: '' }, 'cal.example');
-  expect(url).toBe('https://cal.example/calendar/render?action=TEMPLATE&text=Culto%20%26%20Louvor'
-    + '&dates=20260607T190000/20260607T210000&location=Sala%201&details=');
+  expect(url).toBe(
+    'https://cal.example/calendar/render?action=TEMPLATE&text=Culto%20%26%20Louvor' +
+      '&dates=20260607T190000/20260607T210000&location=Sala%201&details=',
+  );
 });

@@ -26,6 +26,8 @@ export function calendarDates(ev: CalendarEvent): string {
 
 export function calendarLink(ev: CalendarEvent, host: string): string {
   const enc = encodeURIComponent;
-  return `https://${host}/calendar/render?action=TEMPLATE&text=${enc(ev.title ?? '')}`
-    + `&dates=${calendarDates(ev)}&location=${enc(ev.place ?? '')}&details=${enc(ev.desc ?? '')}`;
+  return (
+    `https://${host}/calendar/render?action=TEMPLATE&text=${enc(ev.title ?? '')}` +
+    `&dates=${calendarDates(ev)}&location=${enc(ev.place ?? '')}&details=${enc(ev.desc ?? '')}`
+  );
 }

@@ -2,8 +2,17 @@
 // for the backend before the final render and toast. A failed creation leaves the list but stays
 // stored (the content sync uploads it later); a failed edit keeps the local change.
 import {
-  ART_NAMES, doc, notify, openForm, render, save, todayISO, toast, uid,
-  type ChurchEvent, type FormValues,
+  ART_NAMES,
+  doc,
+  notify,
+  openForm,
+  render,
+  save,
+  todayISO,
+  toast,
+  uid,
+  type ChurchEvent,
+  type FormValues,
 } from '../../core/index.ts';
 import { errorMessage } from '../errors.ts';
 
@@ -37,8 +46,15 @@ export function openEvent(id?: string): void {
 export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues): Promise<void> {
   const art = Number(v.art);
   const fields = {
-    title: text(v.title), type: text(v.type), date: text(v.date), endDate: text(v.endDate), time: text(v.time),
-    place: text(v.place), desc: text(v.desc), art: Number.isFinite(art) ? art : 0, img: text(v.img),
+    title: text(v.title),
+    type: text(v.type),
+    date: text(v.date),
+    endDate: text(v.endDate),
+    time: text(v.time),
+    place: text(v.place),
+    desc: text(v.desc),
+    art: Number.isFinite(art) ? art : 0,
+    img: text(v.img),
   };
   let rec: ChurchEvent;
   if (existing) {

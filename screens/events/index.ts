@@ -1,7 +1,15 @@
 // Events and attendance: the screen, its actions, and the hooks through which the cloud layer
 // hands in events and attendance and takes the events made on this device.
 import {
-  doc, onChurchChange, publish, registerActions, registerScreen, render, save, todayISO, ui,
+  doc,
+  onChurchChange,
+  publish,
+  registerActions,
+  registerScreen,
+  render,
+  save,
+  todayISO,
+  ui,
   type ChurchEvent,
 } from '../../core/index.ts';
 import { applyRsvps, clearCounts, openRsvpList, toggleRsvp } from './attendance.ts';
@@ -60,16 +68,22 @@ function signLater(rec: ChurchEvent): void {
   const sign = window.__cloudMediaUrl;
   const path = rec.imgPath;
   if (!sign || !path) return;
-  sign(path).then((url) => {
-    const ev = doc().events.find((e) => e.id === rec.id && e.imgPath === path);
-    if (!ev || !url || ev.img) return;
-    ev.img = url;
-    save();
-    render(true);
-  }, () => {});
+  sign(path).then(
+    (url) => {
+      const ev = doc().events.find((e) => e.id === rec.id && e.imgPath === path);
+      if (!ev || !url || ev.img) return;
+      ev.img = url;
+      save();
+      render(true);
+    },
+    () => {},
+  );
 }
 
 publish('__getLocalEventsForCloud', () =>
-  doc().events.filter((e) => typeof e.at === 'number').map((e) => ({ ...e })));
+  doc()
+    .events.filter((e) => typeof e.at === 'number')
+    .map((e) => ({ ...e })),
+);
 
 export { openEventDetail };

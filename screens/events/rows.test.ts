@@ -9,14 +9,44 @@ const U2 = '22222222-2222-4222-8222-222222222222';
 describe('eventFromRow', () => {
   it('fills every field, with the defaults for absent columns', () => {
     expect(eventFromRow({ id: U1 }, today)).toEqual({
-      id: U1, title: '', type: 'Evento', date: today, endDate: '', time: '', place: '', desc: '', art: 0, img: '',
+      id: U1,
+      title: '',
+      type: 'Evento',
+      date: today,
+      endDate: '',
+      time: '',
+      place: '',
+      desc: '',
+      art: 0,
+      img: '',
     });
-    expect(eventFromRow({
-      id: U1, title: 'Culto', description: 'd', event_date: '2026-07-01T19:30:00', event_type: 'Culto',
-      end_date: '2026-07-02', event_time: '19:30', place: 'Templo', art: '3', image_url: 'https://x/y.jpg',
-    }, today)).toEqual({
-      id: U1, title: 'Culto', type: 'Culto', date: '2026-07-01', endDate: '2026-07-02', time: '19:30',
-      place: 'Templo', desc: 'd', art: 3, img: 'https://x/y.jpg',
+    expect(
+      eventFromRow(
+        {
+          id: U1,
+          title: 'Culto',
+          description: 'd',
+          event_date: '2026-07-01T19:30:00',
+          event_type: 'Culto',
+          end_date: '2026-07-02',
+          event_time: '19:30',
+          place: 'Templo',
+          art: '3',
+          image_url: 'https://x/y.jpg',
+        },
+        today,
+      ),
+    ).toEqual({
+      id: U1,
+      title: 'Culto',
+      type: 'Culto',
+      date: '2026-07-01',
+      endDate: '2026-07-02',
+      time: '19:30',
+      place: 'Templo',
+      desc: 'd',
+      art: 3,
+      img: 'https://x/y.jpg',
     });
     expect(eventFromRow({ id: U1, art: 'x' }, today).art).toBe(0);
   });
@@ -24,11 +54,26 @@ describe('eventFromRow', () => {
 
 describe('eventsFromRows keeps pictures picked on this device', () => {
   const base = (over: Partial<ChurchEvent>): ChurchEvent => ({
-    id: 'loc1234', title: 'Vigília', type: 'Culto', date: '2026-07-01', endDate: '', time: '22:00',
-    place: 'Templo', desc: '', art: 0, img: '', ...over,
+    id: 'loc1234',
+    title: 'Vigília',
+    type: 'Culto',
+    date: '2026-07-01',
+    endDate: '',
+    time: '22:00',
+    place: 'Templo',
+    desc: '',
+    art: 0,
+    img: '',
+    ...over,
   });
   const row = (over: Record<string, unknown>) => ({
-    id: U1, title: 'Vigília', event_type: 'Culto', event_date: '2026-07-01T22:00:00', event_time: '22:00', place: 'Templo', ...over,
+    id: U1,
+    title: 'Vigília',
+    event_type: 'Culto',
+    event_date: '2026-07-01T22:00:00',
+    event_time: '22:00',
+    place: 'Templo',
+    ...over,
   });
 
   it('by id, and the backend picture wins when it has one', () => {
@@ -40,7 +85,10 @@ describe('eventsFromRows keeps pictures picked on this device', () => {
   it('for a marked local event uploaded under a new id, by its content; others get none', () => {
     const current = [base({ at: 5, img: 'data:image/jpeg;base64,AAA' })];
     const out = eventsFromRows([row({ id: U2, title: 'Outro' }), row({})], current, today);
-    expect(out.map((e) => [e.id, e.img])).toEqual([[U2, ''], [U1, 'data:image/jpeg;base64,AAA']]);
+    expect(out.map((e) => [e.id, e.img])).toEqual([
+      [U2, ''],
+      [U1, 'data:image/jpeg;base64,AAA'],
+    ]);
     expect(out[1]!.at).toBeUndefined();
   });
 });

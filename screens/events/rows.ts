@@ -34,8 +34,7 @@ export function eventFromRow(row: Row, today: string): ChurchEvent {
 }
 
 const isDeviceImage = (img: string | undefined) => typeof img === 'string' && img.startsWith('data:');
-const sameEvent = (a: ChurchEvent, b: ChurchEvent) =>
-  a.title === b.title && a.date === b.date && a.time === b.time && a.place === b.place;
+const sameEvent = (a: ChurchEvent, b: ChurchEvent) => a.title === b.title && a.date === b.date && a.time === b.time && a.place === b.place;
 
 /**
  * The backend's rows as the new event list, keeping each device picture that the backend does

@@ -32,7 +32,12 @@ describe('orderEvents', () => {
 });
 
 describe('filterByTab', () => {
-  const evs = [{ date: '', type: 'Culto' }, { date: '', type: 'Evento' }, { date: '', type: 'Reunião' }, { date: '', type: 'Outro' }];
+  const evs = [
+    { date: '', type: 'Culto' },
+    { date: '', type: 'Evento' },
+    { date: '', type: 'Reunião' },
+    { date: '', type: 'Outro' },
+  ];
   it.each([
     ['Todos', ['Culto', 'Evento', 'Reunião', 'Outro']],
     ['Cultos', ['Culto']],

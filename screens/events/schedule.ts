@@ -39,12 +39,8 @@ export function filterByTab<T extends Datable>(events: readonly T[], tab: string
  */
 export function orderEvents<T extends Datable>(events: readonly T[], today: string): { upcoming: T[]; ended: T[] } {
   const indexed = events.map((ev, i) => ({ ev, i }));
-  const upcoming = indexed
-    .filter(({ ev }) => !isEnded(ev, today))
-    .sort((a, b) => cmp(a.ev.date, b.ev.date) || a.i - b.i);
-  const ended = indexed
-    .filter(({ ev }) => isEnded(ev, today))
-    .sort((a, b) => cmp(b.ev.date, a.ev.date) || b.i - a.i);
+  const upcoming = indexed.filter(({ ev }) => !isEnded(ev, today)).sort((a, b) => cmp(a.ev.date, b.ev.date) || a.i - b.i);
+  const ended = indexed.filter(({ ev }) => isEnded(ev, today)).sort((a, b) => cmp(b.ev.date, a.ev.date) || b.i - a.i);
   return { upcoming: upcoming.map((x) => x.ev), ended: ended.map((x) => x.ev) };
 }
 

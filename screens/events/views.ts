@@ -1,7 +1,20 @@
 // The events screen, the event card and the detail sheet.
 import {
-  act, addBtn, doc, editBtn, fmtEv, html, icon, imgOf, openSheet, safeUrl, todayISO, topBar, ui,
-  type ChurchEvent, type Markup,
+  act,
+  addBtn,
+  doc,
+  editBtn,
+  fmtEv,
+  html,
+  icon,
+  imgOf,
+  openSheet,
+  safeUrl,
+  todayISO,
+  topBar,
+  ui,
+  type ChurchEvent,
+  type Markup,
 } from '../../core/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { countOf, countText, rsvpButton } from './attendance.ts';
@@ -34,8 +47,10 @@ export function eventsScreen(): Markup {
   const cards = [...upcoming.map((ev) => eventCard(ev, false)), ...ended.map((ev) => eventCard(ev, true))];
   return html`${topBar(undefined, addBtn('newEvent', 'Novo evento'))}
     <div class="screen-pad">
-      <div class="segmented" role="group" aria-label="Filtrar eventos">${EVENT_TABS.map((t) => html`<button type="button"
-        class="seg${t === ui.evTab ? ' on' : ''}" aria-pressed="${t === ui.evTab ? 'true' : 'false'}" ${act('evTab', { v: t })}>${t}</button>`)}</div>
+      <div class="segmented" role="group" aria-label="Filtrar eventos">${EVENT_TABS.map(
+        (t) => html`<button type="button"
+        class="seg${t === ui.evTab ? ' on' : ''}" aria-pressed="${t === ui.evTab ? 'true' : 'false'}" ${act('evTab', { v: t })}>${t}</button>`,
+      )}</div>
       ${cards.length ? html`<div class="event-list">${cards}</div>` : html`<div class="card empty">Nenhum item nesta categoria.</div>`}
     </div>`;
 }
@@ -65,4 +80,3 @@ export function refreshOpenDetail(id: string): void {
   const open = document.getElementById('evDetailSheet');
   if (open && open.dataset.id === id) openEventDetail(id);
 }
-

@@ -1,6 +1,17 @@
 // The home screen: cover, admin strip, featured strip, verse of the day, tiles and next event.
 import {
-  LOGO, act, doc, fmtEv, html, icon, safeUrl, unread, artUri, type IconName, type Markup, type ScreenKey,
+  LOGO,
+  act,
+  doc,
+  fmtEv,
+  html,
+  icon,
+  safeUrl,
+  unread,
+  artUri,
+  type IconName,
+  type Markup,
+  type ScreenKey,
 } from '../../core/index.ts';
 import { featured, nextEvent, verseOfDay } from './queries.ts';
 
@@ -67,12 +78,14 @@ export function featuredHtml(now = Date.now()): Markup {
         <button type="button" class="round small" ${act('featNav', { v: '1' })} aria-label="Próximo">${icon('back', 18, 'mirror')}</button>
       </div></div>
     <div class="fscroll" id="fscroll" tabindex="0" role="region" aria-label="Fotos e vídeos em destaque">
-      ${items.map((it) => html`<button type="button" class="feat-card" ${act('featOpen', { k: it.k, id: it.id })} aria-label="${it.title}">
+      ${items.map(
+        (it) => html`<button type="button" class="feat-card" ${act('featOpen', { k: it.k, id: it.id })} aria-label="${it.title}">
         <img src="${safeUrl(it.src)}" alt="" loading="lazy">
         <span class="feat-shade"></span>
         ${it.at !== 0 && now - it.at < WEEK_MS ? html`<span class="badge-new">Novo</span>` : ''}
         ${it.k === 'video' ? html`<span class="play-mark">${icon('play', 22)}</span>` : ''}
-        <span class="feat-title">${it.title}</span></button>`)}
+        <span class="feat-title">${it.title}</span></button>`,
+      )}
     </div></section>`;
 }
 
@@ -80,17 +93,22 @@ function verseCard(): Markup {
   const v = verseOfDay();
   return html`<section class="card vod-card">
     <div class="vod-head"><span class="gold-square">${icon('book', 20)}</span><h2>Palavra do Dia</h2></div>
-    ${v ? html`<p class="vod-text">${shortVerse(v.text)}</p>
+    ${
+      v
+        ? html`<p class="vod-text">${shortVerse(v.text)}</p>
       <div class="vod-foot"><span class="vod-ref">${v.ref}</span>
         <button type="button" class="link" ${act('tab', { to: 'bible' })}>Ver mais ›</button></div>`
-    : html`<p class="muted">Cadastre versículos na aba Bíblia.</p>`}
+        : html`<p class="muted">Cadastre versículos na aba Bíblia.</p>`
+    }
   </section>`;
 }
 
 function tiles(): Markup {
-  return html`<nav class="tiles" aria-label="Atalhos">${TILES.map((t) => html`<button type="button" class="tile" ${act('go', { to: t.to })}>
+  return html`<nav class="tiles" aria-label="Atalhos">${TILES.map(
+    (t) => html`<button type="button" class="tile" ${act('go', { to: t.to })}>
     <span class="tile-icon" style="color:${t.color};background:${t.color}24">${icon(t.icon, 26)}</span>
-    <span class="tile-label">${t.label}</span></button>`)}</nav>`;
+    <span class="tile-label">${t.label}</span></button>`,
+  )}</nav>`;
 }
 
 function nextEventCard(): Markup {

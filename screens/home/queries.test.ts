@@ -22,8 +22,15 @@ describe('featured', () => {
         { id: 'p1', caption: 'nova', src: 'data:image/jpeg;base64,B', at: 300 },
         { id: 'p2', caption: 'vazia', src: '', at: 999 },
       ],
-      videos: [{ id: 'v0', title: 'vídeo', at: 300 }, { id: 'v1', title: 'sem data', thumb: 'data:image/jpeg;base64,T' }],
-      events: [ev('e0', '2026-01-01', '', 'https://x/e0.jpg'), { ...ev('e1', '2026-01-01', '', 'https://x/e1.jpg'), at: 500 }, ev('e2', '2026-01-01')],
+      videos: [
+        { id: 'v0', title: 'vídeo', at: 300 },
+        { id: 'v1', title: 'sem data', thumb: 'data:image/jpeg;base64,T' },
+      ],
+      events: [
+        ev('e0', '2026-01-01', '', 'https://x/e0.jpg'),
+        { ...ev('e1', '2026-01-01', '', 'https://x/e1.jpg'), at: 500 },
+        ev('e2', '2026-01-01'),
+      ],
     });
     const got = featured(d).map((f) => `${f.k}:${f.id}`);
     // equal instants go by position in their own list (v0 is first of its list, p1 third of its)
@@ -48,8 +55,11 @@ describe('featured', () => {
 
 describe('nextEvent', () => {
   it.each([
-    ['an event that started yesterday and ends tomorrow beats one starting today',
-      [ev('today', '2026-06-10'), ev('running', '2026-06-09', '2026-06-11')], 'running'],
+    [
+      'an event that started yesterday and ends tomorrow beats one starting today',
+      [ev('today', '2026-06-10'), ev('running', '2026-06-09', '2026-06-11')],
+      'running',
+    ],
     ['the first of two on the same day', [ev('a', '2026-06-12'), ev('b', '2026-06-12')], 'a'],
     ['the earliest start, not the list order', [ev('late', '2026-07-01'), ev('soon', '2026-06-20')], 'soon'],
     ['an event ending today still counts', [ev('ends', '2026-06-01', '2026-06-10')], 'ends'],

@@ -21,16 +21,18 @@ export function featured(d: AppDoc = doc()): FeaturedItem[] {
   // Wall items made for or received from another church opened on this phone stay off the strip.
   const church = wallChurch();
   d.photos.forEach((p, pos) => {
-    if (isUpload(p) && ofThisChurch(p, church)) items.push({ k: 'photo', id: p.id, at: p.at ?? 0, pos, src: p.src, title: p.caption || 'Foto' });
+    if (isUpload(p) && ofThisChurch(p, church))
+      items.push({ k: 'photo', id: p.id, at: p.at ?? 0, pos, src: p.src, title: p.caption || 'Foto' });
   });
   d.videos.forEach((v, pos) => {
-    if (ofThisChurch(v, church)) items.push({ k: 'video', id: v.id, at: v.at ?? 0, pos, src: v.thumb || artUri(hash(v.id)), title: v.title });
+    if (ofThisChurch(v, church))
+      items.push({ k: 'video', id: v.id, at: v.at ?? 0, pos, src: v.thumb || artUri(hash(v.id)), title: v.title });
   });
   d.events.forEach((e, pos) => {
     if (e.img) items.push({ k: 'event', id: e.id, at: e.at ?? 0, pos, src: e.img, title: e.title });
   });
   // Array.prototype.sort is stable, so equal keys keep the collection order.
-  return items.sort((a, b) => (b.at - a.at) || (a.pos - b.pos)).slice(0, 12);
+  return items.sort((a, b) => b.at - a.at || a.pos - b.pos).slice(0, 12);
 }
 
 function lastDay(e: ChurchEvent): string {

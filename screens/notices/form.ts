@@ -1,9 +1,7 @@
 // The notice form and its save and delete steps. While a save waits for the backend the live
 // channel may already have delivered the same row (placed at the front of the list); once the
 // backend id is known, the first copy of each id stays and the appended local one goes.
-import {
-  doc, notify, openForm, render, save, todayISO, toast, uid, type FormValues, type Notice,
-} from '../../core/index.ts';
+import { doc, notify, openForm, render, save, todayISO, toast, uid, type FormValues, type Notice } from '../../core/index.ts';
 import { errorMessage } from '../errors.ts';
 import { dropDuplicateIds } from './order.ts';
 

@@ -1,8 +1,20 @@
 // The notice board, and the hooks through which the cloud layer replaces the notices, applies
 // one live change, and takes the notices made on this device.
 import {
-  addBtn, doc, editBtn, html, publish, registerActions, registerScreen, render, save, todayISO,
-  topBar, ui, type Markup, type Notice,
+  addBtn,
+  doc,
+  editBtn,
+  html,
+  publish,
+  registerActions,
+  registerScreen,
+  render,
+  save,
+  todayISO,
+  topBar,
+  ui,
+  type Markup,
+  type Notice,
 } from '../../core/index.ts';
 import { openNotice } from './form.ts';
 import { dayMonth, dropDuplicateIds, orderNotices } from './order.ts';
@@ -21,9 +33,9 @@ function noticeCard(n: Notice): Markup {
 function noticesScreen(): Markup {
   const list = orderNotices(doc().notices);
   return html`${topBar(undefined, addBtn('newNotice', 'Novo aviso'))}
-    <div class="screen-pad">${list.length
-      ? html`<div class="notice-list">${list.map(noticeCard)}</div>`
-      : html`<div class="card empty">Nenhum aviso.</div>`}</div>`;
+    <div class="screen-pad">${
+      list.length ? html`<div class="notice-list">${list.map(noticeCard)}</div>` : html`<div class="card empty">Nenhum aviso.</div>`
+    }</div>`;
 }
 
 registerScreen('notices', noticesScreen);
@@ -62,5 +74,7 @@ publish('__receiveCloudNotice', (row, kind) => {
 });
 
 publish('__getLocalNoticesForCloud', () =>
-  doc().notices.filter((n) => typeof n.at === 'number').map((n) => ({ ...n })));
-
+  doc()
+    .notices.filter((n) => typeof n.at === 'number')
+    .map((n) => ({ ...n })),
+);

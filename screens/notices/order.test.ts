@@ -12,6 +12,13 @@ it('orders notices by date descending, the later-stored first on the same date',
 });
 
 it('dropDuplicateIds keeps the first occurrence of each id', () => {
-  const list = [{ id: 'x', v: 'live' }, { id: 'y', v: 1 }, { id: 'x', v: 'local' }];
-  expect(dropDuplicateIds(list)).toEqual([{ id: 'x', v: 'live' }, { id: 'y', v: 1 }]);
+  const list = [
+    { id: 'x', v: 'live' },
+    { id: 'y', v: 1 },
+    { id: 'x', v: 'local' },
+  ];
+  expect(dropDuplicateIds(list)).toEqual([
+    { id: 'x', v: 'live' },
+    { id: 'y', v: 1 },
+  ]);
 });

@@ -26,11 +26,15 @@ function profileScreen(): Markup {
     <div class="screen-pad profile">
       <div class="card church-card"><span class="church-badge">${icon('cross', 26)}</span>
         <div class="church-names"><strong>${d.church.name}</strong><span class="muted">${d.church.sub}</span></div></div>
-      ${d.admin ? html`<div class="card admin-row">
+      ${
+        d.admin
+          ? html`<div class="card admin-row">
         <div><strong id="adminSwitchLabel">Modo administrador</strong><p class="muted small">Edite conteúdo, membros e configurações.</p></div>
         <button type="button" role="switch" class="switch on" aria-checked="true"
           aria-labelledby="adminSwitchLabel" ${act('toggleAdmin')}><span class="knob"></span></button>
-      </div>` : ''}
+      </div>`
+          : ''
+      }
       <nav class="card menu" aria-label="Menu do perfil">
         ${d.admin ? entry(act('go', { to: 'admin' }), 'shield', 'Painel Administrativo') : ''}
         ${owner ? entry(act('go', { to: 'owner' }), 'crown', 'Painel do dono (todas as igrejas)') : ''}

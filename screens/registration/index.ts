@@ -3,8 +3,25 @@
 // phone sends name, phone and ministry as a request for the administrators. The confirmation
 // says "enviada" only once the backend took it.
 import {
-  act, doc, filePicker, html, icon, notify, readImage, registerChoice, registerScreen, registerSubmit, render, safeUrl,
-  save, toast, topBar, ui, uid, type Markup, type Member,
+  act,
+  doc,
+  filePicker,
+  html,
+  icon,
+  notify,
+  readImage,
+  registerChoice,
+  registerScreen,
+  registerSubmit,
+  render,
+  safeUrl,
+  save,
+  toast,
+  topBar,
+  ui,
+  uid,
+  type Markup,
+  type Member,
 } from '../../core/index.ts';
 import { localStamp } from '../../admin/members/index.ts';
 import { errorMessage } from '../errors.ts';
@@ -65,8 +82,11 @@ function doneView(): Markup {
     <div class="screen-pad"><div class="card reg-done">
       <span class="reg-done-icon">${icon(sent ? 'check' : 'clock', 36)}</span>
       <h2>${sent ? 'Solicitação enviada!' : 'Cadastro salvo neste aparelho'}</h2>
-      <p>${sent ? 'Ela ficará em análise. Você será avisado assim que for aprovada.'
-        : 'Ele ainda não chegou à igreja: fica guardado aqui e será enviado na próxima sincronização do administrador.'}</p>
+      <p>${
+        sent
+          ? 'Ela ficará em análise. Você será avisado assim que for aprovada.'
+          : 'Ele ainda não chegou à igreja: fica guardado aqui e será enviado na próxima sincronização do administrador.'
+      }</p>
       <button type="button" class="btn primary" ${act('tab', { to: 'home' })}>Voltar ao início</button>
     </div></div>`;
 }
@@ -106,8 +126,16 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
       return;
     }
     const rec: Member = {
-      id: uid(), name, phone: field(form, 'phone').trim(), birth: field(form, 'birth'),
-      ministry: field(form, 'ministry'), status: 'pendente', createdAt: Date.now(), salt, pw, photo: ui.regPhoto ?? '',
+      id: uid(),
+      name,
+      phone: field(form, 'phone').trim(),
+      birth: field(form, 'birth'),
+      ministry: field(form, 'ministry'),
+      status: 'pendente',
+      createdAt: Date.now(),
+      salt,
+      pw,
+      photo: ui.regPhoto ?? '',
       ...localStamp(),
     };
     const saveCloud = window.__saveCloudMember;

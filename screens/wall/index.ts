@@ -31,7 +31,8 @@ registerActions({
   muralUpload: () => muralUpload(),
 });
 
-const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && typeof (x as { id?: unknown }).id === 'string';
+const isRecord = (x: unknown): x is Record<string, unknown> =>
+  !!x && typeof x === 'object' && typeof (x as { id?: unknown }).id === 'string';
 
 /**
  * The cloud items are replaced whole; the phone's own items follow in their order. A photo
@@ -41,7 +42,7 @@ export function applyCloudMedia(photos: unknown, videos: unknown): void {
   const d = doc();
   const before = new Map(d.photos.filter((p) => p.cloud).map((p) => [p.id, p.src]));
   const cloudPhotos = (Array.isArray(photos) ? photos.filter(isRecord) : [])
-    .map((p) => ({ ...p, cloud: 1, src: typeof p.src === 'string' && p.src ? p.src : before.get(p.id as string) ?? '' }) as Photo)
+    .map((p) => ({ ...p, cloud: 1, src: typeof p.src === 'string' && p.src ? p.src : (before.get(p.id as string) ?? '') }) as Photo)
     .filter((p) => p.src !== '');
   const cloudVideos = (Array.isArray(videos) ? videos.filter(isRecord) : []).map((v) => ({ ...v, cloud: 1 }) as Video);
   d.photos = [...cloudPhotos, ...d.photos.filter((p) => !p.cloud)];

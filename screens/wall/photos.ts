@@ -1,6 +1,18 @@
 // The photo form, its save and delete, and the photo view.
 import {
-  act, doc, html, openForm, openSheet, photoSrc, render, safeUrl, save, toast, uid, type FormValues, type Photo,
+  act,
+  doc,
+  html,
+  openForm,
+  openSheet,
+  photoSrc,
+  render,
+  safeUrl,
+  save,
+  toast,
+  uid,
+  type FormValues,
+  type Photo,
 } from '../../core/index.ts';
 import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
 import { deleteCloudItem } from './restore.ts';

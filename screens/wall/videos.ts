@@ -2,14 +2,29 @@
 // local video store under the record's id; a cloud video plays from a signed address, which the
 // player reads by ranges, so seeking does not download the whole file.
 import {
-  act, doc, holdSheetUrl, html, openForm, openSheet, render, safeUrl, save, toast, uid, vdel, vget, vput,
-  type FormValues, type Video,
+  act,
+  doc,
+  holdSheetUrl,
+  html,
+  openForm,
+  openSheet,
+  render,
+  safeUrl,
+  save,
+  toast,
+  uid,
+  vdel,
+  vget,
+  vput,
+  type FormValues,
+  type Video,
 } from '../../core/index.ts';
 import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
 import { deleteCloudItem } from './restore.ts';
 import { videoThumb } from './thumb.ts';
 
-const HINT_CLOUD = 'O vídeo é enviado para a nuvem e todos os membros da igreja podem assistir (limite de 50 MB no plano gratuito do Supabase).';
+const HINT_CLOUD =
+  'O vídeo é enviado para a nuvem e todos os membros da igreja podem assistir (limite de 50 MB no plano gratuito do Supabase).';
 const HINT_LOCAL = 'O vídeo fica salvo neste aparelho e toca dentro do app, sem abrir outro site.';
 
 const findVideo = (id: string) => doc().videos.find((v) => v.id === id);
@@ -28,7 +43,9 @@ export function openVideo(id?: string): void {
     values: existing ? { title: existing.title, file: '1' } : {},
     fields: [
       { k: 'title', label: 'Título', req: true },
-      existing ? { k: 'file', label: 'Trocar vídeo (opcional)', type: 'video' } : { k: 'file', label: 'Vídeo do seu aparelho', type: 'video', req: true },
+      existing
+        ? { k: 'file', label: 'Trocar vídeo (opcional)', type: 'video' }
+        : { k: 'file', label: 'Vídeo do seu aparelho', type: 'video', req: true },
     ],
     hint: mediaCloudOn() || existing?.cloud ? HINT_CLOUD : HINT_LOCAL,
     onSave: (v) => saveVideo(existing, v),

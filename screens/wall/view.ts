@@ -1,7 +1,20 @@
 // The wall screen: the upload card for items still on this phone, the two tabs, the photo grid
 // (seven tiles until "+ Ver mais") and the video rows.
 import {
-  act, addBtn, doc, editBtn, html, icon, photoSrc, safeUrl, topBar, ui, videoArt, type Markup, type Photo, type Video,
+  act,
+  addBtn,
+  doc,
+  editBtn,
+  html,
+  icon,
+  photoSrc,
+  safeUrl,
+  topBar,
+  ui,
+  videoArt,
+  type Markup,
+  type Photo,
+  type Video,
 } from '../../core/index.ts';
 import { isUpload, sortedPhotos } from '../home/index.ts';
 import { mediaCloudOn, wallPhotos, wallVideos } from './church.ts';

@@ -75,34 +75,60 @@ describeBackends('access matrix through supabase-js', (backend) => {
     });
 
     it('makes the creator of a church its approved administrator', async () => {
-      const created = await api('outsider').from('churches').insert({ name: 'Igreja do Caminho', city: null, created_by: w.users.outsider }).select('id,name,city').single();
+      const created = await api('outsider')
+        .from('churches')
+        .insert({ name: 'Igreja do Caminho', city: null, created_by: w.users.outsider })
+        .select('id,name,city')
+        .single();
       expect(created.error).toBeNull();
-      const own = await api('outsider').from('church_members').select('role,status').eq('church_id', created.data!.id).eq('user_id', w.users.outsider);
+      const own = await api('outsider')
+        .from('church_members')
+        .select('role,status')
+        .eq('church_id', created.data!.id)
+        .eq('user_id', w.users.outsider);
       expect(own).toMatchObject({ error: null, data: [{ role: 'admin', status: 'approved' }] });
     });
 
     it('keeps a held name, subtitle, title and colour for the "dono do app"', async () => {
       const church = await fresh();
-      const first = await api('admin').from('churches').update({ sub: 'Uma família', color: 'verde' }).eq('id', church.id).select('id').single();
+      const first = await api('admin')
+        .from('churches')
+        .update({ sub: 'Uma família', color: 'verde' })
+        .eq('id', church.id)
+        .select('id')
+        .single();
       expect(first.error).toBeNull();
       for (const change of [{ name: 'Outro nome' }, { sub: 'Outra' }, { color: 'roxo' }]) {
         const refused = await api('admin').from('churches').update(change).eq('id', church.id).select('id').single();
         expect(refused.error?.message).toMatch(/dono do app/);
       }
-      const owner = await api('owner').from('churches').update({ name: 'Nome do dono', color: 'roxo' }).eq('id', church.id).select('id').single();
+      const owner = await api('owner')
+        .from('churches')
+        .update({ name: 'Nome do dono', color: 'roxo' })
+        .eq('id', church.id)
+        .select('id')
+        .single();
       expect(owner.error).toBeNull();
     });
 
     it('shuts a suspended church’s members out of its content but shows them the reason', async () => {
       const church = await fresh();
-      await server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Culto', '2027-01-01T10:00:00')`, [church.id]);
+      await server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Culto', '2027-01-01T10:00:00')`, [
+        church.id,
+      ]);
       expect((await api('owner').rpc('owner_suspend_church', { p_church: church.id, p_reason: 'Conteúdo impróprio' })).error).toBeNull();
 
       const row = await api('member').from('churches').select('name,suspended_at,suspended_reason').eq('id', church.id).single();
       expect(row.data).toMatchObject({ suspended_reason: 'Conteúdo impróprio' });
       expect(row.data!.suspended_at).not.toBeNull();
-      const own = await api('member').from('church_members').select('id,status,churches(name,suspended_reason)').eq('user_id', w.users.member).eq('church_id', church.id);
-      expect(own.data).toEqual([{ id: church.memberRow, status: 'approved', churches: { name: row.data!.name, suspended_reason: 'Conteúdo impróprio' } }]);
+      const own = await api('member')
+        .from('church_members')
+        .select('id,status,churches(name,suspended_reason)')
+        .eq('user_id', w.users.member)
+        .eq('church_id', church.id);
+      expect(own.data).toEqual([
+        { id: church.memberRow, status: 'approved', churches: { name: row.data!.name, suspended_reason: 'Conteúdo impróprio' } },
+      ]);
       expect((await api('member').from('events').select('id').eq('church_id', church.id)).data).toEqual([]);
       expect((await api('member').rpc('church_tithe_summary', { p_church: church.id })).error?.code).toBe('42501');
       expect((await api('owner').from('events').select('id').eq('church_id', church.id)).data).toHaveLength(1);

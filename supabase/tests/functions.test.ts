@@ -3,7 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Sql } from '../../devserver/contracts.ts';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
-import { CHURCH_NAME, OTHER_CHURCH_NAME as OTHER_NAME, PEOPLE, asDatabaseOwner, become, buildWorld, claimsOf, tryAs, type Actor, type World } from './world.ts';
+import {
+  CHURCH_NAME,
+  OTHER_CHURCH_NAME as OTHER_NAME,
+  PEOPLE,
+  asDatabaseOwner,
+  become,
+  buildWorld,
+  claimsOf,
+  tryAs,
+  type Actor,
+  type World,
+} from './world.ts';
 
 const q = async <T = Record<string, unknown>>(tx: Sql, text: string, params: unknown[] = []) => (await tx.query<T>(text, params)).rows;
 const count = async (tx: Sql, text: string, params: unknown[] = []) => (await tx.query(text, params)).rows.length;
@@ -30,7 +41,10 @@ describeBackends('schema functions', (backend) => {
   describe('church creation', () => {
     it('makes the creator the approved administrator in the same insert', async () => {
       const result = await ok('outsider', async (tx) => {
-        const [church] = await q<{ id: string }>(tx, `insert into public.churches (name, city) values ('Igreja da Paz', null) returning id, name, city`);
+        const [church] = await q<{ id: string }>(
+          tx,
+          `insert into public.churches (name, city) values ('Igreja da Paz', null) returning id, name, city`,
+        );
         const rows = await q(tx, `select user_id, full_name, role, status from public.church_members where church_id = $1`, [church.id]);
         const canEdit = await count(tx, `update public.churches set hero_verse = 'Jo 3:16' where id = $1 returning id`, [church.id]);
         const [row] = await q(tx, `select created_by from public.churches where id = $1`, [church.id]);
@@ -43,7 +57,12 @@ describeBackends('schema functions', (backend) => {
 
     it('refuses a second row for the same church and user with 23505', async () => {
       const outcome = await story('admin', (tx) =>
-        q(tx, `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Dup', 'member', 'pending')`, [w.church, w.users.admin]));
+        q(
+          tx,
+          `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Dup', 'member', 'pending')`,
+          [w.church, w.users.admin],
+        ),
+      );
       expect(outcome).toMatchObject({ ok: false, code: '23505' });
     });
   });
@@ -80,7 +99,11 @@ describeBackends('schema functions', (backend) => {
         await asDatabaseOwner(tx);
         await tx.query(`update public.churches set sub = 'Em Cristo', color = 'verde' where id = $1`, [w.church]);
         await become(tx, w, 'admin');
-        return count(tx, `update public.churches set name = $2, sub = 'Em Cristo', color = 'verde', pix_key = 'chave' where id = $1 returning id`, [w.church, CHURCH_NAME]);
+        return count(
+          tx,
+          `update public.churches set name = $2, sub = 'Em Cristo', color = 'verde', pix_key = 'chave' where id = $1 returning id`,
+          [w.church, CHURCH_NAME],
+        );
       });
       expect(outcome).toEqual({ ok: true, value: 1 });
     });
@@ -88,7 +111,9 @@ describeBackends('schema functions', (backend) => {
     it.each(['suspended_at = now()', "suspended_reason = 'x'", 'created_by = null'])(
       'refuses an administrator setting %s',
       async (change) => {
-        const outcome = await story('admin', (tx) => count(tx, `update public.churches set ${change} where id = $1 returning id`, [w.church]));
+        const outcome = await story('admin', (tx) =>
+          count(tx, `update public.churches set ${change} where id = $1 returning id`, [w.church]),
+        );
         expect(outcome).toMatchObject({ ok: false, code: '42501', message: expect.stringContaining('dono do app') });
       },
     );
@@ -108,7 +133,13 @@ describeBackends('schema functions', (backend) => {
     ];
     it.each(notification)('church_notifications: %s', async (_case, title, message, allowed) => {
       const outcome = await story('admin', (tx) =>
-        count(tx, `insert into public.church_notifications (church_id, title, message, created_by) values ($1, $2, $3, $4) returning id`, [w.church, title, message, w.users.admin]));
+        count(tx, `insert into public.church_notifications (church_id, title, message, created_by) values ($1, $2, $3, $4) returning id`, [
+          w.church,
+          title,
+          message,
+          w.users.admin,
+        ]),
+      );
       if (allowed === true) expect(outcome).toEqual({ ok: true, value: 1 });
       else expect(outcome).toMatchObject({ ok: false, code: allowed });
     });
@@ -125,7 +156,12 @@ describeBackends('schema functions', (backend) => {
     ];
     it.each(tithe)('church_tithes: %s', async (_case, kind, amount, donor, status, allowed) => {
       const outcome = await story('admin', (tx) =>
-        count(tx, `insert into public.church_tithes (church_id, kind, amount, donor_name, status) values ($1, $2, $3, $4, $5) returning id`, [w.church, kind, amount, donor, status]));
+        count(
+          tx,
+          `insert into public.church_tithes (church_id, kind, amount, donor_name, status) values ($1, $2, $3, $4, $5) returning id`,
+          [w.church, kind, amount, donor, status],
+        ),
+      );
       if (allowed === true) expect(outcome).toEqual({ ok: true, value: 1 });
       else expect(outcome).toMatchObject({ ok: false, code: allowed === false ? '23514' : allowed });
     });
@@ -139,7 +175,8 @@ describeBackends('schema functions', (backend) => {
     ];
     it.each(colors)('churches: colour %j allowed %s', async (color, allowed) => {
       const outcome = await story('outsider', (tx) =>
-        count(tx, `insert into public.churches (name, color) values ('Igreja da Cor', $1) returning id`, [color]));
+        count(tx, `insert into public.churches (name, color) values ('Igreja da Cor', $1) returning id`, [color]),
+      );
       if (allowed) expect(outcome).toEqual({ ok: true, value: 1 });
       else expect(outcome).toMatchObject({ ok: false, code: '23514' });
     });
@@ -160,10 +197,19 @@ describeBackends('schema functions', (backend) => {
           ['Dízimo', 500, 'Confirmado', `${Number(year) - 1}-12-31`],
         ];
         for (const [kind, amount, status, day] of rows) {
-          await tx.query(`insert into public.church_tithes (church_id, kind, amount, status, given_on) values ($1, $2, $3, $4, $5)`, [w.church, kind, amount, status, day]);
+          await tx.query(`insert into public.church_tithes (church_id, kind, amount, status, given_on) values ($1, $2, $3, $4, $5)`, [
+            w.church,
+            kind,
+            amount,
+            status,
+            day,
+          ]);
         }
         await asDatabaseOwner(tx);
-        await tx.query(`insert into public.church_tithes (church_id, kind, amount, status, given_on) values ($1, 'Dízimo', 999, 'Confirmado', $2)`, [w.other, today]);
+        await tx.query(
+          `insert into public.church_tithes (church_id, kind, amount, status, given_on) values ($1, 'Dízimo', 999, 'Confirmado', $2)`,
+          [w.other, today],
+        );
         await become(tx, w, 'member');
         const [{ s }] = await q<{ s: Record<string, unknown> }>(tx, `select public.church_tithe_summary($1) as s`, [w.church]);
         return { s, today };
@@ -190,20 +236,38 @@ describeBackends('schema functions', (backend) => {
       const s = await ok('admin', async (tx) => {
         await asDatabaseOwner(tx);
         // a fixed church day for this rolled-back story, so a later month of the year exists
-        await tx.query(`create or replace function public.church_today() returns date language sql stable set search_path = '' as $$ select date '2026-03-15' $$`);
+        await tx.query(
+          `create or replace function public.church_today() returns date language sql stable set search_path = '' as $$ select date '2026-03-15' $$`,
+        );
         await tx.query(`delete from public.church_tithes where church_id = $1`, [w.church]);
-        for (const [kind, amount, day] of [['Dízimo', 10, '2026-03-31'], ['Oferta', 5, '2026-04-01'], ['Dízimo', 2, '2026-11-20']] as const) {
-          await tx.query(`insert into public.church_tithes (church_id, kind, amount, given_on) values ($1, $2, $3, $4)`, [w.church, kind, amount, day]);
+        for (const [kind, amount, day] of [
+          ['Dízimo', 10, '2026-03-31'],
+          ['Oferta', 5, '2026-04-01'],
+          ['Dízimo', 2, '2026-11-20'],
+        ] as const) {
+          await tx.query(`insert into public.church_tithes (church_id, kind, amount, given_on) values ($1, $2, $3, $4)`, [
+            w.church,
+            kind,
+            amount,
+            day,
+          ]);
         }
         await become(tx, w, 'member');
         return (await q<{ s: Record<string, unknown> }>(tx, `select public.church_tithe_summary($1) as s`, [w.church]))[0].s;
       });
       expect(s).toMatchObject({ month_total: 10, month_tithe: 10, month_offer: 0, year_total: 17, year_tithe: 12, year_offer: 5 });
-      expect(s.months).toEqual([{ m: '2026-01', total: 0 }, { m: '2026-02', total: 0 }, { m: '2026-03', total: 10 }]);
+      expect(s.months).toEqual([
+        { m: '2026-01', total: 0 },
+        { m: '2026-02', total: 0 },
+        { m: '2026-03', total: 10 },
+      ]);
     });
 
     it('gives zeros, not nulls, for a church without contributions', async () => {
-      const s = await ok('otherAdmin', async (tx) => (await q<{ s: Record<string, unknown> }>(tx, `select public.church_tithe_summary($1) as s`, [w.other]))[0].s);
+      const s = await ok(
+        'otherAdmin',
+        async (tx) => (await q<{ s: Record<string, unknown> }>(tx, `select public.church_tithe_summary($1) as s`, [w.other]))[0].s,
+      );
       expect(s).toMatchObject({ month_total: 0, year_total: 0, month_tithe: 0, month_offer: 0, year_tithe: 0, year_offer: 0 });
     });
   });
@@ -226,16 +290,34 @@ describeBackends('schema functions', (backend) => {
     ];
     it.each(cases)('%s sends %s of %d from %j', async (actor, kind, amount, donor, expected) => {
       const outcome = await story(actor, async (tx) => {
-        const [{ id }] = await q<{ id: string }>(tx, `select public.submit_pix_claim($1, $2, $3, $4) as id`, [w.church, kind, amount, donor]);
+        const [{ id }] = await q<{ id: string }>(tx, `select public.submit_pix_claim($1, $2, $3, $4) as id`, [
+          w.church,
+          kind,
+          amount,
+          donor,
+        ]);
         await asDatabaseOwner(tx);
-        return q(tx, `select kind, amount::text, donor_name, status, given_on = public.church_today() as today, created_by from public.church_tithes where id = $1`, [id]);
+        return q(
+          tx,
+          `select kind, amount::text, donor_name, status, given_on = public.church_today() as today, created_by from public.church_tithes where id = $1`,
+          [id],
+        );
       });
       if ('code' in expected) {
         expect(outcome).toMatchObject({ ok: false, code: expected.code, message: expect.stringContaining(expected.message) });
       } else {
         expect(outcome).toEqual({
           ok: true,
-          value: [{ kind, amount: expected.row[0], donor_name: expected.row[1], status: 'Aguardando Pix', today: true, created_by: w.users[actor as Exclude<Actor, 'anon'>] }],
+          value: [
+            {
+              kind,
+              amount: expected.row[0],
+              donor_name: expected.row[1],
+              status: 'Aguardando Pix',
+              today: true,
+              created_by: w.users[actor as Exclude<Actor, 'anon'>],
+            },
+          ],
         });
       }
     });
@@ -244,8 +326,16 @@ describeBackends('schema functions', (backend) => {
   describe('attendance', () => {
     it('event_rsvp_counts counts approved attendees per event of the church only, events without any included', async () => {
       const counts = await ok('admin', async (tx) => {
-        const [second] = await q<{ id: string }>(tx, `insert into public.events (church_id, title, event_date) values ($1, 'Vigília', '2027-01-02T22:00:00') returning id`, [w.church]);
-        const [third] = await q<{ id: string }>(tx, `insert into public.events (church_id, title, event_date) values ($1, 'Retiro', '2027-02-01T08:00:00') returning id`, [w.church]);
+        const [second] = await q<{ id: string }>(
+          tx,
+          `insert into public.events (church_id, title, event_date) values ($1, 'Vigília', '2027-01-02T22:00:00') returning id`,
+          [w.church],
+        );
+        const [third] = await q<{ id: string }>(
+          tx,
+          `insert into public.events (church_id, title, event_date) values ($1, 'Retiro', '2027-02-01T08:00:00') returning id`,
+          [w.church],
+        );
         await tx.query(`select public.set_event_rsvp($1, true)`, [second.id]);
         await become(tx, w, 'member');
         await tx.query(`select public.set_event_rsvp($1, true)`, [second.id]);
@@ -256,7 +346,9 @@ describeBackends('schema functions', (backend) => {
         // an attendance left by someone who is no approved member does not count
         await tx.query(`insert into public.event_rsvps (event_id, user_id) values ($1, $2)`, [second.id, w.users.refused]);
         await become(tx, w, 'member');
-        const rows = await q<{ event_id: string; total: number }>(tx, `select event_id, total from public.event_rsvp_counts($1)`, [w.church]);
+        const rows = await q<{ event_id: string; total: number }>(tx, `select event_id, total from public.event_rsvp_counts($1)`, [
+          w.church,
+        ]);
         return { rows, second: second.id, third: third.id };
       });
       expect(Object.fromEntries(counts.rows.map((r) => [r.event_id, r.total]))).toEqual({
@@ -287,7 +379,9 @@ describeBackends('schema functions', (backend) => {
     it('event_rsvp_list gives the attendees’ names in name order', async () => {
       const names = await ok('admin', async (tx) => {
         await tx.query(`select public.set_event_rsvp($1, true)`, [w.rows.event]);
-        return (await q<{ full_name: string }>(tx, `select full_name from public.event_rsvp_list($1)`, [w.rows.event])).map((r) => r.full_name);
+        return (await q<{ full_name: string }>(tx, `select full_name from public.event_rsvp_list($1)`, [w.rows.event])).map(
+          (r) => r.full_name,
+        );
       });
       expect(names).toEqual([PEOPLE.admin.name, PEOPLE.member.name]);
     });
@@ -320,7 +414,10 @@ describeBackends('schema functions', (backend) => {
       expect(result).toEqual([1, 0]);
     });
 
-    it.each([['', 'android'], ['fcm-x', 'windows']])('refuses token %j on platform %j with 22023', async (token, platform) => {
+    it.each([
+      ['', 'android'],
+      ['fcm-x', 'windows'],
+    ])('refuses token %j on platform %j with 22023', async (token, platform) => {
       const outcome = await story('member', (tx) => q(tx, `select public.register_push_token($1, $2)`, [token, platform]));
       expect(outcome).toMatchObject({ ok: false, code: '22023' });
     });
@@ -331,7 +428,10 @@ describeBackends('schema functions', (backend) => {
       const rows = await ok('member', async (tx) => {
         await tx.query(`select public.update_my_member_profile($1, '  Marta   Souza ', '', 'Louvor')`, [w.church]);
         await asDatabaseOwner(tx);
-        return q(tx, `select id, full_name, phone, ministry from public.church_members where id in ($1, $2) order by full_name`, [w.rows.memberRow, w.rows.adminRow]);
+        return q(tx, `select id, full_name, phone, ministry from public.church_members where id in ($1, $2) order by full_name`, [
+          w.rows.memberRow,
+          w.rows.adminRow,
+        ]);
       });
       expect(rows).toEqual([
         { id: w.rows.adminRow, full_name: PEOPLE.admin.name, phone: '81 90000-0001', ministry: null },
@@ -359,9 +459,17 @@ describeBackends('schema functions', (backend) => {
 
     it('church_member_phones gives a member the own telephone only, an administrator everyone’s', async () => {
       const member = await ok('member', (tx) => q(tx, `select id, phone from public.church_member_phones($1)`, [w.church]));
-      const admin = await ok('admin', (tx) => q<{ phone: string }>(tx, `select id, phone from public.church_member_phones($1)`, [w.church]));
+      const admin = await ok('admin', (tx) =>
+        q<{ phone: string }>(tx, `select id, phone from public.church_member_phones($1)`, [w.church]),
+      );
       expect(member).toEqual([{ id: w.rows.memberRow, phone: '81 90000-0004' }]);
-      expect(admin.map((r) => r.phone).sort()).toEqual(['81 90000-0001', '81 90000-0002', '81 90000-0003', '81 90000-0004', '81 90000-0005']);
+      expect(admin.map((r) => r.phone).sort()).toEqual([
+        '81 90000-0001',
+        '81 90000-0002',
+        '81 90000-0003',
+        '81 90000-0004',
+        '81 90000-0005',
+      ]);
     });
   });
 
@@ -388,20 +496,36 @@ describeBackends('schema functions', (backend) => {
       ['member', [0, 0, 0, 0, 0, 0, 1]],
       ['admin', [0, 0, 0, 0, 0, 0, 1]],
       ['owner', [1, 1, 1, 1, 0, 2, 5]],
-    ] as Array<[Actor, number[]]>)('shows %s events, notices, media, notifications, contributions, files, members: %j', async (actor, expected) => {
-      expect(await suspended(actor, content)).toEqual({ ok: true, value: expected });
-    });
+    ] as Array<[Actor, number[]]>)(
+      'shows %s events, notices, media, notifications, contributions, files, members: %j',
+      async (actor, expected) => {
+        expect(await suspended(actor, content)).toEqual({ ok: true, value: expected });
+      },
+    );
 
     // the gate's read: the own memberships, each with its church's name and suspension
-    it.each(['member', 'pending', 'refused', 'admin'] as Actor[])('still lets %s read the church name with its reason and the own membership', async (actor) => {
-      const outcome = await suspended(actor, async (tx) => {
-        const church = await q(tx, `select churches->>'name' as name, churches->>'suspended_reason' as suspended_reason, churches->>'suspended_at' is not null as suspended
-                                      from public.my_church_memberships() where church_id = $1`, [w.church]);
-        const own = await count(tx, `select id, status from public.church_members where church_id = $1 and user_id = $2`, [w.church, w.users[actor as 'member']]);
-        return { church, own };
-      });
-      expect(outcome).toEqual({ ok: true, value: { church: [{ name: CHURCH_NAME, suspended_reason: 'Cobrança indevida', suspended: true }], own: 1 } });
-    });
+    it.each(['member', 'pending', 'refused', 'admin'] as Actor[])(
+      'still lets %s read the church name with its reason and the own membership',
+      async (actor) => {
+        const outcome = await suspended(actor, async (tx) => {
+          const church = await q(
+            tx,
+            `select churches->>'name' as name, churches->>'suspended_reason' as suspended_reason, churches->>'suspended_at' is not null as suspended
+                                      from public.my_church_memberships() where church_id = $1`,
+            [w.church],
+          );
+          const own = await count(tx, `select id, status from public.church_members where church_id = $1 and user_id = $2`, [
+            w.church,
+            w.users[actor as 'member'],
+          ]);
+          return { church, own };
+        });
+        expect(outcome).toEqual({
+          ok: true,
+          value: { church: [{ name: CHURCH_NAME, suspended_reason: 'Cobrança indevida', suspended: true }], own: 1 },
+        });
+      },
+    );
 
     it('leaves it out of the search and hides it from outsiders', async () => {
       const outcome = await suspended('outsider', (tx) => count(tx, `select id from public.churches where id = $1`, [w.church]));
@@ -440,12 +564,24 @@ describeBackends('schema functions', (backend) => {
       ok('outsider', async (tx) => {
         await asDatabaseOwner(tx);
         for (const name of names) {
-          await tx.query(`insert into public.churches (name, suspended_at) values ($1, case when $1 like '%Bento%' then now() end)`, [name]);
+          await tx.query(`insert into public.churches (name, suspended_at) values ($1, case when $1 like '%Bento%' then now() end)`, [
+            name,
+          ]);
         }
         await become(tx, w, 'outsider');
         return (await q<{ name: string }>(tx, `select name from public.search_churches($1)`, [term])).map((r) => r.name);
       });
-    const fixture = ['Igreja São José', 'CAPELA SÃO PEDRO', 'Mosteiro São Bento', 'Projeto 100% Jovem', 'Projeto 1000 Jovens', 'Igreja A_B', 'Igreja AxB', 'Igreja A\\B', 'Igreja AB'];
+    const fixture = [
+      'Igreja São José',
+      'CAPELA SÃO PEDRO',
+      'Mosteiro São Bento',
+      'Projeto 100% Jovem',
+      'Projeto 1000 Jovens',
+      'Igreja A_B',
+      'Igreja AxB',
+      'Igreja A\\B',
+      'Igreja AB',
+    ];
 
     it.each([
       ['são', ['CAPELA SÃO PEDRO', 'Igreja São José']],
@@ -470,7 +606,9 @@ describeBackends('schema functions', (backend) => {
 
   describe('owner procedures', () => {
     it('owner_list_churches counts members and requests and names the creator', async () => {
-      const rows = await ok('owner', (tx) => q(tx, `select name, city, members, pending, creator_email, suspended_at from public.owner_list_churches() order by name`));
+      const rows = await ok('owner', (tx) =>
+        q(tx, `select name, city, members, pending, creator_email, suspended_at from public.owner_list_churches() order by name`),
+      );
       expect(rows).toEqual([
         { name: OTHER_NAME, city: 'Recife', members: 1, pending: 0, creator_email: PEOPLE.otherAdmin.email, suspended_at: null },
         { name: CHURCH_NAME, city: 'Recife', members: 3, pending: 1, creator_email: PEOPLE.admin.email, suspended_at: null },
@@ -488,7 +626,9 @@ describeBackends('schema functions', (backend) => {
         return [named, await count(tx, `select 1 where public.is_platform_owner()`)];
       });
       expect(outcome).toEqual({ ok: true, value: [1, 0] });
-      expect(await tryAs(db, { role: 'service_role' }, (tx) => q(tx, `select public.add_platform_owner('ninguem@teste.br')`))).toMatchObject({ ok: false, code: 'P0001' });
+      expect(
+        await tryAs(db, { role: 'service_role' }, (tx) => q(tx, `select public.add_platform_owner('ninguem@teste.br')`)),
+      ).toMatchObject({ ok: false, code: 'P0001' });
     });
 
     it.each([
@@ -511,7 +651,10 @@ describeBackends('schema functions', (backend) => {
       const left = await ok('owner', async (tx) => {
         await become(tx, w, 'member');
         await tx.query(`select public.set_event_rsvp($1, true)`, [w.rows.event]);
-        await tx.query(`insert into public.church_notification_reads (notification_id, user_id) values ($1, $2)`, [w.rows.notification, w.users.member]);
+        await tx.query(`insert into public.church_notification_reads (notification_id, user_id) values ($1, $2)`, [
+          w.rows.notification,
+          w.users.member,
+        ]);
         await become(tx, w, 'owner');
         await tx.query(`select public.owner_suspend_church($1, 'Fim')`, [w.church]);
         await tx.query(`select public.owner_delete_church($1, $2)`, [w.church, CHURCH_NAME]);
@@ -533,21 +676,40 @@ describeBackends('schema functions', (backend) => {
         );
         return row;
       });
-      expect(left).toEqual({ churches: 0, members: 0, events: 0, notices: 0, rsvps: 0, media: 0, tithes: 0, notifications: 0, reads: 0, accounts: 7, other_events: 1 });
+      expect(left).toEqual({
+        churches: 0,
+        members: 0,
+        events: 0,
+        notices: 0,
+        rsvps: 0,
+        media: 0,
+        tithes: 0,
+        notifications: 0,
+        reads: 0,
+        accounts: 7,
+        other_events: 1,
+      });
     });
   });
 
   describe('updated_at', () => {
-    it.each(['churches', 'church_members', 'events', 'notices', 'church_media', 'church_tithes'])('follows a change of %s', async (table) => {
-      const changed = await ok('owner', async (tx) => {
-        await asDatabaseOwner(tx);
-        const [row] = await q<{ id: string; updated_at: string }>(tx, `select id, updated_at::text from public.${table} limit 1`);
-        // an explicit old value is overwritten: the database, not the client, says when
-        await tx.query(`update public.${table} set updated_at = '2000-01-01' where id = $1`, [row.id]);
-        const [after] = await q<{ later: boolean }>(tx, `select updated_at > $2::timestamptz as later from public.${table} where id = $1`, [row.id, row.updated_at]);
-        return after.later;
-      });
-      expect(changed).toBe(true);
-    });
+    it.each(['churches', 'church_members', 'events', 'notices', 'church_media', 'church_tithes'])(
+      'follows a change of %s',
+      async (table) => {
+        const changed = await ok('owner', async (tx) => {
+          await asDatabaseOwner(tx);
+          const [row] = await q<{ id: string; updated_at: string }>(tx, `select id, updated_at::text from public.${table} limit 1`);
+          // an explicit old value is overwritten: the database, not the client, says when
+          await tx.query(`update public.${table} set updated_at = '2000-01-01' where id = $1`, [row.id]);
+          const [after] = await q<{ later: boolean }>(
+            tx,
+            `select updated_at > $2::timestamptz as later from public.${table} where id = $1`,
+            [row.id, row.updated_at],
+          );
+          return after.later;
+        });
+        expect(changed).toBe(true);
+      },
+    );
   });
 });

@@ -45,14 +45,18 @@ describeBackends('migrated database', (backend) => {
   const rows = async <T = Record<string, unknown>>(text: string) => (await db.query<T>(text)).rows;
 
   it('has row-level security on every public table', async () => {
-    expect(await rows(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-                        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`)).toEqual([]);
+    expect(
+      await rows(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                        where n.nspname = 'public' and c.relkind in ('r', 'p') and not c.relrowsecurity`),
+    ).toEqual([]);
   });
 
   it('fixes the search_path of every public function', async () => {
-    expect(await rows(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    expect(
+      await rows(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
                         where n.nspname = 'public'
-                          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`)).toEqual([]);
+                          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`),
+    ).toEqual([]);
   });
 
   it('lets anon execute no security-definer function, and PUBLIC no function at all', async () => {
@@ -83,7 +87,12 @@ describeBackends('migrated database', (backend) => {
       `select n.nspname as schema, p.proname as name, p.prosecdef as definer from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where p.proname = any($1::text[]) order by 1, 2`.replace('$1::text[]', `array['${helpers.join("','")}']`),
     );
-    expect(found.filter((f) => f.schema === 'private').map((f) => f.name).sort()).toEqual([...helpers].sort());
+    expect(
+      found
+        .filter((f) => f.schema === 'private')
+        .map((f) => f.name)
+        .sort(),
+    ).toEqual([...helpers].sort());
     expect(found.filter((f) => f.schema === 'public')).toEqual([{ schema: 'public', name: 'is_platform_owner', definer: false }]);
     const policiesCallingPrivate = await rows<{ n: number }>(
       `select count(*)::int as n from pg_policies where coalesce(qual, '') || coalesce(with_check, '') like '%private.is_church_%'`,
@@ -111,8 +120,14 @@ describeBackends('migrated database', (backend) => {
           and p.prosrc ~ '(is_church_member|is_church_admin|has_church_membership|church_accepts_requests|is_platform_owner)\\s*\\('`,
     );
     expect(fns.length).toBeGreaterThan(10);
-    const unreachable = fns.filter((f) => /public\.(is_church_member|is_church_admin|has_church_membership|church_accepts_requests)\s*\(/.test(f.body)
-      || (/(^|[^.\w"])(is_church_member|is_church_admin|has_church_membership|church_accepts_requests|is_platform_owner)\s*\(/.test(f.body) && !/private/.test(f.path ?? '')));
+    const unreachable = fns.filter(
+      (f) =>
+        /public\.(is_church_member|is_church_admin|has_church_membership|church_accepts_requests)\s*\(/.test(f.body) ||
+        (/(^|[^.\w"])(is_church_member|is_church_admin|has_church_membership|church_accepts_requests|is_platform_owner)\s*\(/.test(
+          f.body,
+        ) &&
+          !/private/.test(f.path ?? '')),
+    );
     expect(unreachable.map((f) => f.name)).toEqual([]);
   });
 
@@ -175,12 +190,24 @@ describeBackends('migrated database', (backend) => {
   });
 
   it('publishes the tables the live channel and the pending watch follow', async () => {
-    const tables = await rows<{ tablename: string }>(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`);
-    expect(tables.map((t) => t.tablename)).toEqual(['church_deletions', 'church_media', 'church_members', 'church_notifications', 'churches', 'events', 'notices']);
+    const tables = await rows<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
+    );
+    expect(tables.map((t) => t.tablename)).toEqual([
+      'church_deletions',
+      'church_media',
+      'church_members',
+      'church_notifications',
+      'churches',
+      'events',
+      'notices',
+    ]);
   });
 
   it('keeps church-media private with a 50 MB file limit', async () => {
-    expect(await rows(`select public, file_size_limit::text from storage.buckets where id = 'church-media'`)).toEqual([{ public: false, file_size_limit: '52428800' }]);
+    expect(await rows(`select public, file_size_limit::text from storage.buckets where id = 'church-media'`)).toEqual([
+      { public: false, file_size_limit: '52428800' },
+    ]);
   });
 
   it.each(SQL_FILES.map((f) => f.name))('can run %s again on a migrated database', async (name) => {

@@ -40,7 +40,11 @@ describeBackends('realtime privacy', (backend) => {
     await client.realtime.setAuth(token);
     let channel: RealtimeChannel = client.channel(`t-${person}-${Math.random().toString(36).slice(2)}`);
     for (const filter of filters) {
-      channel = channel.on('postgres_changes' as never, { event: '*', schema: 'public', table: 'church_members', filter } as never, (p: Payload) => seen.push(p));
+      channel = channel.on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'church_members', filter } as never,
+        (p: Payload) => seen.push(p),
+      );
     }
     await new Promise<void>((resolve, reject) => {
       channel.subscribe((status) => {
@@ -94,9 +98,25 @@ describeBackends('realtime privacy', (backend) => {
       await client.realtime.setAuth(token);
       const channel = client
         .channel(`c-${person}-${Math.random().toString(36).slice(2)}`)
-        .on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'churches', filter: `id=eq.${w.church}` } as never, (p: Payload) => seen.push({ table: 'churches', id: p.new.pix_key }))
-        .on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'church_members', filter: `user_id=eq.${w.users[person]}` } as never, (p: Payload) => seen.push({ table: 'church_members', id: p.new.ministry }));
-      await new Promise<void>((resolve, reject) => channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' ? reject(new Error(status)) : undefined)));
+        .on(
+          'postgres_changes' as never,
+          { event: 'UPDATE', schema: 'public', table: 'churches', filter: `id=eq.${w.church}` } as never,
+          (p: Payload) => seen.push({ table: 'churches', id: p.new.pix_key }),
+        )
+        .on(
+          'postgres_changes' as never,
+          { event: 'UPDATE', schema: 'public', table: 'church_members', filter: `user_id=eq.${w.users[person]}` } as never,
+          (p: Payload) => seen.push({ table: 'church_members', id: p.new.ministry }),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status) =>
+          status === 'SUBSCRIBED'
+            ? resolve()
+            : status === 'CHANNEL_ERROR' || status === 'TIMED_OUT'
+              ? reject(new Error(status))
+              : undefined,
+        ),
+      );
       return seen;
     };
     // (a case above approves the pending request)
@@ -104,10 +124,16 @@ describeBackends('realtime privacy', (backend) => {
     const people = ['member', 'pending', 'refused'] as const;
     const seen = await Promise.all(people.map(watch));
     await server.ctx.db.query(`update public.churches set pix_key = 'chave-nova' where id = $1`, [w.church]);
-    await server.ctx.db.query(`update public.church_members set ministry = 'Marco' where church_id = $1 and user_id = any($2::uuid[])`, [w.church, people.map((p) => w.users[p])]);
+    await server.ctx.db.query(`update public.church_members set ministry = 'Marco' where church_id = $1 and user_id = any($2::uuid[])`, [
+      w.church,
+      people.map((p) => w.users[p]),
+    ]);
     await until(() => seen.every((s) => s.some((e) => e.table === 'church_members')));
     expect(seen).toEqual([
-      [{ table: 'churches', id: 'chave-nova' }, { table: 'church_members', id: 'Marco' }],
+      [
+        { table: 'churches', id: 'chave-nova' },
+        { table: 'church_members', id: 'Marco' },
+      ],
       [{ table: 'church_members', id: 'Marco' }],
       [{ table: 'church_members', id: 'Marco' }],
     ]);
@@ -117,7 +143,8 @@ describeBackends('realtime privacy', (backend) => {
     // one channel: its events arrive in commit order, so ours would have come first
     const seen = await listen('otherAdmin', `church_id=eq.${w.church}`, `church_id=eq.${w.other}`);
     await update(w.rows.offlineRow, '81 55555-0006');
-    const [otherRow] = (await server.ctx.db.query<{ id: string }>(`select id from public.church_members where church_id = $1`, [w.other])).rows;
+    const [otherRow] = (await server.ctx.db.query<{ id: string }>(`select id from public.church_members where church_id = $1`, [w.other]))
+      .rows;
     await server.ctx.db.query(`update public.church_members set ministry = 'Mídia' where id = $1`, [otherRow.id]);
     await until(() => seen.length > 0);
     expect(seen.map((p) => p.new.id)).toEqual([otherRow.id]);

@@ -30,13 +30,17 @@ async function church(options: { suspended?: boolean; files?: number } = {}) {
   const id = (data as { id: string }).id;
   await server.ctx.db.query(
     `insert into storage.objects (bucket_id, name) select 'church-media', $1 || '/' || case when i % 2 = 0 then 'avatars/' else 'photos/' end || i || '.jpg'
-       from generate_series(1, $2::int) i`, [id, options.files ?? 3]);
+       from generate_series(1, $2::int) i`,
+    [id, options.files ?? 3],
+  );
   if (options.suspended !== false) await owner.rpc('owner_suspend_church', { p_church: id, p_reason: 'Teste' });
   return { id, name, adminClient: adminOf.client };
 }
 
 async function objects(id: string): Promise<number> {
-  const { rows } = await server.ctx.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where left(name, 37) = $1`, [`${id}/`]);
+  const { rows } = await server.ctx.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where left(name, 37) = $1`, [
+    `${id}/`,
+  ]);
   return rows[0]!.n;
 }
 
@@ -45,7 +49,8 @@ async function exists(id: string): Promise<boolean> {
   return rows.length === 1;
 }
 
-const invoke = (client: SupabaseClient, body: unknown) => client.functions.invoke('owner-delete-church', { body: body as Record<string, unknown> });
+const invoke = (client: SupabaseClient, body: unknown) =>
+  client.functions.invoke('owner-delete-church', { body: body as Record<string, unknown> });
 
 async function refusal(result: { error: unknown }): Promise<{ status: number; message: string }> {
   const response = (result.error as { context?: Response }).context!;
@@ -59,7 +64,13 @@ describe('owner-delete-church', () => {
     const cases: Array<[string, SupabaseClient, unknown, number, string]> = [
       ['the church administrator', c.adminClient, { church: c.id, confirm: c.name }, 403, 'Somente o dono do app pode fazer isso.'],
       ['the publishable key alone', server.client(), { church: c.id, confirm: c.name }, 403, 'Somente o dono do app pode fazer isso.'],
-      ['a name without its accent', owner, { church: c.id, confirm: c.name.replace('ú', 'u') }, 400, 'O nome digitado não confere com o nome da igreja.'],
+      [
+        'a name without its accent',
+        owner,
+        { church: c.id, confirm: c.name.replace('ú', 'u') },
+        400,
+        'O nome digitado não confere com o nome da igreja.',
+      ],
       ['an active church', owner, { church: active.id, confirm: active.name }, 400, 'Suspenda a igreja antes de excluir.'],
       ['an id that is no id', owner, { church: `${c.id}/..`, confirm: c.name }, 400, 'Igreja não encontrada.'],
     ];

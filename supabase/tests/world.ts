@@ -104,8 +104,15 @@ export async function buildWorld(db: Database): Promise<World> {
 
   const createChurch = async (creator: string, email: string, name: string) => {
     const claims = { sub: creator, role: 'authenticated', email };
-    const id = await db.asRole(claims, async (tx) =>
-      (await one<{ id: string }>(tx, `insert into public.churches (name, city, created_by) values ($1, 'Recife', $2) returning id`, [name, creator])).id,
+    const id = await db.asRole(
+      claims,
+      async (tx) =>
+        (
+          await one<{ id: string }>(tx, `insert into public.churches (name, city, created_by) values ($1, 'Recife', $2) returning id`, [
+            name,
+            creator,
+          ])
+        ).id,
     );
     return id;
   };
@@ -113,12 +120,16 @@ export async function buildWorld(db: Database): Promise<World> {
   const other = await createChurch(users.otherAdmin, PEOPLE.otherAdmin.email, OTHER_CHURCH_NAME);
 
   const member = async (churchId: string, userId: string | null, name: string, status: string, phone: string) =>
-    (await one<{ id: string }>(
-      db,
-      `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, $3, $4, 'member', $5) returning id`,
-      [churchId, userId, name, phone, status],
-    )).id;
-  const adminRow = (await one<{ id: string }>(db, `select id from public.church_members where church_id = $1 and user_id = $2`, [church, users.admin])).id;
+    (
+      await one<{ id: string }>(
+        db,
+        `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, $3, $4, 'member', $5) returning id`,
+        [churchId, userId, name, phone, status],
+      )
+    ).id;
+  const adminRow = (
+    await one<{ id: string }>(db, `select id from public.church_members where church_id = $1 and user_id = $2`, [church, users.admin])
+  ).id;
   await db.query(`update public.church_members set phone = '81 90000-0001' where id = $1`, [adminRow]);
   const pendingRow = await member(church, users.pending, PEOPLE.pending.name, 'pending', '81 90000-0002');
   const refusedRow = await member(church, users.refused, PEOPLE.refused.name, 'rejected', '81 90000-0003');
@@ -126,15 +137,45 @@ export async function buildWorld(db: Database): Promise<World> {
   const offlineRow = await member(church, null, 'Olga Sem Conta', 'approved', '81 90000-0005');
 
   const content = async (churchId: string, by: string) => {
-    const event = (await one<{ id: string }>(db, `insert into public.events (church_id, title, event_date, event_time, created_by) values ($1, 'Culto', '2026-12-27T19:30:00', '19:30', $2) returning id`, [churchId, by])).id;
-    const notice = (await one<{ id: string }>(db, `insert into public.notices (church_id, title, content, created_by) values ($1, 'Aviso', 'Texto', $2) returning id`, [churchId, by])).id;
-    const notification = (await one<{ id: string }>(db, `insert into public.church_notifications (church_id, title, message, created_by) values ($1, 'Oi', 'Mensagem', $2) returning id`, [churchId, by])).id;
+    const event = (
+      await one<{ id: string }>(
+        db,
+        `insert into public.events (church_id, title, event_date, event_time, created_by) values ($1, 'Culto', '2026-12-27T19:30:00', '19:30', $2) returning id`,
+        [churchId, by],
+      )
+    ).id;
+    const notice = (
+      await one<{ id: string }>(
+        db,
+        `insert into public.notices (church_id, title, content, created_by) values ($1, 'Aviso', 'Texto', $2) returning id`,
+        [churchId, by],
+      )
+    ).id;
+    const notification = (
+      await one<{ id: string }>(
+        db,
+        `insert into public.church_notifications (church_id, title, message, created_by) values ($1, 'Oi', 'Mensagem', $2) returning id`,
+        [churchId, by],
+      )
+    ).id;
     return { event, notice, notification };
   };
   const ours = await content(church, users.admin);
   const theirs = await content(other, users.otherAdmin);
-  const media = (await one<{ id: string }>(db, `insert into public.church_media (church_id, storage_path, media_type, title, created_by) values ($1, $2, 'photo', 'Foto', $3) returning id`, [church, `${church}/11111111-1111-4111-8111-111111111111.jpg`, users.admin])).id;
-  const tithe = (await one<{ id: string }>(db, `insert into public.church_tithes (church_id, kind, amount, donor_name, status) values ($1, 'Dízimo', 100, 'Marta Membro', 'Confirmado') returning id`, [church])).id;
+  const media = (
+    await one<{ id: string }>(
+      db,
+      `insert into public.church_media (church_id, storage_path, media_type, title, created_by) values ($1, $2, 'photo', 'Foto', $3) returning id`,
+      [church, `${church}/11111111-1111-4111-8111-111111111111.jpg`, users.admin],
+    )
+  ).id;
+  const tithe = (
+    await one<{ id: string }>(
+      db,
+      `insert into public.church_tithes (church_id, kind, amount, donor_name, status) values ($1, 'Dízimo', 100, 'Marta Membro', 'Confirmado') returning id`,
+      [church],
+    )
+  ).id;
   await db.query(`insert into public.event_rsvps (event_id, user_id) values ($1, $2)`, [ours.event, users.member]);
   await db.query(
     `insert into storage.objects (bucket_id, name, owner) values
@@ -143,7 +184,9 @@ export async function buildWorld(db: Database): Promise<World> {
       `${church}/11111111-1111-4111-8111-111111111111.jpg`,
       `${church}/avatars/${users.member}.jpg`,
       `${other}/22222222-2222-4222-8222-222222222222.jpg`,
-      users.admin, users.member, users.otherAdmin,
+      users.admin,
+      users.member,
+      users.otherAdmin,
     ],
   );
 
@@ -152,9 +195,19 @@ export async function buildWorld(db: Database): Promise<World> {
     church,
     other,
     rows: {
-      adminRow, pendingRow, refusedRow, memberRow, offlineRow,
-      event: ours.event, notice: ours.notice, notification: ours.notification, media, tithe,
-      otherEvent: theirs.event, otherNotice: theirs.notice, otherNotification: theirs.notification,
+      adminRow,
+      pendingRow,
+      refusedRow,
+      memberRow,
+      offlineRow,
+      event: ours.event,
+      notice: ours.notice,
+      notification: ours.notification,
+      media,
+      tithe,
+      otherEvent: theirs.event,
+      otherNotice: theirs.notice,
+      otherNotification: theirs.notification,
     },
   };
 }

@@ -19,8 +19,16 @@ function png(): Buffer {
   return PNG.sync.write(image);
 }
 
-const member = (id: string, name: string, values: Record<string, unknown> = {}) =>
-  ({ id, name, phone: '', birth: '', ministry: '', status: 'ativo', createdAt: Date.UTC(2026, 2, 7, 15), ...values });
+const member = (id: string, name: string, values: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  phone: '',
+  birth: '',
+  ministry: '',
+  status: 'ativo',
+  createdAt: Date.UTC(2026, 2, 7, 15),
+  ...values,
+});
 
 const roster = [
   member(U1, 'Mariana Costa', { phone: '(92) 98888-1111', ministry: 'Louvor', birth: '1990-09-21' }),
@@ -90,8 +98,13 @@ describe('members screen', () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('x');
-    expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).value,
-      (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['mq', 'axna', 2]);
+    expect(
+      await page.evaluate(() => [
+        document.activeElement?.id,
+        (document.activeElement as HTMLInputElement).value,
+        (document.activeElement as HTMLInputElement).selectionStart,
+      ]),
+    ).toEqual(['mq', 'axna', 2]);
     await page.fill('#mq', 'ána');
     await page.getByText('Nenhum membro encontrado.').waitFor();
     await page.context().close();
@@ -124,7 +137,10 @@ describe('member form', () => {
       ['save', expect.stringMatching(/^[0-9a-z]{7}$/), 'Nova Pessoa', '', true],
     ]);
     const stored = (await storedDoc(page)).members;
-    expect(stored.find((m: { name: string }) => m.name === 'Nova Pessoa')).toMatchObject({ id: '44444444-4444-4444-8444-444444444444', status: 'ativo' });
+    expect(stored.find((m: { name: string }) => m.name === 'Nova Pessoa')).toMatchObject({
+      id: '44444444-4444-4444-8444-444444444444',
+      status: 'ativo',
+    });
     await page.context().close();
   });
 
@@ -137,7 +153,9 @@ describe('member form', () => {
     await page.setInputFiles('#sheetForm input[type="file"]', { name: 'm.png', mimeType: 'image/png', buffer: png() });
     await page.locator('#sheetForm img').waitFor();
     await page.locator('#sheetForm button[type="submit"]').click();
-    await page.waitForFunction(() => document.querySelector('.toast')?.textContent?.startsWith('Não foi possível salvar na nuvem: sem rede'));
+    await page.waitForFunction(() =>
+      document.querySelector('.toast')?.textContent?.startsWith('Não foi possível salvar na nuvem: sem rede'),
+    );
     const mariana = (await storedDoc(page)).members.find((m: { id: string }) => m.id === U1);
     expect(mariana).toMatchObject({ name: 'Mariana Costa', phone: '(92) 98888-1111', birth: '1991-01-01' });
     expect(mariana.photo).toMatch(/^data:image\/jpeg;base64,/);
@@ -195,8 +213,9 @@ describe('admin panel', () => {
     for (const label of labels) {
       await goTo(page, 'admin');
       await page.locator('.menu-item', { hasText: label }).click();
-      const opened = await page.evaluate(() => !!document.querySelector('#sheets .sheet')
-        || !document.querySelector('#screen .admin-panel'));
+      const opened = await page.evaluate(
+        () => !!document.querySelector('#sheets .sheet') || !document.querySelector('#screen .admin-panel'),
+      );
       expect(opened, label).toBe(true);
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => !document.querySelector('#sheets .sheet'));
@@ -206,8 +225,13 @@ describe('admin panel', () => {
 
   it('approve and refuse change the list only on success; the administrator cannot be refused; Atualizar without cloud', async () => {
     const page = await openApp({
-      doc: { members: [...roster, member('44444444-4444-4444-8444-444444444444', 'Caio Admin', { role: 'admin', status: 'pendente' })], notifs: [], events: [] },
-      admin: true, clock: '2026-04-15T10:00:00',
+      doc: {
+        members: [...roster, member('44444444-4444-4444-8444-444444444444', 'Caio Admin', { role: 'admin', status: 'pendente' })],
+        notifs: [],
+        events: [],
+      },
+      admin: true,
+      clock: '2026-04-15T10:00:00',
     });
     await goTo(page, 'admin');
     await standIns(page, ['status']);
@@ -229,7 +253,10 @@ describe('admin panel', () => {
     await page.getByText('Membro aprovado').waitFor();
     await expect(counter('Solicitações')).resolves.toBe('0');
     await page.getByText('Nenhuma solicitação pendente.').waitFor();
-    expect(await calls(page)).toEqual([['status', U2, 'rejected'], ['status', '44444444-4444-4444-8444-444444444444', 'approved']]);
+    expect(await calls(page)).toEqual([
+      ['status', U2, 'rejected'],
+      ['status', '44444444-4444-4444-8444-444444444444', 'approved'],
+    ]);
     expect((await storedDoc(page)).notifs.map((n: { text: string }) => n.text)).toEqual(['Cadastro aprovado: Caio Admin.']);
 
     await page.evaluate(() => delete window.__refreshCloudMembers);

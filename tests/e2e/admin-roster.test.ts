@@ -7,7 +7,16 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import {
-  createChurch, expectMessage, expectView, person, PASSWORD, requestJoin, search, signIn, signUp, waitForToast,
+  createChurch,
+  expectMessage,
+  expectView,
+  person,
+  PASSWORD,
+  requestJoin,
+  search,
+  signIn,
+  signUp,
+  waitForToast,
 } from './cloud-helpers.ts';
 
 let browser: Browser;
@@ -28,9 +37,13 @@ interface Church {
   admin: Page;
 }
 
-const rows = async (churchId: string) => (await backend.server.ctx.db.query(
-  `select id, full_name, phone, ministry, status, user_id, photo_path from public.church_members where church_id = $1 order by created_at`,
-  [churchId])).rows as Array<Record<string, string | null>>;
+const rows = async (churchId: string) =>
+  (
+    await backend.server.ctx.db.query(
+      `select id, full_name, phone, ministry, status, user_id, photo_path from public.church_members where church_id = $1 order by created_at`,
+      [churchId],
+    )
+  ).rows as Array<Record<string, string | null>>;
 
 /** An administrator who created a church through the gate; the page's clock is installed. */
 async function churchWithAdmin(): Promise<Church> {
@@ -51,7 +64,8 @@ async function memberOf(church: Church, fullName: string, phone: string | null):
   const user = await backend.server.createUser(email, PASSWORD);
   await backend.server.ctx.db.query(
     `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, $3, $4, 'member', 'approved')`,
-    [church.id, user.id, fullName, phone]);
+    [church.id, user.id, fullName, phone],
+  );
   const page = await person(browser, backend.url, { fakeTimers: true });
   await signIn(page, email);
   await expectView(page, 'app');
@@ -75,8 +89,14 @@ async function openMembers(page: Page): Promise<void> {
 
 /** The counters of the admin panel by label. */
 async function counters(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.adm-counter')].map((c) =>
-    [c.querySelector('span')!.textContent, c.querySelector('strong')!.textContent])));
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('.adm-counter')].map((c) => [
+        c.querySelector('span')!.textContent,
+        c.querySelector('strong')!.textContent,
+      ]),
+    ),
+  );
 }
 
 /** Runs the member poll until the condition holds (the live channel may bring it sooner). */
@@ -126,10 +146,17 @@ describe('join requests on the admin panel', () => {
     expect(await counters(admin)).toMatchObject({ Membros: '2', Solicitações: '0' });
     await raul.clock.runFor(12_000);
     await expectView(raul, 'church');
-    await expectMessage(raul, `Seu acesso à igreja "${church.name}" foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.`);
+    await expectMessage(
+      raul,
+      `Seu acesso à igreja "${church.name}" foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.`,
+    );
 
-    expect((await rows(church.id)).map((r) => [r.full_name, r.status]))
-      .toEqual(expect.arrayContaining([['Paula Pedido', 'approved'], ['Raul Recusa', 'rejected']]));
+    expect((await rows(church.id)).map((r) => [r.full_name, r.status])).toEqual(
+      expect.arrayContaining([
+        ['Paula Pedido', 'approved'],
+        ['Raul Recusa', 'rejected'],
+      ]),
+    );
     for (const page of [admin, paula, raul]) await page.context().close();
   });
 });
@@ -149,7 +176,9 @@ describe('a member added while the backend is out of reach', () => {
     await admin.locator('#sheetForm button[type="submit"]').click();
     const rosa = admin.locator('.mem-row', { hasText: 'Rosa Semrede' });
     await rosa.getByText('Não enviado').waitFor();
-    expect((await admin.evaluate(() => window.__seenToasts ?? [])).some((t) => t.startsWith('Não foi possível salvar na nuvem: '))).toBe(true);
+    expect((await admin.evaluate(() => window.__seenToasts ?? [])).some((t) => t.startsWith('Não foi possível salvar na nuvem: '))).toBe(
+      true,
+    );
     // a sync while the backend is still away changes nothing
     await poll(admin);
     await rosa.getByText('Não enviado').waitFor();
@@ -160,8 +189,9 @@ describe('a member added while the backend is out of reach', () => {
     const uploaded = (await rows(church.id)).filter((r) => r.full_name === 'Rosa Semrede');
     expect(uploaded).toMatchObject([{ phone: '(92) 98111-2222', status: 'approved', user_id: null }]);
     // the device keeps the birth date the backend does not hold, under the row's id
-    const kept = await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).members
-      .filter((m: { name: string }) => m.name === 'Rosa Semrede'));
+    const kept = await admin.evaluate(() =>
+      JSON.parse(localStorage.getItem('velunda-app-v1')!).members.filter((m: { name: string }) => m.name === 'Rosa Semrede'),
+    );
     expect(kept).toMatchObject([{ id: uploaded[0]!.id, birth: '1991-07-04' }]);
 
     await openMembers(other.page);
@@ -182,11 +212,18 @@ describe('telephone numbers', () => {
     const user = await backend.server.createUser(email, PASSWORD);
     await backend.server.ctx.db.query(
       `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, 'Caio Curioso', '92 91111-0000', 'member', 'approved')`,
-      [church.id, user.id]);
+      [church.id, user.id],
+    );
     const page = await person(browser, backend.url, { fakeTimers: true });
     const bodies: Array<Promise<string>> = [];
-    page.on('response', (response) => { bodies.push(response.text().catch(() => '')); });
-    page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => { bodies.push(Promise.resolve(String(payload))); }));
+    page.on('response', (response) => {
+      bodies.push(response.text().catch(() => ''));
+    });
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        bodies.push(Promise.resolve(String(payload)));
+      }),
+    );
     await signIn(page, email);
     await expectView(page, 'app');
     await openMembers(page);
@@ -203,7 +240,10 @@ describe('telephone numbers', () => {
     for (const body of seen) expect(body.replace(/\D/g, '')).not.toContain('92977774321');
 
     await openMembers(admin);
-    await pollUntil(admin, async () => (await admin.locator('.mem-row', { hasText: `Tereza Telefone` }).textContent())?.includes(`• ${secret}`) ?? false);
+    await pollUntil(
+      admin,
+      async () => (await admin.locator('.mem-row', { hasText: `Tereza Telefone` }).textContent())?.includes(`• ${secret}`) ?? false,
+    );
     for (const p of [admin, page]) await p.context().close();
   });
 });
@@ -232,12 +272,20 @@ describe('"Meus dados"', () => {
     await waitForToast(page, 'Seus dados foram atualizados');
 
     const [mine] = (await rows(church.id)).filter((r) => r.user_id === userId);
-    expect(mine).toMatchObject({ full_name: 'Bia Depois', phone: '92 90000-0002', ministry: 'Intercessão', photo_path: `${church.id}/avatars/${userId}.jpg` });
+    expect(mine).toMatchObject({
+      full_name: 'Bia Depois',
+      phone: '92 90000-0002',
+      ministry: 'Intercessão',
+      photo_path: `${church.id}/avatars/${userId}.jpg`,
+    });
 
     await openMembers(admin);
     const row = admin.locator('.mem-row', { hasText: 'Bia Depois' });
     // live changes carry no numbers: the administrator's next roster read brings the new one
-    await pollUntil(admin, async () => (await row.count()) === 1 && ((await row.textContent()) ?? '').includes('Intercessão • 92 90000-0002'));
+    await pollUntil(
+      admin,
+      async () => (await row.count()) === 1 && ((await row.textContent()) ?? '').includes('Intercessão • 92 90000-0002'),
+    );
     await expect(row.locator('img').getAttribute('src')).resolves.toMatch(/avatars/);
 
     // opened again, the form shows what was saved
@@ -253,7 +301,9 @@ describe("a registration from a member's phone", () => {
     const { admin } = church;
     const { page } = await memberOf(church, 'Nina Membro', null);
     const sent: string[] = [];
-    page.on('request', (request) => { if (request.method() === 'POST') sent.push(request.postData() ?? ''); });
+    page.on('request', (request) => {
+      if (request.method() === 'POST') sent.push(request.postData() ?? '');
+    });
     await page.locator('#tabs button', { hasText: 'Perfil' }).click();
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
     await page.fill('#regName', 'Vó Cida');
@@ -261,8 +311,9 @@ describe("a registration from a member's phone", () => {
     await page.fill('#regPw', 'segredo-da-vo');
     await page.click('#regForm button[type="submit"]');
     await page.getByText('Solicitação enviada!').waitFor();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).members
-      .find((m: { name: string }) => m.name === 'Vó Cida'));
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('velunda-app-v1')!).members.find((m: { name: string }) => m.name === 'Vó Cida'),
+    );
     expect(stored.pw).toMatch(/^[0-9a-f]{64}$/);
     expect(sent.some((body) => body.includes('Vó Cida'))).toBe(true);
     for (const body of sent) {
@@ -275,7 +326,11 @@ describe("a registration from a member's phone", () => {
     await pollUntil(admin, async () => (await request.count()) === 1);
     await request.getByRole('button', { name: 'Aprovar' }).click();
     await waitForToast(admin, 'Membro aprovado');
-    expect((await rows(church.id)).find((r) => r.full_name === 'Vó Cida')).toMatchObject({ status: 'approved', user_id: null, phone: '92 93333-1111' });
+    expect((await rows(church.id)).find((r) => r.full_name === 'Vó Cida')).toMatchObject({
+      status: 'approved',
+      user_id: null,
+      phone: '92 93333-1111',
+    });
     for (const p of [admin, page]) await p.context().close();
   });
 });

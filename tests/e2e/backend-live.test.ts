@@ -71,10 +71,14 @@ function servePage(): Promise<Served> {
     else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
     else res.writeHead(404).end();
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((done) => server.close(() => done())),
-  })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+        close: () => new Promise((done) => server.close(() => done())),
+      }),
+    ),
+  );
 }
 
 function picture(width: number, height: number): Buffer {
@@ -120,7 +124,10 @@ describe('the local backend from a browser', () => {
     expect(src).toContain('/storage/v1/object/sign/pics/');
     expect(await tab.textContent('#status')).toBe('ready');
 
-    const service = createClient(backend.url, backend.serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    const service = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
     const { error } = await service.from('messages').insert({ body: '<b>olá</b> & bem-vindos' });
     expect(error).toBeNull();
     await tab.waitForFunction(() => document.querySelectorAll('#feed li').length === 1);

@@ -3,8 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import {
-  channelJoined, createChurch, expectMessage, expectView, fillLogin, gateSettled, listedChurches, person, PASSWORD, requestJoin, search,
-  signUp, storedContext, storedDoc, toasts, waitForToast,
+  channelJoined,
+  createChurch,
+  expectMessage,
+  expectView,
+  fillLogin,
+  gateSettled,
+  listedChurches,
+  person,
+  PASSWORD,
+  requestJoin,
+  search,
+  signUp,
+  storedContext,
+  storedDoc,
+  toasts,
+  waitForToast,
 } from './cloud-helpers.ts';
 
 let browser: Browser;
@@ -36,13 +50,22 @@ async function requestsDuring(page: Page, run: () => Promise<void>, withQuery = 
 }
 
 async function insertChurch(name: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const { data, error } = await backend.admin.from('churches').insert({ name, ...extra }).select('id').single();
+  const { data, error } = await backend.admin
+    .from('churches')
+    .insert({ name, ...extra })
+    .select('id')
+    .single();
   if (error) throw error;
   return (data as { id: string }).id;
 }
 
 async function memberRow(churchId: string, fullName: string): Promise<{ id: string; status: string; role: string } | null> {
-  const { data, error } = await backend.admin.from('church_members').select('id,status,role').eq('church_id', churchId).eq('full_name', fullName).maybeSingle();
+  const { data, error } = await backend.admin
+    .from('church_members')
+    .select('id,status,role')
+    .eq('church_id', churchId)
+    .eq('full_name', fullName)
+    .maybeSingle();
   if (error) throw error;
   return data as { id: string; status: string; role: string } | null;
 }
@@ -115,10 +138,15 @@ describe('accounts', () => {
     await fillLogin(page, 'bruno@example.com', PASSWORD);
     await page.click('#btnSignup');
     await expect.poll(() => page.locator('#authError').textContent()).not.toBe(wrong);
-    expect(await page.locator('#authError').textContent()).toBe('Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.');
+    expect(await page.locator('#authError').textContent()).toBe(
+      'Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.',
+    );
     await expectView(page, 'login');
 
-    for (const [id, label] of [['#btnLogin', 'Entrar'], ['#btnSignup', 'Criar minha conta']]) {
+    for (const [id, label] of [
+      ['#btnLogin', 'Entrar'],
+      ['#btnSignup', 'Criar minha conta'],
+    ]) {
       await expect.poll(() => page.locator(id!).evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, label]);
     }
     await page.context().close();
@@ -183,17 +211,21 @@ describe('church search', () => {
     expect(await listedChurches(page)).toEqual(Array.from({ length: 20 }, (_, i) => `Comunidade ${String(i + 1).padStart(2, '0')}`));
     const first = await page.locator('#churchResults .gate-church p').first().textContent();
     expect(first).toBe('Comunidade 01 — Olinda - PE');
-    await expect.poll(() => page.locator('#btnSearchChurch').evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, 'Buscar igrejas']);
+    await expect
+      .poll(() => page.locator('#btnSearchChurch').evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent]))
+      .toEqual([false, 'Buscar igrejas']);
   });
 
-  it('shows names as plain text and takes the term\'s wildcards literally', async () => {
+  it("shows names as plain text and takes the term's wildcards literally", async () => {
     await search(page, '<img');
     await expect.poll(() => listedChurches(page)).toEqual(['Capela <img src=x onerror="window.__xss=1"> & "Luz"']);
     expect(await page.locator('#churchResults img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
 
     await search(page, 'de_0');
-    await expect.poll(() => page.locator('#churchResults').textContent()).toBe('Nenhuma igreja encontrada. Confira o nome e tente novamente.');
+    await expect
+      .poll(() => page.locator('#churchResults').textContent())
+      .toBe('Nenhuma igreja encontrada. Confira o nome e tente novamente.');
   });
 });
 
@@ -213,14 +245,23 @@ describe('join request', () => {
     expect(await memberRow(churchId, 'Fábio Lima')).toMatchObject({ status: 'pending', role: 'member' });
 
     // while the request waits, the view names the church and offers only "Sair"
-    expect(await page.locator('#pendingNote').textContent()).toBe('Seu pedido de entrada na igreja "Igreja Esperança" está aguardando aprovação do administrador.');
-    expect(await page.locator('#churchSearch, #btnSearchChurch, details.gate-new, #memberName').evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetParent === null))).toEqual([true, true, true, true]);
+    expect(await page.locator('#pendingNote').textContent()).toBe(
+      'Seu pedido de entrada na igreja "Igreja Esperança" está aguardando aprovação do administrador.',
+    );
+    expect(
+      await page
+        .locator('#churchSearch, #btnSearchChurch, details.gate-new, #memberName')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetParent === null)),
+    ).toEqual([true, true, true, true]);
     expect(await page.locator('#btnGateLogout').isVisible()).toBe(true);
 
     // the administrator refuses: the pending watch finds out within one poll
     await backend.admin.from('church_members').update({ status: 'rejected' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');
     await page.clock.runFor(12_000);
-    await expectMessage(page, 'Seu acesso à igreja "Igreja Esperança" foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.');
+    await expectMessage(
+      page,
+      'Seu acesso à igreja "Igreja Esperança" foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.',
+    );
     await expectView(page, 'church');
 
     await search(page, 'esperança');
@@ -273,7 +314,9 @@ describe('join request', () => {
     // a slow machine cannot let it in while the page still counts as visible and online.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const reads: string[] = [];
-    page.on('request', (req) => { if (/\/rest\/v1\/(church_members|rpc\/my_church_memberships)/.test(req.url())) reads.push(req.url()); });
+    page.on('request', (req) => {
+      if (/\/rest\/v1\/(church_members|rpc\/my_church_memberships)/.test(req.url())) reads.push(req.url());
+    });
     await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Jade Melo');
 
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
@@ -313,7 +356,9 @@ describe('join request', () => {
     const firstChurch = await insertChurch('Igreja Primeira Luz');
     const secondChurch = await insertChurch('Igreja Segunda Luz');
     const next = await backend.server.createUser('nina@example.com', PASSWORD);
-    await backend.admin.from('church_members').insert({ church_id: secondChurch, user_id: next.id, full_name: 'Nina', role: 'member', status: 'pending' });
+    await backend.admin
+      .from('church_members')
+      .insert({ church_id: secondChurch, user_id: next.id, full_name: 'Nina', role: 'member', status: 'pending' });
     const page = await person(browser, backend.url, { fakeTimers: true });
     await signUp(page, 'otto@example.com');
     await search(page, 'primeira luz');

@@ -25,7 +25,9 @@ export async function person(browser: Browser, url: string, options: { fakeTimer
     }).observe(document, { childList: true, subtree: true });
   });
   const page = await openPage(browser, url, { context, fakeTimers: options.fakeTimers });
-  page.on('dialog', (dialog) => { void dialog.accept(); });
+  page.on('dialog', (dialog) => {
+    void dialog.accept();
+  });
   await gateSettled(page);
   return page;
 }
@@ -38,7 +40,10 @@ export async function gateSettled(page: Page): Promise<void> {
 export const gateMessage = (page: Page) => page.locator('#authError');
 
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.getElementById('authError')?.textContent === t && !document.getElementById('authError')!.hidden, text);
+  await page.waitForFunction(
+    (t) => document.getElementById('authError')?.textContent === t && !document.getElementById('authError')!.hidden,
+    text,
+  );
 }
 
 export async function toasts(page: Page): Promise<string[]> {
@@ -111,8 +116,10 @@ export async function listedChurches(page: Page): Promise<string[]> {
 
 export async function requestJoin(page: Page, churchName: string, fullName: string): Promise<void> {
   await page.fill('#memberName', fullName);
-  await page.locator('#churchResults .gate-church', { has: page.locator('strong', { hasText: churchName }) })
-    .getByRole('button', { name: 'Solicitar entrada' }).click();
+  await page
+    .locator('#churchResults .gate-church', { has: page.locator('strong', { hasText: churchName }) })
+    .getByRole('button', { name: 'Solicitar entrada' })
+    .click();
 }
 
 /** The cloud context record as stored, or null. */

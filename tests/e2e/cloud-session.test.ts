@@ -4,7 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, revealApp, serveWithBackend, servePage, type BackendServed } from './harness.ts';
 import {
-  createChurch, expectMessage, expectView, fillLogin, person, requestJoin, search, signUp, storedContext, storedDoc, toasts, view, waitForToast,
+  createChurch,
+  expectMessage,
+  expectView,
+  fillLogin,
+  person,
+  requestJoin,
+  search,
+  signUp,
+  storedContext,
+  storedDoc,
+  toasts,
+  view,
+  waitForToast,
 } from './cloud-helpers.ts';
 
 let browser: Browser;
@@ -30,15 +42,22 @@ describe('with the backend running', () => {
     await createChurch(page, 'Igreja Betel');
     // the opening syncs (roster, content, settings) write the document a moment after the app shows
     let before = await storedDoc(page);
-    await expect.poll(async () => {
-      const now = await storedDoc(page);
-      const same = JSON.stringify(now) === JSON.stringify(before);
-      before = now;
-      return same;
-    }, { interval: 400 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const now = await storedDoc(page);
+          const same = JSON.stringify(now) === JSON.stringify(before);
+          before = now;
+          return same;
+        },
+        { interval: 400 },
+      )
+      .toBe(true);
 
     const questions: string[] = [];
-    page.on('dialog', (dialog) => { questions.push(dialog.message()); });
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+    });
     await page.getByRole('button', { name: 'Perfil' }).click();
     await page.getByText('Sair da conta').click();
 
@@ -60,7 +79,9 @@ describe('with the backend running', () => {
     await signUp(page, 'nora@example.com');
     await createChurch(page, 'Igreja Efatá');
     const other = await page.context().newPage();
-    other.on('dialog', (dialog) => { void dialog.accept(); });
+    other.on('dialog', (dialog) => {
+      void dialog.accept();
+    });
     await other.goto(backend.url);
     await expectView(other, 'app');
     await other.getByRole('button', { name: 'Perfil' }).click();
@@ -76,7 +97,13 @@ describe('with the backend running', () => {
     await signUp(page, 'mara@example.com');
     await createChurch(page, 'Igreja Jordão');
     // (a backend that cannot be reached is another case: the device signs out on its own)
-    await page.route('**/auth/v1/logout**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'unexpected_failure', message: 'Falha no servidor de contas.' }) }));
+    await page.route('**/auth/v1/logout**', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'unexpected_failure', message: 'Falha no servidor de contas.' }),
+      }),
+    );
     await page.getByRole('button', { name: 'Perfil' }).click();
     await page.getByText('Sair da conta').click();
     await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['Não foi possível sair: Falha no servidor de contas.']));
@@ -90,7 +117,9 @@ describe('with the backend running', () => {
     await signUp(page, 'karla@example.com');
     await createChurch(page, 'Igreja Sião');
     page.removeAllListeners('dialog');
-    page.on('dialog', (dialog) => { void dialog.dismiss(); });
+    page.on('dialog', (dialog) => {
+      void dialog.dismiss();
+    });
     await page.getByRole('button', { name: 'Perfil' }).click();
     await page.getByText('Sair da conta').click();
     await page.getByText('Sair da conta').waitFor();
@@ -104,7 +133,9 @@ describe('with the backend running', () => {
     await signUp(page, 'olga@example.com');
     await createChurch(page, 'Igreja Maranata');
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/rest/v1/rpc/my_church_memberships**', async (route) => {
       await held;
       await route.continue();
@@ -123,7 +154,10 @@ describe('with the backend running', () => {
     await context.addInitScript(() => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('velunda-cloud-context', JSON.stringify({ church_id: '0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c90', church_name: 'Antiga', role: 'admin' }));
+        localStorage.setItem(
+          'velunda-cloud-context',
+          JSON.stringify({ church_id: '0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c90', church_name: 'Antiga', role: 'admin' }),
+        );
       }
     });
     const page = await context.newPage();
@@ -140,19 +174,24 @@ describe('without the client library', () => {
     const served = await servePage();
     const context = await browser.newContext();
     // the library's global cannot be set: as if its script had not loaded
-    await context.addInitScript(() => Object.defineProperty(window, 'supabase', { configurable: false, get: () => undefined, set: () => {} }));
+    await context.addInitScript(() =>
+      Object.defineProperty(window, 'supabase', { configurable: false, get: () => undefined, set: () => {} }),
+    );
     const page = await context.newPage();
     await page.goto(served.url);
     await expectMessage(page, 'Não foi possível carregar a biblioteca de conexão. Verifique sua internet e atualize a página.');
-    expect(await page.evaluate(() => [typeof window.__logoutVelunda, typeof window.__startPendingWatch, document.getElementById('app')!.hidden]))
-      .toEqual(['undefined', 'undefined', true]);
+    expect(
+      await page.evaluate(() => [typeof window.__logoutVelunda, typeof window.__startPendingWatch, document.getElementById('app')!.hidden]),
+    ).toEqual(['undefined', 'undefined', true]);
     await expectView(page, 'login');
     // the gate's buttons are inert, never left disabled
     await page.click('#btnLogin');
     expect(await page.locator('#btnLogin').evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, 'Entrar']);
 
     // the profile's sign-out says the connection is not ready
-    page.on('dialog', (dialog) => { void dialog.accept(); });
+    page.on('dialog', (dialog) => {
+      void dialog.accept();
+    });
     await revealApp(page);
     await page.getByRole('button', { name: 'Perfil' }).click();
     await page.getByText('Sair da conta').click();
@@ -187,7 +226,14 @@ describe('when the backend stops answering', () => {
     await backend.close();
 
     const expectIdle = async (selector: string, label: string) => {
-      await expect.poll(() => page.locator(selector).first().evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent])).toEqual([false, label]);
+      await expect
+        .poll(() =>
+          page
+            .locator(selector)
+            .first()
+            .evaluate((b: HTMLButtonElement) => [b.disabled, b.textContent]),
+        )
+        .toEqual([false, label]);
     };
     const expectSomeMessage = async (prefix: RegExp) => {
       await expect.poll(() => page.locator('#authError').textContent(), { timeout: 20_000 }).toMatch(prefix);
@@ -213,7 +259,11 @@ describe('when the backend stops answering', () => {
     await expectIdle('#btnLogin', 'Entrar');
 
     await page.click('#btnSignup');
-    await expect.poll(async () => (await page.locator('#authError').textContent()) !== '' && !(await page.locator('#btnSignup').isDisabled()), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.locator('#authError').textContent()) !== '' && !(await page.locator('#btnSignup').isDisabled()), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     await expectIdle('#btnSignup', 'Criar minha conta');
     expect(await page.locator('#authError').textContent()).toBe('Sem conexão com a internet. Verifique e tente novamente.');
     await page.context().close();

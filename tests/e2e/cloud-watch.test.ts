@@ -2,7 +2,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveWithBackend, type BackendServed } from './harness.ts';
-import { expectMessage, expectView, gateSettled, person, PASSWORD, signIn, storedContext, storedDoc, toasts, waitForToast } from './cloud-helpers.ts';
+import {
+  expectMessage,
+  expectView,
+  gateSettled,
+  person,
+  PASSWORD,
+  signIn,
+  storedContext,
+  storedDoc,
+  toasts,
+  waitForToast,
+} from './cloud-helpers.ts';
 
 let browser: Browser;
 let backend: BackendServed;
@@ -36,18 +47,28 @@ async function connectedMember(role: 'member' | 'admin' = 'member', live = true)
   serial += 1;
   const email = `membro${serial}@example.com`;
   const user = await backend.server.createUser(email, PASSWORD);
-  const { data: church, error } = await backend.admin.from('churches').insert({ name: `Igreja ${serial}` }).select('id').single();
+  const { data: church, error } = await backend.admin
+    .from('churches')
+    .insert({ name: `Igreja ${serial}` })
+    .select('id')
+    .single();
   if (error) throw error;
   const churchId = (church as { id: string }).id;
-  const { data: row, error: rowError } = await backend.admin.from('church_members')
-    .insert({ church_id: churchId, user_id: user.id, full_name: `Membro ${serial}`, role, status: 'approved' }).select('id').single();
+  const { data: row, error: rowError } = await backend.admin
+    .from('church_members')
+    .insert({ church_id: churchId, user_id: user.id, full_name: `Membro ${serial}`, role, status: 'approved' })
+    .select('id')
+    .single();
   if (rowError) throw rowError;
   const page = live ? await person(browser, backend.url, { fakeTimers: true }) : await withoutRealtime();
   await signIn(page, email);
   await expectView(page, 'app');
   const rowId = (row as { id: string }).id;
   // the roster sync that opening the app starts has landed: later row changes meet only the poll
-  await page.waitForFunction((id) => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').members?.some((m: { id: string }) => m.id === id), rowId);
+  await page.waitForFunction(
+    (id) => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').members?.some((m: { id: string }) => m.id === id),
+    rowId,
+  );
   // count the resets of per-account data: one per kick
   await page.evaluate(() => {
     const reset = window.__resetNotifications;
@@ -72,14 +93,23 @@ async function withoutRealtime(): Promise<Page> {
 const setRow = (rowId: string, values: Record<string, unknown>) => backend.admin.from('church_members').update(values).eq('id', rowId);
 const pollOnce = (page: Page) => page.clock.runFor(30_000);
 
-describe('a connected member is put out on the server\'s word', () => {
+describe("a connected member is put out on the server's word", () => {
   it.each([
-    ['refused', (c: Connected) => setRow(c.rowId, { status: 'rejected' }),
-      'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.'],
-    ['set back to pending', (c: Connected) => setRow(c.rowId, { status: 'pending' }),
-      'Seu cadastro voltou para análise do administrador. Aguarde a aprovação.'],
-    ['deleted', (c: Connected) => backend.admin.from('church_members').delete().eq('id', c.rowId),
-      'Seu cadastro nesta igreja foi removido pelo administrador.'],
+    [
+      'refused',
+      (c: Connected) => setRow(c.rowId, { status: 'rejected' }),
+      'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.',
+    ],
+    [
+      'set back to pending',
+      (c: Connected) => setRow(c.rowId, { status: 'pending' }),
+      'Seu cadastro voltou para análise do administrador. Aguarde a aprovação.',
+    ],
+    [
+      'deleted',
+      (c: Connected) => backend.admin.from('church_members').delete().eq('id', c.rowId),
+      'Seu cadastro nesta igreja foi removido pelo administrador.',
+    ],
   ])('%s: the church view with its reason, exactly once', async (_name, change, reason) => {
     const connected = await connectedMember();
     const { page } = connected;

@@ -13,9 +13,11 @@ const countLine = (page: Page) => page.locator('#screen .event-card .rsvp-count'
 describe('attendance', () => {
   it('a member confirms; the administrator sees "1 confirmado" and the member in "Ver quem confirmou"', async () => {
     const church = await arrangeChurch(backend);
-    const { data, error } = await backend.admin.from('events')
+    const { data, error } = await backend.admin
+      .from('events')
       .insert({ church_id: church.id, title: 'Culto de Santa Ceia', event_date: '2099-04-02T19:00:00', event_time: '19:00' })
-      .select('id').single();
+      .select('id')
+      .single();
     if (error) throw error;
     const eventId = (data as { id: string }).id;
 
@@ -24,7 +26,8 @@ describe('attendance', () => {
     await goTo(member, 'events');
     await rsvpButton(member).click();
     await waitForToast(member, 'Presença confirmada!');
-    await expect.poll(async () => (await backend.admin.from('event_rsvps').select('user_id').eq('event_id', eventId)).data)
+    await expect
+      .poll(async () => (await backend.admin.from('event_rsvps').select('user_id').eq('event_id', eventId)).data)
       .toEqual([{ user_id: church.member.userId }]);
     await expect(countLine(member).textContent()).resolves.toBe('1 confirmado');
 
@@ -50,8 +53,11 @@ describe('attendance', () => {
 
   it('the member poll brings the counts to a phone that stays open', async () => {
     const church = await arrangeChurch(backend);
-    const { data } = await backend.admin.from('events')
-      .insert({ church_id: church.id, title: 'Culto de Missões', event_date: '2099-04-09T19:00:00' }).select('id').single();
+    const { data } = await backend.admin
+      .from('events')
+      .insert({ church_id: church.id, title: 'Culto de Missões', event_date: '2099-04-09T19:00:00' })
+      .select('id')
+      .single();
     const admin = await phoneOf(browser, backend, church.admin, { fakeTimers: true });
     await goTo(admin, 'events');
     await rsvpButton(admin).waitFor();

@@ -14,8 +14,13 @@ const titlesIn = async (table: 'events' | 'notices', churchId: string) =>
 describe('a phone used for two churches', () => {
   it('shows none of church A under church B, uploads nothing of A into B, and keeps what was made for A', async () => {
     const a = await arrangeChurch(backend, {
-      pix_key: 'tesouraria@igreja-a.org', pix_name: 'Igreja A', pix_city: 'Belém',
-      sub: 'Subtítulo de A', hero_title: 'Título de A', hero_verse: 'Versículo de A', hero_ref: 'Sl 1.1',
+      pix_key: 'tesouraria@igreja-a.org',
+      pix_name: 'Igreja A',
+      pix_city: 'Belém',
+      sub: 'Subtítulo de A',
+      hero_title: 'Título de A',
+      hero_verse: 'Versículo de A',
+      hero_ref: 'Sl 1.1',
     });
     const cover = new PNG({ width: 8, height: 8 });
     const coverPath = `${a.id}/cover-11111111-1111-4111-8111-111111111111.png`;
@@ -24,7 +29,9 @@ describe('a phone used for two churches', () => {
     await backend.admin.from('events').insert({ church_id: a.id, title: 'Evento de A', event_date: '2099-05-01T19:00:00' });
     await backend.admin.from('notices').insert({ church_id: a.id, title: 'Aviso de A', notice_date: '2099-05-01' });
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
-    await backend.admin.from('church_tithes').insert({ church_id: a.id, kind: 'Dízimo', amount: 4321, given_on: today, status: 'Confirmado' });
+    await backend.admin
+      .from('church_tithes')
+      .insert({ church_id: a.id, kind: 'Dízimo', amount: 4321, given_on: today, status: 'Confirmado' });
     const b = await arrangeChurch(backend);
 
     const phone = await phoneOf(browser, backend, a.admin);
@@ -42,7 +49,19 @@ describe('a phone used for two churches', () => {
     await expectView(phone, 'login');
     await phone.evaluate(() => {
       const d = JSON.parse(localStorage.getItem('velunda-app-v1')!);
-      d.events.push({ id: 'rasc001', at: 1, title: 'Rascunho de A', type: 'Culto', date: '2099-06-01', endDate: '', time: '', place: '', desc: '', art: 0, img: '' });
+      d.events.push({
+        id: 'rasc001',
+        at: 1,
+        title: 'Rascunho de A',
+        type: 'Culto',
+        date: '2099-06-01',
+        endDate: '',
+        time: '',
+        place: '',
+        desc: '',
+        art: 0,
+        img: '',
+      });
       localStorage.setItem('velunda-app-v1', JSON.stringify(d));
     });
     await phone.reload();
@@ -53,7 +72,7 @@ describe('a phone used for two churches', () => {
     await phone.route(held, (route) => route.abort());
     await signIn(phone, b.admin.email);
     await expectView(phone, 'app');
-    const d = await storedDoc(phone) as Record<string, any>;
+    const d = (await storedDoc(phone)) as Record<string, any>;
     expect(d.events.map((e: { title: string }) => e.title)).not.toContain('Evento de A');
     expect(d.events.map((e: { title: string }) => e.title)).not.toContain('Rascunho de A');
     expect(d.notices.map((n: { title: string }) => n.title)).not.toContain('Aviso de A');
@@ -73,12 +92,16 @@ describe('a phone used for two churches', () => {
     await waitForTitles(phone, 'events', []);
     await waitForTitles(phone, 'notices', []);
     await phone.waitForFunction(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).church.heroVerse === '');
-    const after = await storedDoc(phone) as Record<string, any>;
+    const after = (await storedDoc(phone)) as Record<string, any>;
     expect(after.church).toMatchObject({ sub: '', heroTitle: '', heroVerse: '', heroRef: '', pixKey: '' });
     expect(JSON.stringify(after.members)).not.toContain(a.member.name);
 
     // B's backend received nothing of A: no event, no notice, and its first-time upload carried no A texts or Pix
-    await expect.poll(async () => (await backend.admin.from('churches').select('pix_key,hero_verse,sub,hero_title,hero_path').eq('id', b.id).single()).data)
+    await expect
+      .poll(
+        async () =>
+          (await backend.admin.from('churches').select('pix_key,hero_verse,sub,hero_title,hero_path').eq('id', b.id).single()).data,
+      )
       .toEqual({ pix_key: null, hero_verse: null, sub: null, hero_title: null, hero_path: null });
     expect(await titlesIn('events', b.id)).toEqual([]);
     expect(await titlesIn('notices', b.id)).toEqual([]);

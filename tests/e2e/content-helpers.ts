@@ -42,14 +42,19 @@ export async function arrangeChurch(backend: BackendServed, values: Record<strin
   serial += 1;
   const tag = `${Date.now().toString(36)}${serial}`;
   const name = `Igreja ${tag}`;
-  const { data, error } = await backend.admin.from('churches').insert({ name, ...values }).select('id').single();
+  const { data, error } = await backend.admin
+    .from('churches')
+    .insert({ name, ...values })
+    .select('id')
+    .single();
   if (error) throw error;
   const id = (data as { id: string }).id;
   const make = async (role: 'admin' | 'member'): Promise<Person> => {
     const email = `${role}-${tag}@example.com`;
     const user = await backend.server.createUser(email, PASSWORD);
     const full = role === 'admin' ? `Pastor ${tag}` : `Maria ${tag}`;
-    const { error: rowError } = await backend.admin.from('church_members')
+    const { error: rowError } = await backend.admin
+      .from('church_members')
       .insert({ church_id: id, user_id: user.id, full_name: full, role, status: 'approved' });
     if (rowError) throw rowError;
     return { email, userId: user.id, name: full };
@@ -62,7 +67,9 @@ export async function arrangeChurch(backend: BackendServed, values: Record<strin
  * `live`, also once the church's live channel is subscribed; `fakeTimers` installs the page clock.
  */
 export async function phoneOf(
-  browser: Browser, backend: BackendServed, who: Person,
+  browser: Browser,
+  backend: BackendServed,
+  who: Person,
   options: { live?: boolean; fakeTimers?: boolean; beforeSignIn?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
   const page = await person(browser, backend.url, { fakeTimers: options.fakeTimers });
@@ -96,20 +103,27 @@ export const noticeTitles = (page: Page) => page.locator('#screen .notice-title'
 /** Waits until the stored document's list (e.g. "events") has exactly these titles, in any order. */
 export async function waitForTitles(page: Page, list: 'events' | 'notices', titles: string[]): Promise<void> {
   try {
-    await page.waitForFunction(([key, want]) => {
-      const d = JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}');
-      const have = ((d[key as string] ?? []) as Array<{ title: string }>).map((r) => r.title).sort();
-      return JSON.stringify(have) === JSON.stringify([...(want as string[])].sort());
-    }, [list, titles] as const);
+    await page.waitForFunction(
+      ([key, want]) => {
+        const d = JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}');
+        const have = ((d[key as string] ?? []) as Array<{ title: string }>).map((r) => r.title).sort();
+        return JSON.stringify(have) === JSON.stringify([...(want as string[])].sort());
+      },
+      [list, titles] as const,
+    );
   } catch {
     const d = await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}'));
-    throw new Error(`${list}: expected ${JSON.stringify(titles)}, the phone holds ${JSON.stringify((d[list] ?? []).map((r: { title: string }) => r.title))}`);
+    throw new Error(
+      `${list}: expected ${JSON.stringify(titles)}, the phone holds ${JSON.stringify((d[list] ?? []).map((r: { title: string }) => r.title))}`,
+    );
   }
 }
 
 /** Forgets the toasts seen so far, so a wait for a text repeated by the next action waits for the new one. */
 export async function forgetToasts(page: Page): Promise<void> {
-  await page.evaluate(() => { window.__seenToasts = []; });
+  await page.evaluate(() => {
+    window.__seenToasts = [];
+  });
 }
 
 /**

@@ -5,7 +5,20 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { waitForToast } from './cloud-helpers.ts';
-import { backend, browser, useBackend, arrangeChurch, eventTitles, fillForm, forgetToasts, goTo, noticeTitles, phoneOf, switchableRealtime, waitForTitles } from './content-helpers.ts';
+import {
+  backend,
+  browser,
+  useBackend,
+  arrangeChurch,
+  eventTitles,
+  fillForm,
+  forgetToasts,
+  goTo,
+  noticeTitles,
+  phoneOf,
+  switchableRealtime,
+  waitForTitles,
+} from './content-helpers.ts';
 
 useBackend();
 
@@ -85,7 +98,12 @@ describe('a phone that was away', () => {
   it('catches up with the events and notices made meanwhile when it comes back online', async () => {
     const church = await arrangeChurch(backend);
     let socket = { deaf: false, dropped: [] as string[] };
-    const member = await phoneOf(browser, backend, church.member, { live: true, beforeSignIn: async (page) => { socket = await switchableRealtime(page); } });
+    const member = await phoneOf(browser, backend, church.member, {
+      live: true,
+      beforeSignIn: async (page) => {
+        socket = await switchableRealtime(page);
+      },
+    });
     await waitForTitles(member, 'events', []);
     socket.deaf = true;
     await backend.admin.from('events').insert({ church_id: church.id, title: 'Culto de Natal', event_date: '2099-12-24T20:00:00' });
@@ -119,7 +137,7 @@ async function backendPicture(page: Page): Promise<{ src: string; width: number 
 }
 
 describe('an event picture picked on the phone', () => {
-  it('is stored in the church\'s folder, shows on the other phones, and its file follows replacement and deletion', async () => {
+  it("is stored in the church's folder, shows on the other phones, and its file follows replacement and deletion", async () => {
     const church = await arrangeChurch(backend);
     const admin = await phoneOf(browser, backend, church.admin);
     const member = await phoneOf(browser, backend, church.member);

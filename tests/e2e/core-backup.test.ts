@@ -27,8 +27,9 @@ describe('backup sheet', () => {
   it('shows its parts in order', async () => {
     const page = await openCore(browser, site.url, { kit: true });
     await openBackup(page);
-    const texts = await page.locator('#sheets .sheet').evaluate((s) =>
-      [...s.querySelectorAll('h2, p, button, label')].map((e) => e.textContent!.trim()));
+    const texts = await page
+      .locator('#sheets .sheet')
+      .evaluate((s) => [...s.querySelectorAll('h2, p, button, label')].map((e) => e.textContent!.trim()));
     expect(texts).toEqual([
       'Backup e dados',
       'O app salva tudo neste navegador. Copie o backup para guardar ou levar para outro aparelho.',
@@ -70,10 +71,14 @@ describe('backup sheet', () => {
   it('restores the backup values as they stand: no church merge, no admin reset, missing keys from the sample', async () => {
     const page = await openCore(browser, site.url, { kit: true });
     await openBackup(page);
-    await page.locator('#backupText').fill(JSON.stringify({
-      church: { name: 'Só nome', color: 'vinho' },
-      events: [{ id: 'e1', title: 'Único', type: 'Culto', date: '2099-01-01', endDate: '', time: '', place: '', desc: '', art: 0, img: '' }],
-    }));
+    await page.locator('#backupText').fill(
+      JSON.stringify({
+        church: { name: 'Só nome', color: 'vinho' },
+        events: [
+          { id: 'e1', title: 'Único', type: 'Culto', date: '2099-01-01', endDate: '', time: '', place: '', desc: '', art: 0, img: '' },
+        ],
+      }),
+    );
     await page.getByRole('button', { name: 'Restaurar backup' }).click();
     const d = await page.evaluate(() => kit.doc());
     expect(d.church).toEqual({ name: 'Só nome', color: 'vinho' });
@@ -107,7 +112,9 @@ describe('backup sheet', () => {
   it('accepts the backup of a wiped document (empty lists)', async () => {
     const page = await openCore(browser, site.url, { kit: true });
     await openBackup(page);
-    await page.locator('#backupText').fill(JSON.stringify({ church: { name: 'Limpa' }, events: [], members: [{ id: 'm', name: 'Novo Membro' }] }));
+    await page
+      .locator('#backupText')
+      .fill(JSON.stringify({ church: { name: 'Limpa' }, events: [], members: [{ id: 'm', name: 'Novo Membro' }] }));
     await page.getByRole('button', { name: 'Restaurar backup' }).click();
     expect(await toastText(page)).toBe('Backup restaurado');
     expect(await page.evaluate(() => kit.doc().members.map((m) => m.name))).toEqual(['Novo Membro']);
@@ -128,8 +135,12 @@ describe('backup sheet', () => {
     await page.getByRole('button', { name: 'Restaurar' }).click();
     expect(await toastText(page)).toBe('Dados de exemplo restaurados');
     const state = await page.evaluate(async () => ({
-      screen: kit.ui.screen, stack: [...kit.ui.stack], root: kit.ui.root,
-      name: kit.doc().church.name, members: kit.doc().members.length, admin: kit.doc().admin,
+      screen: kit.ui.screen,
+      stack: [...kit.ui.stack],
+      root: kit.ui.root,
+      name: kit.doc().church.name,
+      members: kit.doc().members.length,
+      admin: kit.doc().admin,
       video: await kit.vget('vid1'),
     }));
     expect(state).toEqual({ screen: 'admin', stack: ['home'], root: 'home', name: 'Velunda', members: 13, admin: true, video: undefined });
@@ -145,8 +156,9 @@ describe('backup sheet', () => {
     expect(await page.locator('#tabs .badge').textContent()).toBe('2');
     await openBackup(page);
     await page.getByRole('button', { name: 'Limpar tudo' }).click();
-    expect(await page.locator('#sheets h2').textContent())
-      .toBe('Apagar todos os dados de exemplo (membros, eventos, fotos, contribuições)? A configuração da igreja é mantida.');
+    expect(await page.locator('#sheets h2').textContent()).toBe(
+      'Apagar todos os dados de exemplo (membros, eventos, fotos, contribuições)? A configuração da igreja é mantida.',
+    );
     await page.getByRole('button', { name: 'Apagar tudo' }).click();
     expect(await toastText(page)).toBe('Dados apagados');
     const d = await storedDoc(page);
@@ -164,18 +176,30 @@ describe('backup sheet', () => {
 describe('a backup operation whose write fails', () => {
   const full = 'Não foi possível salvar neste navegador (espaço cheio ou bloqueado).';
   it.each([
-    ['a restore', async (p: Page) => {
-      await p.locator('#backupText').fill(JSON.stringify({ church: { name: 'Da cópia' }, events: [{ id: 'e' }] }));
-      await p.getByRole('button', { name: 'Restaurar backup' }).click();
-    }, 'Da cópia'],
-    ['"Dados de exemplo"', async (p: Page) => {
-      await p.getByRole('button', { name: 'Dados de exemplo' }).click();
-      await p.getByRole('button', { name: 'Restaurar' }).click();
-    }, 'Velunda'],
-    ['"Limpar tudo"', async (p: Page) => {
-      await p.getByRole('button', { name: 'Limpar tudo' }).click();
-      await p.getByRole('button', { name: 'Apagar tudo' }).click();
-    }, 'Antiga'],
+    [
+      'a restore',
+      async (p: Page) => {
+        await p.locator('#backupText').fill(JSON.stringify({ church: { name: 'Da cópia' }, events: [{ id: 'e' }] }));
+        await p.getByRole('button', { name: 'Restaurar backup' }).click();
+      },
+      'Da cópia',
+    ],
+    [
+      '"Dados de exemplo"',
+      async (p: Page) => {
+        await p.getByRole('button', { name: 'Dados de exemplo' }).click();
+        await p.getByRole('button', { name: 'Restaurar' }).click();
+      },
+      'Velunda',
+    ],
+    [
+      '"Limpar tudo"',
+      async (p: Page) => {
+        await p.getByRole('button', { name: 'Limpar tudo' }).click();
+        await p.getByRole('button', { name: 'Apagar tudo' }).click();
+      },
+      'Antiga',
+    ],
   ] as const)('%s keeps the storage-full message instead of reporting success', async (_, run, name) => {
     const page = await openCore(browser, site.url, { kit: true, stored: { church: { name: 'Antiga' } } });
     await page.evaluate(() => {

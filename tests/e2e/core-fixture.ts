@@ -16,7 +16,12 @@ function buildKitPage(): Promise<string> {
       root: path.join(here, 'fixtures'),
       logLevel: 'warn',
       envPrefix: 'VELUNDA_',
-      build: { write: false, target: 'es2020', assetsInlineLimit: 100_000_000, rollupOptions: { input: path.join(here, 'fixtures', 'core-kit.html') } },
+      build: {
+        write: false,
+        target: 'es2020',
+        assetsInlineLimit: 100_000_000,
+        rollupOptions: { input: path.join(here, 'fixtures', 'core-kit.html') },
+      },
       plugins: [viteSingleFile({ removeViteModuleLoader: true })],
     });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];

@@ -35,7 +35,11 @@ async function openForm(p: Page, spec: { values?: Record<string, unknown>; field
         if (s.failWith) return Promise.reject(new Error(s.failWith));
         return undefined;
       },
-      onDelete: s.withDelete ? () => { w.deleted++; } : undefined,
+      onDelete: s.withDelete
+        ? () => {
+            w.deleted++;
+          }
+        : undefined,
     });
   }, spec);
 }
@@ -104,7 +108,15 @@ describe('sheet forms', () => {
       values: { kind: 'Outro', art: 2 },
       fields: [
         { k: 'kind', label: 'Tipo', type: 'select', options: ['Culto', 'Evento', 'Reunião'] },
-        { k: 'art', label: 'Arte', type: 'select', options: [[0, 'Louvor'], [2, 'Bíblia aberta']] },
+        {
+          k: 'art',
+          label: 'Arte',
+          type: 'select',
+          options: [
+            [0, 'Louvor'],
+            [2, 'Bíblia aberta'],
+          ],
+        },
       ],
     });
     expect(await page.locator('#f-kind').inputValue()).toBe('Culto');
@@ -192,10 +204,16 @@ describe('sheet forms', () => {
         { k: 'x', label: 'Texto', rows: 5, type: 'textarea' },
       ],
     });
-    const info = await page.evaluate(() => [...document.querySelectorAll('#sheetForm .field')].map((f) => {
-      const input = f.querySelector('input, textarea, select') as HTMLInputElement;
-      return [f.querySelector('label')!.textContent, input.tagName === 'TEXTAREA' ? `textarea:${input.getAttribute('rows')}` : input.type, input.value];
-    }));
+    const info = await page.evaluate(() =>
+      [...document.querySelectorAll('#sheetForm .field')].map((f) => {
+        const input = f.querySelector('input, textarea, select') as HTMLInputElement;
+        return [
+          f.querySelector('label')!.textContent,
+          input.tagName === 'TEXTAREA' ? `textarea:${input.getAttribute('rows')}` : input.type,
+          input.value,
+        ];
+      }),
+    );
     expect(info).toEqual([
       ['Data *', 'date', '2026-06-07'],
       ['Hora', 'time', '19:30'],
@@ -211,17 +229,20 @@ describe('sheet forms', () => {
 
 /** A PNG of the given size, drawn in the page (left half red, right half blue). */
 async function png(p: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await p.evaluate(([width, height]) => {
-    const c = document.createElement('canvas');
-    c.width = width!;
-    c.height = height!;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#f00';
-    g.fillRect(0, 0, width! / 2, height!);
-    g.fillStyle = '#00f';
-    g.fillRect(width! / 2, 0, width! / 2, height!);
-    return c.toDataURL('image/png').split(',')[1]!;
-  }, [w, h]);
+  const b64 = await p.evaluate(
+    ([width, height]) => {
+      const c = document.createElement('canvas');
+      c.width = width!;
+      c.height = height!;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, width! / 2, height!);
+      g.fillStyle = '#00f';
+      g.fillRect(width! / 2, 0, width! / 2, height!);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
   return Buffer.from(b64, 'base64');
 }
 
@@ -243,16 +264,23 @@ describe('readImage on real pictures', () => {
   ] as const)('a picture picked in the "%s" field (%s) becomes a JPEG of %j', async (key, which, size) => {
     await openForm(page, { fields: [{ k: key, label: 'Imagem', type: 'image' }] });
     await page.locator(`#f-${key}`).setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: which === 'big' ? big : small });
-    await page.waitForFunction((k) => !!document.querySelector<HTMLImageElement>(`[data-preview="${k}"]`)?.src.startsWith('data:image/jpeg'), key);
+    await page.waitForFunction(
+      (k) => !!document.querySelector<HTMLImageElement>(`[data-preview="${k}"]`)?.src.startsWith('data:image/jpeg'),
+      key,
+    );
     await submit(page);
     const [value] = (await saved(page)) as Array<Record<string, string>>;
     const uri = value![key]!;
     expect(uri.startsWith('data:image/jpeg;base64,')).toBe(true);
-    const dims = await page.evaluate((src) => new Promise<number[]>((resolve) => {
-      const img = new Image();
-      img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-      img.src = src;
-    }), uri);
+    const dims = await page.evaluate(
+      (src) =>
+        new Promise<number[]>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+          img.src = src;
+        }),
+      uri,
+    );
     expect(dims).toEqual(size);
   });
 

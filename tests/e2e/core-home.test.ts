@@ -38,8 +38,12 @@ describe('featured strip', () => {
     await page.evaluate(() => window.__setVelundaRole!(true, null));
     const invite = page.locator('.invite');
     expect(await invite.textContent()).toContain('Fotos e vídeos que você enviar aparecem aqui, na tela inicial, para todos verem.');
-    expect(await invite.locator('[data-action]').evaluateAll((b) => b.map((x) => [x.getAttribute('data-action'), x.textContent!.trim()])))
-      .toEqual([['newPhoto', 'Enviar foto'], ['newVideo', 'Enviar vídeo']]);
+    expect(
+      await invite.locator('[data-action]').evaluateAll((b) => b.map((x) => [x.getAttribute('data-action'), x.textContent!.trim()])),
+    ).toEqual([
+      ['newPhoto', 'Enviar foto'],
+      ['newVideo', 'Enviar vídeo'],
+    ]);
     await page.context().close();
   });
 
@@ -54,9 +58,14 @@ describe('featured strip', () => {
       videos: [{ id: 'v1', title: 'Vídeo de ontem', at: now - DAY }],
       events: [ev('pic', '2026-07-01', '', { img: PIC }), ev('art', '2026-07-02')],
     });
-    const cards = await page.locator('#fscroll .feat-card').evaluateAll((list) => list.map((c) => ({
-      label: c.getAttribute('aria-label'), k: c.getAttribute('data-k'), novo: !!c.querySelector('.badge-new'), play: !!c.querySelector('.play-mark'),
-    })));
+    const cards = await page.locator('#fscroll .feat-card').evaluateAll((list) =>
+      list.map((c) => ({
+        label: c.getAttribute('aria-label'),
+        k: c.getAttribute('data-k'),
+        novo: !!c.querySelector('.badge-new'),
+        play: !!c.querySelector('.play-mark'),
+      })),
+    );
     expect(cards).toEqual([
       { label: 'Vídeo de ontem', k: 'video', novo: true, play: true },
       { label: 'seis dias', k: 'photo', novo: true, play: false },
@@ -138,11 +147,18 @@ describe('next event', () => {
 });
 
 it('shows the cover texts, the tiles and the admin strip in order', async () => {
-  const page = await home({ church: { name: 'Igreja Luz', sub: 'Em Manaus', heroTitle: 'Bem-vindo', heroVerse: 'Texto', heroRef: 'Jo 1:1' } }, { admin: true });
+  const page = await home(
+    { church: { name: 'Igreja Luz', sub: 'Em Manaus', heroTitle: 'Bem-vindo', heroVerse: 'Texto', heroRef: 'Jo 1:1' } },
+    { admin: true },
+  );
   expect(await page.locator('.hero-verse').textContent()).toBe('“Texto”');
   expect(await page.locator('.tile').evaluateAll((t) => t.map((x) => [x.getAttribute('data-to'), x.textContent!.trim()]))).toEqual([
-    ['members', 'Membros'], ['give', 'Ofertas e Dízimos'], ['events', 'Eventos'],
-    ['birthdays', 'Aniversários'], ['mural', 'Mural'], ['notices', 'Avisos'],
+    ['members', 'Membros'],
+    ['give', 'Ofertas e Dízimos'],
+    ['events', 'Eventos'],
+    ['birthdays', 'Aniversários'],
+    ['mural', 'Mural'],
+    ['notices', 'Avisos'],
   ]);
   expect(await page.locator('.admin-strip [data-action="settings"]').textContent()).toBe('Editar início');
   // the generated art stands in for a missing cover picture

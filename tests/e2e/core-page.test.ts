@@ -16,7 +16,8 @@ it('inlines every script and style, with the boot constants first in <head>', as
   expect(/<script\b[^>]*\bsrc=/.test(html), 'an external script').toBe(false);
   expect(/<link\b[^>]*rel="?stylesheet/.test(html), 'an external stylesheet').toBe(false);
   expect(/<style\b[^>]*>[\s\S]*--brand:\s*#1f5bd6/i.test(html), 'the inlined styles').toBe(true);
-  const missing = ['authGate', 'authError', 'authFields', 'churchFields', 'app', 'screen', 'tabs', 'sheets', 'toasts']
-    .filter((id) => !html.includes(`id="${id}"`));
+  const missing = ['authGate', 'authError', 'authFields', 'churchFields', 'app', 'screen', 'tabs', 'sheets', 'toasts'].filter(
+    (id) => !html.includes(`id="${id}"`),
+  );
   expect(missing).toEqual([]);
 });

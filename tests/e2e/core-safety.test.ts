@@ -24,9 +24,14 @@ const PIC = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 const hostile = {
   church: { name: BOTH, sub: SCRIPT, heroTitle: IMG, heroVerse: SCRIPT, heroRef: IMG, heroImg: 'javascript:alert(1)', color: `azul"><b>` },
   members: [{ id: 'm1', name: BOTH, phone: SCRIPT, birth: '', ministry: IMG, status: 'ativo', createdAt: 1 }],
-  photos: [{ id: `p"1`, caption: BOTH, src: PIC, at: Date.now() }, { id: 'p2', caption: '', src: `${PIC}" onerror="alert(1)` }],
+  photos: [
+    { id: `p"1`, caption: BOTH, src: PIC, at: Date.now() },
+    { id: 'p2', caption: '', src: `${PIC}" onerror="alert(1)` },
+  ],
   videos: [{ id: 'v1', title: SCRIPT, thumb: 'javascript:alert(1)', at: 5 }],
-  events: [{ id: 'e1', title: BOTH, type: 'Culto', date: '2099-01-01', endDate: '', time: '19:00', place: IMG, desc: SCRIPT, art: 0, img: PIC }],
+  events: [
+    { id: 'e1', title: BOTH, type: 'Culto', date: '2099-01-01', endDate: '', time: '19:00', place: IMG, desc: SCRIPT, art: 0, img: PIC },
+  ],
   verses: [{ id: 'v', text: BOTH, ref: SCRIPT }],
   notifs: [{ id: 'n', text: BOTH, date: 1, read: false }],
 };
@@ -43,7 +48,9 @@ function guard(page: Page): () => Promise<void> {
       imgX: document.querySelectorAll('img[src="x"], img[onerror]').length,
       scripts: document.querySelectorAll('body script').length,
       bold: document.querySelectorAll('b').length,
-      jsUrls: [...document.querySelectorAll('[src], [href]')].filter((e) => /^\s*javascript:/i.test(e.getAttribute('src') ?? e.getAttribute('href') ?? '')).length,
+      jsUrls: [...document.querySelectorAll('[src], [href]')].filter((e) =>
+        /^\s*javascript:/i.test(e.getAttribute('src') ?? e.getAttribute('href') ?? ''),
+      ).length,
     }));
     expect(found).toEqual({ imgX: 0, scripts: 0, bold: 0, jsUrls: 0 });
     expect(dialogs).toEqual([]);
@@ -74,21 +81,24 @@ describe('hostile texts render as plain text', () => {
   it('in sheets, forms, toasts, avatars and after a restore', async () => {
     const page = await openCore(browser, kitSite.url, { kit: true });
     const check = guard(page);
-    await page.evaluate(([both, img, script]) => {
-      kit.openForm({
-        title: both!,
-        values: { a: both, s: script, t: img, pic: 'javascript:alert(1)' },
-        hint: both,
-        fields: [
-          { k: 'a', label: both!, req: true, ph: script },
-          { k: 's', label: img!, type: 'select', options: [script!, [img!, both!]] },
-          { k: 't', label: script!, type: 'textarea' },
-          { k: 'pic', label: 'Foto', type: 'image' },
-        ],
-        onSave: () => undefined,
-        onDelete: () => undefined,
-      });
-    }, [BOTH, IMG, SCRIPT]);
+    await page.evaluate(
+      ([both, img, script]) => {
+        kit.openForm({
+          title: both!,
+          values: { a: both, s: script, t: img, pic: 'javascript:alert(1)' },
+          hint: both,
+          fields: [
+            { k: 'a', label: both!, req: true, ph: script },
+            { k: 's', label: img!, type: 'select', options: [script!, [img!, both!]] },
+            { k: 't', label: script!, type: 'textarea' },
+            { k: 'pic', label: 'Foto', type: 'image' },
+          ],
+          onSave: () => undefined,
+          onDelete: () => undefined,
+        });
+      },
+      [BOTH, IMG, SCRIPT],
+    );
     expect(await page.locator('#f-a').inputValue()).toBe(BOTH);
     expect(await page.locator('#f-t').inputValue()).toBe(IMG);
     expect(await page.locator('#sheets h2').textContent()).toBe(BOTH);
@@ -98,12 +108,21 @@ describe('hostile texts render as plain text', () => {
     expect(await page.locator('#formError').textContent()).toBe(`Preencha o campo: ${BOTH}`);
     await check();
 
-    await page.evaluate(([both]) => {
-      kit.ask(both!, () => undefined, both);
-      kit.toast(both!);
-    }, [BOTH]);
+    await page.evaluate(
+      ([both]) => {
+        kit.ask(both!, () => undefined, both);
+        kit.toast(both!);
+      },
+      [BOTH],
+    );
     expect(await page.locator('#toasts .toast').textContent()).toBe(BOTH);
-    await page.evaluate(([both]) => kit.openSheet(kit.html`${kit.avatar(both!, 'javascript:alert(1)', 'lg')}${kit.avatar(both!, 'data:image/gif;base64,R0lGODlhAQABAAAAACw=')}`), [BOTH]);
+    await page.evaluate(
+      ([both]) =>
+        kit.openSheet(
+          kit.html`${kit.avatar(both!, 'javascript:alert(1)', 'lg')}${kit.avatar(both!, 'data:image/gif;base64,R0lGODlhAQABAAAAACw=')}`,
+        ),
+      [BOTH],
+    );
     expect(await page.locator('#sheets .avatar').first().textContent()).toBe('<O'); // first and last word: '<img', 'onerror=…'
     expect(await page.locator('#sheets .avatar img').getAttribute('alt')).toBe(`Foto de ${BOTH}`);
     await check();
@@ -139,7 +158,22 @@ describe('the action table', () => {
     const rendered = await page.evaluate(() => {
       const seen = new Set<string>();
       const collect = () => document.querySelectorAll<HTMLElement>('[data-action]').forEach((e) => seen.add(e.dataset.action!));
-      const screens = ['home', 'give', 'register', 'mural', 'birthdays', 'events', 'admin', 'bible', 'notifs', 'profile', 'notices', 'members', 'gifts', 'owner'];
+      const screens = [
+        'home',
+        'give',
+        'register',
+        'mural',
+        'birthdays',
+        'events',
+        'admin',
+        'bible',
+        'notifs',
+        'profile',
+        'notices',
+        'members',
+        'gifts',
+        'owner',
+      ];
       for (const admin of [false, true]) {
         kit.doc().admin = admin;
         for (const s of screens) {
@@ -160,7 +194,24 @@ describe('the action table', () => {
     const registered = new Set(await page.evaluate(() => kit.registeredActions()));
     const unknown = rendered.filter((a) => !registered.has(a) && !AWAITING_OWNER.has(a));
     expect(unknown).toEqual([]);
-    expect(rendered).toEqual(expect.arrayContaining(['tab', 'go', 'featOpen', 'featNav', 'backupCopy', 'askYes', 'close', 'formDelete', 'newMember', 'memberView', 'editMember', 'approve', 'refuse', 'refreshCloudMembers']));
+    expect(rendered).toEqual(
+      expect.arrayContaining([
+        'tab',
+        'go',
+        'featOpen',
+        'featNav',
+        'backupCopy',
+        'askYes',
+        'close',
+        'formDelete',
+        'newMember',
+        'memberView',
+        'editMember',
+        'approve',
+        'refuse',
+        'refreshCloudMembers',
+      ]),
+    );
     await page.context().close();
   });
 

@@ -152,7 +152,11 @@ describe('sheets', () => {
   it('closes on the backdrop and on Escape, not on a tap inside; Escape without a sheet does nothing', async () => {
     const page = await openCore(browser, kitSite.url, { kit: true });
     const open = () => page.evaluate(() => kit.openSheet(kit.html`<h2>Folha</h2><p id="inside">dentro</p>`));
-    const isOpen = () => page.locator('#sheets .sheet').count().then((n) => n === 1);
+    const isOpen = () =>
+      page
+        .locator('#sheets .sheet')
+        .count()
+        .then((n) => n === 1);
 
     await open();
     await page.locator('#inside').click();
@@ -172,7 +176,11 @@ describe('sheets', () => {
     const page = await openCore(browser, kitSite.url, { kit: true });
     await page.evaluate(() => {
       (window as unknown as { ran: string[] }).ran = [];
-      kit.ask('Apagar?', () => (window as unknown as { ran: string[] }).ran.push(`yes:${!!document.querySelector('#sheets .sheet')}`), 'Apagar');
+      kit.ask(
+        'Apagar?',
+        () => (window as unknown as { ran: string[] }).ran.push(`yes:${!!document.querySelector('#sheets .sheet')}`),
+        'Apagar',
+      );
     });
     expect(await page.locator('#sheets h2').textContent()).toBe('Apagar?');
     expect(await page.locator('#sheets .btn.danger').textContent()).toBe('Apagar');
@@ -236,7 +244,12 @@ describe('copying', () => {
       const first = document.querySelector('#toasts .toast')!.textContent;
       document.execCommand = (() => false) as typeof document.execCommand;
       await kit.copyText('falha');
-      return { commanded, first, second: document.querySelector('#toasts .toast')!.textContent, areas: document.querySelectorAll('textarea').length };
+      return {
+        commanded,
+        first,
+        second: document.querySelector('#toasts .toast')!.textContent,
+        areas: document.querySelectorAll('textarea').length,
+      };
     });
     expect(results).toEqual({ commanded: ['copy:pelo comando'], first: 'Foi!', second: 'Selecione e copie manualmente.', areas: 0 });
     await page.context().close();
@@ -251,7 +264,9 @@ describe('administrator switch', () => {
       return kit.doc().admin;
     });
     expect(admin).toBe(false);
-    expect(await page.locator('#toasts .toast').textContent()).toBe('As permissões de administrador agora dependem da sua conta autenticada.');
+    expect(await page.locator('#toasts .toast').textContent()).toBe(
+      'As permissões de administrador agora dependem da sua conta autenticada.',
+    );
     await page.context().close();
   });
 });
@@ -293,8 +308,13 @@ it('a long list grows by a slice when its end nears the visible area, and starts
     const items = Array.from({ length: 1000 }, (_, i) => i);
     (window as unknown as { token: string }).token = '';
     const draw = () => {
-      box.innerHTML = kit.html`${kit.longList({ key: 'test', token: (window as unknown as { token: string }).token, items, step: 50,
-        row: (n) => kit.html`<div class="r" style="height:100px">${n}</div>` })}`.text;
+      box.innerHTML = kit.html`${kit.longList({
+        key: 'test',
+        token: (window as unknown as { token: string }).token,
+        items,
+        step: 50,
+        row: (n) => kit.html`<div class="r" style="height:100px">${n}</div>`,
+      })}`.text;
       watchLongLists(box, draw);
     };
     (window as unknown as { draw: () => void }).draw = draw;
@@ -302,7 +322,10 @@ it('a long list grows by a slice when its end nears the visible area, and starts
   });
   // 50 rows of 100 px end far below the 844 px window and its 1200 px look-ahead
   expect(await rows()).toBe(50);
-  await page.evaluate(() => { const b = document.getElementById('lst')!; b.scrollTop = b.scrollHeight; });
+  await page.evaluate(() => {
+    const b = document.getElementById('lst')!;
+    b.scrollTop = b.scrollHeight;
+  });
   await expect.poll(rows).toBeGreaterThanOrEqual(100);
   await page.evaluate(() => {
     document.getElementById('lst')!.scrollTop = 0;

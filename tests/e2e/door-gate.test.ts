@@ -6,7 +6,19 @@ import type { Page } from 'playwright-core';
 import { SAMPLE_MEMBER_NAMES, seed } from '../../core/sample.ts';
 import { useBrowserAndBackend } from './harness.ts';
 import {
-  createChurch, expectMessage, expectView, fillLogin, person, PASSWORD, search, requestJoin, signIn, signUp, storedDoc, toasts, waitForToast,
+  createChurch,
+  expectMessage,
+  expectView,
+  fillLogin,
+  person,
+  PASSWORD,
+  search,
+  requestJoin,
+  signIn,
+  signUp,
+  storedDoc,
+  toasts,
+  waitForToast,
 } from './cloud-helpers.ts';
 
 const world = useBrowserAndBackend();
@@ -15,31 +27,66 @@ const OFFLINE = 'Você saiu da conta neste aparelho. Sem conexão agora, o servi
 
 /** The next answer of an auth endpoint, as the auth service words its failures. */
 async function answerOnce(page: Page, path: string, status: number, code: string, text: string): Promise<void> {
-  await page.route(`**/auth/v1/${path}**`, (route) => route.fulfill({
-    status, contentType: 'application/json', headers: { 'X-Supabase-Api-Version': '2024-01-01' },
-    body: JSON.stringify({ code, message: text }),
-  }), { times: 1 });
+  await page.route(
+    `**/auth/v1/${path}**`,
+    (route) =>
+      route.fulfill({
+        status,
+        contentType: 'application/json',
+        headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+        body: JSON.stringify({ code, message: text }),
+      }),
+    { times: 1 },
+  );
 }
 
-describe('the auth service\'s failures', () => {
-  it('show in Portuguese by their code, and an unknown code keeps the service\'s text', async () => {
+describe("the auth service's failures", () => {
+  it("show in Portuguese by their code, and an unknown code keeps the service's text", async () => {
     await world.backend.server.createUser('existe@example.com', PASSWORD);
     const page = await person(world.browser, world.backend.url);
     const press = async (button: string, email: string, password: string, expected: string) => {
       await fillLogin(page, email, password);
-      await page.evaluate(() => { document.getElementById('authError')!.textContent = ''; });
+      await page.evaluate(() => {
+        document.getElementById('authError')!.textContent = '';
+      });
       await page.click(button);
       await expectMessage(page, expected);
     };
     // as the backend answers
     await press('#btnLogin', 'existe@example.com', 'errada-123', 'E-mail ou senha incorretos. Confira e tente de novo.');
-    await press('#btnSignup', 'existe@example.com', PASSWORD, 'Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.');
+    await press(
+      '#btnSignup',
+      'existe@example.com',
+      PASSWORD,
+      'Já existe uma conta com este e-mail. Toque em "Entrar" para usar a sua senha.',
+    );
     await press('#btnSignup', 'sem-arroba', PASSWORD, 'E-mail inválido. Confira o endereço digitado.');
     // as a hosted service with other rules answers
     const cases: Array<[string, string, number, string, string, string]> = [
-      ['#btnSignup', 'signup', 422, 'weak_password', 'Password should contain at least one character of each', 'Senha fraca. Use pelo menos 8 caracteres, misturando letras e números.'],
-      ['#btnLogin', 'token', 400, 'email_not_confirmed', 'Email not confirmed', 'Seu e-mail ainda não foi confirmado. Abra a mensagem que recebeu e confirme antes de entrar.'],
-      ['#btnLogin', 'token', 429, 'over_request_rate_limit', 'Request rate limit reached', 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.'],
+      [
+        '#btnSignup',
+        'signup',
+        422,
+        'weak_password',
+        'Password should contain at least one character of each',
+        'Senha fraca. Use pelo menos 8 caracteres, misturando letras e números.',
+      ],
+      [
+        '#btnLogin',
+        'token',
+        400,
+        'email_not_confirmed',
+        'Email not confirmed',
+        'Seu e-mail ainda não foi confirmado. Abra a mensagem que recebeu e confirme antes de entrar.',
+      ],
+      [
+        '#btnLogin',
+        'token',
+        429,
+        'over_request_rate_limit',
+        'Request rate limit reached',
+        'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.',
+      ],
       ['#btnLogin', 'token', 400, 'a_code_from_the_future', 'Something new went wrong', 'Something new went wrong'],
     ];
     for (const [button, path, status, code, english, portuguese] of cases) {
@@ -52,7 +99,7 @@ describe('the auth service\'s failures', () => {
 });
 
 describe('a new church', () => {
-  it('is created in the typed name of its creator, refused without one, and opens without the sample\'s content', async () => {
+  it("is created in the typed name of its creator, refused without one, and opens without the sample's content", async () => {
     const page = await person(world.browser, world.backend.url);
     // behind the gate the sample fills the app, as the offline demo shows it
     expect(await page.locator('#screen .vod-text').count()).toBe(1);
@@ -67,13 +114,16 @@ describe('a new church', () => {
     await page.fill('#memberName', '  Carla   Mendes Rocha ');
     await page.click('#btnCreateChurch');
     await expectView(page, 'app');
-    const { data: rows } = await world.backend.admin.from('church_members').select('full_name, role, churches!inner(name)').eq('churches.name', 'Igreja Nova Aliança');
+    const { data: rows } = await world.backend.admin
+      .from('church_members')
+      .select('full_name, role, churches!inner(name)')
+      .eq('churches.name', 'Igreja Nova Aliança');
     expect(rows).toEqual([{ full_name: 'Carla Mendes Rocha', role: 'admin', churches: { name: 'Igreja Nova Aliança' } }]);
 
     // nothing of the sample passes for the church's own
     const sample = seed();
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').cloudOwner);
-    const doc = await storedDoc(page) as Record<string, Array<Record<string, unknown>>>;
+    const doc = (await storedDoc(page)) as Record<string, Array<Record<string, unknown>>>;
     const names = (doc.members ?? []).map((m) => m.name);
     expect(names.filter((n) => (SAMPLE_MEMBER_NAMES as readonly unknown[]).includes(n))).toEqual([]);
     expect(doc.verses).toEqual([]);
@@ -128,8 +178,12 @@ describe('the pending view', () => {
     await expectView(page, 'pending');
     await page.reload();
     await expectView(page, 'pending');
-    expect(await page.locator('#pendingNote').textContent()).toBe('Seu pedido de entrada na igreja "Igreja Monte Sião" está aguardando aprovação do administrador.');
-    expect(await page.locator('#churchFields button:visible, #churchFields input:visible, #churchFields summary:visible').allTextContents()).toEqual(['Sair']);
+    expect(await page.locator('#pendingNote').textContent()).toBe(
+      'Seu pedido de entrada na igreja "Igreja Monte Sião" está aguardando aprovação do administrador.',
+    );
+    expect(
+      await page.locator('#churchFields button:visible, #churchFields input:visible, #churchFields summary:visible').allTextContents(),
+    ).toEqual(['Sair']);
     await page.context().close();
   });
 });
@@ -137,18 +191,31 @@ describe('the pending view', () => {
 describe('the profile', () => {
   it('shows the administrator switch and "Painel Administrativo" to administrators only', async () => {
     const { data: church } = await world.backend.admin.from('churches').insert({ name: 'Igreja Emaús' }).select('id').single();
-    const users = await Promise.all(['membro.emaus@example.com', 'admin.emaus@example.com'].map((e) => world.backend.server.createUser(e, PASSWORD)));
-    await world.backend.admin.from('church_members').insert(users.map((u, i) => ({
-      church_id: (church as { id: string }).id, user_id: u.id, full_name: `Pessoa ${i}`, role: i ? 'admin' : 'member', status: 'approved',
-    })));
-    for (const [email, admin] of [['membro.emaus@example.com', false], ['admin.emaus@example.com', true]] as const) {
+    const users = await Promise.all(
+      ['membro.emaus@example.com', 'admin.emaus@example.com'].map((e) => world.backend.server.createUser(e, PASSWORD)),
+    );
+    await world.backend.admin.from('church_members').insert(
+      users.map((u, i) => ({
+        church_id: (church as { id: string }).id,
+        user_id: u.id,
+        full_name: `Pessoa ${i}`,
+        role: i ? 'admin' : 'member',
+        status: 'approved',
+      })),
+    );
+    for (const [email, admin] of [
+      ['membro.emaus@example.com', false],
+      ['admin.emaus@example.com', true],
+    ] as const) {
       const page = await person(world.browser, world.backend.url);
       await signIn(page, email);
       await expectView(page, 'app');
       await page.locator('#tabs [data-to="profile"]').click();
       await page.getByText('Meus dados').waitFor();
-      expect([await page.getByText('Modo administrador').count(), await page.getByRole('button', { name: 'Painel Administrativo' }).count()], email)
-        .toEqual(admin ? [1, 1] : [0, 0]);
+      expect(
+        [await page.getByText('Modo administrador').count(), await page.getByRole('button', { name: 'Painel Administrativo' }).count()],
+        email,
+      ).toEqual(admin ? [1, 1] : [0, 0]);
       await page.context().close();
     }
   });

@@ -16,8 +16,17 @@ beforeAll(async () => {
   // Chromium does so only with this feature on, so the page is seen here as the phone sees it.
   [browser, app] = await Promise.all([
     chromium.launch({
-      executablePath: findChromium()!, headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-blink-features=LangAttributeAwareFormControlUI'],
+      executablePath: findChromium()!,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--enable-blink-features=LangAttributeAwareFormControlUI',
+      ],
     }),
     servePage(),
   ]);
@@ -34,7 +43,16 @@ async function open(width: number): Promise<Page> {
   const page = await openCore(browser, app.url, {
     viewport: { width, height: 800 },
     clock: '2026-04-15T10:00:00',
-    stored: { church: { name: LONG_NAME, sub: 'Comunidade em Cristo', pixKey: PIX_KEY, pixName: 'Igreja Vida Nova', pixCity: 'Manaus', color: 'azul' } },
+    stored: {
+      church: {
+        name: LONG_NAME,
+        sub: 'Comunidade em Cristo',
+        pixKey: PIX_KEY,
+        pixName: 'Igreja Vida Nova',
+        pixCity: 'Manaus',
+        color: 'azul',
+      },
+    },
   });
   await revealApp(page);
   return page;
@@ -44,14 +62,16 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function boxes(page: Page, selector: string): Promise<Box[]> {
-  return page.locator(selector).evaluateAll((els) => els.map((e) => {
-    const r = e.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  }));
+  return page.locator(selector).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
 }
 
 describe.each([360, 430])('at %i px', (width) => {
-  it('the cover\'s name sits on its own backing beside the bell; toasts clear an open sheet\'s buttons; outside links are not underlined', async () => {
+  it("the cover's name sits on its own backing beside the bell; toasts clear an open sheet's buttons; outside links are not underlined", async () => {
     const page = await open(width);
     const [brand] = await boxes(page, '.hero-brand');
     const [bell] = await boxes(page, '.hero-top .round');
@@ -65,7 +85,12 @@ describe.each([360, 430])('at %i px', (width) => {
     await page.locator('.tile', { hasText: 'Eventos' }).click();
     await page.getByRole('button', { name: 'Ver Detalhes' }).first().click();
     await page.getByRole('link', { name: 'Adicionar à minha agenda' }).waitFor();
-    await page.waitForFunction(() => document.querySelector('.sheet')?.getAnimations().every((a) => a.playState === 'finished'));
+    await page.waitForFunction(() =>
+      document
+        .querySelector('.sheet')
+        ?.getAnimations()
+        .every((a) => a.playState === 'finished'),
+    );
     await page.evaluate(() => window.toast!('Presença confirmada! Você receberá um lembrete no dia do evento.'));
     const [toast] = await boxes(page, '#toasts .toast');
     for (const button of await boxes(page, '#sheets .btn')) expect(overlap(toast!, button)).toBe(false);
@@ -74,7 +99,9 @@ describe.each([360, 430])('at %i px', (width) => {
     await page.getByRole('button', { name: 'Fechar' }).click();
 
     await page.locator('#tabs [data-to="bible"]').click();
-    expect(await page.locator('#screen a.btn').evaluateAll((els) => els.map((e) => getComputedStyle(e).textDecorationLine))).toEqual(['none']);
+    expect(await page.locator('#screen a.btn').evaluateAll((els) => els.map((e) => getComputedStyle(e).textDecorationLine))).toEqual([
+      'none',
+    ]);
     await page.context().close();
   });
 
@@ -101,7 +128,12 @@ describe.each([360, 430])('at %i px', (width) => {
     await page.locator('#tabs [data-to="profile"]').click();
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
     // the browser's own file button ("Choose File") is out of sight; the label in Portuguese opens it
-    expect(await page.locator('#regPhotoInput').evaluate((e) => { const r = e.getBoundingClientRect(); return r.width * r.height <= 1 || getComputedStyle(e).opacity === '0'; })).toBe(true);
+    expect(
+      await page.locator('#regPhotoInput').evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width * r.height <= 1 || getComputedStyle(e).opacity === '0';
+      }),
+    ).toBe(true);
     await expect(page.locator('label[for="regPhotoInput"].file-btn').textContent()).resolves.toBe('Escolher foto');
     await expect(page.locator('.file-name').textContent()).resolves.toBe('Nenhum arquivo escolhido');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('label.file-btn').click()]);
@@ -111,7 +143,9 @@ describe.each([360, 430])('at %i px', (width) => {
     // the parts of a date or time field, in the order the field draws them (its accessibility tree)
     const parts = async () => {
       const cdp = await page.context().newCDPSession(page);
-      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ role?: { value: string }; name?: { value: string } }> };
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: Array<{ role?: { value: string }; name?: { value: string } }>;
+      };
       await cdp.detach();
       return nodes.filter((n) => n.role?.value === 'spinbutton').map((n) => String(n.name?.value ?? '').split(' ')[0]);
     };

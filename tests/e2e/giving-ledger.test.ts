@@ -33,8 +33,12 @@ beforeAll(async () => {
   admin = await person(browser, backend.url);
   await signUp(admin, 'ana.tesoureira@example.com');
   await createChurch(admin, 'Igreja Esperança', 'Recife');
-  const { data: church, error } = await backend.admin.from('churches')
-    .update({ pix_key: KEY, pix_name: 'Igreja Esperança', pix_city: 'Recife' }).eq('name', 'Igreja Esperança').select('id').single();
+  const { data: church, error } = await backend.admin
+    .from('churches')
+    .update({ pix_key: KEY, pix_name: 'Igreja Esperança', pix_city: 'Recife' })
+    .eq('name', 'Igreja Esperança')
+    .select('id')
+    .single();
   if (error) throw error;
   churchId = church.id as string;
 
@@ -44,8 +48,12 @@ beforeAll(async () => {
   await requestJoin(member, 'Igreja Esperança', 'Marta Souza');
   // The click only starts the request: approving before its row exists would match nothing.
   await expectView(member, 'pending');
-  const { data: approved, error: approveError } = await backend.admin.from('church_members')
-    .update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Marta Souza').select('id');
+  const { data: approved, error: approveError } = await backend.admin
+    .from('church_members')
+    .update({ status: 'approved' })
+    .eq('church_id', churchId)
+    .eq('full_name', 'Marta Souza')
+    .select('id');
   if (approveError) throw approveError;
   expect(approved).toHaveLength(1);
   // The church's Pix as the settings give it to this device, written before the page's scripts
@@ -53,7 +61,10 @@ beforeAll(async () => {
   // overwrite an edit made from outside in the meantime.
   await member.context().addInitScript((key) => {
     const stored = JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}');
-    localStorage.setItem('velunda-app-v1', JSON.stringify({ ...stored, church: { ...stored.church, pixKey: key, pixName: 'Igreja Esperança', pixCity: 'Recife' } }));
+    localStorage.setItem(
+      'velunda-app-v1',
+      JSON.stringify({ ...stored, church: { ...stored.church, pixKey: key, pixName: 'Igreja Esperança', pixCity: 'Recife' } }),
+    );
   }, KEY);
   await member.reload();
   await expectView(member, 'app');
@@ -75,15 +86,23 @@ describe('a Pix notice', () => {
     await member.keyboard.type('10,127');
     await member.fill('#donorName', '  Marta   Souza ');
     await member.getByRole('button', { name: 'Já fiz o Pix' }).click();
-    expect(await member.locator('#sheets .sheet-title').textContent()).toBe('Avisar a secretaria que você enviou R$\u00a010,13 (Dízimo) por Pix?');
+    expect(await member.locator('#sheets .sheet-title').textContent()).toBe(
+      'Avisar a secretaria que você enviou R$\u00a010,13 (Dízimo) por Pix?',
+    );
     await member.getByRole('button', { name: 'Avisar' }).click();
     await member.waitForFunction(() => document.querySelector('#sheets .sheet-title')?.textContent === 'Aviso enviado!');
-    expect(await member.locator('#sheets .sheet p').textContent()).toBe('A secretaria vai conferir o Pix de R$\u00a010,13 no banco e confirmar. Que Deus abençoe você!');
+    expect(await member.locator('#sheets .sheet p').textContent()).toBe(
+      'A secretaria vai conferir o Pix de R$\u00a010,13 no banco e confirmar. Que Deus abençoe você!',
+    );
 
     const { data } = await backend.admin.from('church_tithes').select('amount, kind, donor_name, status').eq('church_id', churchId);
     expect(data).toEqual([{ amount: 10.13, kind: 'Dízimo', donor_name: 'Marta Souza', status: 'Aguardando Pix' }]);
     // Nothing of the notice stays on the phone, and the member's screen asked for totals only.
-    expect((await member.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).gifts))?.some?.((g: { status: string; donor: string }) => g.donor === 'Marta Souza')).toBeFalsy();
+    expect(
+      (await member.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).gifts))?.some?.(
+        (g: { status: string; donor: string }) => g.donor === 'Marta Souza',
+      ),
+    ).toBeFalsy();
     expect(memberRequests.some((u) => u.includes('/rpc/church_tithe_summary'))).toBe(true);
     expect(memberRequests.filter((u) => u.includes('/rest/v1/church_tithes'))).toEqual([]);
   });
@@ -100,21 +119,25 @@ describe('a Pix notice', () => {
     await expect.poll(() => admin.locator('.gv-row').count()).toBe(2);
 
     expect(flat(await admin.locator('.gv-note.warn').textContent())).toBe(
-      '1 aguardando conferência. Veja o valor no seu banco e toque em Confirmar. Se o valor for diferente, toque no lápis para corrigir.');
+      '1 aguardando conferência. Veja o valor no seu banco e toque em Confirmar. Se o valor for diferente, toque no lápis para corrigir.',
+    );
     const rows = await admin.locator('.gv-row').allTextContents();
     expect(flat(rows[0]!)).toMatch(/^R\$\s10,13 Dízimo Marta Souza • \d\d\/\d\d\/\d{4} Aguardando Pix Confirmar/);
     expect(flat(rows[1]!)).toMatch(/^R\$\s80,00 Oferta Anônimo • \d\d\/\d\d\/\d{4} Confirmado$/);
     expect(await admin.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a080,00');
 
     await admin.getByRole('button', { name: 'Confirmar' }).click();
-    expect(await admin.locator('#sheets .sheet-title').textContent()).toBe('Confirmar que R$\u00a010,13 de Marta Souza chegou no seu banco?');
+    expect(await admin.locator('#sheets .sheet-title').textContent()).toBe(
+      'Confirmar que R$\u00a010,13 de Marta Souza chegou no seu banco?',
+    );
     await admin.locator('#sheets').getByRole('button', { name: 'Confirmar' }).click();
     await waitForToast(admin, 'Contribuição confirmada');
     await expect.poll(() => admin.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a090,13');
     expect(await admin.locator('.gv-note.warn').count()).toBe(0);
     expect(await admin.locator('.gv-status.warn').count()).toBe(0);
     const month = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'][
-      Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', month: '2-digit' }).format(new Date())) - 1];
+      Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', month: '2-digit' }).format(new Date())) - 1
+    ];
     const chartRow = admin.locator('.gv-chart-row').last();
     expect(flat(await chartRow.textContent())).toBe(`${month} R$\u00a090,13`.replace(/\s+/g, ' '));
     expect(await chartRow.locator('.gv-bar-fill').getAttribute('style')).toBe('width:100%');

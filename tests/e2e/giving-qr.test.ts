@@ -26,16 +26,24 @@ interface Setup {
 }
 
 /** Opens the app on the give screen with a stored church record (merged over the sample's). */
-async function openGive({ church = { pixKey: `  ${KEY} `, pixName: 'Igreja Esperança', pixCity: 'São Gonçalo do Amarante' }, noRenderer = false }: Setup = {}): Promise<Page> {
+async function openGive({
+  church = { pixKey: `  ${KEY} `, pixName: 'Igreja Esperança', pixCity: 'São Gonçalo do Amarante' },
+  noRenderer = false,
+}: Setup = {}): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  await context.addInitScript(({ stored, hide }) => {
-    localStorage.setItem('velunda-app-v1', JSON.stringify({ church: stored }));
-    // As when the renderer failed to load from the network.
-    if (hide) Object.defineProperty(window, 'QRCode', { get: () => undefined, set: () => {}, configurable: false });
-  }, { stored: church, hide: noRenderer });
+  await context.addInitScript(
+    ({ stored, hide }) => {
+      localStorage.setItem('velunda-app-v1', JSON.stringify({ church: stored }));
+      // As when the renderer failed to load from the network.
+      if (hide) Object.defineProperty(window, 'QRCode', { get: () => undefined, set: () => {}, configurable: false });
+    },
+    { stored: church, hide: noRenderer },
+  );
   const page = await openPage(browser, site.url, { context });
   await revealApp(page);
   await page.getByRole('button', { name: 'Ofertas e Dízimos' }).click();
@@ -73,11 +81,19 @@ describe('the give screen', () => {
     expect(await decodeQr(page)).toBe(first);
     // The code is shown at the 160 px it was drawn at (a resampled code blurs its modules),
     // inside 176 px of white.
-    expect(await page.evaluate(() => {
-      const box = document.getElementById('qrBox')!;
-      const canvas = box.querySelector('canvas')!;
-      return [box.clientWidth, box.clientHeight, canvas.getBoundingClientRect().width, canvas.getBoundingClientRect().height, canvas.width];
-    })).toEqual([176, 176, 160, 160, 160]);
+    expect(
+      await page.evaluate(() => {
+        const box = document.getElementById('qrBox')!;
+        const canvas = box.querySelector('canvas')!;
+        return [
+          box.clientWidth,
+          box.clientHeight,
+          canvas.getBoundingClientRect().width,
+          canvas.getBoundingClientRect().height,
+          canvas.width,
+        ];
+      }),
+    ).toEqual([176, 176, 160, 160, 160]);
 
     await page.getByRole('button', { name: 'Outro valor' }).click();
     const field = page.locator('#customAmt');
@@ -90,7 +106,10 @@ describe('the give screen', () => {
     for (const key of ['2', '5', ',', '5']) {
       await page.keyboard.type(key);
       drawn.push(await decodeQr(page));
-      expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['customAmt', (await field.inputValue()).length]);
+      expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart])).toEqual([
+        'customAmt',
+        (await field.inputValue()).length,
+      ]);
     }
     expect(await field.inputValue()).toBe('25,5');
     expect(drawn[0]).toContain('54042.00');
@@ -131,7 +150,9 @@ describe('the give screen', () => {
     const page = await openGive({ church: { pixKey: 'k'.repeat(78), pixName: 'Igreja', pixCity: 'Recife' } });
     expect(await page.locator('#qrBox').textContent()).toBe('A chave Pix pode ter no máximo 77 caracteres para gerar o código Pix.');
     await page.getByRole('button', { name: 'Copiar Pix copia e cola (com o valor)' }).click();
-    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('A chave Pix pode ter no máximo 77'));
+    await page.waitForFunction(() =>
+      document.querySelector('#toasts .toast')?.textContent?.startsWith('A chave Pix pode ter no máximo 77'),
+    );
     await page.context().close();
   });
 
@@ -159,15 +180,22 @@ describe('the notice', () => {
 
     await page.getByRole('button', { name: 'R$ 100' }).click();
     await page.getByRole('button', { name: 'Já fiz o Pix' }).click();
-    expect(await page.locator('#sheets .sheet-title').textContent()).toBe('Avisar a secretaria que você enviou R$\u00a0100,00 (Dízimo) por Pix?');
+    expect(await page.locator('#sheets .sheet-title').textContent()).toBe(
+      'Avisar a secretaria que você enviou R$\u00a0100,00 (Dízimo) por Pix?',
+    );
     // The cloud layer is loaded but no church is connected: its refusal reaches the member.
     await page.getByRole('button', { name: 'Avisar' }).click();
-    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Não foi possível enviar o aviso: Igreja não conectada. Entre novamente.');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#toasts .toast')?.textContent === 'Não foi possível enviar o aviso: Igreja não conectada. Entre novamente.',
+    );
     // Nothing was recorded: the stored document is still the one the test put there.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).gifts)).toBeUndefined();
 
     // Without the cloud layer the notice becomes a pending gift on this device.
-    await page.evaluate(() => { delete window.__titheClaim; });
+    await page.evaluate(() => {
+      delete window.__titheClaim;
+    });
     await page.getByRole('button', { name: 'Já fiz o Pix' }).click();
     await page.getByRole('button', { name: 'Avisar' }).click();
     expect(await page.locator('#sheets .sheet-title').textContent()).toBe('Aviso registrado');
@@ -197,7 +225,14 @@ describe('the ledger without a backend', () => {
       document.getElementById('screen')!.appendChild(control);
       control.click();
       window.__applyCloudTithes!([
-        { id: 'a', kind: 'Dízimo', amount: 1234567.89, donor_name: 'Maria Aparecida da Conceição Nogueira Silva', given_on: '2026-12-01', status: 'Aguardando Pix' },
+        {
+          id: 'a',
+          kind: 'Dízimo',
+          amount: 1234567.89,
+          donor_name: 'Maria Aparecida da Conceição Nogueira Silva',
+          given_on: '2026-12-01',
+          status: 'Aguardando Pix',
+        },
         { id: 'b', kind: 'Oferta', amount: '80', donor_name: null, given_on: '2026-12-02', status: 'Confirmado' },
       ]);
     });
@@ -205,8 +240,10 @@ describe('the ledger without a backend', () => {
     // Every row and its edit button end where the screen's padding begins, as the other cards do.
     const [edge, ...rights] = await page.evaluate(() => {
       const pad = document.querySelector('.gv-ledger')!;
-      return [pad.getBoundingClientRect().right - parseFloat(getComputedStyle(pad).paddingRight),
-        ...[...document.querySelectorAll('.gv-row, .gv-row .round')].map((el) => el.getBoundingClientRect().right)];
+      return [
+        pad.getBoundingClientRect().right - parseFloat(getComputedStyle(pad).paddingRight),
+        ...[...document.querySelectorAll('.gv-row, .gv-row .round')].map((el) => el.getBoundingClientRect().right),
+      ];
     });
     expect(rights).toHaveLength(4);
     for (const right of rights) expect(right).toBeLessThanOrEqual(edge! + 0.5);

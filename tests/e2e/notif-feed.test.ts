@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('notifications between phones', () => {
-  it('reaches the members\' open apps live, and the sender\'s own feed as read', async () => {
+  it("reaches the members' open apps live, and the sender's own feed as read", async () => {
     const church = await makeChurch(backend);
     const admin = await phone(browser, backend.url, await account(backend, church, 'admin'));
     const member = await phone(browser, backend.url, await account(backend, church, 'member'));

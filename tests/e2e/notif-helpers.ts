@@ -29,8 +29,11 @@ export async function account(backend: BackendServed, church: Church, role: 'adm
   serial += 1;
   const email = `${role}${serial}@example.com`;
   const user = await backend.server.createUser(email, PASSWORD);
-  const { data, error } = await backend.admin.from('church_members')
-    .insert({ church_id: church.id, user_id: user.id, full_name: `Pessoa ${serial}`, role, status }).select('id').single();
+  const { data, error } = await backend.admin
+    .from('church_members')
+    .insert({ church_id: church.id, user_id: user.id, full_name: `Pessoa ${serial}`, role, status })
+    .select('id')
+    .single();
   if (error) throw error;
   return { email, userId: user.id, rowId: (data as { id: string }).id };
 }
@@ -58,7 +61,12 @@ export async function reopen(context: BrowserContext, url: string): Promise<Page
 export const openFeed = (page: Page) => page.click('#tabs button.tab:has-text("Notificações")');
 
 export async function badge(page: Page): Promise<string> {
-  return (await page.locator('#tabs .badge').textContent({ timeout: 1000 }).catch(() => '')) ?? '';
+  return (
+    (await page
+      .locator('#tabs .badge')
+      .textContent({ timeout: 1000 })
+      .catch(() => '')) ?? ''
+  );
 }
 
 export async function sendFromForm(page: Page, title: string, message: string): Promise<void> {

@@ -22,10 +22,13 @@ afterAll(async () => {
 /** Waits for the gate or app view within `ms`; gives the time it took. */
 async function viewWithin(page: Page, view: 'app' | 'church', ms: number): Promise<number> {
   const start = Date.now();
-  const wanted = view === 'app'
-    ? () => !document.getElementById('app')!.hidden && document.getElementById('authGate')!.hidden
-    : () => !document.getElementById('authGate')!.hidden && !document.getElementById('churchFields')!.hidden
-      && document.getElementById('pendingNote')!.hidden;
+  const wanted =
+    view === 'app'
+      ? () => !document.getElementById('app')!.hidden && document.getElementById('authGate')!.hidden
+      : () =>
+          !document.getElementById('authGate')!.hidden &&
+          !document.getElementById('churchFields')!.hidden &&
+          document.getElementById('pendingNote')!.hidden;
   await page.waitForFunction(wanted, undefined, { timeout: ms });
   return Date.now() - start;
 }
@@ -40,10 +43,16 @@ describe('membership decisions through the channel', () => {
   const setStatus = (rowId: string, status: string) => backend.admin.from('church_members').update({ status }).eq('id', rowId);
 
   it.each([
-    ['refusal', (rowId: string) => setStatus(rowId, 'rejected'),
-      'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.'],
-    ['removal', (rowId: string) => backend.admin.from('church_members').delete().eq('id', rowId),
-      'Seu cadastro nesta igreja foi removido pelo administrador.'],
+    [
+      'refusal',
+      (rowId: string) => setStatus(rowId, 'rejected'),
+      'Seu acesso a esta igreja foi recusado ou bloqueado pelo administrador. Você pode solicitar entrada em outra igreja.',
+    ],
+    [
+      'removal',
+      (rowId: string) => backend.admin.from('church_members').delete().eq('id', rowId),
+      'Seu cadastro nesta igreja foi removido pelo administrador.',
+    ],
   ])('a %s puts the connected member out within 2 s', async (_name, decide, reason) => {
     const church = await makeChurch(backend);
     const other = await makeChurch(backend);
@@ -85,10 +94,11 @@ async function relay(target: () => number): Promise<{ url: string; stop(): Promi
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    stop: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const s of sockets) s.destroy();
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
     start: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
   };
 }
@@ -124,7 +134,9 @@ describe('a channel cut off by the backend going away', () => {
     // the administrator sends straight to the backend while the member's phone cannot hear it
     const sender = backend.server.client();
     await sender.auth.signInWithPassword({ email: adminAccount.email, password: PASSWORD });
-    const { error } = await sender.from('church_notifications').insert({ church_id: church.id, title: 'Durante a queda', message: 'Perdida?' });
+    const { error } = await sender
+      .from('church_notifications')
+      .insert({ church_id: church.id, title: 'Durante a queda', message: 'Perdida?' });
     expect(error).toBeNull();
 
     await gate.start();

@@ -34,45 +34,57 @@ declare global {
 /** Installs the stand-in before the page's scripts run; `answer` is the user's reply to the prompt. */
 async function nativePhone(answer: 'granted' | 'denied', token: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  await context.addInitScript(({ answer, token }) => {
-    const state = { calls: [] as string[], listeners: {} as Record<string, (v: unknown) => void>, perm: 'prompt', answer, token } as NonNullable<Window['__push']>;
-    window.__push = state;
-    const plugin = {
-      addListener(event: string, fn: (v: unknown) => void) {
-        state.calls.push(`listen:${event}`);
-        state.listeners[event] = fn;
-        return Promise.resolve({ remove() {} });
-      },
-      createChannel(channel: Record<string, unknown>) {
-        state.calls.push('createChannel');
-        state.channel = channel;
-        return Promise.resolve();
-      },
-      checkPermissions() {
-        state.calls.push('checkPermissions');
-        return Promise.resolve({ receive: state.perm });
-      },
-      requestPermissions() {
-        state.calls.push('requestPermissions');
-        state.perm = state.answer;
-        return Promise.resolve({ receive: state.perm });
-      },
-      register() {
-        state.calls.push('register');
-        setTimeout(() => state.listeners.registration?.({ value: state.token }), 20);
-        return Promise.resolve();
-      },
-      unregister() {
-        state.calls.push('unregister');
-        return Promise.resolve();
-      },
-    };
-    // In the bridge's place: its own assignment of the real handles later on is ignored.
-    const runtime = { isNativePlatform: () => true, Plugins: { PushNotifications: plugin } };
-    for (const [name, value] of [['VelundaNative', runtime], ['VelundaPush', plugin]] as const) {
-      Object.defineProperty(window, name, { get: () => value, set: () => {}, configurable: true });
-    }
-  }, { answer, token });
+  await context.addInitScript(
+    ({ answer, token }) => {
+      const state = {
+        calls: [] as string[],
+        listeners: {} as Record<string, (v: unknown) => void>,
+        perm: 'prompt',
+        answer,
+        token,
+      } as NonNullable<Window['__push']>;
+      window.__push = state;
+      const plugin = {
+        addListener(event: string, fn: (v: unknown) => void) {
+          state.calls.push(`listen:${event}`);
+          state.listeners[event] = fn;
+          return Promise.resolve({ remove() {} });
+        },
+        createChannel(channel: Record<string, unknown>) {
+          state.calls.push('createChannel');
+          state.channel = channel;
+          return Promise.resolve();
+        },
+        checkPermissions() {
+          state.calls.push('checkPermissions');
+          return Promise.resolve({ receive: state.perm });
+        },
+        requestPermissions() {
+          state.calls.push('requestPermissions');
+          state.perm = state.answer;
+          return Promise.resolve({ receive: state.perm });
+        },
+        register() {
+          state.calls.push('register');
+          setTimeout(() => state.listeners.registration?.({ value: state.token }), 20);
+          return Promise.resolve();
+        },
+        unregister() {
+          state.calls.push('unregister');
+          return Promise.resolve();
+        },
+      };
+      // In the bridge's place: its own assignment of the real handles later on is ignored.
+      const runtime = { isNativePlatform: () => true, Plugins: { PushNotifications: plugin } };
+      for (const [name, value] of [
+        ['VelundaNative', runtime],
+        ['VelundaPush', plugin],
+      ] as const) {
+        Object.defineProperty(window, name, { get: () => value, set: () => {}, configurable: true });
+      }
+    },
+    { answer, token },
+  );
   const page = await openPage(browser, backend.url, { context });
   await gateSettled(page);
   return page;
@@ -80,7 +92,10 @@ async function nativePhone(answer: 'granted' | 'denied', token: string): Promise
 
 const calls = (page: Page) => page.evaluate(() => window.__push!.calls);
 const tokenRow = async (token: string) =>
-  (await backend.admin.from('push_tokens').select('user_id,platform').eq('token', token).maybeSingle()).data as { user_id: string; platform: string } | null;
+  (await backend.admin.from('push_tokens').select('user_id,platform').eq('token', token).maybeSingle()).data as {
+    user_id: string;
+    platform: string;
+  } | null;
 
 async function connect(page: Page, who: Account): Promise<void> {
   await signIn(page, who.email);
@@ -93,8 +108,12 @@ describe('push registration', () => {
     const page = await person(browser, backend.url);
     const rpc: string[] = [];
     const warnings: string[] = [];
-    page.on('request', (r) => { if (r.url().includes('push_token')) rpc.push(r.url()); });
-    page.on('console', (m) => { if (m.text().includes('push')) warnings.push(m.text()); });
+    page.on('request', (r) => {
+      if (r.url().includes('push_token')) rpc.push(r.url());
+    });
+    page.on('console', (m) => {
+      if (m.text().includes('push')) warnings.push(m.text());
+    });
     await connect(page, await account(backend, church, 'member'));
     await page.waitForTimeout(500);
     expect(rpc).toEqual([]);
@@ -109,12 +128,22 @@ describe('push registration', () => {
     await connect(page, ana);
     await expect.poll(() => tokenRow('fcm-token-a')).toEqual({ user_id: ana.userId, platform: 'android' });
     expect(await calls(page)).toEqual([
-      'listen:registration', 'listen:registrationError', 'listen:pushNotificationReceived', 'listen:pushNotificationActionPerformed',
-      'createChannel', 'checkPermissions', 'requestPermissions', 'register',
+      'listen:registration',
+      'listen:registrationError',
+      'listen:pushNotificationReceived',
+      'listen:pushNotificationActionPerformed',
+      'createChannel',
+      'checkPermissions',
+      'requestPermissions',
+      'register',
     ]);
     expect(await page.evaluate(() => window.__push!.channel)).toEqual({
-      id: 'igreja_avisos', name: 'Avisos da igreja', description: 'Notificações enviadas pela sua igreja',
-      importance: 4, visibility: 1, vibration: true,
+      id: 'igreja_avisos',
+      name: 'Avisos da igreja',
+      description: 'Notificações enviadas pela sua igreja',
+      importance: 4,
+      visibility: 1,
+      vibration: true,
     });
 
     await page.evaluate(() => window.__logoutVelunda!());
@@ -136,7 +165,9 @@ describe('push registration', () => {
     await connect(page, ana);
     await expect.poll(() => tokenRow('fcm-token-b')).toEqual({ user_id: ana.userId, platform: 'android' });
 
-    await page.route('**/rest/v1/rpc/unregister_push_token', () => { /* never answered */ });
+    await page.route('**/rest/v1/rpc/unregister_push_token', () => {
+      /* never answered */
+    });
     const started = Date.now();
     await page.evaluate(() => window.__logoutVelunda!());
     await expectView(page, 'login');
@@ -148,7 +179,9 @@ describe('push registration', () => {
     // the next start on this phone: another account, which declines push messages
     await page.unroute('**/rest/v1/rpc/unregister_push_token');
     await page.reload();
-    await page.evaluate(() => { window.__push!.answer = 'denied'; });
+    await page.evaluate(() => {
+      window.__push!.answer = 'denied';
+    });
     await connect(page, bruno);
     await expect.poll(() => tokenRow('fcm-token-b')).toBeNull();
     expect(await calls(page)).not.toContain('register');

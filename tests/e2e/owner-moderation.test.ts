@@ -16,14 +16,19 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 
 
 async function churchWithAdmin(name: string, adminEmail: string): Promise<{ id: string; adminId: string }> {
   const admin = await world.backend.server.createUser(adminEmail, PASSWORD);
-  const { data, error } = await world.backend.admin.from('churches').insert({ name, city: 'Recife', created_by: admin.id }).select('id').single();
+  const { data, error } = await world.backend.admin
+    .from('churches')
+    .insert({ name, city: 'Recife', created_by: admin.id })
+    .select('id')
+    .single();
   if (error) throw error;
   return { id: (data as { id: string }).id, adminId: admin.id };
 }
 
 async function addMember(churchId: string, email: string, fullName: string): Promise<string> {
   const user = await world.backend.server.createUser(email, PASSWORD);
-  const { error } = await world.backend.admin.from('church_members')
+  const { error } = await world.backend.admin
+    .from('church_members')
     .insert({ church_id: churchId, user_id: user.id, full_name: fullName, role: 'member', status: 'approved' });
   if (error) throw error;
   return user.id;
@@ -32,22 +37,33 @@ async function addMember(churchId: string, email: string, fullName: string): Pro
 /** Wall files with thumbnails, a cover and avatars, as the app lays them out under the church id. */
 async function fillFolder(churchId: string, userIds: string[]): Promise<string[]> {
   const names = [
-    `${churchId}/photos/a1.jpg`, `${churchId}/photos/thumbs/a1.jpg`, `${churchId}/videos/v1.jpg`, `${churchId}/cover/capa.jpg`,
+    `${churchId}/photos/a1.jpg`,
+    `${churchId}/photos/thumbs/a1.jpg`,
+    `${churchId}/videos/v1.jpg`,
+    `${churchId}/cover/capa.jpg`,
     ...userIds.map((id) => `${churchId}/avatars/${id}.jpg`),
   ];
   for (const name of names) {
     const { error } = await world.backend.admin.storage.from('church-media').upload(name, JPEG, { contentType: 'image/jpeg' });
     if (error) throw error;
   }
-  const { error } = await world.backend.admin.from('church_media')
-    .insert({ church_id: churchId, storage_path: names[0], media_type: 'photo', title: 'Culto', mime_type: 'image/jpeg', file_size: JPEG.length });
+  const { error } = await world.backend.admin.from('church_media').insert({
+    church_id: churchId,
+    storage_path: names[0],
+    media_type: 'photo',
+    title: 'Culto',
+    mime_type: 'image/jpeg',
+    file_size: JPEG.length,
+  });
   if (error) throw error;
   return names;
 }
 
 async function objectsUnder(churchId: string): Promise<number> {
   const { rows } = await world.backend.server.ctx.db.query<{ n: string }>(
-    `select count(*)::text as n from storage.objects where bucket_id = 'church-media' and left(name, 37) = $1`, [`${churchId}/`]);
+    `select count(*)::text as n from storage.objects where bucket_id = 'church-media' and left(name, 37) = $1`,
+    [`${churchId}/`],
+  );
   return Number(rows[0]!.n);
 }
 
@@ -56,12 +72,19 @@ async function rowsOf(churchId: string): Promise<Record<string, number>> {
   const { rows: tables } = await world.backend.server.ctx.db.query<{ table_name: string }>(
     `select table_name from information_schema.columns
       where table_schema = 'public' and column_name = 'church_id'
-        and table_name in (select table_name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE')`);
+        and table_name in (select table_name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE')`,
+  );
   const found: Record<string, number> = {};
-  const { rows: church } = await world.backend.server.ctx.db.query<{ n: string }>('select count(*)::text as n from public.churches where id = $1', [churchId]);
+  const { rows: church } = await world.backend.server.ctx.db.query<{ n: string }>(
+    'select count(*)::text as n from public.churches where id = $1',
+    [churchId],
+  );
   if (Number(church[0]!.n) > 0) found.churches = Number(church[0]!.n);
   for (const { table_name } of tables) {
-    const { rows } = await world.backend.server.ctx.db.query<{ n: string }>(`select count(*)::text as n from public."${table_name}" where church_id = $1`, [churchId]);
+    const { rows } = await world.backend.server.ctx.db.query<{ n: string }>(
+      `select count(*)::text as n from public."${table_name}" where church_id = $1`,
+      [churchId],
+    );
     if (Number(rows[0]!.n) > 0) found[table_name] = Number(rows[0]!.n);
   }
   return found;
@@ -91,7 +114,9 @@ describe('the platform owner', () => {
     await signIn(owner, 'dono@example.com');
     await expectView(owner, 'app');
     await openOwnerPanel(owner);
-    expect(await owner.locator('.ow-church .ow-name').allTextContents()).toEqual(expect.arrayContaining([CHURCH, 'Igreja da Paz', 'Igreja do Dono']));
+    expect(await owner.locator('.ow-church .ow-name').allTextContents()).toEqual(
+      expect.arrayContaining([CHURCH, 'Igreja da Paz', 'Igreja do Dono']),
+    );
     const active = card(owner, CHURCH);
     expect(await active.locator('.ow-status').textContent()).toBe('Ativa');
     expect(await active.locator('p').nth(1).textContent()).toBe('2 membros • 0 pedidos pendentes • criada por ana.admin@example.com');
@@ -166,7 +191,9 @@ describe('the platform owner', () => {
     await expectView(owner, 'app');
     await openOwnerPanel(owner);
     // the live change of the church row makes the settings sync read it again
-    const reread = owner.waitForResponse((r) => r.url().includes('/rest/v1/churches?select=') && r.url().includes(own.id), { timeout: 15_000 });
+    const reread = owner.waitForResponse((r) => r.url().includes('/rest/v1/churches?select=') && r.url().includes(own.id), {
+      timeout: 15_000,
+    });
     await card(owner, 'Igreja Casa do Dono').getByRole('button', { name: 'Suspender' }).click();
     await owner.fill('#f-reason', 'Teste do dono');
     await owner.locator('#sheetForm button[type="submit"]').click();
@@ -177,7 +204,10 @@ describe('the platform owner', () => {
     expect(await view(owner)).toBe('app');
     await owner.reload();
     await expectView(owner, 'church');
-    await expectMessage(owner, 'Esta igreja foi suspensa por não seguir as normas do app. Motivo: Teste do dono. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.');
+    await expectMessage(
+      owner,
+      'Esta igreja foi suspensa por não seguir as normas do app. Motivo: Teste do dono. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    );
     await owner.context().close();
   });
 });

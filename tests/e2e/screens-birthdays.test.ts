@@ -6,8 +6,15 @@ import { goTo, lastToast, useScreens } from './screens-helpers.ts';
 
 const openApp = useScreens();
 
-const member = (id: string, name: string, birth: string, status = 'ativo', phone = '') =>
-  ({ id, name, phone, birth, ministry: '', status, createdAt: 0 });
+const member = (id: string, name: string, birth: string, status = 'ativo', phone = '') => ({
+  id,
+  name,
+  phone,
+  birth,
+  ministry: '',
+  status,
+  createdAt: 0,
+});
 
 const members = [
   member('m1', 'Ana Souza', '1990-06-05', 'ativo', '(92) 99123-4567'),
@@ -21,22 +28,23 @@ const members = [
 
 async function birthdays(): Promise<Page> {
   const page = await openApp({
-    clock: '2026-06-05T09:00:00', doc: { members, church: { name: 'Igreja Luz' } },
+    clock: '2026-06-05T09:00:00',
+    doc: { members, church: { name: 'Igreja Luz' } },
   });
   await goTo(page, 'birthdays');
   return page;
 }
 
-const rows = (page: Page) => page.locator('#screen .bday-row').evaluateAll((els) =>
-  els.map((el) => `${el.querySelector('strong')?.textContent} | ${el.querySelector('.bday-text .muted')?.textContent}`));
+const rows = (page: Page) =>
+  page
+    .locator('#screen .bday-row')
+    .evaluateAll((els) =>
+      els.map((el) => `${el.querySelector('strong')?.textContent} | ${el.querySelector('.bday-text .muted')?.textContent}`),
+    );
 
 it('lists active members with a birth date in the month, by day, same day in stored order, today marked', async () => {
   const page = await birthdays();
-  expect(await rows(page)).toEqual([
-    'Davi Melo | Dia 03/06',
-    'Ana Souza | Dia 05/06 • Hoje!',
-    'Caio Reis | Dia 05/06 • Hoje!',
-  ]);
+  expect(await rows(page)).toEqual(['Davi Melo | Dia 03/06', 'Ana Souza | Dia 05/06 • Hoje!', 'Caio Reis | Dia 05/06 • Hoje!']);
   // February: the 29th is listed as it was stored; no "Hoje!" outside the current month.
   await page.selectOption('#month', '1');
   expect(await rows(page)).toEqual(['Gil | Dia 29/02']);
@@ -55,7 +63,9 @@ it('greets by WhatsApp when there is a phone and copies the greeting otherwise',
 
   await page.locator('#screen .bday-row', { hasText: 'Caio Reis' }).getByRole('button', { name: 'Copiar mensagem de parabéns' }).click();
   await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Mensagem copiada!');
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Parabéns, Caio! Que Deus abençoe sua vida. Com carinho, Igreja Luz.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    'Parabéns, Caio! Que Deus abençoe sua vida. Com carinho, Igreja Luz.',
+  );
   await page.context().close();
 });
 
@@ -64,7 +74,9 @@ it('the group message names the chosen month, and its edited text reaches both t
   await page.selectOption('#month', '11');
   await page.getByRole('button', { name: 'Enviar uma mensagem' }).click();
   const field = page.locator('#msgAll');
-  expect(await field.inputValue()).toBe('Parabéns a todos os aniversariantes de Dezembro! Que Deus abençoe a vida de vocês. Com carinho, Igreja Luz.');
+  expect(await field.inputValue()).toBe(
+    'Parabéns a todos os aniversariantes de Dezembro! Que Deus abençoe a vida de vocês. Com carinho, Igreja Luz.',
+  );
   const edited = 'Feliz aniversário, turma de dezembro! 🎉 & até domingo';
   await field.fill(edited);
   const url = new URL((await page.getByRole('link', { name: 'Abrir no WhatsApp' }).getAttribute('href'))!);

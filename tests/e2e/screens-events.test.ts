@@ -56,15 +56,21 @@ describe('upcoming and ended', () => {
 
 describe('attendance', () => {
   const backendEvents = [
-    ev({ id: U1, title: 'Um' }), ev({ id: U2, title: 'Dois' }), ev({ id: U3, title: 'Zero' }), ev({ id: 'loc0001', title: 'Local' }),
+    ev({ id: U1, title: 'Um' }),
+    ev({ id: U2, title: 'Dois' }),
+    ev({ id: U3, title: 'Zero' }),
+    ev({ id: 'loc0001', title: 'Local' }),
   ];
 
   it('shows "1 confirmado", "2 confirmados" and nothing for 0; __applyRsvps keeps local marks and follows the backend for UUIDs', async () => {
     const page = await eventsPage('2026-06-01T10:00:00', backendEvents, { rsvp: { loc0001: true, [U3]: true } }, true);
-    await page.evaluate(([u1, u2, u3]) => {
-      window.__cloudRsvpList = async () => [];
-      window.__applyRsvps!([u1!], { [u1!]: 1, [u2!]: 2, [u3!]: 0 });
-    }, [U1, U2, U3]);
+    await page.evaluate(
+      ([u1, u2, u3]) => {
+        window.__cloudRsvpList = async () => [];
+        window.__applyRsvps!([u1!], { [u1!]: 1, [u2!]: 2, [u3!]: 0 });
+      },
+      [U1, U2, U3],
+    );
     await expect(card(page, 'Um').locator('.rsvp-count').textContent()).resolves.toBe('1 confirmado');
     await expect(card(page, 'Dois').locator('.rsvp-count').textContent()).resolves.toBe('2 confirmados');
     await expect(card(page, 'Zero').locator('.rsvp-count').count()).resolves.toBe(0);
@@ -86,10 +92,11 @@ describe('attendance', () => {
     await page.evaluate((u2) => {
       const w = window as unknown as { calls: unknown[][]; fail: (e: unknown) => void };
       w.calls = [];
-      window.__cloudRsvpSet = (id, going) => new Promise((_ok, fail) => {
-        w.calls.push([id, going]);
-        w.fail = fail;
-      });
+      window.__cloudRsvpSet = (id, going) =>
+        new Promise((_ok, fail) => {
+          w.calls.push([id, going]);
+          w.fail = fail;
+        });
       window.__applyRsvps!([], { [u2]: 2 });
     }, U2);
     const button = card(page, 'Dois').locator('[data-action="rsvp"]');
@@ -137,16 +144,21 @@ describe('attendance', () => {
     const page = await eventsPage('2026-06-01T10:00:00', backendEvents, {}, true);
     await page.evaluate((u1) => {
       let release: (rows: unknown) => void = () => {};
-      window.__cloudRsvpList = (id) => id === u1
-        ? new Promise((ok) => { release = ok as typeof release; }) as never
-        : Promise.reject(new Error('permissão negada'));
+      window.__cloudRsvpList = (id) =>
+        id === u1
+          ? (new Promise((ok) => {
+              release = ok as typeof release;
+            }) as never)
+          : Promise.reject(new Error('permissão negada'));
       (window as unknown as { release: (r: unknown) => void }).release = (r) => release(r);
       window.__applyRsvps!([], { [u1]: 2, x: 1 });
     }, U1);
     await card(page, 'Um').getByRole('button', { name: 'Ver Detalhes' }).click();
     await page.getByRole('button', { name: 'Ver quem confirmou (2)' }).click();
     await expect(page.locator('#rsvpListBody').textContent()).resolves.toBe('Carregando…');
-    await page.evaluate(() => (window as unknown as { release: (r: unknown) => void }).release([{ full_name: 'Ana <b>Lima</b>' }, { full_name: 'Bruno' }]));
+    await page.evaluate(() =>
+      (window as unknown as { release: (r: unknown) => void }).release([{ full_name: 'Ana <b>Lima</b>' }, { full_name: 'Bruno' }]),
+    );
     await expect(page.locator('#rsvpListBody li').allTextContents()).resolves.toEqual(['Ana <b>Lima</b>', 'Bruno']);
     await expect(page.locator('#rsvpListBody strong').textContent()).resolves.toBe('2 confirmados');
 
@@ -169,10 +181,16 @@ it('calendar links end two hours later, capped at 23:00, with 19:00 when there i
     ['23:00', '20260615T230000/20260615T230000'],
     ['', '20260615T190000/20260615T210000'],
   ] as const;
-  const page = await eventsPage('2026-06-01T10:00:00', cases.map(([time], i) =>
-    ev({ id: `cal000${i}`, title: `Hora ${time || 'nenhuma'}`, date: '2026-06-15', time, place: 'Sala & Pátio', desc: 'Traga a Bíblia' })));
+  const page = await eventsPage(
+    '2026-06-01T10:00:00',
+    cases.map(([time], i) =>
+      ev({ id: `cal000${i}`, title: `Hora ${time || 'nenhuma'}`, date: '2026-06-15', time, place: 'Sala & Pátio', desc: 'Traga a Bíblia' }),
+    ),
+  );
   for (const [time, dates] of cases) {
-    await card(page, `Hora ${time || 'nenhuma'}`).getByRole('button', { name: 'Ver Detalhes' }).click();
+    await card(page, `Hora ${time || 'nenhuma'}`)
+      .getByRole('button', { name: 'Ver Detalhes' })
+      .click();
     const href = await page.locator('#sheets a', { hasText: 'Adicionar à minha agenda' }).getAttribute('href');
     const url = new URL(href!);
     expect(url.host + url.pathname).toBe('calendar.google.com/calendar/render');
@@ -227,8 +245,12 @@ describe('saving and deleting with the cloud hooks', () => {
   it('a failed edit keeps the local change; a failed delete keeps the event; a delete removes it', async () => {
     const page = await eventsPage('2026-06-01T10:00:00', [ev({ id: U1, title: 'Culto', date: '2026-06-07' })], {}, true);
     await page.evaluate(() => {
-      window.__saveCloudEvent = async () => { throw new Error('evento não encontrado'); };
-      window.__deleteCloudEvent = async () => { throw new Error('offline'); };
+      window.__saveCloudEvent = async () => {
+        throw new Error('evento não encontrado');
+      };
+      window.__deleteCloudEvent = async () => {
+        throw new Error('offline');
+      };
     });
     await page.getByRole('button', { name: 'Editar' }).click();
     await page.fill('#f-title', 'Culto editado');
@@ -247,7 +269,9 @@ describe('saving and deleting with the cloud hooks', () => {
     expect(await lastToast(page)).toBe('Não foi possível excluir o evento: offline');
     expect(await titles(page)).toEqual(['Culto editado']);
 
-    await page.evaluate(() => { window.__deleteCloudEvent = async () => true; });
+    await page.evaluate(() => {
+      window.__deleteCloudEvent = async () => true;
+    });
     await deleteTwice();
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Evento excluído');
     expect(await titles(page)).toEqual([]);
@@ -279,13 +303,37 @@ it('__applyCloudEvents replaces the list and keeps a picture picked here; the ge
     ev({ id: 'sample1', title: 'Exemplo' }),
   ]);
   expect((await page.evaluate(() => window.__getLocalEventsForCloud!())).map((e) => e.id)).toEqual([U1, 'loc0002']);
-  await page.evaluate(([u1, u2]) => window.__applyCloudEvents!([
-    { id: u1!, title: 'Com foto', event_date: '2026-06-15T19:00:00', event_type: 'Culto', event_time: '19:00', place: 'Templo', art: 2, image_url: null },
-    { id: u2!, title: 'Outro', event_date: '2026-06-16T00:00:00', event_type: null, event_time: null },
-  ]), [U1, U2]);
+  await page.evaluate(
+    ([u1, u2]) =>
+      window.__applyCloudEvents!([
+        {
+          id: u1!,
+          title: 'Com foto',
+          event_date: '2026-06-15T19:00:00',
+          event_type: 'Culto',
+          event_time: '19:00',
+          place: 'Templo',
+          art: 2,
+          image_url: null,
+        },
+        { id: u2!, title: 'Outro', event_date: '2026-06-16T00:00:00', event_type: null, event_time: null },
+      ]),
+    [U1, U2],
+  );
   expect(await titles(page)).toEqual(['Com foto', 'Outro']);
   const stored = (await storedDoc(page)).events;
-  expect(stored[0]).toEqual({ id: U1, title: 'Com foto', type: 'Culto', date: '2026-06-15', endDate: '', time: '19:00', place: 'Templo', desc: '', art: 2, img: picture });
+  expect(stored[0]).toEqual({
+    id: U1,
+    title: 'Com foto',
+    type: 'Culto',
+    date: '2026-06-15',
+    endDate: '',
+    time: '19:00',
+    place: 'Templo',
+    desc: '',
+    art: 2,
+    img: picture,
+  });
   expect(stored[1]).toMatchObject({ id: U2, type: 'Evento', time: '', img: '' });
   expect(await card(page, 'Com foto').locator('.event-pic').getAttribute('src')).toBe(picture);
   await page.context().close();

@@ -7,8 +7,16 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
 
 export const CLOUD_HOOKS_USED = [
-  '__saveCloudEvent', '__deleteCloudEvent', '__cloudRsvpSet', '__cloudRsvpList', '__saveCloudNotice',
-  '__deleteCloudNotice', '__saveCloudMember', '__loadMyMember', '__saveMyMember', '__saveMyPhoto',
+  '__saveCloudEvent',
+  '__deleteCloudEvent',
+  '__cloudRsvpSet',
+  '__cloudRsvpList',
+  '__saveCloudNotice',
+  '__deleteCloudNotice',
+  '__saveCloudMember',
+  '__loadMyMember',
+  '__saveMyMember',
+  '__saveMyPhoto',
   '__requestCloudMember',
 ] as const;
 
@@ -21,7 +29,9 @@ export interface AppOptions {
 
 export async function openApp(browser: Browser, url: string, options: AppOptions = {}): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo',
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   if (options.doc) {
@@ -57,11 +67,14 @@ export function useScreens(): (options?: AppOptions) => Promise<Page> {
 /** After a load or reload: reveal the frame, drop the cloud hooks, set the role. */
 export async function prepare(page: Page, admin: boolean): Promise<void> {
   await revealApp(page);
-  await page.evaluate(([names, isAdmin]) => {
-    const w = window as unknown as Record<string, unknown>;
-    for (const name of names as string[]) delete w[name];
-    if (isAdmin) window.__setVelundaRole?.(true);
-  }, [CLOUD_HOOKS_USED as readonly string[], admin] as const);
+  await page.evaluate(
+    ([names, isAdmin]) => {
+      const w = window as unknown as Record<string, unknown>;
+      for (const name of names as string[]) delete w[name];
+      if (isAdmin) window.__setVelundaRole?.(true);
+    },
+    [CLOUD_HOOKS_USED as readonly string[], admin] as const,
+  );
 }
 
 /** The stored app document, as the app last saved it. */
@@ -96,5 +109,17 @@ export const U2 = '22222222-2222-4222-8222-222222222222';
 export const U3 = '33333333-3333-4333-8333-333333333333';
 
 export function ev(over: Record<string, unknown>): Record<string, unknown> {
-  return { id: 'ev00001', title: 'Evento', type: 'Culto', date: '2026-06-10', endDate: '', time: '19:00', place: 'Templo', desc: '', art: 0, img: '', ...over };
+  return {
+    id: 'ev00001',
+    title: 'Evento',
+    type: 'Culto',
+    date: '2026-06-10',
+    endDate: '',
+    time: '19:00',
+    place: 'Templo',
+    desc: '',
+    art: 0,
+    img: '',
+    ...over,
+  };
 }

@@ -45,12 +45,17 @@ describe('notices', () => {
 
   it('a notice delivered live while its own save waits is listed once', async () => {
     const page = await openApp({
-      clock: '2026-06-10T10:00:00', doc: { notices: [{ id: 'n1', title: 'Antigo', text: '', date: '2026-05-01' }] }, admin: true,
+      clock: '2026-06-10T10:00:00',
+      doc: { notices: [{ id: 'n1', title: 'Antigo', text: '', date: '2026-05-01' }] },
+      admin: true,
     });
     await goTo(page, 'notices');
     await page.evaluate(() => {
       const w = window as unknown as { answer: (id: string) => void };
-      window.__saveCloudNotice = () => new Promise((ok) => { w.answer = ok; });
+      window.__saveCloudNotice = () =>
+        new Promise((ok) => {
+          w.answer = ok;
+        });
     });
     await page.getByRole('button', { name: 'Novo aviso' }).click();
     await page.fill('#f-title', 'Culto especial');
@@ -71,12 +76,18 @@ describe('notices', () => {
 
   it('a failed cloud save of a new notice takes it off the screen; a failed delete keeps it', async () => {
     const page = await openApp({
-      clock: '2026-06-10T10:00:00', doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] }, admin: true,
+      clock: '2026-06-10T10:00:00',
+      doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] },
+      admin: true,
     });
     await goTo(page, 'notices');
     await page.evaluate(() => {
-      window.__saveCloudNotice = async () => { throw new Error('fora do limite'); };
-      window.__deleteCloudNotice = async () => { throw new Error('offline'); };
+      window.__saveCloudNotice = async () => {
+        throw new Error('fora do limite');
+      };
+      window.__deleteCloudNotice = async () => {
+        throw new Error('offline');
+      };
     });
     await page.getByRole('button', { name: 'Novo aviso' }).click();
     await page.fill('#f-title', 'Novo');
@@ -95,13 +106,17 @@ describe('notices', () => {
   });
   it('an edit saved after a live change replaced the notice keeps its change, even when the cloud save fails', async () => {
     const page = await openApp({
-      clock: '2026-06-10T10:00:00', doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] }, admin: true,
+      clock: '2026-06-10T10:00:00',
+      doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] },
+      admin: true,
     });
     await goTo(page, 'notices');
     await page.getByRole('button', { name: 'Editar' }).click();
     await page.evaluate((id) => {
       window.__receiveCloudNotice!({ id, title: 'Guardado', content: 'De outro aparelho', notice_date: '2026-06-01' }, 'UPDATE');
-      window.__saveCloudNotice = async () => { throw new Error('offline'); };
+      window.__saveCloudNotice = async () => {
+        throw new Error('offline');
+      };
     }, U1);
     await page.fill('#f-title', 'Editado');
     await page.click('#sheetForm button[type="submit"]');
@@ -114,7 +129,12 @@ describe('notices', () => {
   it('the cloud hooks replace the list, apply one live change, and hand out copies of the notices made here', async () => {
     const page = await openApp({
       clock: '2026-06-10T10:00:00',
-      doc: { notices: [{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }, { id: 'sample1', title: 'Exemplo', text: '', date: '2026-06-02' }] },
+      doc: {
+        notices: [
+          { id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 },
+          { id: 'sample1', title: 'Exemplo', text: '', date: '2026-06-02' },
+        ],
+      },
     });
     await goTo(page, 'notices');
     const marked = await page.evaluate(() => {
@@ -125,16 +145,19 @@ describe('notices', () => {
     expect(marked).toEqual([{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }]);
     expect(await noticeTitles(page)).toEqual(['Exemplo', 'Daqui']);
 
-    await page.evaluate(([a, b]) => {
-      window.__applyCloudNotices!([
-        { id: a!, title: 'Da nuvem', content: 'Corpo', notice_date: '2026-06-08' },
-        { id: b!, title: 'Sem data', content: null, notice_date: null },
-      ]);
-      window.__receiveCloudNotice!({ id: a!, title: 'Atualizado', content: 'Novo corpo', notice_date: '2026-06-08' }, 'UPDATE');
-      window.__receiveCloudNotice!({ id: 'other-church' }, 'DELETE');
-      window.__receiveCloudNotice!({ id: b! }, 'DELETE');
-      window.__receiveCloudNotice!({ title: 'sem id' } as never, 'INSERT');
-    }, [U1, U2]);
+    await page.evaluate(
+      ([a, b]) => {
+        window.__applyCloudNotices!([
+          { id: a!, title: 'Da nuvem', content: 'Corpo', notice_date: '2026-06-08' },
+          { id: b!, title: 'Sem data', content: null, notice_date: null },
+        ]);
+        window.__receiveCloudNotice!({ id: a!, title: 'Atualizado', content: 'Novo corpo', notice_date: '2026-06-08' }, 'UPDATE');
+        window.__receiveCloudNotice!({ id: 'other-church' }, 'DELETE');
+        window.__receiveCloudNotice!({ id: b! }, 'DELETE');
+        window.__receiveCloudNotice!({ title: 'sem id' } as never, 'INSERT');
+      },
+      [U1, U2],
+    );
     expect(await noticeTitles(page)).toEqual(['Atualizado']);
     expect((await storedDoc(page)).notices).toEqual([{ id: U1, title: 'Atualizado', text: 'Novo corpo', date: '2026-06-08' }]);
     await page.context().close();
@@ -180,7 +203,9 @@ describe('verses', () => {
     await page.locator('#screen .verse', { hasText: 'Filipenses' }).getByRole('button', { name: 'Copiar versículo' }).click();
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Versículo copiado!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('“Tudo posso naquele que me fortalece.” — Filipenses 4:13');
-    expect(await page.getByRole('link', { name: 'Abrir a Bíblia completa online' }).getAttribute('href')).toBe('https://www.bibliaonline.com.br/acf');
+    expect(await page.getByRole('link', { name: 'Abrir a Bíblia completa online' }).getAttribute('href')).toBe(
+      'https://www.bibliaonline.com.br/acf',
+    );
     await page.context().close();
   });
 
@@ -207,7 +232,9 @@ describe('verses', () => {
 
   it('typing quickly over 1,000 verses loses no character and keeps the caret', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => ({
-      id: `v${i}`, text: `Versículo número ${i}: bem-aventurados os mansos, porque herdarão a terra.`, ref: `Livro ${i % 66} ${i}:1`,
+      id: `v${i}`,
+      text: `Versículo número ${i}: bem-aventurados os mansos, porque herdarão a terra.`,
+      ref: `Livro ${i % 66} ${i}:1`,
     }));
     const page = await openApp({ doc: { verses: many } });
     await clickTab(page, 'Bíblia');

@@ -62,7 +62,14 @@ describe('registration', () => {
     await page.getByText('Cadastro salvo neste aparelho').waitFor();
 
     const [maria, joao, semSenha] = await members(page);
-    expect(maria).toMatchObject({ name: 'Maria Silva', phone: '(92) 98888-7777', birth: '1990-02-28', ministry: 'Mídia', status: 'pendente', photo: '' });
+    expect(maria).toMatchObject({
+      name: 'Maria Silva',
+      phone: '(92) 98888-7777',
+      birth: '1990-02-28',
+      ministry: 'Mídia',
+      status: 'pendente',
+      photo: '',
+    });
     for (const m of [maria, joao]) {
       expect(m.salt).toMatch(/^[0-9a-z]{7}$/);
       expect(m.pw).toBe(createHash('sha256').update(`${m.salt}fé 123`).digest('hex'));
@@ -121,8 +128,10 @@ describe('registration', () => {
     const [rute, falha] = await members(page);
     expect(rute.id).toBe('aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee');
     expect(falha.id).toMatch(/^[0-9a-z]{7}$/);
-    expect(await page.evaluate(() => (window as unknown as { sent: unknown[] }).sent))
-      .toEqual([['Rute Nova', 'pendente', true], ['Falha', 'pendente', true]]);
+    expect(await page.evaluate(() => (window as unknown as { sent: unknown[] }).sent)).toEqual([
+      ['Rute Nova', 'pendente', true],
+      ['Falha', 'pendente', true],
+    ]);
     await page.context().close();
   });
 });
@@ -134,7 +143,9 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Meus dados' }).click();
     expect(await lastToast(page)).toBe('Disponível somente conectado à igreja.');
     await page.evaluate(() => {
-      window.__loadMyMember = async () => { throw new Error('Igreja não conectada. Entre novamente.'); };
+      window.__loadMyMember = async () => {
+        throw new Error('Igreja não conectada. Entre novamente.');
+      };
     });
     await page.getByRole('button', { name: 'Meus dados' }).click();
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Igreja'));
@@ -145,15 +156,34 @@ describe('profile', () => {
   it('"Meus dados" saves the fields, and uploads the photo only when a new one was picked', async () => {
     const rowId = '99999999-9999-4999-8999-999999999999';
     const page = await openApp({
-      doc: { members: [{ id: rowId, name: 'Lia', phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 0, photo: 'https://cdn.example/lia.jpg' }] },
+      doc: {
+        members: [
+          {
+            id: rowId,
+            name: 'Lia',
+            phone: '',
+            birth: '',
+            ministry: '',
+            status: 'ativo',
+            createdAt: 0,
+            photo: 'https://cdn.example/lia.jpg',
+          },
+        ],
+      },
     });
     await page.evaluate((id) => {
       const w = window as unknown as { saved: unknown[]; photos: string[] };
       w.saved = [];
       w.photos = [];
       window.__loadMyMember = async () => ({ id, full_name: 'Lia Prado', phone: '92 90000-1111', ministry: 'Louvor', status: 'approved' });
-      window.__saveMyMember = async (v) => { w.saved.push(v); return true; };
-      window.__saveMyPhoto = async (d) => { w.photos.push(d); return 'church/avatars/lia.jpg'; };
+      window.__saveMyMember = async (v) => {
+        w.saved.push(v);
+        return true;
+      };
+      window.__saveMyPhoto = async (d) => {
+        w.photos.push(d);
+        return 'church/avatars/lia.jpg';
+      };
     }, rowId);
     await clickTab(page, 'Perfil');
     await page.getByRole('button', { name: 'Meus dados' }).click();
@@ -162,17 +192,20 @@ describe('profile', () => {
     await page.fill('#f-phone', '92 90000-2222');
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Seus dados foram atualizados');
-    const calls = () => page.evaluate(() => {
-      const { saved, photos } = window as unknown as { saved: unknown[]; photos: string[] };
-      return { saved, photos };
-    });
+    const calls = () =>
+      page.evaluate(() => {
+        const { saved, photos } = window as unknown as { saved: unknown[]; photos: string[] };
+        return { saved, photos };
+      });
     let w = await calls();
     expect(w.saved).toEqual([{ name: 'Lia Prado', phone: '92 90000-2222', ministry: 'Louvor' }]);
     expect(w.photos).toEqual([]);
 
     await page.getByRole('button', { name: 'Meus dados' }).click();
     await page.setInputFiles('#f-photo', { name: 'nova.png', mimeType: 'image/png', buffer: png(500, 500) });
-    await page.waitForFunction(() => (document.querySelector('#sheetForm img[data-preview="photo"]') as HTMLImageElement | null)?.src.startsWith('data:'));
+    await page.waitForFunction(() =>
+      (document.querySelector('#sheetForm img[data-preview="photo"]') as HTMLImageElement | null)?.src.startsWith('data:'),
+    );
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Seus dados foram atualizados');
     w = await calls();

@@ -15,7 +15,8 @@ function picture(width: number): { name: string; mimeType: string; buffer: Buffe
   return { name: 'capa.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
-const heroPath = async (id: string) => (await backend.admin.from('churches').select('hero_path').eq('id', id).single()).data?.hero_path as string | null;
+const heroPath = async (id: string) =>
+  (await backend.admin.from('churches').select('hero_path').eq('id', id).single()).data?.hero_path as string | null;
 const files = async (id: string) => ((await backend.admin.storage.from('church-media').list(id)).data ?? []).map((f) => `${id}/${f.name}`);
 
 async function saveSettings(page: Page, cover?: number): Promise<void> {
@@ -59,7 +60,9 @@ describe('the cover', () => {
     expect(await heroPath(church.id)).toBe(first);
 
     // the row update never reaches the backend: the new file goes again, the old cover stays
-    await admin.route(/\/rest\/v1\/churches\?id=eq\./, (route) => (route.request().method() === 'PATCH' ? route.abort() : route.continue()));
+    await admin.route(/\/rest\/v1\/churches\?id=eq\./, (route) =>
+      route.request().method() === 'PATCH' ? route.abort() : route.continue(),
+    );
     await saveSettings(admin, 40);
     await admin.waitForFunction(() => (window.__seenToasts ?? []).some((t) => t.startsWith('Salvo só neste aparelho: ')));
     expect(await heroPath(church.id)).toBe(first);

@@ -18,24 +18,35 @@ async function decodeQr(page: Page): Promise<string> {
   return found.data;
 }
 
-const churchRow = async (id: string) => (await backend.admin.from('churches').select('*').eq('id', id).single()).data as Record<string, unknown>;
+const churchRow = async (id: string) =>
+  (await backend.admin.from('churches').select('*').eq('id', id).single()).data as Record<string, unknown>;
 
 describe('the Pix receiver', () => {
-  it('set by the administrator from the give screen reaches the member\'s QR code', async () => {
+  it("set by the administrator from the give screen reaches the member's QR code", async () => {
     const church = await arrangeChurch(backend);
     const admin = await phoneOf(browser, backend, church.admin);
     await goTo(admin, 'give');
     await admin.getByRole('button', { name: 'Configurar chave Pix' }).click();
     // an administrator who is not the platform owner sees six fields
-    expect(await admin.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field)))
-      .toEqual(['heroVerse', 'heroRef', 'heroImg', 'pixKey', 'pixName', 'pixCity']);
+    expect(await admin.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field))).toEqual([
+      'heroVerse',
+      'heroRef',
+      'heroImg',
+      'pixKey',
+      'pixName',
+      'pixCity',
+    ]);
     await fillForm(admin, {
       heroVerse: 'O Senhor é o meu pastor;\n  nada me faltará.',
-      pixKey: 'tesouraria@esperanca.org.br', pixName: 'Igreja Esperança', pixCity: 'Niterói',
+      pixKey: 'tesouraria@esperanca.org.br',
+      pixName: 'Igreja Esperança',
+      pixCity: 'Niterói',
     });
     await waitForToast(admin, 'Configurações salvas e enviadas aos membros');
     expect(await churchRow(church.id)).toMatchObject({
-      pix_key: 'tesouraria@esperanca.org.br', pix_name: 'Igreja Esperança', pix_city: 'Niterói',
+      pix_key: 'tesouraria@esperanca.org.br',
+      pix_name: 'Igreja Esperança',
+      pix_city: 'Niterói',
       // stored on one line
       hero_verse: 'O Senhor é o meu pastor; nada me faltará.',
     });
@@ -74,9 +85,21 @@ describe('the platform owner', () => {
     await owner.waitForFunction(() => window.__ownerOnNow?.() === true);
     await goTo(owner, 'admin');
     await owner.getByRole('button', { name: 'Configurações da igreja' }).click();
-    expect(await owner.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field)))
-      .toEqual(['name', 'sub', 'heroTitle', 'heroVerse', 'heroRef', 'heroImg', 'color', 'pixKey', 'pixName', 'pixCity']);
-    await expect(owner.locator('#sheetForm .hint').textContent()).resolves.toBe('A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.');
+    expect(await owner.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field))).toEqual([
+      'name',
+      'sub',
+      'heroTitle',
+      'heroVerse',
+      'heroRef',
+      'heroImg',
+      'color',
+      'pixKey',
+      'pixName',
+      'pixCity',
+    ]);
+    await expect(owner.locator('#sheetForm .hint').textContent()).resolves.toBe(
+      'A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.',
+    );
     await owner.locator('#f-color').selectOption({ label: 'Verde' });
     await fillForm(owner, { name: 'Igreja Renovada', sub: 'Subtítulo novo', pixKey: 'p@i.org', pixName: 'Igreja', pixCity: 'Natal' });
     await waitForToast(owner, 'Configurações salvas e enviadas aos membros');
@@ -90,10 +113,15 @@ describe('a suspended church', () => {
   it('puts its members out with the reason while they use the app', async () => {
     const church = await arrangeChurch(backend);
     const member = await phoneOf(browser, backend, church.member, { live: true });
-    await backend.admin.from('churches')
-      .update({ suspended_at: new Date().toISOString(), suspended_reason: 'conteúdo impróprio' }).eq('id', church.id);
+    await backend.admin
+      .from('churches')
+      .update({ suspended_at: new Date().toISOString(), suspended_reason: 'conteúdo impróprio' })
+      .eq('id', church.id);
     await expectView(member, 'church');
-    await expectMessage(member, 'Esta igreja foi suspensa por não seguir as normas do app. Motivo: conteúdo impróprio. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.');
+    await expectMessage(
+      member,
+      'Esta igreja foi suspensa por não seguir as normas do app. Motivo: conteúdo impróprio. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    );
     await member.context().close();
   });
 });

@@ -28,7 +28,17 @@ function standInBridge(): void {
     PluginHeaders: [
       { name: 'App', methods: [{ name: 'addListener', rtype: 'callback' }, promise('removeListener'), promise('exitApp')] },
       { name: 'Browser', methods: [promise('open'), promise('close')] },
-      { name: 'PushNotifications', methods: [promise('checkPermissions'), promise('requestPermissions'), promise('register'), promise('unregister'), promise('createChannel'), { name: 'addListener', rtype: 'callback' }] },
+      {
+        name: 'PushNotifications',
+        methods: [
+          promise('checkPermissions'),
+          promise('requestPermissions'),
+          promise('register'),
+          promise('unregister'),
+          promise('createChannel'),
+          { name: 'addListener', rtype: 'callback' },
+        ],
+      },
     ],
     nativePromise: (plugin: string, method: string, options: unknown) => {
       calls.push([plugin, method, options]);
@@ -54,11 +64,17 @@ async function openApp(native: boolean): Promise<Page> {
   return page;
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls
-  .filter(([plugin]) => plugin !== 'PushNotifications'));
+const calls = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls.filter(([plugin]) => plugin !== 'PushNotifications'),
+  );
 const pressBack = (page: Page) => page.evaluate(() => (window as unknown as { __pressBack(): void }).__pressBack());
 const activeTab = (page: Page) => page.locator('#tabs .tab.on').getAttribute('data-to');
-const onHome = (page: Page) => page.locator('#screen .hero').count().then((n) => n === 1);
+const onHome = (page: Page) =>
+  page
+    .locator('#screen .hero')
+    .count()
+    .then((n) => n === 1);
 
 describe('inside the app', () => {
   it('opens web links in the in-app browser and stays on the screen', async () => {

@@ -5,8 +5,19 @@ import type { Browser, Page } from 'playwright-core';
 import { bootLoaderScript } from '../../scripts/boot-loader-plugin.ts';
 import { launchBrowser, revealApp } from './harness.ts';
 import {
-  BACKEND, KEY, answerFor, appPage, fakeUpdates, newPerson, serveSite, setStored, start, storedRecord, waitForToast,
-  withScript, type Site,
+  BACKEND,
+  KEY,
+  answerFor,
+  appPage,
+  fakeUpdates,
+  newPerson,
+  serveSite,
+  setStored,
+  start,
+  storedRecord,
+  waitForToast,
+  withScript,
+  type Site,
 } from './update-fixtures.ts';
 
 let browser: Browser;
@@ -45,7 +56,11 @@ describe('choosing the page at start', () => {
     const page = await withRecord(null);
     expect(await start(page)).toBe(5);
     expect(await page.evaluate(() => ({ ...window.__VL }))).toEqual({
-      running: 5, native: 1, key: KEY, fn: `${BACKEND}/functions/v1/app-update`, errs: 0,
+      running: 5,
+      native: 1,
+      key: KEY,
+      fn: `${BACKEND}/functions/v1/app-update`,
+      errs: 0,
     });
     await page.waitForTimeout(2800);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vl_')))).toEqual([]);
@@ -149,13 +164,15 @@ describe('activating a stored page', () => {
     const page = await withRecord({ version: 6, html, ok: false, tries: 0, note: '' });
     expect(await start(page)).toBe(6);
     await page.waitForFunction(() => (window as unknown as { order?: string[] }).order?.length === 5);
-    expect(await page.evaluate(() => ({
-      order: (window as unknown as { order: string[] }).order,
-      title: document.title,
-      body: [document.body.className, document.body.dataset.v, document.getElementById('six')?.textContent],
-      builtIn: !!document.getElementById('authGate'),
-      margin: getComputedStyle(document.body).margin,
-    }))).toEqual({ order: ['a', 'b', 'c', 'd', 'e'], title: 'Seis', body: ['six', '6', 'seis'], builtIn: false, margin: '3px' });
+    expect(
+      await page.evaluate(() => ({
+        order: (window as unknown as { order: string[] }).order,
+        title: document.title,
+        body: [document.body.className, document.body.dataset.v, document.getElementById('six')?.textContent],
+        builtIn: !!document.getElementById('authGate'),
+        margin: getComputedStyle(document.body).margin,
+      })),
+    ).toEqual({ order: ['a', 'b', 'c', 'd', 'e'], title: 'Seis', body: ['six', '6', 'seis'], builtIn: false, margin: '3px' });
     await page.context().close();
   });
 });

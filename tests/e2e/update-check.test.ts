@@ -5,8 +5,20 @@ import type { Browser, Page } from 'playwright-core';
 import { newReleaseKeyPem, parseReleaseKey } from '../../scripts/release-signing.ts';
 import { launchBrowser, revealApp } from './harness.ts';
 import {
-  FN, KEY, answerFor, appPage, fakeUpdates, newPerson, seenToasts, serveSite, setStored, start, storedRecord,
-  waitForToast, type Responder, type Site,
+  FN,
+  KEY,
+  answerFor,
+  appPage,
+  fakeUpdates,
+  newPerson,
+  seenToasts,
+  serveSite,
+  setStored,
+  start,
+  storedRecord,
+  waitForToast,
+  type Responder,
+  type Site,
 } from './update-fixtures.ts';
 
 let browser: Browser;
@@ -33,7 +45,10 @@ const FAILED = 'Não foi possível verificar a atualização: ';
  * check of the start has run (answered by `respond`), so it cannot run into the test's manual
  * checks on a slow machine.
  */
-async function openProfile(respond: Responder, options: { fakeTimers?: boolean; settled?: boolean } = {}): Promise<{ page: Page; seen: URLSearchParams[] }> {
+async function openProfile(
+  respond: Responder,
+  options: { fakeTimers?: boolean; settled?: boolean } = {},
+): Promise<{ page: Page; seen: URLSearchParams[] }> {
   const context = await newPerson(browser);
   const page = await context.newPage();
   if (options.fakeTimers || options.settled) await page.clock.install({ time: new Date('2026-03-01T10:00:00') });
@@ -53,16 +68,17 @@ async function openProfile(respond: Responder, options: { fakeTimers?: boolean; 
 
 const checkNow = (page: Page) => page.getByRole('button', { name: 'Verificar atualização' }).click();
 /** The app goes to the background and comes back. */
-const backToForeground = (page: Page) => page.evaluate(() => {
-  for (const state of ['hidden', 'visible']) {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }
-  delete (document as { visibilityState?: unknown }).visibilityState;
-});
+const backToForeground = (page: Page) =>
+  page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
 
 async function lastToast(page: Page, count: number): Promise<string> {
-  await page.waitForFunction((n) => ((window as unknown as { __seenToasts: string[] }).__seenToasts).length >= n, count);
+  await page.waitForFunction((n) => (window as unknown as { __seenToasts: string[] }).__seenToasts.length >= n, count);
   return (await seenToasts(page))[count - 1]!;
 }
 
@@ -86,15 +102,22 @@ describe('a manual check', () => {
       ['nothing newer', { body: { none: true } }, 'Você já está na versão mais recente.'],
       ['the version already stored', { body: answerFor(v6, 6) }, 'Você já está na versão mais recente.'],
       ['the rolled-back version', { body: good }, 'Você já está na versão mais recente.'],
-      ['needs a new installation', { body: { none: true, needs_apk: true, version: 9 } }, 'Há uma atualização que exige instalar o app novamente (APK).'],
+      [
+        'needs a new installation',
+        { body: { none: true, needs_apk: true, version: 9 } },
+        'Há uma atualização que exige instalar o app novamente (APK).',
+      ],
     ];
     let shown = 0;
     for (const [what, reply, expected] of cases) {
       await setStored(page, stored);
-      await page.evaluate(([k, bad]) => {
-        if (bad) localStorage.setItem(`${k}_bad`, '7');
-        else localStorage.removeItem(`${k}_bad`);
-      }, [KEY, what === 'the rolled-back version'] as const);
+      await page.evaluate(
+        ([k, bad]) => {
+          if (bad) localStorage.setItem(`${k}_bad`, '7');
+          else localStorage.removeItem(`${k}_bad`);
+        },
+        [KEY, what === 'the rolled-back version'] as const,
+      );
       answer = reply;
       await checkNow(page);
       const text = await lastToast(page, ++shown);
@@ -112,7 +135,14 @@ describe('a manual check', () => {
     await checkNow(page);
     const sheet = page.locator('#sheets .sheet');
     await expect(sheet.locator('h2').textContent()).resolves.toBe('Atualização 6 pronta: Agenda nova. Aplicar agora?');
-    expect(await storedRecord(page)).toEqual({ version: 6, min_native: 1, html: `${v6.length} chars`, ok: false, tries: 0, note: 'Agenda nova' });
+    expect(await storedRecord(page)).toEqual({
+      version: 6,
+      min_native: 1,
+      html: `${v6.length} chars`,
+      ok: false,
+      tries: 0,
+      note: 'Agenda nova',
+    });
     await sheet.getByRole('button', { name: 'Cancelar' }).click();
     expect(await page.locator('#sheets .sheet').count()).toBe(0);
     expect(await page.evaluate(() => window.__VL!.running)).toBe(5);
@@ -178,25 +208,31 @@ describe('storage', () => {
     const { page } = await openProfile(() => ({ body: answer }), { settled: true });
     answer = answerFor(v6, 6);
     // Fill local storage until only `spare` characters beyond the page record would fit.
-    const fillLeaving = (spare: number) => page.evaluate(([recordChars, left]) => {
-      localStorage.removeItem('filler');
-      let low = 0;
-      let high = 16 * 1024 * 1024;
-      while (high - low > 1024) {
-        const mid = Math.floor((low + high) / 2);
-        try {
-          localStorage.setItem('filler', 'x'.repeat(mid));
-          low = mid;
-        } catch {
-          high = mid;
-        }
-      }
-      localStorage.setItem('filler', 'x'.repeat(Math.max(0, low - recordChars! - left!)));
-    }, [v6.length + 200, spare] as const);
+    const fillLeaving = (spare: number) =>
+      page.evaluate(
+        ([recordChars, left]) => {
+          localStorage.removeItem('filler');
+          let low = 0;
+          let high = 16 * 1024 * 1024;
+          while (high - low > 1024) {
+            const mid = Math.floor((low + high) / 2);
+            try {
+              localStorage.setItem('filler', 'x'.repeat(mid));
+              low = mid;
+            } catch {
+              high = mid;
+            }
+          }
+          localStorage.setItem('filler', 'x'.repeat(Math.max(0, low - recordChars! - left!)));
+        },
+        [v6.length + 200, spare] as const,
+      );
 
     await fillLeaving(100_000);
     await checkNow(page);
-    expect(await lastToast(page, 1)).toBe(`${FAILED}não há espaço livre no aparelho para guardar a atualização sem arriscar os dados do app`);
+    expect(await lastToast(page, 1)).toBe(
+      `${FAILED}não há espaço livre no aparelho para guardar a atualização sem arriscar os dados do app`,
+    );
     expect(await storedRecord(page)).toBeNull();
 
     await fillLeaving(-100_000);

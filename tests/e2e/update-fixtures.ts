@@ -17,8 +17,10 @@ export const publicKey = publicKeyBase64(releaseKey);
 /** The app page at this version, with the test's release key and a backend nobody answers at. */
 export function appPage(version: number): Promise<string> {
   return pageHtml({
-    VELUNDA_SUPABASE_URL: BACKEND, VELUNDA_SUPABASE_PUBLISHABLE_KEY: 'test',
-    VELUNDA_RELEASE_PUBLIC_KEY: publicKey, VELUNDA_PAGE_VERSION: String(version),
+    VELUNDA_SUPABASE_URL: BACKEND,
+    VELUNDA_SUPABASE_PUBLISHABLE_KEY: 'test',
+    VELUNDA_RELEASE_PUBLIC_KEY: publicKey,
+    VELUNDA_PAGE_VERSION: String(version),
   });
 }
 
@@ -38,7 +40,11 @@ export interface Answer {
 }
 
 /** What the update function answers for this page, signed with `key` (null: unsigned). */
-export function answerFor(html: string, version: number, options: { note?: string; minNative?: number; key?: KeyObject | null } = {}): Answer {
+export function answerFor(
+  html: string,
+  version: number,
+  options: { note?: string; minNative?: number; key?: KeyObject | null } = {},
+): Answer {
   const sha256 = createHash('sha256').update(html, 'utf8').digest('hex');
   const release = { version, min_native: options.minNative ?? 1, sha256, note: options.note ?? '' };
   const key = options.key === undefined ? releaseKey : options.key;
@@ -133,10 +139,13 @@ export async function storedRecord(page: Page): Promise<Record<string, unknown> 
 }
 
 export async function setStored(page: Page, record: Record<string, unknown> | null): Promise<void> {
-  await page.evaluate(([key, text]) => {
-    if (text === null) localStorage.removeItem(key!);
-    else localStorage.setItem(key!, text);
-  }, [KEY, record === null ? null : JSON.stringify(record)] as const);
+  await page.evaluate(
+    ([key, text]) => {
+      if (text === null) localStorage.removeItem(key!);
+      else localStorage.setItem(key!, text);
+    },
+    [KEY, record === null ? null : JSON.stringify(record)] as const,
+  );
 }
 
 export async function seenToasts(page: Page): Promise<string[]> {

@@ -20,13 +20,17 @@ afterAll(async () => {
 
 async function bucketNames(church: string): Promise<string[]> {
   const { rows } = await backend.server.ctx.db.query<{ name: string }>(
-    `select name from storage.objects where bucket_id = 'church-media' and name like $1 order by name`, [`${church}/%`]);
+    `select name from storage.objects where bucket_id = 'church-media' and name like $1 order by name`,
+    [`${church}/%`],
+  );
   return rows.map((r) => r.name);
 }
 
 async function mediaRows(church: string): Promise<Array<{ id: string; title: string; media_type: string; storage_path: string }>> {
   const { rows } = await backend.server.ctx.db.query<{ id: string; title: string; media_type: string; storage_path: string }>(
-    `select id, title, media_type, storage_path from public.church_media where church_id = $1 order by created_at`, [church]);
+    `select id, title, media_type, storage_path from public.church_media where church_id = $1 order by created_at`,
+    [church],
+  );
   return rows;
 }
 
@@ -87,7 +91,10 @@ describe('the wall between an administrator and a member', () => {
     await waitForToast(admin, 'Vídeo publicado para os membros');
 
     const rows = await mediaRows(church.id);
-    expect(rows.map((r) => [r.media_type, r.title])).toEqual([['photo', 'Batismo'], ['video', 'Louvor']]);
+    expect(rows.map((r) => [r.media_type, r.title])).toEqual([
+      ['photo', 'Batismo'],
+      ['video', 'Louvor'],
+    ]);
     const videoPath = rows[1]!.storage_path;
     expect(videoPath).toMatch(/\.webm$/);
     // the video's still went up beside it
@@ -128,7 +135,10 @@ describe('the wall between an administrator and a member', () => {
   it('a new caption and a new picture reach the member; a delete removes the item everywhere and its files', async () => {
     const [photoRow] = (await mediaRows(church.id)).filter((r) => r.media_type === 'photo');
     await admin.getByRole('button', { name: 'Fotos' }).click();
-    await admin.locator('.wall-tile', { has: admin.getByRole('button', { name: 'Batismo' }) }).getByRole('button', { name: 'Editar' }).click();
+    await admin
+      .locator('.wall-tile', { has: admin.getByRole('button', { name: 'Batismo' }) })
+      .getByRole('button', { name: 'Editar' })
+      .click();
     await photoForm(admin, 'Batismo na praia');
     await waitForToast(admin, 'Mural atualizado para os membros');
     // only the caption changed: the same file
@@ -146,7 +156,8 @@ describe('the wall between an administrator and a member', () => {
     expect(await bucketNames(church.id)).not.toContain(photoRow!.storage_path);
 
     await refresh(member, church.id);
-    await expect.poll(() => member.getByRole('button', { name: 'Batismo na praia' }).locator('img').getAttribute('src'))
+    await expect
+      .poll(() => member.getByRole('button', { name: 'Batismo na praia' }).locator('img').getAttribute('src'))
       .toContain(replaced.storage_path);
 
     await admin.getByRole('button', { name: 'Batismo na praia' }).locator('..').getByRole('button', { name: 'Editar' }).click();
@@ -188,10 +199,15 @@ describe('items kept on the phone while the backend cannot be reached', () => {
     await card.getByRole('button', { name: 'Enviar para os membros' }).click();
     await waitForToast(admin, '2 enviado(s).');
     expect(await card.count()).toBe(0);
-    expect((await mediaRows(church.id)).map((r) => [r.media_type, r.title])).toEqual([['photo', 'Culto de domingo'], ['video', 'Ensaio']]);
+    expect((await mediaRows(church.id)).map((r) => [r.media_type, r.title])).toEqual([
+      ['photo', 'Culto de domingo'],
+      ['video', 'Ensaio'],
+    ]);
     const stored = await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!));
     expect(stored.videos).toEqual([expect.objectContaining({ title: 'Ensaio', cloud: 1, church: church.id })]);
-    expect(stored.photos.filter((p: { caption: string }) => p.caption === 'Culto de domingo')).toEqual([expect.objectContaining({ cloud: 1 })]);
+    expect(stored.photos.filter((p: { caption: string }) => p.caption === 'Culto de domingo')).toEqual([
+      expect.objectContaining({ cloud: 1 }),
+    ]);
     await admin.context().close();
   });
 });
@@ -200,12 +216,18 @@ describe('a member', () => {
   it('is refused by the backend and by the app when trying to change the wall', async () => {
     const church = await arrangeChurch(backend);
     const admin = await phoneOf(browser, backend, church.admin);
-    const id = await admin.evaluate(() => window.__cloudMediaAdd!({ kind: 'photo', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', title: 'Oficial' }));
+    const id = await admin.evaluate(() =>
+      window.__cloudMediaAdd!({ kind: 'photo', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', title: 'Oficial' }),
+    );
     const [row] = await mediaRows(church.id);
 
     const member = await phoneOf(browser, backend, church.member);
     const refusals = await member.evaluate(async (rowId) => {
-      const reason = (run: () => Promise<unknown>) => run().then(() => 'aceito', (e: Error) => e.message);
+      const reason = (run: () => Promise<unknown>) =>
+        run().then(
+          () => 'aceito',
+          (e: Error) => e.message,
+        );
       return [
         await reason(() => window.__cloudMediaAdd!({ kind: 'photo', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', title: 'x' })),
         await reason(() => window.__cloudMediaUpdate!(rowId, { title: 'trocado' })),
@@ -221,7 +243,9 @@ describe('a member', () => {
     expect((await bucket.upload(`${church.id}/intruso.jpg`, new Blob(['x'], { type: 'image/jpeg' }))).error).not.toBeNull();
     expect((await bucket.upload(row!.storage_path, new Blob(['x'], { type: 'image/png' }), { upsert: true })).error).not.toBeNull();
     expect((await bucket.remove([row!.storage_path])).data ?? []).toEqual([]);
-    expect((await client.from('church_media').insert({ church_id: church.id, storage_path: `${church.id}/x.jpg`, media_type: 'photo' })).error).not.toBeNull();
+    expect(
+      (await client.from('church_media').insert({ church_id: church.id, storage_path: `${church.id}/x.jpg`, media_type: 'photo' })).error,
+    ).not.toBeNull();
     expect((await client.from('church_media').update({ title: 'trocado' }).eq('id', id).select('id')).data).toEqual([]);
     expect((await client.from('church_media').delete().eq('id', id).select('id')).data).toEqual([]);
     expect(await mediaRows(church.id)).toEqual([row]);
@@ -254,7 +278,9 @@ describe('one phone, two churches', () => {
     expect(await captions()).not.toContain('Guardada para a primeira');
     expect(await phone.locator('.wall-upload').count()).toBe(0);
     await goTo(phone, 'home');
-    expect(await phone.locator('.feat-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Publicada na segunda']);
+    expect(await phone.locator('.feat-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Publicada na segunda',
+    ]);
 
     await switchAccount(phone, first.admin);
     await goTo(phone, 'mural');

@@ -26,7 +26,9 @@ export async function recordWebm(page: Page, ms = 1500): Promise<Buffer> {
     const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
+    const stopped = new Promise((resolve) => {
+      recorder.onstop = resolve;
+    });
     let frame = 0;
     const draw = setInterval(() => {
       g.fillStyle = `hsl(${(frame * 17) % 360} 70% 50%)`;
@@ -71,5 +73,7 @@ export async function openWall(page: Page): Promise<void> {
 
 /** Forgets the toasts seen so far, so that a wait sees only the next ones. */
 export async function forgetToasts(page: Page): Promise<void> {
-  await page.evaluate(() => { window.__seenToasts = []; });
+  await page.evaluate(() => {
+    window.__seenToasts = [];
+  });
 }

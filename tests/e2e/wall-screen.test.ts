@@ -7,12 +7,22 @@ import { recordWebm } from './wall-helpers.ts';
 
 const open = useScreens();
 
-const uploaded = (n: number) => Array.from({ length: n }, (_, i) => ({
-  id: `foto${i}`, caption: `Foto ${i}`, src: `data:image/png;base64,iVBORw0KGgo=`, at: 1_700_000_000_000 + i,
-}));
+const uploaded = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `foto${i}`,
+    caption: `Foto ${i}`,
+    src: `data:image/png;base64,iVBORw0KGgo=`,
+    at: 1_700_000_000_000 + i,
+  }));
 const sample = (id: string, art = 1) => ({ id, caption: `Amostra ${id}`, src: `art:${art}` });
 const cloudPhoto = (id: string, caption: string, church = 'igreja-b') => ({
-  id, caption, src: `https://files.example/${id}.jpg?token=t`, at: 1_800_000_000_000, cloud: 1, path: `${church}/${id}.jpg`, church,
+  id,
+  caption,
+  src: `https://files.example/${id}.jpg?token=t`,
+  at: 1_800_000_000_000,
+  cloud: 1,
+  path: `${church}/${id}.jpg`,
+  church,
 });
 
 const toast = (page: Page, text: string) => page.locator('#toasts .toast', { hasText: text }).waitFor();
@@ -67,7 +77,10 @@ describe('the photo grid', () => {
 
 describe('videos on this phone', () => {
   it('a known size shows in MB; a record whose file is gone says so when played and when sent', async () => {
-    const page = await open({ admin: true, doc: { photos: [], videos: [{ id: 'vid0001', title: 'Culto gravado', size: 52_428_800, thumb: '', at: 1 }] } });
+    const page = await open({
+      admin: true,
+      doc: { photos: [], videos: [{ id: 'vid0001', title: 'Culto gravado', size: 52_428_800, thumb: '', at: 1 }] },
+    });
     await wall(page);
     await page.getByRole('button', { name: 'Vídeos' }).click();
     await page.getByText('Reproduzir • 50.0 MB').waitFor();
@@ -75,7 +88,9 @@ describe('videos on this phone', () => {
     await toast(page, 'Vídeo não encontrado neste aparelho. Edite e envie de novo.');
 
     await connected(page);
-    await page.evaluate(() => { window.__cloudMediaAdd = async () => 'nunca'; });
+    await page.evaluate(() => {
+      window.__cloudMediaAdd = async () => 'nunca';
+    });
     await page.getByRole('button', { name: 'Vídeos' }).click(); // re-render with the card
     await page.getByRole('button', { name: 'Enviar para os membros' }).click();
     await toast(page, '0 enviado(s); 1 falhou(aram): vídeo não encontrado neste aparelho');
@@ -99,7 +114,10 @@ describe('videos on this phone', () => {
     expect(made.thumb).toMatch(/^data:image\/jpeg/);
 
     const second = await recordWebm(page, 300);
-    for (const [title, file] of [['Ensaio geral', second], ['Ensaio final', undefined]] as const) {
+    for (const [title, file] of [
+      ['Ensaio geral', second],
+      ['Ensaio final', undefined],
+    ] as const) {
       await page.getByRole('button', { name: 'Editar vídeo' }).click();
       await page.locator('#sheetForm', { hasText: 'Já existe um vídeo salvo' }).waitFor();
       await page.locator('#sheetForm [name="title"]').fill(title);
@@ -109,14 +127,18 @@ describe('videos on this phone', () => {
     }
     const videos = (await storedDoc(page)).videos;
     expect(videos).toEqual([expect.objectContaining({ id: made.id, title: 'Ensaio final', size: second.length, at: made.at })]);
-    const storedSize = await page.evaluate((id) => new Promise<number>((resolve, reject) => {
-      const req = indexedDB.open('velunda-videos', 1);
-      req.onsuccess = () => {
-        const get = req.result.transaction('v').objectStore('v').get(id);
-        get.onsuccess = () => resolve((get.result as Blob).size);
-        get.onerror = () => reject(get.error);
-      };
-    }), made.id);
+    const storedSize = await page.evaluate(
+      (id) =>
+        new Promise<number>((resolve, reject) => {
+          const req = indexedDB.open('velunda-videos', 1);
+          req.onsuccess = () => {
+            const get = req.result.transaction('v').objectStore('v').get(id);
+            get.onsuccess = () => resolve((get.result as Blob).size);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+      made.id,
+    );
     expect(storedSize).toBe(second.length);
     expect(await page.locator('.wall-video').count()).toBe(1);
     await page.context().close();
@@ -128,17 +150,39 @@ describe('cloud items on the wall', () => {
     const page = await open({ admin: true, doc: { photos: [cloudPhoto(U1, 'Primeira'), cloudPhoto(U2, 'Segunda'), sample('s1')] } });
     await connected(page);
     await wall(page);
-    await page.evaluate(([u2, u3]) => {
-      window.__cloudMediaDelete = async () => {
-        // a refresh lands while the delete waits: a new photo, a new caption, the deleted one absent
-        window.__applyCloudMedia!([
-          { id: u3, caption: 'Nova', src: 'https://files.example/3.jpg', at: 1_900_000_000_000, cloud: 1, path: 'igreja-b/3.jpg', church: 'igreja-b' },
-          { id: u2, caption: 'Segunda editada', src: '', at: 1_800_000_000_000, cloud: 1, path: 'igreja-b/2.jpg', church: 'igreja-b' },
-          { id: 'nunca-assinada', caption: 'Sem endereço', src: '', at: 1_800_000_000_000, cloud: 1, path: 'igreja-b/4.jpg', church: 'igreja-b' },
-        ], []);
-        throw new Error('Item não encontrado ou sem permissão para excluir.');
-      };
-    }, [U2, U3]);
+    await page.evaluate(
+      ([u2, u3]) => {
+        window.__cloudMediaDelete = async () => {
+          // a refresh lands while the delete waits: a new photo, a new caption, the deleted one absent
+          window.__applyCloudMedia!(
+            [
+              {
+                id: u3,
+                caption: 'Nova',
+                src: 'https://files.example/3.jpg',
+                at: 1_900_000_000_000,
+                cloud: 1,
+                path: 'igreja-b/3.jpg',
+                church: 'igreja-b',
+              },
+              { id: u2, caption: 'Segunda editada', src: '', at: 1_800_000_000_000, cloud: 1, path: 'igreja-b/2.jpg', church: 'igreja-b' },
+              {
+                id: 'nunca-assinada',
+                caption: 'Sem endereço',
+                src: '',
+                at: 1_800_000_000_000,
+                cloud: 1,
+                path: 'igreja-b/4.jpg',
+                church: 'igreja-b',
+              },
+            ],
+            [],
+          );
+          throw new Error('Item não encontrado ou sem permissão para excluir.');
+        };
+      },
+      [U2, U3],
+    );
     await page.getByRole('button', { name: 'Primeira' }).locator('..').getByRole('button', { name: 'Editar' }).click();
     await page.locator('#formDeleteBtn').click();
     await page.locator('#formDeleteBtn').click();
@@ -146,15 +190,30 @@ describe('cloud items on the wall', () => {
     const photos = (await storedDoc(page)).photos;
     expect(photos.map((p: { id: string }) => p.id)).toEqual([U1, U3, U2, 's1']);
     // a photo whose signing failed in that refresh kept its address; one never signed waits
-    expect(photos.find((p: { id: string }) => p.id === U2)).toMatchObject({ caption: 'Segunda editada', src: `https://files.example/${U2}.jpg?token=t` });
+    expect(photos.find((p: { id: string }) => p.id === U2)).toMatchObject({
+      caption: 'Segunda editada',
+      src: `https://files.example/${U2}.jpg?token=t`,
+    });
     await page.context().close();
   });
 
   it('the featured strip opens cloud photos and videos', async () => {
-    const video = { id: U2, title: 'Pregação', thumb: '', at: 1_800_000_000_001, size: 0, cloud: 1, path: 'igreja-b/v.webm', mime: 'video/webm', church: 'igreja-b' };
+    const video = {
+      id: U2,
+      title: 'Pregação',
+      thumb: '',
+      at: 1_800_000_000_001,
+      size: 0,
+      cloud: 1,
+      path: 'igreja-b/v.webm',
+      mime: 'video/webm',
+      church: 'igreja-b',
+    };
     const page = await open({ doc: { photos: [cloudPhoto(U1, 'Santa Ceia')], videos: [video] } });
     await connected(page);
-    await page.evaluate(() => { window.__cloudMediaUrl = async (path) => `https://files.example/${path}?token=t`; });
+    await page.evaluate(() => {
+      window.__cloudMediaUrl = async (path) => `https://files.example/${path}?token=t`;
+    });
     await page.getByRole('button', { name: 'Santa Ceia' }).click();
     await page.locator('.sheet h2', { hasText: 'Santa Ceia' }).waitFor();
     await page.getByRole('button', { name: 'Fechar' }).click();
@@ -163,7 +222,7 @@ describe('cloud items on the wall', () => {
     await page.context().close();
   });
 
-  it('shows and sends only the connected church\'s items', async () => {
+  it("shows and sends only the connected church's items", async () => {
     const mine = { id: 'loc0001', caption: 'Feita aqui', src: 'data:image/png;base64,iVBORw0KGgo=', at: 5, church: 'igreja-b' };
     const theirs = { id: 'loc0002', caption: 'De outra igreja', src: 'data:image/png;base64,iVBORw0KGgo=', at: 6, church: 'igreja-a' };
     const page = await open({ admin: true, doc: { photos: [mine, theirs, cloudPhoto(U3, 'Nuvem da outra', 'igreja-a')], videos: [] } });

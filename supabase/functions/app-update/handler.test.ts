@@ -12,20 +12,28 @@ const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('
 const page = (v: number) => `<!doctype html><script>var BV=${v},NATIVE=1;</script><p>versão ${v}</p>`;
 const SIGNATURE = `${'A'.repeat(86)}==`;
 
-async function release(version: number, options: { minNative?: number; published?: boolean; text?: string; signature?: string } = {}): Promise<void> {
+async function release(
+  version: number,
+  options: { minNative?: number; published?: boolean; text?: string; signature?: string } = {},
+): Promise<void> {
   const path = `page-${version}.html`;
   const upload = await admin.storage.from(BUCKET).upload(path, options.text ?? page(version), { contentType: 'text/html', upsert: true });
   expect(upload.error).toBeNull();
   const row = await admin.from('app_releases').insert({
-    version, min_native: options.minNative ?? 1, note: `Nota ${version}`, storage_path: path, sha256: sha(page(version)),
-    signature: options.signature ?? null, published: options.published ?? true,
+    version,
+    min_native: options.minNative ?? 1,
+    note: `Nota ${version}`,
+    storage_path: path,
+    sha256: sha(page(version)),
+    signature: options.signature ?? null,
+    published: options.published ?? true,
   });
   expect(row.error).toBeNull();
 }
 
 async function ask(query: string, init: RequestInit = {}): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${server.url.replace(/\/$/, '')}/functions/v1/app-update${query}`, init);
-  return { status: res.status, body: await res.json() as Record<string, unknown> };
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 beforeAll(async () => {
@@ -70,7 +78,10 @@ describe('app-update', () => {
 
   it('keeps the releases and their files away from everyone but the service role', async () => {
     const { client: signedIn } = await server.signIn('membro@example.com');
-    for (const [who, api] of [['anon', server.client()], ['signed in', signedIn]] as const) {
+    for (const [who, api] of [
+      ['anon', server.client()],
+      ['signed in', signedIn],
+    ] as const) {
       const rows = await api.from('app_releases').select('version');
       expect(rows.data ?? [], who).toEqual([]);
       const file = await api.storage.from(BUCKET).download('page-6.html');

@@ -40,16 +40,21 @@ async function sha256Hex(text: string): Promise<string> {
 }
 
 class Backend {
-  constructor(private base: string, private key: string) {}
+  constructor(
+    private base: string,
+    private key: string,
+  ) {}
 
   private get headers() {
     return { apikey: this.key, Authorization: `Bearer ${this.key}` };
   }
 
   async newest(filter: string): Promise<Release | null> {
-    const res = await fetch(`${this.base}/rest/v1/app_releases?select=${COLUMNS}&published=eq.true${filter}&order=version.desc&limit=1`, { headers: this.headers });
+    const res = await fetch(`${this.base}/rest/v1/app_releases?select=${COLUMNS}&published=eq.true${filter}&order=version.desc&limit=1`, {
+      headers: this.headers,
+    });
     if (!res.ok) throw new Error(`releases: ${res.status} ${await res.text()}`);
-    const rows = await res.json() as Release[];
+    const rows = (await res.json()) as Release[];
     return rows[0] ?? null;
   }
 
@@ -58,7 +63,7 @@ class Backend {
     const res = await fetch(`${this.base}/storage/v1/object/${BUCKET}/${path}`, { headers: this.headers });
     if (!res.ok) throw new Error(`page ${release.storage_path}: ${res.status}`);
     const text = await res.text();
-    if (await sha256Hex(text) !== release.sha256) throw new Error(`page ${release.storage_path} does not match its recorded digest`);
+    if ((await sha256Hex(text)) !== release.sha256) throw new Error(`page ${release.storage_path} does not match its recorded digest`);
     return text;
   }
 }
@@ -89,10 +94,18 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     const [fit, newest] = await Promise.all([backend.newest(`&min_native=lte.${n}`), backend.newest('')]);
     if (fit && fit.version > v) {
       const html = await pageOf(backend, base, fit);
-      return json(200, {
-        version: fit.version, min_native: fit.min_native, note: fit.note ?? '', html, sha256: fit.sha256,
-        ...(fit.signature ? { signature: fit.signature } : {}),
-      }, 'public, max-age=60');
+      return json(
+        200,
+        {
+          version: fit.version,
+          min_native: fit.min_native,
+          note: fit.note ?? '',
+          html,
+          sha256: fit.sha256,
+          ...(fit.signature ? { signature: fit.signature } : {}),
+        },
+        'public, max-age=60',
+      );
     }
     if (newest && newest.version > v) return json(200, { none: true, needs_apk: true, version: newest.version }, 'public, max-age=60');
     return json(200, { none: true }, 'public, max-age=60');

@@ -35,7 +35,12 @@ function json(status: number, body: unknown): Response {
 const refuse = (status: number, message: string) => json(status, { message });
 
 class Backend {
-  constructor(private base: string, private anonKey: string, private serviceKey: string, private callerAuth: string) {}
+  constructor(
+    private base: string,
+    private anonKey: string,
+    private serviceKey: string,
+    private callerAuth: string,
+  ) {}
 
   private async call(path: string, init: RequestInit, asService: boolean): Promise<{ ok: boolean; body: unknown }> {
     const key = asService ? this.serviceKey : this.anonKey;
@@ -84,9 +89,9 @@ async function sweepFolder(api: Backend, church: string): Promise<{ removed: num
     if (!listed.ok || !Array.isArray(listed.body)) {
       throw new Error(`Não foi possível listar os arquivos da igreja: ${messageOf(listed.body)}`);
     }
-    const names = (listed.body as unknown[]).map((row) =>
-      typeof row === 'string' ? row : String((row as Record<string, unknown>)?.church_object_names ?? ''),
-    ).filter(Boolean);
+    const names = (listed.body as unknown[])
+      .map((row) => (typeof row === 'string' ? row : String((row as Record<string, unknown>)?.church_object_names ?? '')))
+      .filter(Boolean);
     if (names.length === 0) return { removed, left: false };
     const gone = await api.removeObjects(names);
     if (!gone.ok) throw new Error(`Não foi possível apagar os arquivos: ${messageOf(gone.body)}`);
@@ -101,7 +106,8 @@ async function sweepFolder(api: Backend, church: string): Promise<{ removed: num
 /** The last traces of a church whose rows are gone; the run is complete only once they are too. */
 async function purged(api: Backend, church: string, removed: number): Promise<Response> {
   const traces = await api.rpc('purge_church_traces', { p_church: church }, true);
-  if (!traces.ok) return json(200, { complete: false, removed, message: `A exclusão não terminou: ${messageOf(traces.body)}` } satisfies DeletionResult);
+  if (!traces.ok)
+    return json(200, { complete: false, removed, message: `A exclusão não terminou: ${messageOf(traces.body)}` } satisfies DeletionResult);
   return json(200, { complete: true, removed } satisfies DeletionResult);
 }
 
@@ -148,6 +154,10 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     if (last.left) return json(200, { complete: false, removed, message: FILES_LEFT } satisfies DeletionResult);
     return await purged(api, church, removed);
   } catch (error) {
-    return json(200, { complete: false, removed: 0, message: error instanceof Error ? error.message : String(error) } satisfies DeletionResult);
+    return json(200, {
+      complete: false,
+      removed: 0,
+      message: error instanceof Error ? error.message : String(error),
+    } satisfies DeletionResult);
   }
 }

@@ -45,7 +45,9 @@ export async function startFakeFcm(options: { delayMs?: number; project?: string
     tokenUrl: '',
     sendUrl: '',
     serviceAccount: JSON.stringify({
-      type: 'service_account', project_id: project, client_email: email,
+      type: 'service_account',
+      project_id: project,
+      client_email: email,
       private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     }),
     messages: [],
@@ -64,8 +66,14 @@ export async function startFakeFcm(options: { delayMs?: number; project?: string
     const header = JSON.parse(Buffer.from(h, 'base64url').toString());
     const claims = JSON.parse(Buffer.from(c, 'base64url').toString());
     const signed = verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s, 'base64url'));
-    return signed && header.alg === 'RS256' && claims.iss === email && claims.scope === SCOPE && claims.aud === fake.tokenUrl
-      && claims.exp - claims.iat === 3600;
+    return (
+      signed &&
+      header.alg === 'RS256' &&
+      claims.iss === email &&
+      claims.scope === SCOPE &&
+      claims.aud === fake.tokenUrl &&
+      claims.exp - claims.iat === 3600
+    );
   };
 
   const server = http.createServer((req, res) => {
@@ -106,9 +114,17 @@ export async function startFakeFcm(options: { delayMs?: number; project?: string
         fake.messages.push({ project: decodeURIComponent(match[1]!), body: message });
         switch (fake.behave.get(message?.message?.token) ?? 'ok') {
           case 'unregistered':
-            return send(404, { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } });
+            return send(404, {
+              error: {
+                code: 404,
+                status: 'NOT_FOUND',
+                details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+              },
+            });
           case 'invalid':
-            return send(400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } });
+            return send(400, {
+              error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' },
+            });
           case 'server-error':
             return send(503, { error: { code: 503, status: 'UNAVAILABLE' } });
           default:
@@ -125,9 +141,10 @@ export async function startFakeFcm(options: { delayMs?: number; project?: string
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   fake.tokenUrl = `${base}/token`;
   fake.sendUrl = `${base}/v1/projects/{project}/messages:send`;
-  fake.close = () => new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
+  fake.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return fake;
 }

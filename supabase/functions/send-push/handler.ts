@@ -49,7 +49,10 @@ interface Notification {
 }
 
 class Rest {
-  constructor(private base: string, private key: string) {}
+  constructor(
+    private base: string,
+    private key: string,
+  ) {}
 
   async call(path: string, init: RequestInit = {}): Promise<unknown> {
     const answer = await fetch(`${this.base}/rest/v1/${path}`, {
@@ -63,7 +66,9 @@ class Rest {
 
 /** The stored row, not the webhook's copy, says which church the notification belongs to. */
 async function storedNotification(rest: Rest, id: string): Promise<Notification | null> {
-  const rows = (await rest.call(`church_notifications?select=id,church_id,title,message&id=eq.${encodeURIComponent(id)}`)) as Notification[];
+  const rows = (await rest.call(
+    `church_notifications?select=id,church_id,title,message&id=eq.${encodeURIComponent(id)}`,
+  )) as Notification[];
   return rows[0] ?? null;
 }
 
@@ -95,8 +100,9 @@ export function tokenIsGone(status: number, body: string): boolean {
   if (!error || typeof error !== 'object') return false;
   const codes = Array.isArray(error.details) ? error.details.map((d) => d?.errorCode) : [];
   if (status === 404 && (codes.includes('UNREGISTERED') || error.status === 'NOT_FOUND')) return true;
-  return status === 400 && error.status === 'INVALID_ARGUMENT' && typeof error.message === 'string'
-    && /registration token/i.test(error.message);
+  return (
+    status === 400 && error.status === 'INVALID_ARGUMENT' && typeof error.message === 'string' && /registration token/i.test(error.message)
+  );
 }
 
 interface Sender {
@@ -157,16 +163,21 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const rest = new Rest(env.get('SUPABASE_URL') ?? '', env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '');
   const notification = await storedNotification(rest, id);
   if (!notification) return json(200, { sent: 0, skipped: 'notification not found' });
-  const tokens = ((await rest.call('rpc/push_tokens_for_church', {
-    method: 'POST', body: JSON.stringify({ p_church: notification.church_id }),
-  })) as Array<{ token: string }>).map((r) => r.token);
+  const tokens = (
+    (await rest.call('rpc/push_tokens_for_church', {
+      method: 'POST',
+      body: JSON.stringify({ p_church: notification.church_id }),
+    })) as Array<{ token: string }>
+  ).map((r) => r.token);
 
   const sender: Sender = {
     account,
     tokenUrl: env.get('FCM_TOKEN_URL') || DEFAULT_TOKEN_URL,
     sendUrl: (env.get('FCM_SEND_URL') || DEFAULT_SEND_URL).replace('{project}', encodeURIComponent(account.project_id)),
   };
-  const outcomes = await eachLimited(tokens, concurrency(env), (token) => sendOne(sender, notification, token).catch((): Outcome => 'failed'));
+  const outcomes = await eachLimited(tokens, concurrency(env), (token) =>
+    sendOne(sender, notification, token).catch((): Outcome => 'failed'),
+  );
   const gone = tokens.filter((_, i) => outcomes[i] === 'gone');
   for (const token of gone) {
     await rest.call(`push_tokens?token=eq.${encodeURIComponent(token)}`, { method: 'DELETE' }).catch(() => {});

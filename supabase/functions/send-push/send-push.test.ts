@@ -22,15 +22,22 @@ const sql = (text: string, params: unknown[] = []) => server.ctx.db.query<Record
 
 async function member(church: string, email: string, status: string, token: string, role = 'member'): Promise<string> {
   const user = await server.createUser(email);
-  await sql(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, $3, $4, $5)`,
-    [church, user.id, email, role, status]);
+  await sql(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, $3, $4, $5)`, [
+    church,
+    user.id,
+    email,
+    role,
+    status,
+  ]);
   await sql(`insert into public.push_tokens (token, user_id) values ($1, $2)`, [token, user.id]);
   return user.id;
 }
 
 async function notify(church: string, title: string, message = 'Mensagem'): Promise<string> {
-  const { rows } = await sql(`insert into public.church_notifications (church_id, title, message, created_by) values ($1, $2, $3, $4) returning id`,
-    [church, title, message, adminA]);
+  const { rows } = await sql(
+    `insert into public.church_notifications (church_id, title, message, created_by) values ($1, $2, $3, $4) returning id`,
+    [church, title, message, adminA],
+  );
   return rows[0]!.id;
 }
 
@@ -59,11 +66,18 @@ afterAll(async () => {
 });
 
 describe('send-push', () => {
-  it('sends a church\'s notification to its approved members\' devices only, and deletes the token FCM no longer knows', async () => {
+  it("sends a church's notification to its approved members' devices only, and deletes the token FCM no longer knows", async () => {
     const id = await notify(churches.a, 'Culto especial', 'Hoje às 19h');
-    await until(async () => (await sql(`select 1 from public.push_tokens where token = 'tok-gone'`)).rows.length === 0, 'the unregistered token to go');
+    await until(
+      async () => (await sql(`select 1 from public.push_tokens where token = 'tok-gone'`)).rows.length === 0,
+      'the unregistered token to go',
+    );
 
-    expect(sentFor(id).map((m) => m.body.message.token).sort()).toEqual(['tok-admin-a', 'tok-ana', 'tok-gone']);
+    expect(
+      sentFor(id)
+        .map((m) => m.body.message.token)
+        .sort(),
+    ).toEqual(['tok-admin-a', 'tok-ana', 'tok-gone']);
     const message = sentFor(id).find((m) => m.body.message.token === 'tok-ana')!;
     expect(message.project).toBe('velunda-test');
     expect(message.body).toEqual({
@@ -93,7 +107,7 @@ describe('send-push', () => {
   it.each([
     ['no credentials', {} as Record<string, string>],
     ['the publishable key', { Authorization: 'anon' }],
-    ['a member\'s session', { Authorization: 'user' }],
+    ["a member's session", { Authorization: 'user' }],
   ])('refuses a call with %s', async (_name, headers) => {
     const { data } = await server.client().auth.signInWithPassword({ email: 'ana@example.com', password: 'senha-de-teste-123' });
     const bearer = headers.Authorization === 'anon' ? server.anonKey : headers.Authorization === 'user' ? data.session!.access_token : '';
@@ -110,11 +124,12 @@ describe('send-push', () => {
   it('with a webhook secret set, accepts only the call that carries it', async () => {
     process.env.SEND_PUSH_WEBHOOK_SECRET = 'segredo-do-webhook';
     try {
-      const call = (secret: string) => fetch(`${server.url}/functions/v1/send-push`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.serviceRoleKey}`, 'x-webhook-secret': secret },
-        body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: { id: '00000000-0000-4000-8000-000000000000' } }),
-      });
+      const call = (secret: string) =>
+        fetch(`${server.url}/functions/v1/send-push`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.serviceRoleKey}`, 'x-webhook-secret': secret },
+          body: JSON.stringify({ type: 'INSERT', table: 'church_notifications', record: { id: '00000000-0000-4000-8000-000000000000' } }),
+        });
       expect((await call('outro-segredo')).status).toBe(401);
       const right = await call('segredo-do-webhook');
       expect(right.status).toBe(200);
@@ -140,7 +155,11 @@ describe('send-push', () => {
 describe('which FCM answers delete a token', () => {
   it.each([
     [404, { error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }, true],
-    [400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } }, true],
+    [
+      400,
+      { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } },
+      true,
+    ],
     // the message itself at fault: the token is fine
     [400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid value at message.android.notification.channel_id' } }, false],
     [404, '<html>Not Found</html>', false],
