@@ -14,6 +14,7 @@ function run(label, cmd, args) {
 
 const extra = process.argv.slice(2);
 run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('format and lint', 'npx', ['biome', 'ci', '.']);
 run('boundaries', 'npx', ['tsx', 'scripts/check-boundaries.ts']);
 run('unit and integration tests', 'npx', ['vitest', 'run', '--project', 'unit', ...extra]);
 if (findChromium()) {
