@@ -6,22 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, S } from './base.ts';
 import { MSG, hooks } from './tithes.ts';
-
-class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-}
+import { MemoryStorage } from './testing/memory-storage.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const applySummary = vi.fn();

@@ -7,19 +7,7 @@ import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
 import { syncChurchNotifications } from './history.ts';
 import { sendCloudNotification } from './send.ts';
 import { startNotificationRealtime, stopNotificationRealtime } from './channel.ts';
-
-class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+import { MemoryStorage } from '../testing/memory-storage.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const received = vi.fn();

@@ -8,22 +8,7 @@ import { CLOUD_CONTEXT_KEY, S, newUuid } from '../base.ts';
 import type { MemberRow } from '../../types/registry.ts';
 import { hooks } from './index.ts';
 import { insertMember } from './rows.ts';
-
-class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-}
+import { MemoryStorage } from '../testing/memory-storage.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const applied = vi.fn<(rows: MemberRow[], opts?: unknown) => void>();

@@ -4,22 +4,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type Backend, type TestServer } from '../../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { MemoryStorage } from './memory-storage.ts';
 
-export class MemoryStorage {
-  private items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-}
+export { MemoryStorage };
 
 export interface ChurchFixture {
   server: TestServer;
