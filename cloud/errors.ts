@@ -60,6 +60,12 @@ export function friendly(error: unknown): string {
   return messageOf(error) || 'Erro desconhecido.';
 }
 
+/** A refusal's own words, or the connection text when the request never got an answer (the
+ * browser's fetch failures are English: "Failed to fetch", "NetworkError …", "Load failed"). */
+export function reasonOf(error: unknown): string {
+  return isNetErr(error) ? friendly(error) : messageOf(error) || friendly(error);
+}
+
 /** An Error whose message is already fit for a toast. */
 export function failWith(message: string): Error {
   return new Error(message);

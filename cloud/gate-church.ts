@@ -1,7 +1,7 @@
 // The gate's church part: search, join request and church creation, for a signed-in user
 // without an approved membership.
 import { SESSION_EXPIRED } from './base.ts';
-import { messageOf } from './errors.ts';
+import { reasonOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showLogin, showPending, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
 import { showApp } from './show-app.ts';
@@ -28,7 +28,7 @@ export async function searchChurches(): Promise<void> {
       return { data: null, error };
     }
   });
-  if (result.error) return message(`Não foi possível buscar igrejas: ${messageOf(result.error)}`);
+  if (result.error) return message(`Não foi possível buscar igrejas: ${reasonOf(result.error)}`);
   renderResults((result.data ?? []) as ChurchHit[]);
 }
 
@@ -97,7 +97,7 @@ export async function requestJoin(church: ChurchHit, button: HTMLButtonElement):
   if ('expired' in outcome) return message(SESSION_EXPIRED);
   const { user, error } = outcome;
   if (error && (error as { code?: string }).code === '23505') return existingRequest(church, user);
-  if (error) return message(`Não foi possível enviar o pedido: ${messageOf(error)}`);
+  if (error) return message(`Não foi possível enviar o pedido: ${reasonOf(error)}`);
   showPending(church.name);
   message('Pedido enviado! Aguarde a aprovação do administrador.');
 }
@@ -159,6 +159,6 @@ export async function createChurch(): Promise<void> {
     return message(SESSION_EXPIRED);
   }
   const { user, data, error } = outcome;
-  if (error || !data) return message(`Não foi possível cadastrar: ${messageOf(error)}`);
+  if (error || !data) return message(`Não foi possível cadastrar: ${reasonOf(error)}`);
   showApp(true, { ...data }, user);
 }

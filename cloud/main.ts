@@ -2,7 +2,7 @@
 // follows the stored session into the membership check. Until that decides, the gate shows its
 // sign-in view; without the client library nothing cloud-side starts at all.
 import { SETTINGS } from '../src/settings.ts';
-import { messageOf } from './errors.ts';
+import { reasonOf } from './errors.ts';
 import { wireGate } from './gate.ts';
 import { message, showLogin } from './gate-view.ts';
 import { publishHooks } from './hooks.ts';
@@ -26,7 +26,7 @@ export async function startCloud(): Promise<void> {
     const { data, error } = await S.client.auth.getSession();
     if (error) {
       showLogin();
-      message(messageOf(error) || 'Erro desconhecido.');
+      message(reasonOf(error));
       return;
     }
     const user = data.session?.user;
@@ -34,7 +34,7 @@ export async function startCloud(): Promise<void> {
     else showLogin();
   } catch (error) {
     showLogin();
-    message(`Erro ao iniciar a conexão: ${messageOf(error) || 'Erro desconhecido.'}`);
+    message(`Erro ao iniciar a conexão: ${reasonOf(error)}`);
   }
 }
 

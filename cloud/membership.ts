@@ -2,7 +2,7 @@
 // showApp. A user may have one row per church; approved beats pending, a church that is not
 // suspended beats one that is, newer beats older.
 import { db, S } from './state.ts';
-import { messageOf } from './errors.ts';
+import { reasonOf } from './errors.ts';
 import { clearMessage, message, showChurch, showLogin, showPending } from './gate-view.ts';
 import { showApp, type SessionUser } from './show-app.ts';
 
@@ -73,7 +73,7 @@ export async function checkMembership(user: SessionUser): Promise<void> {
   const choice = await pickMembership(user).catch((error: unknown) => ({ error }) as MembershipChoice);
   if (choice.error !== undefined) {
     showLogin();
-    message(`Falha ao verificar sua igreja: ${messageOf(choice.error)}`);
+    message(`Falha ao verificar sua igreja: ${reasonOf(choice.error)}`);
     return;
   }
   const { row, rejected } = choice;

@@ -4,7 +4,7 @@
 // a notification stored in between arrives one way or the other).
 import type { CloudChurch } from '../types/registry.ts';
 import { writeCloudContext } from './context.ts';
-import { messageOf } from './errors.ts';
+import { reasonOf } from './errors.ts';
 import { revealApp } from './gate-view.ts';
 import { S, W } from './state.ts';
 import { startMemberWatch } from './watch.ts';
@@ -23,7 +23,7 @@ function launch(run: (() => unknown) | undefined, onError: (error: unknown) => v
   }
 }
 
-const toastFailure = (prefix: string) => (error: unknown) => W.toast?.(`${prefix}: ${messageOf(error)}`);
+const toastFailure = (prefix: string) => (error: unknown) => W.toast?.(`${prefix}: ${reasonOf(error)}`);
 const ignore = () => {};
 
 export function showApp(admin: boolean, church: CloudChurch, user: SessionUser | null): void {

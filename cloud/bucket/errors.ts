@@ -31,6 +31,6 @@ export function mediaError(error: unknown): string {
   const lower = message.toLowerCase();
   if (statusOf(e) === 413 || ['maximum allowed size', 'too large', 'payload'].some((w) => lower.includes(w))) return TOO_LARGE;
   if (['row-level security', 'permission denied', 'not authorized', 'unauthorized'].some((w) => lower.includes(w))) return NO_PERMISSION;
-  if (lower.includes('failed to fetch') || lower.includes('network')) return OFFLINE;
+  if (['failed to fetch', 'network', 'load failed'].some((w) => lower.includes(w))) return OFFLINE;
   return message || 'erro desconhecido.';
 }

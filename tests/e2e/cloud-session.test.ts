@@ -269,3 +269,69 @@ describe('when the backend stops answering', () => {
     await page.context().close();
   });
 });
+
+describe('when one request never gets an answer', () => {
+  const OFFLINE = 'Sem conexão com a internet. Verifique e tente novamente.';
+  let backend: BackendServed;
+  beforeAll(async () => {
+    backend = await serveWithBackend();
+    await backend.admin.from('churches').insert({ name: 'Igreja Farol' });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  // The browser's own words for a failed fetch are English; the gate says it in Portuguese after its prefix.
+  const cases: { name: string; path: string; act: (page: Page) => Promise<void>; text: string }[] = [
+    {
+      name: 'church search',
+      path: '**/rest/v1/rpc/search_churches*',
+      act: (page) => search(page, 'farol'),
+      text: `Não foi possível buscar igrejas: ${OFFLINE}`,
+    },
+    {
+      name: 'join request',
+      path: '**/rest/v1/church_members*',
+      act: async (page) => {
+        await search(page, 'farol');
+        await page.locator('#churchResults .gate-church').waitFor();
+        await requestJoin(page, 'Igreja Farol', 'Lia Souza');
+      },
+      text: `Não foi possível enviar o pedido: ${OFFLINE}`,
+    },
+    {
+      name: 'church creation',
+      path: '**/rest/v1/churches*',
+      act: async (page) => {
+        await page.fill('#memberName', 'Lia Souza');
+        await page.locator('details.gate-new summary').click();
+        await page.fill('#newChurchName', 'Igreja Nova');
+        await page.click('#btnCreateChurch');
+      },
+      text: `Não foi possível cadastrar: ${OFFLINE}`,
+    },
+  ];
+
+  it.each(cases)("$name: shows the connection text, not the browser's", async ({ name, path, act, text }) => {
+    const page = await person(browser, backend.url);
+    await signUp(page, `${name.replace(/\W/g, '')}@example.com`);
+    await page.route(path, (route) => route.abort('failed'));
+    await act(page);
+    await expectMessage(page, text);
+    expect(await view(page)).toBe('church');
+    await page.context().close();
+  });
+
+  it('the membership check after signing in says the same', async () => {
+    const first = await person(browser, backend.url);
+    await signUp(first, 'membership@example.com');
+    await first.context().close();
+    const page = await person(browser, backend.url);
+    await page.route('**/rest/v1/rpc/my_church_memberships*', (route) => route.abort('failed'));
+    await fillLogin(page, 'membership@example.com', 'senha-forte-1');
+    await page.click('#btnLogin');
+    await expectMessage(page, `Falha ao verificar sua igreja: ${OFFLINE}`);
+    await expectView(page, 'login');
+    await page.context().close();
+  });
+});
