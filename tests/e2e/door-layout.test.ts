@@ -1,7 +1,8 @@
 // What a new user saw on a narrow and on a wide phone, each checked at 360 and 430 px: the cover's
 // name on top of the art's cross, a toast over the buttons of the sheet it answers, "Outro valor"
 // on two lines, a Pix key broken inside its number, underlined outside-link buttons, the
-// browser's English file button, and date and time fields in the US format.
+// browser's English file button, date and time fields in the US format, and the admin panel's
+// "Atualizar" broken inside the word.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
@@ -119,6 +120,21 @@ describe.each([360, 430])('at %i px', (width) => {
       range.setEnd(text, start + key.length);
       return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
     }, PIX_KEY);
+    expect(lines).toBe(1);
+    await page.context().close();
+  });
+
+  it('the admin panel\'s "Atualizar" keeps to one line beside its heading', async () => {
+    const page = await openCore(browser, app.url, { viewport: { width, height: 800 } });
+    await revealApp(page);
+    await page.evaluate(() => window.__setVelundaRole!(true, null));
+    await page.locator('.tab', { hasText: 'Perfil' }).click();
+    await page.locator('[data-action="go"][data-to="admin"]').click();
+    const lines = await page.locator('.adm-head .btn').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
     expect(lines).toBe(1);
     await page.context().close();
   });
