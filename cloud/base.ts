@@ -26,7 +26,7 @@
 // poll with `onMemberPoll(read)`. The roster sync is the poll's own-row check.
 import type { CloudHooks } from '../types/registry.ts';
 
-export { S, W, db, uidNow, sleep, setRt, pageActive, type CloudState } from './state.ts';
+export { S, W, db, uidNow, sleep, setRt, pageActive, switchedAway, type CloudState } from './state.ts';
 export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
 export { isUuid, newUuid } from './ids.ts';
 export { friendly, isNetErr, isMissing, messageOf } from './errors.ts';

@@ -3,6 +3,7 @@
 // it in their own module; what several modules read lives here.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { CloudChurch, RealtimeState } from '../types/registry.ts';
+import { cloudContext } from './context.ts';
 
 export interface CloudState {
   /** The backend client, set once at start-up (tests set their own). */
@@ -69,4 +70,9 @@ export function pageActive(): boolean {
   const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
   const online = typeof navigator === 'undefined' || navigator.onLine !== false;
   return visible && online;
+}
+
+/** Another church became active, or the phone left this one, while a read ran: its answer belongs to no screen now. */
+export function switchedAway(church: CloudChurch): boolean {
+  return (!!S.activeChurch && S.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id;
 }

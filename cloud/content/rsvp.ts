@@ -1,6 +1,6 @@
 // Attendance: the user's own mark through set_event_rsvp, the attendee list for administrators,
 // and the refresh of the user's marks and the church's counts.
-import { S, W, cloudContext, db, friendly, isMissing, onMemberPoll, uidNow, type CloudHookSet } from '../base.ts';
+import { S, W, db, friendly, isMissing, onMemberPoll, switchedAway, uidNow, type CloudHookSet } from '../base.ts';
 import type { CloudChurch } from '../../types/registry.ts';
 
 export const RSVP_MISSING = 'a estrutura de presença ainda não existe no servidor';
@@ -14,7 +14,7 @@ export async function loadRsvps(church: CloudChurch | null | undefined): Promise
   const counts = await db().rpc('event_rsvp_counts', { p_church: church.id });
   const mine = await db().from('event_rsvps').select('event_id').eq('user_id', uid);
   if (counts.error || mine.error) return;
-  if ((S.activeChurch && S.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id) return;
+  if (switchedAway(church)) return;
   const totals: Record<string, number> = {};
   for (const row of (counts.data ?? []) as Array<{ event_id?: unknown; total?: unknown }>) {
     if (typeof row.event_id !== 'string') continue;

@@ -1,7 +1,7 @@
 // The content sync: the church's events and notices replace the device's lists, after the items
 // made on this phone for this church are uploaded once. Only an administrator uploads; a refused
 // row is kept on the phone as local (and said so) without stopping the others.
-import { S, W, cloudContext, db, friendly, isUuid } from '../base.ts';
+import { S, W, db, friendly, isUuid, switchedAway } from '../base.ts';
 import type { CloudChurch, EventRow, LocalEvent, NoticeRow } from '../../types/registry.ts';
 import { removePaths } from '../bucket/index.ts';
 import { EVENT_COLUMNS, NOTICE_COLUMNS, noticePayload } from './payload.ts';
@@ -21,11 +21,6 @@ const readEvents = (church: CloudChurch) =>
   db().from('events').select(EVENT_COLUMNS).eq('church_id', church.id).order('event_date', { ascending: true });
 const readNotices = (church: CloudChurch) =>
   db().from('notices').select(NOTICE_COLUMNS).eq('church_id', church.id).order('notice_date', { ascending: false });
-
-/** Another church became active, or the phone left this one, while a read ran: its answer belongs to no screen now. */
-export function switchedAway(church: CloudChurch): boolean {
-  return (!!S.activeChurch && S.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id;
-}
 
 /** Made on this phone, not yet in the backend, and made for this church (or before any church). */
 function pendingFor(church: CloudChurch, items: readonly LocalEvent[] | undefined): LocalEvent[] {

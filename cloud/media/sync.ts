@@ -2,15 +2,12 @@
 // app side whole. A burst of live changes leads to one refresh 400 ms after the last of them.
 import type { CloudChurch, MediaRow } from '../../types/registry.ts';
 import { signPaths } from '../bucket/index.ts';
-import { db, S, W } from '../state.ts';
+import { db, W, switchedAway } from '../state.ts';
 import { buildItems, MEDIA_COLUMNS, pathsToSign } from './items.ts';
 
 export const MEDIA_DEBOUNCE_MS = 400;
 
 let timer: ReturnType<typeof setTimeout> | null = null;
-
-/** The user switched churches while a request ran: its answer belongs to the other church. */
-const switched = (church: CloudChurch) => !!S.activeChurch && S.activeChurch.id !== church.id;
 
 export async function syncChurchMedia(church: CloudChurch): Promise<void> {
   if (!church?.id) return;
@@ -19,10 +16,10 @@ export async function syncChurchMedia(church: CloudChurch): Promise<void> {
     .select(MEDIA_COLUMNS)
     .eq('church_id', church.id)
     .order('created_at', { ascending: false });
-  if (error || !Array.isArray(data) || switched(church)) return;
+  if (error || !Array.isArray(data) || switchedAway(church)) return;
   const rows = (data as MediaRow[]).filter((r) => r.media_type === 'photo' || r.media_type === 'video');
   const urls = await signPaths(pathsToSign(rows));
-  if (switched(church)) return;
+  if (switchedAway(church)) return;
   const { photos, videos } = buildItems(rows, urls, church.id);
   W.__applyCloudMedia?.(photos, videos);
 }

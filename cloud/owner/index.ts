@@ -2,7 +2,8 @@
 // of every church, suspension, reactivation and deletion. The owner procedures refuse everyone
 // else; the app only shows or hides the panel.
 import type { ChurchRow } from '../../types/registry.ts';
-import { db, friendly, isNetErr, messageOf, W, type CloudHookSet } from '../base.ts';
+import { db, friendly, W, type CloudHookSet } from '../base.ts';
+import { reasonOf } from '../errors.ts';
 
 export const DELETE_FUNCTION = 'owner-delete-church';
 export const NAME_MISMATCH = 'O nome digitado não confere com o nome da igreja.';
@@ -37,7 +38,7 @@ async function ownerList(): Promise<void> {
 
 /** A refusal's own message; the connection text for a request that never got an answer. */
 function refusal(error: unknown): Error {
-  return new Error(isNetErr(error) ? friendly(error) : messageOf(error) || friendly(error));
+  return new Error(reasonOf(error));
 }
 
 async function call(name: string, args: Record<string, unknown>): Promise<void> {

@@ -1,6 +1,6 @@
 // The roster sync: read the church's rows, report the own row to the membership watch, upload
 // what an administrator entered on this device, sign the photos and hand the rows to the app.
-import { S, W, cloudContext, db, friendly, isUuid, ownMembershipChanged } from '../base.ts';
+import { S, W, cloudContext, db, friendly, isUuid, ownMembershipChanged, switchedAway } from '../base.ts';
 import { signPaths } from '../bucket/index.ts';
 import type { CloudChurch, MemberRow } from '../../types/registry.ts';
 import { MEMBER_COLUMNS } from './columns.ts';
@@ -11,12 +11,6 @@ export interface SyncOptions {
   announce?: boolean;
   /** Fail with the read's error instead of only telling it (the admin panel's "Atualizar"). */
   raise?: boolean;
-}
-
-/** The connected church is no longer the one this read was for: its result must not land. */
-function churchChanged(church: CloudChurch): boolean {
-  if (S.activeChurch && S.activeChurch.id !== church.id) return true;
-  return cloudContext()?.church_id !== church.id;
 }
 
 /**
@@ -47,7 +41,7 @@ async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void
     } catch (error) {
       W.toast?.(`Um membro local não foi enviado: ${error instanceof Error ? error.message : friendly(error)}`);
     }
-    if (churchChanged(church)) return;
+    if (switchedAway(church)) return;
   }
 }
 
@@ -65,7 +59,7 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
     if (!opts.quiet) W.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);
     return;
   }
-  if (churchChanged(church) || S.kicked) return;
+  if (switchedAway(church) || S.kicked) return;
   const rows = (Array.isArray(data) ? data : []) as MemberRow[];
 
   const uid = S.currentUid;
@@ -82,10 +76,10 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
 
   if (admin) {
     const phones = await phonesOf(church.id);
-    if (churchChanged(church) || S.kicked) return;
+    if (switchedAway(church) || S.kicked) return;
     if (phones) for (const r of rows) r.phone = phones.get(r.id) ?? null;
     await uploadLocal(church, rows);
-    if (churchChanged(church) || S.kicked) return;
+    if (switchedAway(church) || S.kicked) return;
   } else {
     // members are never sent other people's numbers; none is kept from an earlier role either
     for (const r of rows) r.phone = null;
@@ -94,7 +88,7 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
   const paths = rows.map((r) => r.photo_path).filter((p): p is string => typeof p === 'string' && p !== '');
   if (paths.length > 0) {
     const signed = await signPaths(paths);
-    if (churchChanged(church) || S.kicked) return;
+    if (switchedAway(church) || S.kicked) return;
     for (const r of rows) {
       const url = typeof r.photo_path === 'string' ? signed.get(r.photo_path) : undefined;
       if (url) r.__photoUrl = url;

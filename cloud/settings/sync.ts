@@ -1,6 +1,6 @@
 // Reading the church's row and laying it over the church record; the suspension kick; the
 // first-time upload of what the device holds to a church created without cover texts.
-import { S, W, cloudContext, db, kickOut, suspendedMsg } from '../base.ts';
+import { S, W, db, kickOut, suspendedMsg, switchedAway } from '../base.ts';
 import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -12,7 +12,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The results of a sync that began for another church than the one connected now (or for none) are dropped. */
 function stale(church: CloudChurch): boolean {
-  return S.kicked || (!!S.activeChurch && S.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id;
+  return S.kicked || switchedAway(church);
 }
 
 export async function syncChurchSettings(church: CloudChurch): Promise<void> {
