@@ -7,7 +7,7 @@ describe('dropSamples', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-02-28T09:00:00'));
     const d = seed(); // stored long ago: other ids and dates than a fresh seed has
-    vi.useRealTimers();
+    vi.setSystemTime(new Date('2026-07-15T09:00:00')); // the connection comes months later
     const mine = { id: 'abc1234', name: 'Ana Souza', phone: '', birth: '1970-01-01', ministry: '', status: 'ativo' as const, createdAt: 1 };
     const cloud = { ...d.members[0]!, id: '7c0e5a9e-4a4b-4c53-9a53-2f0f2f6d1a11', userId: 'u1' };
     // made here for a church, with exactly a sample member's name, birth and ministry
@@ -22,6 +22,7 @@ describe('dropSamples', () => {
     d.notifs.push({ id: 'n000001', text: 'Novo aviso: Reunião', date: 1, read: false });
     d.notices.push({ id: 'no00001', title: 'Ensaio do louvor', text: 'Outro texto', date: '2026-01-01' });
     dropSamples(d);
+    vi.useRealTimers();
     expect(d.members).toEqual([mine, cloud, twin]);
     expect(d.events.map((e) => e.id)).toEqual(['ev00001']);
     expect(d.verses.map((v) => v.id)).toEqual(['v000001']);

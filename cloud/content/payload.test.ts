@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { eventPayload } from './payload.ts';
 
 const CHURCH = 'c0ffee00-0000-4000-8000-000000000001';
@@ -46,7 +46,14 @@ describe('the events row of an event record', () => {
   });
 
   it("an undated event is written with today's date in UTC", () => {
-    const row = eventPayload(CHURCH, { ...base, date: '' });
-    expect(String(row.event_date).slice(0, 10)).toBe(new Date().toISOString().slice(0, 10));
+    // a fixed instant late in the evening in Brazil, already the next day in UTC
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-10T23:30:00-03:00'));
+    try {
+      const row = eventPayload(CHURCH, { ...base, date: '' });
+      expect(String(row.event_date).slice(0, 10)).toBe('2026-03-11');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
