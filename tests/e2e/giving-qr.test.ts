@@ -131,6 +131,18 @@ describe('the give screen', () => {
     await page.context().close();
   });
 
+  it('keeps a toast off the code, so the code scans while the toast stands', async () => {
+    const page = await openGive();
+    // the code at the bottom of the view, where a toast stands by default
+    await page.evaluate(() => document.getElementById('qrBox')!.scrollIntoView({ block: 'end' }));
+    await page.getByRole('button', { name: 'Copiar chave Pix' }).evaluate((button) => (button as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Chave Pix copiada!');
+    const [toastBox, codeBox] = await Promise.all([page.locator('#toasts .toast').boundingBox(), page.locator('#qrBox').boundingBox()]);
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(codeBox!.y);
+    expect(await decodeQr(page)).toContain(`0123${KEY}`);
+    expect(await page.locator('#toasts .toast').isVisible()).toBe(true);
+  });
+
   it('copies the key without its surrounding spaces', async () => {
     const page = await openGive();
     await page.getByRole('button', { name: 'Copiar chave Pix' }).click();
