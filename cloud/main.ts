@@ -1,18 +1,20 @@
 // The page's cloud script: creates the backend client, publishes every cloud hook at once, then
-// follows the stored session into the membership check. Until that decides, the gate shows its
-// sign-in view; without the client library nothing cloud-side starts at all.
+// opens the church (from the device at once when it holds it, then through the membership check).
+// The sign-in view shows only without a session; without the client library nothing cloud-side
+// starts at all.
 import { SETTINGS } from '../src/settings.ts';
 import { reasonOf } from './errors.ts';
 import { wireGate } from './gate.ts';
 import { message, showLogin } from './gate-view.ts';
 import { publishHooks } from './hooks.ts';
-import { checkMembership } from './membership.ts';
+import { holdSignInFields, openChurch } from './opening/index.ts';
 import { onSignedOut } from './session.ts';
 import { S } from './state.ts';
 
 export async function startCloud(): Promise<void> {
   const library = window.supabase;
   if (!library || typeof library.createClient !== 'function') {
+    showLogin();
     message('Não foi possível carregar a biblioteca de conexão. Verifique sua internet e atualize a página.');
     return;
   }
@@ -23,21 +25,14 @@ export async function startCloud(): Promise<void> {
       if (event === 'SIGNED_OUT') onSignedOut();
     });
     wireGate();
-    const { data, error } = await S.client.auth.getSession();
-    if (error) {
-      showLogin();
-      message(reasonOf(error));
-      return;
-    }
-    const user = data.session?.user;
-    if (user) await checkMembership(user);
-    else showLogin();
+    await openChurch();
   } catch (error) {
     showLogin();
     message(`Erro ao iniciar a conexão: ${reasonOf(error)}`);
   }
 }
 
+holdSignInFields();
 // In a task of its own, after the page's first: the client and the session read would otherwise
 // lengthen the one long start-up task (compiling and running the page) that the sign-in view waits for.
 setTimeout(() => void startCloud(), 0);

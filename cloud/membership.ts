@@ -5,6 +5,7 @@ import { db, S } from './state.ts';
 import { reasonOf } from './errors.ts';
 import { clearMessage, message, showChurch, showLogin, showPending } from './gate-view.ts';
 import { showApp, type SessionUser } from './show-app.ts';
+import { unreachable } from './opening/reach.ts';
 
 export interface MembershipChurch {
   id: string;
@@ -23,7 +24,7 @@ export interface MembershipRow {
 }
 
 export type MembershipChoice =
-  | { error: unknown; row?: undefined; rejected?: undefined }
+  | { error: unknown; status?: number; row?: undefined; rejected?: undefined }
   | { error?: undefined; row: MembershipRow | null; rejected: MembershipRow | null };
 
 /** Picks from rows ordered newest first: see the file header. */
@@ -38,8 +39,8 @@ export function chooseMembership(rows: readonly MembershipRow[]): { row: Members
 export async function pickMembership(_user: SessionUser): Promise<MembershipChoice> {
   // The signed-in user's own rows (the session's user is the one asked about), each with the
   // little of its church the gate shows: a requester may not read the church's row itself.
-  const { data, error } = await db().rpc('my_church_memberships');
-  if (error) return { error };
+  const { data, error, status } = await db().rpc('my_church_memberships');
+  if (error) return { error, status };
   // The church arrives as an object; an embedded read on older servers sent a one-element array.
   const rows = ((data ?? []) as unknown[]).map((r) => {
     const raw = r as unknown as MembershipRow & { churches: MembershipChurch | MembershipChurch[] | null };
@@ -67,10 +68,19 @@ export function refusalText(churchName: string | null | undefined): string {
   );
 }
 
+export interface CheckOptions {
+  /** Called instead of the sign-in view when the backend could not be reached (the session still stands). */
+  onUnreachable?: (error: unknown) => void;
+}
+
 /** Routes the signed-in user to a gate view or into the app. */
-export async function checkMembership(user: SessionUser): Promise<void> {
+export async function checkMembership(user: SessionUser, opts: CheckOptions = {}): Promise<void> {
   clearMessage();
   const choice = await pickMembership(user).catch((error: unknown) => ({ error }) as MembershipChoice);
+  if (choice.error !== undefined && opts.onUnreachable && unreachable(choice.error, choice.status)) {
+    opts.onUnreachable(choice.error);
+    return;
+  }
   if (choice.error !== undefined) {
     showLogin();
     message(`Falha ao verificar sua igreja: ${reasonOf(choice.error)}`);

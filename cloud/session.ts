@@ -4,6 +4,7 @@ import type { CloudHookSet } from './base.ts';
 import { removeCloudContext } from './context.ts';
 import { friendly, isNetErr } from './errors.ts';
 import { message, showLogin } from './gate-view.ts';
+import { settled as openingSettled } from './opening/index.ts';
 import { db, S, W } from './state.ts';
 import { stopLive } from './watch.ts';
 
@@ -13,6 +14,7 @@ export function onSignedOut(): void {
   S.myMemberId = null;
   S.isAdminNow = false;
   stopLive();
+  openingSettled();
   W.__resetNotifications?.();
   W.__pushLocalReset?.();
   showLogin();

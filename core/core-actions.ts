@@ -16,11 +16,13 @@ export function toggleAdmin(): void {
 
 export function setVelundaRole(admin: boolean, church?: { name?: string | null } | null): void {
   const d = doc();
+  const same = d.admin === !!admin;
   d.admin = !!admin;
   const name = church?.name;
   if (typeof name === 'string' && name !== '') d.church.name = name;
   save();
-  render(false);
+  // A (re)connection with the same role keeps the reader's place; a new role starts from the top.
+  render(same);
 }
 
 export function installCoreActions(): void {
@@ -43,5 +45,6 @@ export function installCoreActions(): void {
 export function publishCoreHooks(): void {
   publish('__setVelundaRole', setVelundaRole);
   publish('__enterCloudChurch', enterCloudChurch);
+  publish('__deviceCloudOwner', () => doc().cloudOwner ?? '');
   publish('toast', toast);
 }

@@ -111,6 +111,8 @@ export interface AppHooks {
    * document's cloud records came from, they are cleared (one phone, many churches).
    */
   __enterCloudChurch(churchId: string, userId: string): void;
+  /** "{church id}:{user id}" whose backend the document's cloud records came from ('' when none). */
+  __deviceCloudOwner(): string;
   __getLocalEventsForCloud(): LocalEvent[];
   __getLocalNoticesForCloud(): LocalNotice[];
   __hasCloudMedia(id: string): boolean;
