@@ -17,10 +17,9 @@ const titheSave = hooks.__titheSave!;
 const titheClaim = hooks.__titheClaim!;
 const titheDelete = hooks.__titheDelete!;
 
-function today(): string {
-  // The procedures count days in Brasília time.
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
-}
+/** The backend's date: its procedures count "this month" from it, not from this process's clock. */
+let serverToday = '';
+const today = () => serverToday;
 
 describeBackends('tithe hooks', (backend) => {
   let server: TestServer;
@@ -65,6 +64,7 @@ describeBackends('tithe hooks', (backend) => {
     g.__applyTitheSummary = applySummary;
     g.__applyCloudTithes = applyRows;
     server = await startTestServer({ database: backend });
+    serverToday = (await server.ctx.db.query<{ d: string }>(`select public.church_today()::text as d`)).rows[0]!.d;
     ({ client: admin } = await server.signIn('ana.admin@teste.br', undefined, { full_name: 'Ana Admin' }));
     const made = await admin.from('churches').insert({ name: 'Igreja da Esperança', city: 'Recife' }).select('id').single();
     if (made.error) throw made.error;

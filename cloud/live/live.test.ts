@@ -169,11 +169,16 @@ describeBackends('live channel and history', (backend) => {
 
       const notice = async (churchId: string) =>
         (await sql(`insert into public.notices (church_id, title) values ($1, 'Aviso') returning id`, [churchId])).rows[0]!.id as string;
-      const [here, there] = [await notice(church), await notice(other)];
+      const [here, there, later] = [await notice(church), await notice(other), await notice(church)];
       await sql(`delete from public.notices where id in ($1, $2)`, [there, here]);
-      await until(() => notices.mock.calls.some(([, kind]) => kind === 'DELETE'), 'the deletion');
-      await new Promise((r) => setTimeout(r, 200));
-      expect(notices.mock.calls.filter(([, kind]) => kind === 'DELETE')).toEqual([[{ id: here }, 'DELETE']]);
+      // a later deletion of the church's own arrives after whatever the first one delivered
+      await sql(`delete from public.notices where id = $1`, [later]);
+      const deletions = () => notices.mock.calls.filter(([, kind]) => kind === 'DELETE');
+      await until(() => deletions().some(([row]) => (row as { id: string }).id === later), 'the later deletion');
+      expect(deletions()).toEqual([
+        [{ id: here }, 'DELETE'],
+        [{ id: later }, 'DELETE'],
+      ]);
       stopNotificationRealtime();
       expect(S.rtNow).toBe('idle');
     });

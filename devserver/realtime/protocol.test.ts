@@ -130,12 +130,17 @@ describe('realtime protocol', () => {
     expect(peer.frames.find((f) => f.ref === '11')?.payload).toMatchObject({ status: 'error' });
     expect(peer.frames.find((f) => f.event === 'system' && f.payload.extension === 'system')?.payload).toMatchObject({ status: 'error' });
     expect(peer.frames.find((f) => f.event === 'phx_close')).toMatchObject({ joinRef: '12', ref: '12', topic: 'realtime:room' });
-    // Closed means closed: later inserts are not sent on it.
+    // Closed means closed: later inserts are not sent on it. A witness joined to the same topic
+    // receives the insert, so the closed channel would have had it by then.
+    const witness = await connect(server.url, server.anonKey, '2.0.0');
+    witness.send('1', '1', 'realtime:room', 'phx_join', joinPayload(server.anonKey));
+    await waitFor(() => witness.frames.some((f) => f.event === 'system'), "the witness's join");
     await server.ctx.db.query(`insert into public.items values (50, 'after close')`);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => witness.frames.some((f) => f.event === 'postgres_changes'), 'the insert to reach the witness');
     await server.ctx.db.query('delete from public.items');
     expect(peer.frames.some((f) => f.event === 'postgres_changes')).toBe(false);
     peer.ws.close();
+    witness.ws.close();
   });
 
   it('ends a channel whose token has expired instead of delivering to it', async () => {

@@ -153,9 +153,12 @@ describe('the gateway with tight limits', () => {
     running = await startServer(config, over, { limits, log: () => {} });
     return { url: running.url, key: config.anonKey };
   };
+  /** Requests that reached the database (past the gateway's queue). */
+  let entered = 0;
   const delayed = (ms: number): Database => ({
     ...db,
     asRole: async (claims, fn) => {
+      entered += 1;
       await new Promise((r) => setTimeout(r, ms));
       return db.asRole(claims, fn);
     },
@@ -234,8 +237,9 @@ describe('the gateway with tight limits', () => {
       const res = await fetch(`${url}/rest/v1/things`, { headers: { apikey: key } });
       return { status: res.status, body: await res.json(), ms: Date.now() - started };
     };
+    entered = 0;
     const first = get();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => entered).toBe(1);
     const [waited, refused] = [get(), await get()];
     expect(refused).toMatchObject({ status: 503, body: { code: 'PGRST003' } });
     expect(refused.ms).toBeLessThan(150);
@@ -287,6 +291,18 @@ describe.skipIf(!pg15Url())('the gateway when PostgreSQL drops its connections',
     }
   };
 
+  const napping = async () => {
+    const admin = new pg.Client({ connectionString: pg15Url() });
+    await admin.connect();
+    try {
+      const db = (await server.ctx.db.query<{ db: string }>('select current_database() as db')).rows[0]!.db;
+      const { rows } = await admin.query(`select 1 from pg_stat_activity where datname = $1 and wait_event = 'PgSleep'`, [db]);
+      return rows.length > 0;
+    } finally {
+      await admin.end();
+    }
+  };
+
   it('answers the requests in flight with 503, reconnects and keeps serving, live changes included', async () => {
     const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
     const changes: unknown[] = [];
@@ -303,7 +319,8 @@ describe.skipIf(!pg15Url())('the gateway when PostgreSQL drops its connections',
       headers: { apikey: server.anonKey, 'content-type': 'application/json' },
       body: '{}',
     });
-    await new Promise((r) => setTimeout(r, 500));
+    // cut off while the database is running it
+    await expect.poll(napping, { timeout: 10_000, interval: 20 }).toBe(true);
     await terminateAll();
     const res = await inFlight;
     expect(res.status).toBe(503);

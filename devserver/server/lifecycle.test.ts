@@ -100,7 +100,8 @@ describeBackends('a server process', (backend) => {
         }
       };
       const writers = Array.from({ length: 50 }, (_, w) => writer(w));
-      await new Promise((r) => setTimeout(r, 1500));
+      // killed in the middle of the writing, once a good number of writes are acknowledged
+      await expect.poll(() => acknowledged.length, { timeout: 60_000, interval: 50 }).toBeGreaterThan(100);
       killed = true;
       server.child.kill('SIGKILL');
       await Promise.all(writers);

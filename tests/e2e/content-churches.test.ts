@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { expectView, signIn, storedDoc } from './cloud-helpers.ts';
+import { churchToday } from './harness.ts';
 import { backend, browser, useBackend, arrangeChurch, goTo, phoneOf, switchAccount, waitForTitles } from './content-helpers.ts';
 
 useBackend();
@@ -28,7 +29,7 @@ describe('a phone used for two churches', () => {
     await backend.admin.from('churches').update({ hero_path: coverPath }).eq('id', a.id);
     await backend.admin.from('events').insert({ church_id: a.id, title: 'Evento de A', event_date: '2099-05-01T19:00:00' });
     await backend.admin.from('notices').insert({ church_id: a.id, title: 'Aviso de A', notice_date: '2099-05-01' });
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+    const today = await churchToday(backend);
     await backend.admin
       .from('church_tithes')
       .insert({ church_id: a.id, kind: 'Dízimo', amount: 4321, given_on: today, status: 'Confirmado' });

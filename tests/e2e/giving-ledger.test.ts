@@ -3,7 +3,7 @@
 // and the church's totals and chart take it in. The member never receives a row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { churchToday, launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
 import { createChurch, expectView, person, requestJoin, search, signUp, waitForToast } from './cloud-helpers.ts';
 
 let browser: Browser;
@@ -135,8 +135,9 @@ describe('a Pix notice', () => {
     await expect.poll(() => admin.locator('.gv-counter strong').first().textContent()).toBe('R$\u00a090,13');
     expect(await admin.locator('.gv-note.warn').count()).toBe(0);
     expect(await admin.locator('.gv-status.warn').count()).toBe(0);
+    // the chart ends with the backend's month, which dated the notice
     const month = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'][
-      Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', month: '2-digit' }).format(new Date())) - 1
+      Number((await churchToday(backend)).slice(5, 7)) - 1
     ];
     const chartRow = admin.locator('.gv-chart-row').last();
     expect(flat(await chartRow.textContent())).toBe(`${month} R$\u00a090,13`.replace(/\s+/g, ' '));

@@ -150,6 +150,13 @@ export async function serveWithBackend(
   };
 }
 
+/** The backend's own date (Brasília time): the day its procedures count "this month" from. */
+export async function churchToday(backend: BackendServed): Promise<string> {
+  const { data, error } = await backend.admin.rpc('church_today');
+  if (error) throw error;
+  return String(data);
+}
+
 export interface BrowserAndBackend {
   browser: Browser;
   backend: BackendServed;

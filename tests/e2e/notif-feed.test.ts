@@ -22,7 +22,8 @@ describe('notifications between phones', () => {
     const church = await makeChurch(backend);
     const admin = await phone(browser, backend.url, await account(backend, church, 'admin'));
     const member = await phone(browser, backend.url, await account(backend, church, 'member'));
-    const outsider = await phone(browser, backend.url, await account(backend, await makeChurch(backend), 'member'));
+    const outsiderChurch = await makeChurch(backend);
+    const outsider = await phone(browser, backend.url, await account(backend, outsiderChurch, 'member'));
 
     await sendFromForm(admin, 'Culto especial', 'Hoje às 19h, <b>todos</b> convidados.');
     await waitForToast(admin, 'Notificação enviada para a igreja.');
@@ -35,11 +36,15 @@ describe('notifications between phones', () => {
     // the sender's copy arrives both from the form and from the channel: once, and read
     expect(await feedTitles(admin)).toEqual(['Culto especial']);
     expect(await badge(admin)).toBe('');
-    // another church hears nothing of it
-    await member.waitForTimeout(300);
-    expect((await toasts(outsider)).filter((t) => t.startsWith('Nova notificação'))).toEqual([]);
+    // another church hears nothing of it: its own later notification is the first to reach it
+    const { error } = await backend.admin
+      .from('church_notifications')
+      .insert({ church_id: outsiderChurch.id, title: 'Aviso de lá', message: 'Só para a outra igreja' });
+    expect(error).toBeNull();
+    await waitForToast(outsider, 'Nova notificação: Aviso de lá');
+    expect((await toasts(outsider)).filter((t) => t.startsWith('Nova notificação'))).toEqual(['Nova notificação: Aviso de lá']);
     await openFeed(outsider);
-    expect(await feedTitles(outsider)).toEqual([]);
+    expect(await feedTitles(outsider)).toEqual(['Aviso de lá']);
     const stored = await backend.admin.from('church_notifications').select('id').eq('church_id', church.id);
     expect(stored.data).toHaveLength(1);
   });

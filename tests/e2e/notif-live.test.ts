@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageHtml, serveWithBackend, type BackendServed } from './harness.ts';
-import { expectView, person, signIn, waitForToast } from './cloud-helpers.ts';
+import { channelJoined, expectView, person, signIn, waitForToast } from './cloud-helpers.ts';
 import { account, feedTitles, makeChurch, openFeed, phone } from './notif-helpers.ts';
 import { PASSWORD } from './cloud-helpers.ts';
 
@@ -70,9 +70,10 @@ describe('membership decisions through the channel', () => {
     const church = await makeChurch(backend);
     const who = await account(backend, church, 'member', 'pending');
     const page = await person(browser, backend.url);
+    const watching = channelJoined(page, 'realtime:pending-');
     await signIn(page, who.email);
     await expectView(page, 'pending');
-    await page.waitForTimeout(300);
+    await watching;
     await setStatus(who.rowId, 'approved');
     expect(await viewWithin(page, 'app', 2000)).toBeLessThan(2000);
   });

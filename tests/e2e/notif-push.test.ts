@@ -114,8 +114,11 @@ describe('push registration', () => {
     page.on('console', (m) => {
       if (m.text().includes('push')) warnings.push(m.text());
     });
+    // the history sync starts just before the push start at connection: once its answer is in,
+    // the push start has long made its choice
+    const historyRead = page.waitForResponse((r) => r.url().includes('/rest/v1/church_notifications'));
     await connect(page, await account(backend, church, 'member'));
-    await page.waitForTimeout(500);
+    await historyRead;
     expect(rpc).toEqual([]);
     expect(warnings).toEqual([]);
   });

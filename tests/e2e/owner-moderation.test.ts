@@ -199,8 +199,12 @@ describe('the platform owner', () => {
     await owner.locator('#sheetForm button[type="submit"]').click();
     await waitForToast(owner, 'Igreja suspensa.');
     await reread;
-    // a member would be put out as soon as that answer is read; give the page a moment to do so
-    await owner.waitForTimeout(500);
+    // A member would be put out by that answer; a later change of the row reaching the owner's
+    // document shows the answer was read and the owner kept in.
+    await world.backend.admin.from('churches').update({ sub: 'Ainda aberta para o dono' }).eq('id', own.id);
+    await owner.waitForFunction(
+      () => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').church?.sub === 'Ainda aberta para o dono',
+    );
     expect(await view(owner)).toBe('app');
     await owner.reload();
     await expectView(owner, 'church');

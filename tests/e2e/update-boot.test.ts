@@ -40,9 +40,13 @@ afterAll(async () => {
   await site?.close();
 });
 
-/** A page of the built-in version 5 with `record` stored before its next start. */
-async function withRecord(record: Record<string, unknown> | null): Promise<Page> {
+/**
+ * A page of the built-in version 5 with `record` stored before its next start. With `clock`, the
+ * page's timers are the test's: `page.clock.runFor(ms)` fires the good-mark's without waiting.
+ */
+async function withRecord(record: Record<string, unknown> | null, clock = false): Promise<Page> {
   const page = await (await newPerson(browser)).newPage();
+  if (clock) await page.clock.install();
   await start(page, site.url);
   await setStored(page, record);
   return page;
@@ -53,7 +57,7 @@ const goodMarked = (page: Page) => page.waitForFunction((k) => JSON.parse(localS
 
 describe('choosing the page at start', () => {
   it('runs the built-in page and writes nothing when no update is stored', async () => {
-    const page = await withRecord(null);
+    const page = await withRecord(null, true);
     expect(await start(page)).toBe(5);
     expect(await page.evaluate(() => ({ ...window.__VL }))).toEqual({
       running: 5,
@@ -62,7 +66,8 @@ describe('choosing the page at start', () => {
       fn: `${BACKEND}/functions/v1/app-update`,
       errs: 0,
     });
-    await page.waitForTimeout(2800);
+    // past the good-mark and its first retry
+    await page.clock.runFor(3000);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vl_')))).toEqual([]);
     await page.context().close();
   });
@@ -141,10 +146,10 @@ describe('the two-strike rollback', () => {
     // The static gate markup alone, without the app core, is neither good nor a clean close.
     const noCore = v6.replace(/<script type="module"[\s\S]*?<\/script>/, '');
     expect(noCore.length).toBeLessThan(v6.length / 2);
-    const bare = await withRecord({ version: 6, html: noCore, ok: false, tries: 0, note: '' });
+    const bare = await withRecord({ version: 6, html: noCore, ok: false, tries: 0, note: '' }, true);
     expect(await start(bare)).toBe(6);
     expect(await bare.locator('#authGate').isVisible()).toBe(true);
-    await bare.waitForTimeout(3000);
+    await bare.clock.runFor(3000);
     expect(await storedRecord(bare)).toMatchObject({ ok: false, tries: 1 });
     expect(await start(bare)).toBe(5);
     expect(await storedRecord(bare)).toBeNull();
