@@ -4,7 +4,9 @@ import { act, addBtn, avatar, doc, editBtn, html, inp, longList, render, topBar,
 import { statusLabel, unsentMark } from './labels.ts';
 import { belongsHere, connectedChurch } from './local.ts';
 
-const collator = new Intl.Collator('pt-BR');
+// Made on first use: building it costs tens of milliseconds on a slow phone, at every start-up
+// if it stood here, though most starts never sort the members.
+let collator: Intl.Collator | undefined;
 
 // Collation is the costly part of a keystroke with thousands of members: every name's place in
 // the collation order is worked out once per set of names, and each keystroke sorts by numbers.
@@ -15,7 +17,7 @@ function rankOf(members: readonly Member[]): Map<string, number> {
   const names = members.map((m) => m.name ?? '');
   const key = names.join('\u0000');
   if (key !== rankedNames) {
-    ranks = new Map([...new Set(names)].sort(collator.compare).map((name, i) => [name, i]));
+    ranks = new Map([...new Set(names)].sort((collator ??= new Intl.Collator('pt-BR')).compare).map((name, i) => [name, i]));
     rankedNames = key;
   }
   return ranks;
