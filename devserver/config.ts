@@ -11,7 +11,18 @@ export interface ConfigInput {
   requireEmailConfirmation?: boolean;
   debug?: boolean;
   authRateLimits?: Partial<ServerConfig['authRateLimits']>;
+  statementTimeoutAnonMs?: number;
+  statementTimeoutAuthenticatedMs?: number;
+  maxRows?: number;
+  maxAnswerBytes?: number;
 }
+
+// The hosted service's statement timeouts for its API roles, and PostgREST's row cap there.
+export const STATEMENT_TIMEOUT_MS = { anon: 3000, authenticated: 8000 };
+export const MAX_ROWS = 1000;
+// Far above anything the app asks for (a page of 1,000 members is well under 1 MB), far below
+// what would exhaust the server building one answer.
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 // The hosted auth service's defaults: 30 sign-ups and sign-ins, 150 token refreshes, per address
 // in five minutes.
@@ -35,5 +46,11 @@ export function makeConfig(input: ConfigInput): ServerConfig {
     requireEmailConfirmation: input.requireEmailConfirmation ?? false,
     debug: input.debug ?? false,
     authRateLimits: { ...AUTH_RATE_LIMITS, ...input.authRateLimits },
+    statementTimeoutMs: {
+      anon: input.statementTimeoutAnonMs ?? STATEMENT_TIMEOUT_MS.anon,
+      authenticated: input.statementTimeoutAuthenticatedMs ?? STATEMENT_TIMEOUT_MS.authenticated,
+    },
+    maxRows: input.maxRows ?? MAX_ROWS,
+    maxAnswerBytes: input.maxAnswerBytes ?? MAX_ANSWER_BYTES,
   };
 }

@@ -27,6 +27,13 @@ export interface Sql {
   exec(text: string): Promise<void>;
 }
 
+export interface RoleOptions {
+  /** The transaction refuses writes (25006), as PostgREST's GET does. */
+  readOnly?: boolean;
+  /** statement_timeout for the transaction's statements (0: none); unset keeps the server's. */
+  statementTimeoutMs?: number;
+}
+
 export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the owner (bypasses row-level security). */
@@ -37,7 +44,7 @@ export interface Database extends Sql {
    * and `request.jwt.claim.role`) set locally. Row-level security decides. Rolls back on error.
    * `readOnly`: the transaction refuses writes (25006), as PostgREST's GET does.
    */
-  asRole<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  asRole<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>, options?: RoleOptions): Promise<T>;
   /** LISTEN on a channel; gives a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -63,6 +70,15 @@ export interface ServerConfig {
    * and password sign-ins together, and refresh-token grants (0: no limit).
    */
   authRateLimits: { signIn: number; refresh: number };
+  /**
+   * How long one request's statement may run, per role, in milliseconds (0: no limit), as the
+   * hosted service sets statement_timeout on its API roles; the service role has none.
+   */
+  statementTimeoutMs: { anon: number; authenticated: number };
+  /** Most rows one REST answer carries (PostgREST's db-max-rows). */
+  maxRows: number;
+  /** Most bytes of JSON one REST answer may reach; a query that would build more is stopped. */
+  maxAnswerBytes: number;
 }
 
 /** What every protocol module receives from the server core. */

@@ -28,6 +28,9 @@ describe('npm start settings', () => {
       DEBUG: '1',
       AUTH_RATE_LIMIT_SIGN_IN: '0',
       AUTH_RATE_LIMIT_TOKEN_REFRESH: '500',
+      DB_STATEMENT_TIMEOUT_ANON: '0',
+      DB_STATEMENT_TIMEOUT_AUTHENTICATED: '15000',
+      DB_MAX_ROWS: '5000',
     };
     expect(settingsFromEnv(env, '/repo')).toEqual({
       port: 8080,
@@ -39,6 +42,9 @@ describe('npm start settings', () => {
       requireEmailConfirmation: true,
       debug: true,
       authRateLimits: { signIn: 0, refresh: 500 },
+      statementTimeoutAnonMs: 0,
+      statementTimeoutAuthenticatedMs: 15000,
+      maxRows: 5000,
     });
   });
 
@@ -50,6 +56,9 @@ describe('npm start settings', () => {
     [{ DEBUG: 'maybe' }, 'DEBUG must be true or false (got "maybe")'],
     [{ AUTH_REQUIRE_EMAIL_CONFIRMATION: 'sim' }, 'AUTH_REQUIRE_EMAIL_CONFIRMATION must be true or false'],
     [{ AUTH_RATE_LIMIT_SIGN_IN: 'many' }, 'AUTH_RATE_LIMIT_SIGN_IN must be a whole number from 0 to 1000000'],
+    [{ DB_STATEMENT_TIMEOUT_ANON: '3s' }, 'DB_STATEMENT_TIMEOUT_ANON must be a whole number from 0 to 3600000'],
+    // the app reads in pages of 1,000 and takes a shorter one for the last
+    [{ DB_MAX_ROWS: '500' }, 'DB_MAX_ROWS must be a whole number from 1000 to 1000000'],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -36,5 +36,11 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ConfigInput {
       signIn: whole(env, 'AUTH_RATE_LIMIT_SIGN_IN', 0, 1_000_000),
       refresh: whole(env, 'AUTH_RATE_LIMIT_TOKEN_REFRESH', 0, 1_000_000),
     },
+    // Milliseconds, as a bare number means to PostgreSQL's statement_timeout; 0 turns it off.
+    statementTimeoutAnonMs: whole(env, 'DB_STATEMENT_TIMEOUT_ANON', 0, 3_600_000),
+    statementTimeoutAuthenticatedMs: whole(env, 'DB_STATEMENT_TIMEOUT_AUTHENTICATED', 0, 3_600_000),
+    // The app reads long lists in pages of 1,000 rows and takes a shorter page for the last one:
+    // a lower cap would cut its lists short.
+    maxRows: whole(env, 'DB_MAX_ROWS', 1000, 1_000_000),
   };
 }

@@ -92,7 +92,7 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
     transaction,
     asRole: (claims, fn, options) =>
       transaction(async (sql) => {
-        await enterRole(sql, claims, options?.readOnly);
+        await enterRole(sql, claims, options);
         return fn(sql);
       }),
     async listen(channel, onPayload) {

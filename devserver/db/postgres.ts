@@ -144,7 +144,7 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     query: base.query,
     exec: base.exec,
     transaction: (fn) => transaction(fn),
-    asRole: (claims, fn, options) => transaction(fn, (tx) => enterRole(tx, claims, options?.readOnly)),
+    asRole: (claims, fn, options) => transaction(fn, (tx) => enterRole(tx, claims, options)),
     async listen(channel, onPayload) {
       let set = subscribers.get(channel);
       if (!set) {

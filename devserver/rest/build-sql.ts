@@ -14,6 +14,17 @@ export interface Statement {
   returnsBody: boolean;
 }
 
+/** Bounds the statements enforce on themselves while they run. */
+export interface Bounds {
+  /**
+   * An instant (ISO text) after which the statement stops at its next row with 57014, for an
+   * engine that cannot time a statement out itself (PGlite runs it to the end in this thread).
+   */
+  deadline?: string;
+  /** Bytes of JSON past which an answer (or one embedded list) stops being built, with 57014. */
+  maxAnswerBytes?: number;
+}
+
 export interface Built {
   /** Run in order; a body-returning one may also answer `total`, the count of every matching row. */
   statements: Statement[];
@@ -22,6 +33,21 @@ export interface Built {
 class Writer {
   readonly params: unknown[] = [];
   private aliases = 0;
+  private deadlineParam: string | undefined;
+  private bytesParam: string | undefined;
+  constructor(readonly bounds: Bounds = {}) {}
+  /** A condition that holds until the deadline and then raises; checked on every row read. */
+  guard(): string | undefined {
+    if (this.bounds.deadline === undefined) return undefined;
+    this.deadlineParam ??= this.param(this.bounds.deadline);
+    return `CASE WHEN clock_timestamp() > ${this.deadlineParam}::timestamptz THEN _rest.statement_timeout() ELSE true END`;
+  }
+  /** The answer-size bound as a parameter, or undefined when there is none. */
+  byteBound(): string | undefined {
+    if (this.bounds.maxAnswerBytes === undefined) return undefined;
+    this.bytesParam ??= this.param(String(this.bounds.maxAnswerBytes));
+    return this.bytesParam;
+  }
   param(value: unknown): string {
     this.params.push(value);
     return `$${this.params.length}`;
@@ -103,7 +129,8 @@ function embedValue(w: Writer, item: EmbedItem, parent: string): string {
   const from = `${tableSql(item.rel.target)} AS ${a}`;
   if (isToOne(item.rel)) return `(SELECT ${rowObject(w, item.node, a)} FROM ${from} WHERE ${where} LIMIT 1)`;
   const rows = w.alias();
-  return `COALESCE((SELECT json_agg(${rows}.j) FROM (SELECT ${rowObject(w, item.node, a)} AS j FROM ${from} WHERE ${where}${orderAndPage(w, item.node, a)}) AS ${rows}), '[]'::json)`;
+  const inner = `SELECT ${rowObject(w, item.node, a)} AS j FROM ${from} WHERE ${where}${orderAndPage(w, item.node, a)}`;
+  return `COALESCE((SELECT json_agg(${rows}.j) FROM (${sized(w, inner)}) AS ${rows}), '[]'::json)`;
 }
 
 function exists(w: Writer, item: EmbedItem, parent: string): string {
@@ -116,6 +143,8 @@ function exists(w: Writer, item: EmbedItem, parent: string): string {
 function whereParts(w: Writer, node: ReadNode, alias: string): string[] {
   const parts = node.filters.map((f) => filterSql(w, f, alias));
   for (const item of node.items) if (item.kind === 'embed' && item.inner) parts.push(exists(w, item, alias));
+  const guard = w.guard();
+  if (guard) parts.push(guard);
   return parts;
 }
 
@@ -189,14 +218,25 @@ function orderAndPage(w: Writer, node: ReadNode, alias: string): string {
 }
 
 /**
+ * Rows `j` of `inner`, in order, stopped with 57014 as soon as their JSON adds up to more than the
+ * byte bound: a running sum, so an answer too large is refused before it is built, not after.
+ */
+function sized(w: Writer, inner: string): string {
+  const bound = w.byteBound();
+  if (bound === undefined) return inner;
+  const sum = `sum(octet_length(_pgrst_in.j::text)) OVER (ROWS UNBOUNDED PRECEDING)`;
+  return `SELECT _pgrst_sum.j FROM (SELECT _pgrst_in.j, ${sum} AS bytes FROM (${inner}) AS _pgrst_in) AS _pgrst_sum WHERE CASE WHEN _pgrst_sum.bytes > ${bound}::int8 THEN _rest.answer_too_large(${bound}::int8) ELSE true END`;
+}
+
+/**
  * Wraps row objects into the one-row answer every body-returning statement gives; `total` is a
  * count of every matching row, computed in the same statement.
  */
-function aggregate(inner: string, stripNulls: boolean, total?: string): string {
+function aggregate(w: Writer, inner: string, stripNulls: boolean, total?: string): string {
   const j = stripNulls ? 'json_strip_nulls(_pgrst_rows.j)' : '_pgrst_rows.j';
   return `SELECT coalesce(json_agg(${j}), '[]')::text AS body, (json_agg(${j})->0)::text AS first, count(*)::int AS n${
     total ? `, (${total})::int AS total` : ''
-  } FROM (${inner}) AS _pgrst_rows`;
+  } FROM (${sized(w, inner)}) AS _pgrst_rows`;
 }
 
 function callFrom(w: Writer, args: CallArgs, alias: string, scalar: boolean): string {
@@ -219,7 +259,7 @@ function readStatement(planned: Planned, w: Writer, from: (alias: string) => str
     const c = w.alias();
     total = `SELECT count(*) FROM ${from(c)}${where(w, node, c)}`;
   }
-  return { text: prefix + aggregate(inner, planned.stripNulls, total), params: w.params, returnsBody: true };
+  return { text: prefix + aggregate(w, inner, planned.stripNulls, total), params: w.params, returnsBody: true };
 }
 
 /**
@@ -242,7 +282,7 @@ const returningList = (node: ReadNode, alias?: string): string => `RETURNING ${r
 function withRepresentation(w: Writer, mutation: string, returning: ReadNode | undefined, stripNulls: boolean): Statement {
   if (!returning) return { text: mutation, params: w.params, returnsBody: false };
   const a = w.alias();
-  const text = `WITH pgrst_source AS (${mutation} ${returningList(returning)}) ${aggregate(`SELECT ${rowObject(w, returning, a)} AS j FROM pgrst_source AS ${a}`, stripNulls)}`;
+  const text = `WITH pgrst_source AS (${mutation} ${returningList(returning)}) ${aggregate(w, `SELECT ${rowObject(w, returning, a)} AS j FROM pgrst_source AS ${a}`, stripNulls)}`;
   return { text, params: w.params, returnsBody: true };
 }
 
@@ -264,12 +304,12 @@ function recordColumns(relation: Relation, names: string[]): string {
   return names.map((n) => `${ident(n)} ${relation.columnMap.get(n)!.type}`).join(', ');
 }
 
-function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read' | 'call' }>): Built {
+function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read' | 'call' }>, bounds: Bounds): Built {
   const t = tableSql(plan.relation);
   const returning = planned.returns === 'minimal' ? undefined : plan.returning;
   if (plan.kind === 'insert') {
     const statements = plan.runs.map((run) => {
-      const w = new Writer();
+      const w = new Writer(bounds);
       const cols = run.columns.map(ident).join(', ');
       // Only the inserted columns are read from the body, each as its column's type, in the
       // body's order (and only this run's rows of it).
@@ -295,7 +335,7 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
     });
     return { statements };
   }
-  const w = new Writer();
+  const w = new Writer(bounds);
   const a = w.alias();
   let sql: string;
   if (plan.kind === 'update') {
@@ -304,7 +344,7 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
       if (!returning) return { statements: [] };
       sql = `SELECT ${returnedColumns(returning, a)} FROM ${t} AS ${a} WHERE FALSE`;
       const b = w.alias();
-      const text = `WITH pgrst_source AS (${sql}) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
+      const text = `WITH pgrst_source AS (${sql}) ${aggregate(w, `SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
       return { statements: [{ text, params: w.params, returnsBody: true }] };
     }
     const set = plan.columns.map((c) => `${ident(c)} = _pgrst_body.${ident(c)}`).join(', ');
@@ -314,16 +354,16 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
   }
   if (!returning) return { statements: [{ text: sql, params: w.params, returnsBody: false }] };
   const b = w.alias();
-  const text = `WITH pgrst_source AS (${sql} ${returningList(returning, a)}) ${aggregate(`SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
+  const text = `WITH pgrst_source AS (${sql} ${returningList(returning, a)}) ${aggregate(w, `SELECT ${rowObject(w, returning, b)} AS j FROM pgrst_source AS ${b}`, planned.stripNulls)}`;
   return { statements: [{ text, params: w.params, returnsBody: true }] };
 }
 
 // The function runs once, in a CTE, even when its rows are also counted.
 const CALL_CTE = 'pgrst_call';
 
-function callStatements(planned: Planned, plan: Extract<Plan, { kind: 'call' }>): Built {
+function callStatements(planned: Planned, plan: Extract<Plan, { kind: 'call' }>, bounds: Bounds): Built {
   const { args, node } = plan;
-  const w = new Writer();
+  const w = new Writer(bounds);
   const a = w.alias();
   if (plan.shape === 'void') {
     return { statements: [{ text: `SELECT NULL FROM ${callFrom(w, args, a, false)}`, params: w.params, returnsBody: false }] };
@@ -339,17 +379,17 @@ function callStatements(planned: Planned, plan: Extract<Plan, { kind: 'call' }>)
   const b = w.alias();
   const inner = `SELECT ${b}.pgrst_scalar AS j FROM ${CALL_CTE} AS ${b}${orderAndPage(w, node, b)}`;
   const total = planned.count ? `SELECT count(*) FROM ${CALL_CTE}` : undefined;
-  return { statements: [{ text: prefix + aggregate(inner, false, total), params: w.params, returnsBody: true }] };
+  return { statements: [{ text: prefix + aggregate(w, inner, false, total), params: w.params, returnsBody: true }] };
 }
 
-export function buildSql(planned: Planned): Built {
+export function buildSql(planned: Planned, bounds: Bounds = {}): Built {
   const { plan } = planned;
   switch (plan.kind) {
     case 'read':
-      return { statements: [readStatement(planned, new Writer(), (a) => `${tableSql(plan.relation)} AS ${a}`, plan.node)] };
+      return { statements: [readStatement(planned, new Writer(bounds), (a) => `${tableSql(plan.relation)} AS ${a}`, plan.node)] };
     case 'call':
-      return callStatements(planned, plan);
+      return callStatements(planned, plan, bounds);
     default:
-      return mutationStatements(planned, plan);
+      return mutationStatements(planned, plan, bounds);
   }
 }

@@ -20,7 +20,16 @@ export interface Rest {
 
 const PREFIX = '/rest/v1';
 
-export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS): Rest {
+const TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
+
+/** The statement timeout of the role a request runs as; the service role has none. */
+function timeoutOf(ctx: ServerContext, role: string): number {
+  if (role === 'anon') return ctx.config.statementTimeoutMs.anon;
+  if (role === 'authenticated') return ctx.config.statementTimeoutMs.authenticated;
+  return 0;
+}
+
+export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIMITS, maxRows: ctx.config.maxRows }): Rest {
   let cache: SchemaCache | undefined;
   let loading: Promise<SchemaCache> | undefined;
 
@@ -66,14 +75,33 @@ export function createRest(ctx: ServerContext, limits: Limits = DEFAULT_LIMITS):
       const api = await readRequest(req, path, limits);
       if (api.method === 'PUT') throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
       const planned = await planWithRetry(api);
-      const built = buildSql(planned);
+      const statementTimeoutMs = timeoutOf(ctx, claims?.role ?? 'anon');
+      // PGlite runs a statement to its end in this very thread and has no statement_timeout: the
+      // statement carries its deadline and stops itself at the next row it reads after it.
+      const deadline = ctx.db.kind === 'pglite' && statementTimeoutMs > 0 ? Date.now() + statementTimeoutMs : undefined;
+      const built = buildSql(planned, {
+        deadline: deadline === undefined ? undefined : new Date(deadline).toISOString(),
+        maxAnswerBytes: ctx.config.maxAnswerBytes,
+      });
       // PostgREST answers GET and HEAD in a read-only transaction, so a writing function called
       // that way fails (25006) here as it does there.
       const readOnly = api.method === 'GET' || api.method === 'HEAD';
-      const outcome = await ctx.db.asRole(claims, (tx) => execute(tx, built, planned), { readOnly });
+      const outcome = await ctx.db.asRole(
+        claims,
+        async (tx) => {
+          const result = await execute(tx, built, planned);
+          // What ran past the deadline without reading a row after it (a function's own loop) is
+          // refused all the same, and its transaction rolled back, as a timeout would have.
+          if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
+          return result;
+        },
+        { readOnly, statementTimeoutMs },
+      );
       return respond(planned, outcome, api.method === 'HEAD');
     } catch (e) {
       const response = errorResponse(e, authenticated);
+      if ((e as { code?: unknown }).code === '57014')
+        ctx.log(`REST ${req.method} ${new URL(req.url).pathname}: stopped (${(e as Error).message})`);
       // Our own fault, not the request's: worth a line for whoever runs the server (the path
       // only, since a query string may carry a key).
       if (response.status === 500 && !(e instanceof ApiError) && e instanceof Error) {

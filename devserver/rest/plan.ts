@@ -18,13 +18,15 @@ export type * from './plan-types.ts';
  * maximum number of rows (PostgREST's db-max-rows), when one is set.
  */
 function applyRange(node: ReadNode, range: ApiRequest['range'], maxRows: number | undefined): void {
+  if (range) {
+    const start = Math.max(node.offset ?? 0, range.from);
+    const ends = [node.limit === undefined ? Infinity : (node.offset ?? 0) + node.limit, range.to === undefined ? Infinity : range.to + 1];
+    const end = Math.min(...ends);
+    node.offset = start;
+    if (end !== Infinity) node.limit = Math.max(0, end - start);
+  }
+  // The cap counts from where the window starts: a range past the first page is cut, not emptied.
   if (maxRows !== undefined) node.limit = Math.min(node.limit ?? maxRows, maxRows);
-  if (!range) return;
-  const start = Math.max(node.offset ?? 0, range.from);
-  const ends = [node.limit === undefined ? Infinity : (node.offset ?? 0) + node.limit, range.to === undefined ? Infinity : range.to + 1];
-  const end = Math.min(...ends);
-  node.offset = start;
-  if (end !== Infinity) node.limit = Math.max(0, end - start);
 }
 
 export function plan(cache: SchemaCache, api: ApiRequest, maxRows?: number): Planned {

@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions, type Use
 import { describe, inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Database, ServerContext } from '../contracts.ts';
-import { makeConfig } from '../config.ts';
+import { type ConfigInput, makeConfig } from '../config.ts';
 import { applyMigrations, openDatabase, snapshotDatabase } from '../db/index.ts';
 import { startServer } from '../server/index.ts';
 import { createTestDatabase } from './pg15.ts';
@@ -40,6 +40,8 @@ export interface TestServerOptions {
    * from one address, so the test server allows plenty unless a test asks for less.
    */
   authRateLimits?: { signIn?: number; refresh?: number };
+  /** Statement timeouts, row cap and answer-size bound (default: the server's). */
+  bounds?: Pick<ConfigInput, 'statementTimeoutAnonMs' | 'statementTimeoutAuthenticatedMs' | 'maxRows' | 'maxAnswerBytes'>;
 }
 
 export interface TestServer {
@@ -150,6 +152,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     requireEmailConfirmation: options.requireEmailConfirmation,
     debug: options.debug,
     authRateLimits: { signIn: 100_000, refresh: 100_000, ...options.authRateLimits },
+    ...options.bounds,
   });
   const migrations = options.migrations ?? MIGRATIONS_DIR;
   const db = databaseUrl ? await openDatabase({ databaseUrl, dataDir: 'memory' }) : await freshPglite(migrations);
