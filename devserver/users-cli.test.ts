@@ -34,7 +34,7 @@ it('creates a confirmed account', async () => {
 
 it.each([
   [['owner', 'ninguem@example.com'], 'No account with the address ninguem@example.com.'],
-  [['create', 'curta@example.com', '123'], 'failed (422): Password should be at least 6 characters.'],
+  [['create', 'curta@example.com', '123'], 'failed (422): Password should be at least 8 characters.'],
   [['promote', 'x@example.com'], 'usage: users-cli.ts'],
 ])('reports %j clearly', async (args, message) => {
   await expect(runUsersCommand(args, env)).rejects.toThrow(message);

@@ -4,6 +4,10 @@
 // and drops a stored page that failed to open cleanly twice. Kept free of imports: it runs
 // before anything else of the page exists, in the built-in page and again inside every
 // activated one (where `__VL_BOOTED` keeps it from activating or deleting anything).
+// Local storage can be changed after the download (another script of the origin, a backup
+// restored by hand), so the stored page's digest and release signature are checked again at
+// every start before it replaces the built-in page. The build bundles the signature check in.
+import { sha256Hex, verifyRelease } from '../update/signature.ts';
 
 interface StoredPage {
   version?: unknown;
@@ -12,10 +16,14 @@ interface StoredPage {
   ok?: unknown;
   tries?: unknown;
   note?: unknown;
+  sha256?: unknown;
+  signature?: unknown;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string): void {
+/** Shown by the built-in page after it dropped a stored page that failed its check. */
+export const DROPPED_TEXT = 'Atualização descartada: pacote corrompido.';
+
+export function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string, PUB: string): void {
   const w = window as unknown as {
     __VL?: { running: number; native: number; key: string; fn: string; errs: number };
     __VL_BOOTED?: boolean;
@@ -23,6 +31,7 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
     __setVelundaRole?: unknown;
   };
   const BAD = KEY + '_bad';
+  const DROPPED = `${KEY}_dropped`;
   const info = { running: BV, native: NATIVE, key: KEY, fn: FN, errs: 0 };
   w.__VL = info;
 
@@ -87,12 +96,42 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
       if (!write(record)) return false;
     }
     w.__VL_BOOTED = true;
+    // The stored page's own boot loader publishes the running version once it runs; until its
+    // check has passed no version is running.
+    delete w.__VL;
     // Stops the built-in page: the parser takes the rest of it as inert text, so none of its
     // scripts run, and the document still finishes loading (a page whose parsing was aborted
     // with window.stop() is never painted in Chromium).
     document.write('<plaintext hidden>');
-    setTimeout(() => activate(text), 0);
+    setTimeout(() => {
+      intact(record, version, text).then(
+        (good) => (good ? activate(text) : discard()),
+        () => discard(),
+      );
+    }, 0);
     return true;
+  }
+
+  /** The stored text is the one that was downloaded and, when this build has a release key, one we signed. */
+  async function intact(record: StoredPage, version: number, text: string): Promise<boolean> {
+    if (typeof record.sha256 !== 'string' || (await sha256Hex(text)) !== record.sha256) return false;
+    if (!PUB) return true;
+    const minNative = typeof record.min_native === 'number' ? record.min_native : 1;
+    const note = typeof record.note === 'string' ? record.note : '';
+    return verifyRelease(PUB, { version, min_native: minNative, sha256: record.sha256, note }, record.signature);
+  }
+
+  // The built-in page was stopped for the activation: it starts again without the record and
+  // says why once its app core is up. A fresh download of the same version may be fine, so the
+  // version is not barred.
+  function discard(): void {
+    drop();
+    try {
+      localStorage.setItem(DROPPED, '1');
+    } catch {
+      // the record is gone all the same; only the notice is lost
+    }
+    location.reload();
   }
 
   function activate(text: string): void {
@@ -163,7 +202,27 @@ function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string):
     return !!el && !el.hidden && el.getClientRects().length > 0;
   }
 
+  function tellDropped(waited: number): void {
+    if (!coreUp()) {
+      if (waited < 60_000) setTimeout(() => tellDropped(waited + 250), 250);
+      return;
+    }
+    try {
+      localStorage.removeItem(DROPPED);
+    } catch {
+      // shown once more at the next start
+    }
+    (w.toast as (text: string) => void)(DROPPED_TEXT);
+  }
+
   function watch(): void {
+    let dropped = false;
+    try {
+      dropped = localStorage.getItem(DROPPED) !== null;
+    } catch {
+      // storage unavailable: nothing was dropped either
+    }
+    if (dropped) setTimeout(() => tellDropped(0), 0);
     // Set when a clean close took back this opening's try; an error after that counts it again.
     let forgiven = false;
     addEventListener('error', (ev) => {

@@ -2,10 +2,9 @@
 // this build's constants in front in the exact form `var BV={version},NATIVE=…`: the update check
 // looks for that marker before it accepts a page. The version comes from src/version.ts unless
 // the build setting VELUNDA_PAGE_VERSION names another (`npm run release` does).
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transform } from 'esbuild';
+import { build as esbuild } from 'esbuild';
 import type { Plugin } from 'vite';
 import { DEFAULT_SUPABASE_URL } from '../src/settings-defaults.ts';
 import { NATIVE_VERSION, PAGE_VERSION } from '../src/version.ts';
@@ -19,6 +18,22 @@ export interface BootConstants {
   native: number;
   /** The backend's address; the update function is reached under it. */
   supabaseUrl: string;
+  /** The release public key (base64); empty: a stored page is checked by its digest only. */
+  publicKey?: string;
+}
+
+export const UNSIGNED_ANDROID =
+  'the Android page needs VELUNDA_RELEASE_PUBLIC_KEY: without it installed apps would take any update page with a matching digest, ' +
+  'which the same answer carries. Make a key with `npm run release -- --new-key <file>`, or set VELUNDA_ALLOW_UNSIGNED_UPDATES=1 ' +
+  'for a test build that is never published.';
+
+/** Refuses an Android page without a release key, unless unsigned updates were allowed on purpose. */
+export function checkReleaseKeySetting(options: {
+  android: boolean;
+  publicKey: string | undefined;
+  allowUnsigned: string | undefined;
+}): void {
+  if (options.android && !options.publicKey && options.allowUnsigned !== '1') throw new Error(UNSIGNED_ANDROID);
 }
 
 function wholeNumber(name: string, text: string): number {
@@ -28,13 +43,28 @@ function wholeNumber(name: string, text: string): number {
 
 /** The boot loader's script element for these constants. */
 export async function bootLoaderScript(constants: BootConstants): Promise<string> {
-  const source = await readFile(SOURCE, 'utf8');
-  // Minified: it sits in every page version, and every page is kept whole in local storage.
-  const { code } = await transform(source, { loader: 'ts', target: 'es2019', minify: true, legalComments: 'none', sourcefile: SOURCE });
+  // Minified: it sits in every page version, and every page is kept whole in local storage. It is
+  // bundled with the signature check it runs before activating a stored page.
+  const result = await esbuild({
+    stdin: {
+      contents: `import { velundaBootLoader } from ${JSON.stringify(SOURCE)};\nvelundaBootLoader(BV, NATIVE, KEY, FN, PUB);`,
+      resolveDir: path.dirname(SOURCE),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+  });
+  const code = result.outputFiles[0]!.text.trim();
   const fn = `${constants.supabaseUrl.replace(/\/+$/, '')}/functions/v1/app-update`;
-  const head = `var BV=${constants.version},NATIVE=${constants.native},KEY=${JSON.stringify(UPDATE_KEY)},FN=${JSON.stringify(fn)};`;
+  const head =
+    `var BV=${constants.version},NATIVE=${constants.native},KEY=${JSON.stringify(UPDATE_KEY)},FN=${JSON.stringify(fn)},` +
+    `PUB=${JSON.stringify(constants.publicKey ?? '')};`;
   // `</script` inside the code would end the element early; the source has none, but the address could.
-  const body = `(function(){${code}\nvelundaBootLoader(BV,NATIVE,KEY,FN);})();`.replace(/<\/(script)/gi, '<\\/$1');
+  const body = code.replace(/<\/(script)/gi, '<\\/$1');
   return `<script>${head.replace(/<\/(script)/gi, '<\\/$1')}\n${body}</script>`;
 }
 
@@ -56,11 +86,17 @@ export function bootLoader(): Plugin {
           'VELUNDA_RELEASE_PUBLIC_KEY must be a 32-byte Ed25519 public key in base64 (npm run release -- --new-key prints one)',
         );
       }
+      checkReleaseKeySetting({
+        android: config.mode === 'android',
+        publicKey: releaseKey,
+        allowUnsigned: setting('VELUNDA_ALLOW_UNSIGNED_UPDATES') ?? process.env.VELUNDA_ALLOW_UNSIGNED_UPDATES?.trim(),
+      });
       const version = setting('VELUNDA_PAGE_VERSION');
       constants = {
         version: version === undefined ? PAGE_VERSION : wholeNumber('VELUNDA_PAGE_VERSION', version),
         native: NATIVE_VERSION,
         supabaseUrl: setting('VELUNDA_SUPABASE_URL') ?? DEFAULT_SUPABASE_URL,
+        publicKey: releaseKey ?? '',
       };
     },
     transformIndexHtml: {

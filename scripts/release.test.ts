@@ -1,5 +1,6 @@
-// `npm run release` against the local backend, without a release key: it still publishes (the
-// page is then checked by its digest only), says so, and numbers each release after the last one.
+// `npm run release` against the local backend, without a release key: it refuses unless told
+// --unsigned, then publishes (the page is checked by its digest only), says so, and numbers each
+// release after the last one.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -25,12 +26,16 @@ function release(args: string[], env: Record<string, string> = {}) {
   });
 }
 
-it('publishes unsigned with a warning, numbers releases after the last one, and needs the service-role key', async () => {
+it('refuses without a release key, publishes unsigned only with --unsigned and a warning, numbers releases after the last one, and needs the service-role key', async () => {
   const key = { SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey };
-  const first = await release(['--note', 'Primeira'], key);
+  await expect(release(['--note', 'Sem chave'], key)).rejects.toMatchObject({
+    stderr: expect.stringMatching(/no release key[\s\S]*--unsigned publishes without a signature/),
+  });
+  expect((await server.ctx.db.query('select count(*)::int as n from public.app_releases')).rows).toEqual([{ n: 0 }]);
+  const first = await release(['--note', 'Primeira', '--unsigned'], key);
   expect(first.stdout).toContain('release: version 6 published');
   expect(first.stderr).toContain('no release key');
-  const second = await release(['--min-native', '2'], key);
+  const second = await release(['--min-native', '2', '--unsigned'], key);
   expect(second.stdout).toContain('release: version 7 published');
 
   const admin = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });

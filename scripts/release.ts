@@ -1,6 +1,6 @@
 // Publishes a new version of the app's page for the self-update.
 //
-//   npm run release -- [--note "Texto da novidade"] [--min-native N]
+//   npm run release -- [--note "Texto da novidade"] [--min-native N] [--unsigned]
 //   npm run release -- --new-key <file>     writes a new release key and prints its public key
 //
 // Environment (nothing of it is stored):
@@ -10,8 +10,9 @@
 //
 // Builds the page with the next version (one above both src/version.ts and every recorded
 // release), checks its version marker, signs it, uploads it to the bucket app-releases, records its
-// digest, note and signature in app_releases and publishes it. Without a release key the page is
-// published unsigned (installations then check only its digest) and the script says so.
+// digest, note and signature in app_releases and publishes it. Without a release key it refuses:
+// the digest travels in the same answer as the page, so an unsigned page proves nothing about
+// who made it. `--unsigned` publishes one anyway (a test project), and says so.
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -38,7 +39,12 @@ function newKey(file: string): void {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { note: { type: 'string', default: '' }, 'min-native': { type: 'string' }, 'new-key': { type: 'string' } },
+    options: {
+      note: { type: 'string', default: '' },
+      'min-native': { type: 'string' },
+      'new-key': { type: 'string' },
+      unsigned: { type: 'boolean', default: false },
+    },
   });
   if (values['new-key']) return newKey(values['new-key']);
 
@@ -51,6 +57,14 @@ async function main(): Promise<void> {
   if (!Number.isInteger(minNative) || minNative < 1) fail('--min-native must be a whole number of at least 1');
 
   const key = releaseKeyFromEnv();
+  if (!key && !values.unsigned) {
+    fail(
+      'no release key (VELUNDA_RELEASE_KEY_FILE or VELUNDA_RELEASE_KEY). An unsigned page can be replaced by anyone who can ' +
+        'answer in place of the update function, since its digest comes in the same answer, and apps built with ' +
+        'VELUNDA_RELEASE_PUBLIC_KEY refuse it. Make a key with: npm run release -- --new-key <file>. ' +
+        'For a test project only, --unsigned publishes without a signature.',
+    );
+  }
   const configured = process.env.VELUNDA_RELEASE_PUBLIC_KEY?.trim();
   const publicKey = key ? publicKeyBase64(key) : (configured ?? '');
   if (key && configured && configured !== publicKey) fail('VELUNDA_RELEASE_PUBLIC_KEY is not the public half of the release key');
@@ -81,7 +95,9 @@ async function main(): Promise<void> {
 
   console.log(`release: version ${version} published at ${url} (${html.length} characters, sha256 ${sha256}, needs native ${minNative}).`);
   if (!signature) {
-    console.warn('release: WARNING: no release key (VELUNDA_RELEASE_KEY_FILE or VELUNDA_RELEASE_KEY), so this page is unsigned.');
+    console.warn(
+      'release: WARNING: --unsigned and no release key (VELUNDA_RELEASE_KEY_FILE or VELUNDA_RELEASE_KEY): this page is unsigned.',
+    );
     console.warn('  Installations check only its digest, which catches a damaged download but not a forged answer;');
     console.warn('  apps built with VELUNDA_RELEASE_PUBLIC_KEY refuse it. Make a key with: npm run release -- --new-key <file>');
   }

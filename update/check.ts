@@ -68,7 +68,8 @@ async function check(vl: VersionInfo): Promise<Outcome> {
   ) {
     throw new Error('pacote corrompido');
   }
-  storeUpdate(vl.key, { version, min_native: minNative, html, ok: false, tries: 0, note });
+  const signature = typeof body.signature === 'string' ? body.signature : null;
+  storeUpdate(vl.key, { version, min_native: minNative, html, ok: false, tries: 0, note, sha256, signature });
   return { kind: 'stored', version, note };
 }
 

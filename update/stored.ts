@@ -10,6 +10,9 @@ export interface StoredUpdate {
   ok: boolean;
   tries: number;
   note: string;
+  /** The digest and release signature the download came with: the boot loader checks them again at every start. */
+  sha256: string;
+  signature: string | null;
 }
 
 /** Room, in characters, that must stay free after a download: the document may double, and at least this much. */

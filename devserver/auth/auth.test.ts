@@ -61,7 +61,7 @@ describeBackends('auth', (database) => {
       { email: 'short@example.com', password: '12345' },
       422,
       'weak_password',
-      'Password should be at least 6 characters.',
+      'Password should be at least 8 characters.',
     ],
     [
       'a malformed address',
@@ -84,10 +84,17 @@ describeBackends('auth', (database) => {
     expect(data.session).toBeNull();
   });
 
-  it('reports a weak password the way the client surfaces it', async () => {
-    const { error } = await server.client().auth.signUp({ email: 'weak@example.com', password: 'abc' });
+  it.each([
+    ['abc', 'length'],
+    ['12345678', 'characters'],
+    ['sóletras', 'characters'],
+    ['senha123', 'pwned'],
+    ['Senha@123', 'pwned'],
+    ['Password1', 'pwned'],
+  ])('reports the weak password %s the way the client surfaces it (%s)', async (password, reason) => {
+    const { error } = await server.client().auth.signUp({ email: 'weak@example.com', password });
     expect(error?.name).toBe('AuthWeakPasswordError');
-    expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
+    expect((error as unknown as { reasons: string[] }).reasons).toEqual([reason]);
   });
 
   it.each([
@@ -101,7 +108,7 @@ describeBackends('auth', (database) => {
   });
 
   it('refuses at sign-in a password past 72 bytes whose first 72 bytes are the password', async () => {
-    const password = 'ç'.repeat(36); // 72 bytes
+    const password = `${'ç'.repeat(35)}12`; // 72 bytes
     await server.createUser('limite@example.com', password);
     const attempt = (p: string) => server.client().auth.signInWithPassword({ email: 'limite@example.com', password: p });
     expect((await attempt(`${password}x`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
@@ -202,7 +209,7 @@ describe('auth with e-mail confirmation required', () => {
 
   it('does not reveal that an address is taken', async () => {
     const first = await server.client().auth.signUp({ email: 'dup@example.com', password: 'segredo123' });
-    const second = await server.client().auth.signUp({ email: 'dup@example.com', password: 'outra-senha' });
+    const second = await server.client().auth.signUp({ email: 'dup@example.com', password: 'outra-senha-2' });
     expect(second.error).toBeNull();
     expect(second.data.session).toBeNull();
     expect(second.data.user!.id).not.toBe(first.data.user!.id);

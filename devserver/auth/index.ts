@@ -1,10 +1,11 @@
 // Supabase Auth's email-and-password subset at /auth/v1: sign-up, the password and refresh-token
-// grants, the current user, sign-out, and the service role's user administration.
+// grants, password recovery, the current user, sign-out, and the service role's user administration.
 import type { Handler, ServerContext } from '../contracts.ts';
 import { handleAdmin } from './admin.ts';
 import { AuthError, errorResponse, invalidCredentials, ok, sessionNotFound, userNotFound } from './errors.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { recover, verify } from './recovery.ts';
 import { jsonBody, userClaims } from './request.ts';
 import { endSessions, refreshSession, sessionExists, startSession } from './sessions.ts';
 import { userByEmail, userById, userJson, type UserRow } from './users.ts';
@@ -185,6 +186,14 @@ async function route(ctx: ServerContext, req: Request, limits: Limits): Promise<
       return refreshGrant(ctx, req);
     }
     throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+  }
+  if (path === '/recover' && method === 'POST') {
+    limits.signIn.take(address);
+    return recover(ctx, req, url);
+  }
+  if (path === '/verify' && method === 'POST') {
+    limits.signIn.take(address);
+    return verify(ctx, req);
   }
   if (path === '/user' && method === 'GET') return ok(userJson(await currentUser(ctx, req)));
   if (path === '/user' && method === 'PUT') return updateUser(ctx, req);

@@ -1,16 +1,20 @@
 // The boot loader across starts of the page: which page runs, what it writes, the two-strike
 // rollback, and how a stored page is put in place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KeyObject } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { bootLoaderScript } from '../../scripts/boot-loader-plugin.ts';
+import { newReleaseKeyPem, parseReleaseKey } from '../../scripts/release-signing.ts';
 import { launchBrowser, revealApp } from './harness.ts';
 import {
   BACKEND,
   KEY,
   answerFor,
   appPage,
+  publicKey,
   fakeUpdates,
   newPerson,
+  seenToasts,
   serveSite,
   setStored,
   start,
@@ -53,6 +57,16 @@ async function withRecord(record: Record<string, unknown> | null, clock = false)
 }
 
 const badVersion = (page: Page) => page.evaluate((k) => localStorage.getItem(`${k}_bad`), KEY);
+/** A stored record as the update check writes it: the page with the digest and signature of its download. */
+function signed(html: string, version: number, fields: Record<string, unknown> = {}, key?: KeyObject | null) {
+  const { sha256, signature, min_native, note } = answerFor(html, version, {
+    key,
+    minNative: fields.min_native as number | undefined,
+    note: fields.note as string | undefined,
+  });
+  return { version, html, min_native, note, sha256, signature: signature ?? null, ok: false, tries: 0, ...fields };
+}
+
 const goodMarked = (page: Page) => page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) ?? '{}').ok === true, KEY);
 
 describe('choosing the page at start', () => {
@@ -86,7 +100,7 @@ describe('choosing the page at start', () => {
     expect(await unreadable.evaluate((k) => localStorage.getItem(k), KEY)).toBe('{"version":6,"html":');
     await unreadable.context().close();
 
-    const needsNative2 = { version: 6, min_native: 2, html: v6, ok: false, tries: 0, note: '' };
+    const needsNative2 = signed(v6, 6, { min_native: 2 });
     const page = await withRecord(needsNative2);
     for (let i = 0; i < 2; i++) {
       expect(await start(page)).toBe(5);
@@ -99,7 +113,7 @@ describe('choosing the page at start', () => {
 describe('the two-strike rollback', () => {
   it('activates a failing version 6 once, drops it at the next start and never downloads it again', async () => {
     const failing = withScript(v6, 'throw new Error("falha na abertura")');
-    const page = await withRecord({ version: 6, html: failing, ok: false, tries: 0, note: '' });
+    const page = await withRecord(signed(failing, 6));
     expect(await start(page)).toBe(6);
     expect(await page.evaluate(() => window.__VL!.errs)).toBe(1);
     expect(await storedRecord(page)).toMatchObject({ version: 6, ok: false, tries: 1 });
@@ -118,7 +132,7 @@ describe('the two-strike rollback', () => {
   });
 
   it('marks a clean version 6 good once the app is up, and keeps running it without counting', async () => {
-    const page = await withRecord({ version: 6, html: v6, ok: false, tries: 0, note: 'Nova' });
+    const page = await withRecord(signed(v6, 6, { note: 'Nova' }));
     expect(await start(page)).toBe(6);
     expect(await page.locator('#authGate').isVisible()).toBe(true);
     await goodMarked(page);
@@ -131,7 +145,7 @@ describe('the two-strike rollback', () => {
   });
 
   it('does not count a clean close before the good-mark, but does count a page whose app never came up', async () => {
-    const page = await withRecord({ version: 6, html: v6, ok: false, tries: 0, note: '' });
+    const page = await withRecord(signed(v6, 6));
     expect(await start(page)).toBe(6);
     await page.waitForFunction(() => typeof window.toast === 'function');
     expect(await storedRecord(page)).toMatchObject({ ok: false, tries: 1 });
@@ -146,7 +160,7 @@ describe('the two-strike rollback', () => {
     // The static gate markup alone, without the app core, is neither good nor a clean close.
     const noCore = v6.replace(/<script type="module"[\s\S]*?<\/script>/, '');
     expect(noCore.length).toBeLessThan(v6.length / 2);
-    const bare = await withRecord({ version: 6, html: noCore, ok: false, tries: 0, note: '' }, true);
+    const bare = await withRecord(signed(noCore, 6), true);
     expect(await start(bare)).toBe(6);
     expect(await bare.locator('#authGate').isVisible()).toBe(true);
     await bare.clock.runFor(3000);
@@ -160,13 +174,13 @@ describe('the two-strike rollback', () => {
 
 describe('activating a stored page', () => {
   it('puts its head and body in place and runs its scripts one after another in document order', async () => {
-    const boot = await bootLoaderScript({ version: 6, native: 1, supabaseUrl: BACKEND });
+    const boot = await bootLoaderScript({ version: 6, native: 1, supabaseUrl: BACKEND, publicKey });
     const html = `<!doctype html><html><head>${boot}<title>Seis</title><style>body{margin:3px}</style></head>
       <body class="six" data-v="6"><p id="six">seis</p>
       <script src="/slow.js"></script><script>window.order.push('b')</script><script src="/missing.js"></script>
       <script type="module">window.order.push('c')</script><script src="/fast.js"></script><script>window.order.push('e')</script>
       </body></html>`;
-    const page = await withRecord({ version: 6, html, ok: false, tries: 0, note: '' });
+    const page = await withRecord(signed(html, 6));
     expect(await start(page)).toBe(6);
     await page.waitForFunction(() => (window as unknown as { order?: string[] }).order?.length === 5);
     expect(
@@ -178,6 +192,57 @@ describe('activating a stored page', () => {
         margin: getComputedStyle(document.body).margin,
       })),
     ).toEqual({ order: ['a', 'b', 'c', 'd', 'e'], title: 'Seis', body: ['six', '6', 'seis'], builtIn: false, margin: '3px' });
+    await page.context().close();
+  });
+});
+
+describe('checking a stored page again at every start', () => {
+  const otherKey = parseReleaseKey(newReleaseKeyPem());
+
+  it.each([
+    ['signed with another key', () => signed(v6, 6, {}, otherKey)],
+    ['unsigned', () => signed(v6, 6, {}, null)],
+    ['changed in storage after its download', () => ({ ...signed(v6, 6), html: withScript(v6, 'window.tampered = true') })],
+    ['without its digest', () => ({ ...signed(v6, 6), sha256: undefined })],
+    ['whose note was changed', () => ({ ...signed(v6, 6), note: 'Outra nota' })],
+  ])('never activates a page %s, drops it and says so', async (_case, record) => {
+    const page = await withRecord(record());
+    await start(page);
+    // the drop reloads into the built-in page, which says why once its app core is up
+    await waitForToast(page, 'Atualização descartada: pacote corrompido.');
+    expect(await page.evaluate(() => [window.__VL?.running, (window as unknown as { tampered?: boolean }).tampered ?? false])).toEqual([
+      5,
+      false,
+    ]);
+    expect(await storedRecord(page)).toBeNull();
+    expect(await badVersion(page)).toBeNull();
+    // said once, not at every start
+    await start(page);
+    await page.waitForFunction(() => typeof window.toast === 'function');
+    expect((await seenToasts(page)).filter((t) => t.startsWith('Atualização descartada'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('activates a page downloaded by the update check, and drops the same page once its stored text is altered', async () => {
+    const page = await withRecord(null);
+    await fakeUpdates(page, () => ({ body: answerFor(v6, 6) }));
+    await revealApp(page);
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByRole('button', { name: 'Verificar atualização' }).click();
+    await page.getByText('Atualização 6 pronta. Aplicar agora?').waitFor();
+    expect(await storedRecord(page)).toMatchObject({ version: 6, sha256: answerFor(v6, 6).sha256, signature: answerFor(v6, 6).signature });
+    expect(await start(page)).toBe(6);
+    await goodMarked(page);
+
+    await page.evaluate((k) => {
+      const record = JSON.parse(localStorage.getItem(k)!);
+      record.html = record.html.replace('Velunda', 'Ve1unda');
+      localStorage.setItem(k, JSON.stringify(record));
+    }, KEY);
+    await start(page);
+    await waitForToast(page, 'Atualização descartada: pacote corrompido.');
+    expect(await page.evaluate(() => window.__VL?.running)).toBe(5);
+    expect(await storedRecord(page)).toBeNull();
     await page.context().close();
   });
 });

@@ -135,6 +135,7 @@ describe('a manual check', () => {
     await checkNow(page);
     const sheet = page.locator('#sheets .sheet');
     await expect(sheet.locator('h2').textContent()).resolves.toBe('Atualização 6 pronta: Agenda nova. Aplicar agora?');
+    const { sha256, signature } = answerFor(v6, 6, { note: 'Agenda nova' });
     expect(await storedRecord(page)).toEqual({
       version: 6,
       min_native: 1,
@@ -142,6 +143,8 @@ describe('a manual check', () => {
       ok: false,
       tries: 0,
       note: 'Agenda nova',
+      sha256,
+      signature,
     });
     await sheet.getByRole('button', { name: 'Cancelar' }).click();
     expect(await page.locator('#sheets .sheet').count()).toBe(0);

@@ -27,6 +27,9 @@ create table if not exists auth.users (
   deleted_at timestamptz,
   is_anonymous boolean not null default false
 );
+-- Password recovery: the digest of the e-mailed link's token, and when it was sent.
+alter table auth.users add column if not exists recovery_token varchar(255);
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
 -- E-mails are stored lower-cased by the auth service; one account per address.
 create unique index if not exists users_email_partial_key on auth.users (email) where is_sso_user = false;
 
