@@ -31,10 +31,12 @@ describe('attendance without its backend procedures', () => {
     const apply = vi.fn();
     g.__applyRsvps = apply;
     S.currentUid = 'u1';
+    // the reads are paged: order and range pass the answer through
+    const paged = (answer: Promise<unknown>) => ({ order: () => ({ range: () => answer }), eq: () => paged(answer) });
     const rpc = vi.fn(async () => missing as unknown);
     S.client = {
-      rpc,
-      from: () => ({ select: () => ({ eq: async () => ({ data: [{ event_id: 'e' }], error: null }) }) }),
+      rpc: () => paged(rpc()),
+      from: () => ({ select: () => paged(Promise.resolve({ data: [{ event_id: 'e' }], error: null })) }),
     } as unknown as SupabaseClient;
     await loadRsvps({ id: 'c' });
     expect(apply).not.toHaveBeenCalled();

@@ -1,7 +1,8 @@
 // Attendance: the user's own mark through set_event_rsvp, the attendee list for administrators,
 // and the refresh of the user's marks and the church's counts.
 import { S, W, db, friendly, isMissing, onMemberPoll, switchedAway, uidNow, type CloudHookSet } from '../base.ts';
-import type { CloudChurch } from '../../types/registry.ts';
+import type { BackendRow, CloudChurch } from '../../types/registry.ts';
+import { readAllPages } from '../paged.ts';
 
 export const RSVP_MISSING = 'a estrutura de presença ainda não existe no servidor';
 
@@ -11,8 +12,10 @@ const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.
 export async function loadRsvps(church: CloudChurch | null | undefined): Promise<void> {
   const uid = await uidNow();
   if (!uid || !church?.id) return;
-  const counts = await db().rpc('event_rsvp_counts', { p_church: church.id });
-  const mine = await db().from('event_rsvps').select('event_id').eq('user_id', uid);
+  const counts = await readAllPages((from, to) => db().rpc('event_rsvp_counts', { p_church: church.id }).order('event_id').range(from, to));
+  const mine = await readAllPages((from, to) =>
+    db().from('event_rsvps').select('event_id').eq('user_id', uid).order('event_id').range(from, to),
+  );
   if (counts.error || mine.error) return;
   if (switchedAway(church)) return;
   const totals: Record<string, number> = {};
@@ -39,7 +42,10 @@ export const rsvpHooks: CloudHookSet = {
   },
 
   async __cloudRsvpList(eventId) {
-    const { data, error } = await db().rpc('event_rsvp_list', { p_event: eventId });
+    const { data, error } = await readAllPages<BackendRow & { full_name?: string | null }, unknown>((from, to) =>
+      // Pages of the function's own order (by name, then by when each marked).
+      db().rpc('event_rsvp_list', { p_event: eventId }).range(from, to),
+    );
     if (error) throw new Error(friendly(error));
     return Array.isArray(data) ? data : [];
   },

@@ -4,6 +4,7 @@ import type { CloudChurch, MediaRow } from '../../types/registry.ts';
 import { signPaths } from '../bucket/index.ts';
 import { db, W, switchedAway } from '../state.ts';
 import { buildItems, MEDIA_COLUMNS, pathsToSign } from './items.ts';
+import { readAllPages } from '../paged.ts';
 
 export const MEDIA_DEBOUNCE_MS = 400;
 
@@ -11,11 +12,15 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 
 export async function syncChurchMedia(church: CloudChurch): Promise<void> {
   if (!church?.id) return;
-  const { data, error } = await db()
-    .from('church_media')
-    .select(MEDIA_COLUMNS)
-    .eq('church_id', church.id)
-    .order('created_at', { ascending: false });
+  const { data, error } = await readAllPages((from, to) =>
+    db()
+      .from('church_media')
+      .select(MEDIA_COLUMNS)
+      .eq('church_id', church.id)
+      .order('created_at', { ascending: false })
+      .order('id')
+      .range(from, to),
+  );
   if (error || !Array.isArray(data) || switchedAway(church)) return;
   const rows = (data as MediaRow[]).filter((r) => r.media_type === 'photo' || r.media_type === 'video');
   const urls = await signPaths(pathsToSign(rows));

@@ -4,6 +4,7 @@
 import type { ChurchRow } from '../../types/registry.ts';
 import { db, friendly, W, type CloudHookSet } from '../base.ts';
 import { reasonOf } from '../errors.ts';
+import { readAllPages } from '../paged.ts';
 
 export const DELETE_FUNCTION = 'owner-delete-church';
 export const NAME_MISMATCH = 'O nome digitado não confere com o nome da igreja.';
@@ -28,7 +29,8 @@ async function checkOwner(): Promise<boolean> {
 
 async function ownerList(): Promise<void> {
   try {
-    const { data, error } = await db().rpc('owner_list_churches');
+    // Pages of the function's own order (suspended first, then newest).
+    const { data, error } = await readAllPages((from, to) => db().rpc('owner_list_churches').range(from, to));
     if (error) throw error;
     W.__applyOwnerList?.(Array.isArray(data) ? (data as ChurchRow[]) : [], '');
   } catch (error) {
