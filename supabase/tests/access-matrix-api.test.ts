@@ -141,9 +141,13 @@ describeBackends('access matrix through supabase-js', (backend) => {
       const church = await fresh();
       const [{ name }] = (await server.ctx.db.query<{ name: string }>(`select name from public.churches where id = $1`, [church.id])).rows;
       await api('owner').rpc('owner_suspend_church', { p_church: church.id, p_reason: null });
-      const wrong = await api('owner').rpc('owner_delete_church', { p_church: church.id, p_confirm: name.slice(0, -1) });
+      // the owner's own token cannot skip the server function, which removes the files first
+      const direct = await api('owner').rpc('owner_delete_church', { p_church: church.id, p_confirm: name });
+      expect(direct.error?.code).toBe('42501');
+      const service = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+      const wrong = await service.rpc('owner_delete_church', { p_church: church.id, p_confirm: name.slice(0, -1) });
       expect(wrong.error?.message).toBe('O nome digitado não confere com o nome da igreja.');
-      const done = await api('owner').rpc('owner_delete_church', { p_church: church.id, p_confirm: `  ${name.toUpperCase()} ` });
+      const done = await service.rpc('owner_delete_church', { p_church: church.id, p_confirm: `  ${name.toUpperCase()} ` });
       expect(done.error).toBeNull();
       const left = await server.ctx.db.query(
         `select (select count(*) from public.churches where id = $1)::int as churches,

@@ -18,6 +18,9 @@ import {
 
 const q = async <T = Record<string, unknown>>(tx: Sql, text: string, params: unknown[] = []) => (await tx.query<T>(text, params)).rows;
 const count = async (tx: Sql, text: string, params: unknown[] = []) => (await tx.query(text, params)).rows.length;
+/** The rest of the transaction as the service role (a server function's key). */
+const asServiceRole = (tx: Sql) =>
+  tx.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
 
 describeBackends('schema functions', (backend) => {
   let server: TestServer;
@@ -640,6 +643,7 @@ describeBackends('schema functions', (backend) => {
     ])('owner_delete_church with the typed name %j deletes: %s', async (typed, deletes) => {
       const outcome = await story('owner', async (tx) => {
         await tx.query(`select public.owner_suspend_church($1, null)`, [w.church]);
+        await asServiceRole(tx);
         await tx.query(`select public.owner_delete_church($1, $2)`, [w.church, typed]);
         return count(tx, `select id from public.churches where id = $1`, [w.church]);
       });
@@ -657,6 +661,7 @@ describeBackends('schema functions', (backend) => {
         ]);
         await become(tx, w, 'owner');
         await tx.query(`select public.owner_suspend_church($1, 'Fim')`, [w.church]);
+        await asServiceRole(tx);
         await tx.query(`select public.owner_delete_church($1, $2)`, [w.church, CHURCH_NAME]);
         await asDatabaseOwner(tx);
         const [row] = await q(

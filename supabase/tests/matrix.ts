@@ -936,9 +936,9 @@ export const FUNCTIONS: Op[] = [
     ...rpc('owner_unsuspend_church', (c) => ({ p_church: c.a.church!.id }), freshChurch),
   },
   {
-    // an active church is never deleted, not even by the owner
+    // only the server function deletes a church's rows (files first), as the service role
     what: 'owner_delete_church of an active church',
-    expect: 'x x x x x x x P',
+    expect: 'x x x x x x x x',
     sql: (tx, c) => rows(tx, `select public.owner_delete_church($1, $2)`, [c.w.church, CHURCH_NAME]),
     ...rpc('owner_delete_church', (c) => ({ p_church: c.w.church, p_confirm: CHURCH_NAME })),
   },

@@ -1,10 +1,11 @@
 // Deletes a suspended church for good, files first: POST {"church": id, "confirm": typed name}
 // with the platform owner's token. The owner's token checks the request (the owner, the typed
 // name, the suspension); the service role then removes every object under the church's folder of
-// the media bucket, the avatars included, and only when none is left the church's rows go (as the
-// owner, through owner_delete_church). A run that stops early answers `complete: false` and leaves
-// the rows in place, so the same request can be sent again until it completes. A church whose
-// rows are already gone still has its folder swept, so a repeat also mops up late files.
+// the media bucket, the avatars included, and only when none is left the church's rows go
+// (through owner_delete_church, which only the service role may call). A run that stops early
+// answers `complete: false` and leaves the rows in place, so the same request can be sent again
+// until it completes. A church whose rows are already gone still has its folder swept, so a
+// repeat also mops up late files.
 
 export interface FunctionEnv {
   get(name: string): string | undefined;
@@ -144,7 +145,8 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     if (first.left) return json(200, { complete: false, removed: first.removed, message: FILES_LEFT } satisfies DeletionResult);
     if (alreadyGone) return await purged(api, church, first.removed);
 
-    const rows = await api.rpc('owner_delete_church', { p_church: church, p_confirm: confirm });
+    // Only the service role may delete the rows: the owner's own token cannot skip the files.
+    const rows = await api.rpc('owner_delete_church', { p_church: church, p_confirm: confirm }, true);
     if (!rows.ok) return refuse(400, messageOf(rows.body));
 
     // An administrator's upload that landed between the sweep and the deletion: with the rows

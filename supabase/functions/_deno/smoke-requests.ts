@@ -1,0 +1,127 @@
+// One smoke request per server function, sent to it while it runs under `deno run` against the
+// local backend: what it needs arranged, the request, and what its answer must show. A function
+// folder without a row here fails the Deno check, so a new function gets one.
+import type { TestServer } from '../../../devserver/testing/index.ts';
+import { startFakeFcm, type FakeFcm } from '../send-push/fake-fcm.ts';
+
+export interface Smoke {
+  /** Extra environment for the function (beyond SUPABASE_URL and the two keys). */
+  env?: Record<string, string>;
+  /** The request, relative to the function's own address (`/<name>…`). */
+  path: string;
+  init: RequestInit;
+  /** Throws when the answer is not the one a working function gives. */
+  check(res: Response, body: unknown): void | Promise<void>;
+  cleanup?(): Promise<void>;
+}
+
+export type SmokeRow = (server: TestServer) => Promise<Smoke>;
+
+function expect(ok: boolean, what: string, body: unknown): void {
+  if (!ok) throw new Error(`${what}; the answer was ${JSON.stringify(body)}`);
+}
+
+const sql = async (server: TestServer, text: string, params: unknown[] = []) =>
+  (await server.ctx.db.query<Record<string, string>>(text, params)).rows;
+
+/** A method the function refuses: it started, loaded its modules and answered. A first row for a function that has no fuller one yet. */
+const refusesMethod =
+  (path: string): SmokeRow =>
+  async () => ({
+    path,
+    init: { method: 'PUT' },
+    check(res, body) {
+      expect(res.status === 405, 'PUT: 405 expected', body);
+    },
+  });
+
+export const SMOKE_REQUESTS: Record<string, SmokeRow> = {
+  calendar: refusesMethod('/calendar'),
+  'delete-account': refusesMethod('/delete-account'),
+  'reset-password': refusesMethod('/reset-password'),
+
+  'app-update': async () => ({
+    path: '/app-update?v=1&n=1',
+    init: { method: 'GET' },
+    check(res, body) {
+      expect(res.status === 200 && (body as { none?: boolean }).none === true, 'no release stored: 200 {none:true} expected', body);
+    },
+  }),
+
+  'send-push': async (server) => {
+    const fcm: FakeFcm = await startFakeFcm();
+    const [church] = await sql(server, `insert into public.churches (name) values ('Igreja Deno') returning id`);
+    const user = await server.createUser('deno-push@example.com');
+    await sql(
+      server,
+      `insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, 'Ana', 'member', 'approved')`,
+      [church!.id, user.id],
+    );
+    await sql(server, `insert into public.push_tokens (token, user_id) values ('tok-deno', $1)`, [user.id]);
+    const [row] = await sql(
+      server,
+      `insert into public.church_notifications (church_id, title, message) values ($1, 'Culto', 'Hoje') returning id`,
+      [church!.id],
+    );
+    return {
+      env: { FCM_SERVICE_ACCOUNT: fcm.serviceAccount, FCM_TOKEN_URL: fcm.tokenUrl, FCM_SEND_URL: fcm.sendUrl },
+      path: '/send-push',
+      init: {
+        method: 'POST',
+        headers: { authorization: `Bearer ${server.serviceRoleKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          type: 'INSERT',
+          table: 'church_notifications',
+          schema: 'public',
+          record: { id: row!.id },
+          old_record: null,
+        }),
+      },
+      check(res, body) {
+        expect(res.status === 200 && (body as { sent?: number }).sent === 1, 'one device: {sent:1} expected', body);
+        expect(
+          fcm.messages.some((m) => m.body.message.token === 'tok-deno'),
+          'the fake FCM got no message for the device',
+          body,
+        );
+      },
+      cleanup: () => fcm.close(),
+    };
+  },
+
+  'owner-delete-church': async (server) => {
+    const { client, user } = await server.signIn('deno-owner@example.com');
+    const { data } = await client.auth.getSession();
+    await sql(server, `insert into public.platform_owners (user_id) values ($1)`, [user.id]);
+    const [church] = await sql(
+      server,
+      `insert into public.churches (name, suspended_at) values ('Igreja Para Excluir', now()) returning id`,
+    );
+    const service = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+    const upload = await service.storage.from('church-media').upload(`${church!.id}/wall/foto.png`, new Uint8Array([1, 2, 3]), {
+      contentType: 'image/png',
+    });
+    if (upload.error) throw upload.error;
+    return {
+      path: '/owner-delete-church',
+      init: {
+        method: 'POST',
+        headers: { authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ church: church!.id, confirm: 'Igreja Para Excluir' }),
+      },
+      async check(res, body) {
+        expect(
+          res.status === 200 && (body as { complete?: boolean; removed?: number }).complete === true,
+          'a complete deletion expected',
+          body,
+        );
+        expect((body as { removed?: number }).removed === 1, 'the one file removed', body);
+        expect(
+          (await sql(server, `select id from public.churches where id = $1`, [church!.id])).length === 0,
+          'the church row is still there',
+          body,
+        );
+      },
+    };
+  },
+};
