@@ -16,7 +16,8 @@ import { mergeHooks } from './hooks.ts';
 const PERMISSION = 'Você não tem permissão para esta ação nesta igreja.';
 const CHECK = 'Título ou mensagem fora do limite permitido.';
 const MISSING = 'A estrutura de notificações ainda não existe no Supabase. Execute o arquivo supabase-notifications.sql no SQL Editor.';
-const OFFLINE = 'Sem conexão com a internet. Verifique e tente novamente.';
+const OFFLINE = 'Sem conexão com a internet.';
+const NO_ANSWER = 'O servidor da igreja não respondeu. Tente de novo em instantes.';
 
 describe('friendly', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -28,9 +29,11 @@ describe('friendly', () => {
     ['check before missing', { code: '23514', message: 'schema cache' }, CHECK],
     ['missing table by code', { code: 'PGRST205', message: 'x' }, MISSING],
     ['missing table by message', { code: 'XX', message: 'relation "t" does not exist' }, MISSING],
-    ['code-less fetch failure', { message: 'TypeError: Failed to fetch' }, OFFLINE],
-    ['empty code counts as none', { code: '', message: 'NetworkError when attempting to fetch resource.' }, OFFLINE],
-    ['a text value', 'request timeout', OFFLINE],
+    // online: the church's backend did not answer (the device itself is not offline)
+    ['code-less fetch failure', { message: 'TypeError: Failed to fetch' }, NO_ANSWER],
+    ['empty code counts as none', { code: '', message: 'NetworkError when attempting to fetch resource.' }, NO_ANSWER],
+    ['a text value', 'request timeout', NO_ANSWER],
+    ['an aborted request', { name: 'AbortError', message: 'signal is aborted without reason' }, NO_ANSWER],
     ['a coded error keeps its message', { code: '23505', message: 'duplicate key value' }, 'duplicate key value'],
     ['plain text passes through', 'algo deu errado', 'algo deu errado'],
     ['an Error', new Error('Invalid login credentials'), 'Invalid login credentials'],

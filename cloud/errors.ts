@@ -25,7 +25,7 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
-const NET_WORDS = ['fetch', 'network', 'failed', 'load failed', 'timeout'];
+const NET_WORDS = ['fetch', 'network', 'failed', 'load failed', 'timeout', 'abort'];
 
 /** A failure to reach the backend at all (no code: the request never got an answer). */
 export function isNetErr(error: unknown): boolean {
@@ -42,7 +42,12 @@ export function isMissing(error: unknown): boolean {
   return text.includes('does not exist') || text.includes('schema cache');
 }
 
-function deviceOffline(): boolean {
+/** Only when the device itself says it is offline. */
+export const OFFLINE_TEXT = 'Sem conexão com a internet.';
+/** Online, but the church's backend gave no answer (down, cut, or too slow). */
+export const NO_ANSWER_TEXT = 'O servidor da igreja não respondeu. Tente de novo em instantes.';
+
+export function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
@@ -56,7 +61,8 @@ export function friendly(error: unknown): string {
   if (isMissing(error)) {
     return 'A estrutura de notificações ainda não existe no Supabase. Execute o arquivo supabase-notifications.sql no SQL Editor.';
   }
-  if (isNetErr(error) || deviceOffline()) return 'Sem conexão com a internet. Verifique e tente novamente.';
+  if (deviceOffline()) return OFFLINE_TEXT;
+  if (isNetErr(error)) return NO_ANSWER_TEXT;
   return messageOf(error) || 'Erro desconhecido.';
 }
 

@@ -1,7 +1,7 @@
 // The gate's church part: search, join request and church creation, for a signed-in user
 // without an approved membership.
 import { SESSION_EXPIRED } from './base.ts';
-import { reasonOf } from './errors.ts';
+import { deviceOffline, friendly, isNetErr, reasonOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showLogin, showPending, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
 import { showApp } from './show-app.ts';
@@ -65,12 +65,14 @@ function churchCard(hit: ChurchHit): HTMLElement {
   return card;
 }
 
-async function currentUser(): Promise<{ id: string } | null> {
+/** The signed-in user as the backend confirms it; `unreachable` when it could not be asked (offline is not an expired session). */
+async function currentUser(): Promise<{ id: string } | { unreachable: string } | null> {
   try {
     const { data, error } = await db().auth.getUser();
+    if (error && (deviceOffline() || isNetErr(error))) return { unreachable: friendly(error) };
     return error ? null : (data.user ?? null);
-  } catch {
-    return null;
+  } catch (error) {
+    return deviceOffline() || isNetErr(error) ? { unreachable: friendly(error) } : null;
   }
 }
 
@@ -81,6 +83,7 @@ export async function requestJoin(church: ChurchHit, button: HTMLButtonElement):
   const outcome = await withBusy(button, 'Enviando pedido...', 'Solicitar entrada', async () => {
     const user = await currentUser();
     if (!user) return { expired: true as const };
+    if ('unreachable' in user) return user;
     try {
       const { error } = await db().from('church_members').insert({
         church_id: church.id,
@@ -95,6 +98,7 @@ export async function requestJoin(church: ChurchHit, button: HTMLButtonElement):
     }
   });
   if ('expired' in outcome) return message(SESSION_EXPIRED);
+  if ('unreachable' in outcome) return message(`Não foi possível enviar o pedido: ${outcome.unreachable}`);
   const { user, error } = outcome;
   if (error && (error as { code?: string }).code === '23505') return existingRequest(church, user);
   if (error) return message(`Não foi possível enviar o pedido: ${reasonOf(error)}`);
@@ -139,6 +143,7 @@ export async function createChurch(): Promise<void> {
   const outcome = await withBusy(el<HTMLButtonElement>('createChurch'), 'Cadastrando...', 'Cadastrar igreja', async () => {
     const user = await currentUser();
     if (!user) return { expired: true as const };
+    if ('unreachable' in user) return user;
     try {
       // The backend makes the creator's member row in the same insert, named from the account's
       // data: the typed name goes there first, so the row never carries the e-mail's local part.
@@ -158,6 +163,7 @@ export async function createChurch(): Promise<void> {
     showLogin();
     return message(SESSION_EXPIRED);
   }
+  if ('unreachable' in outcome) return message(`Não foi possível cadastrar: ${outcome.unreachable}`);
   const { user, data, error } = outcome;
   if (error || !data) return message(`Não foi possível cadastrar: ${reasonOf(error)}`);
   showApp(true, { ...data }, user);

@@ -4,6 +4,7 @@
 import type { ChangeKind, CloudChurch, MemberRow } from '../types/registry.ts';
 import { removeCloudContext } from './context.ts';
 import { message, showChurch } from './gate-view.ts';
+import { phonesOf } from './roster/phones.ts';
 import { pageActive, S, W } from './state.ts';
 
 export const MEMBER_POLL_MS = 30_000;
@@ -60,6 +61,13 @@ export async function receiveMember(church: CloudChurch, row: MemberRow | null |
     return;
   }
   let applied = row;
+  if (S.isAdminNow && !('phone' in row && typeof row.phone === 'string')) {
+    // a live change carries no telephone number: the administrator's copy is read again, so an
+    // open roster never holds (and later writes back) a number the member has since changed
+    const phones = await phonesOf(church.id).catch(() => null);
+    if (S.kicked) return;
+    if (phones?.has(row.id)) applied = { ...applied, phone: phones.get(row.id) };
+  }
   if (typeof row.photo_path === 'string' && row.photo_path) {
     let url = '';
     try {
@@ -67,7 +75,7 @@ export async function receiveMember(church: CloudChurch, row: MemberRow | null |
     } catch {
       url = '';
     }
-    applied = { ...row, __photoUrl: url };
+    applied = { ...applied, __photoUrl: url };
     // put out while the address was signed: the change belongs to a church the user has left
     if (S.kicked) return;
   }

@@ -45,6 +45,19 @@ function tagMade(d: AppDoc, church: string): void {
   }
 }
 
+/**
+ * What was typed on a phone that had never connected belongs to the first church opened on it:
+ * members, events, notices and their waiting outbox entries alike (one rule for all of them).
+ */
+function adoptFirst(d: AppDoc, church: string): void {
+  for (const item of [...d.events, ...d.notices, ...d.members] as Tagged[]) {
+    if (isCloudId(item.id) || item.church === church) continue;
+    const made = item.church === '' || (item.church === undefined && typeof item.at === 'number');
+    if (made) item.church = church;
+  }
+  d.outbox = (d.outbox ?? []).map((e) => (e.church === '' ? { ...e, church } : e));
+}
+
 /** Sets aside what belongs to another church and brings back what was set aside for this one. */
 function parkOthers(d: AppDoc, church: string): void {
   const parked = (d.parked ??= {});
@@ -92,7 +105,8 @@ export function enterCloudChurch(churchId: string, userId: string): void {
   const previous = typeof d.cloudOwner === 'string' ? (d.cloudOwner.split(':')[0] ?? '') : '';
   // A device that never connected holds what was typed on it: that belongs to the first church.
   if (d.churchOf === undefined) d.churchOf = previous || churchId;
-  tagMade(d, previous);
+  if (previous === '') adoptFirst(d, churchId);
+  else tagMade(d, previous);
   parkOthers(d, churchId);
   clearCloudRecords(d);
   dropSamples(d);

@@ -43,7 +43,30 @@ export function overSample(stored: Record<string, unknown>): AppDoc {
   if (typeof stored.cloudOwner === 'string') target.cloudOwner = stored.cloudOwner;
   if (typeof stored.churchOf === 'string') target.churchOf = stored.churchOf;
   if (isRecord(stored.parked)) target.parked = stored.parked;
+  if (Array.isArray(stored.outbox)) target.outbox = restoreOutbox(stored.outbox);
   return next;
+}
+
+const OPS = ['insert', 'update', 'delete'];
+
+/** Outbox entries rebuilt field by field: a damaged entry is dropped, never sent half-read. */
+function restoreOutbox(items: unknown[]): NonNullable<AppDoc['outbox']> {
+  const out: NonNullable<AppDoc['outbox']> = [];
+  for (const e of items) {
+    if (!isRecord(e) || typeof e.table !== 'string' || typeof e.row !== 'string' || !OPS.includes(String(e.op))) continue;
+    out.push({
+      table: e.table,
+      row: e.row,
+      op: e.op as 'insert' | 'update' | 'delete',
+      fields: isRecord(e.fields) ? e.fields : {},
+      church: typeof e.church === 'string' ? e.church : '',
+      attempts: typeof e.attempts === 'number' && Number.isFinite(e.attempts) ? e.attempts : 0,
+      at: typeof e.at === 'number' ? e.at : 0,
+      ...(typeof e.error === 'string' ? { error: e.error } : {}),
+      ...(e.refused === true ? { refused: true as const } : {}),
+    });
+  }
+  return out;
 }
 
 /** Start-up: the stored document over a sample, `admin` off, the church merged one level deep. */

@@ -101,6 +101,28 @@ export { openBackup } from './backup.ts';
 export { toggleAdmin } from './core-actions.ts';
 export { publish } from './hooks.ts';
 export { onChurchChange, connectedChurchId, isCloudId } from './church-switch.ts';
+export {
+  queueChange,
+  sendOutbox,
+  rowIdOf,
+  newRowId,
+  onOutboxSent,
+  unsentMark,
+  unsentReason,
+  pendingFields,
+  insertPending,
+  deletePending,
+  insertArrived,
+  changedFields,
+  sendAndTell,
+  forgetRow,
+  asSentence,
+  pendingFor,
+  mergeWaiting,
+  adoptMadeHere,
+  settle,
+  type OutboxEntry,
+} from './outbox/index.ts';
 export type {
   AppDoc,
   Church,

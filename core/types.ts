@@ -41,6 +41,10 @@ export interface Member {
   cloudId?: string;
   /** When the backend accepted a record made here; kept until a roster read begun later shows it. */
   sentAt?: number;
+  /** Why its last upload failed (shown beside "Não enviado"). */
+  sendError?: string;
+  /** The backend refused it: not sent again until someone edits it. */
+  refused?: true;
 }
 
 export type EventType = 'Culto' | 'Evento' | 'Reunião';
@@ -62,6 +66,8 @@ export interface ChurchEvent {
   at?: number;
   /** The church it was made for, once another church was opened on this phone. */
   church?: string;
+  /** Row id its backend row gets, fixed when it is made here (the outbox sends it under this id). */
+  cloudId?: string;
 }
 
 export interface Notice {
@@ -71,6 +77,7 @@ export interface Notice {
   date: string;
   at?: number;
   church?: string;
+  cloudId?: string;
 }
 
 export interface Photo {
@@ -142,6 +149,8 @@ export interface AppDoc {
   churchOf?: string;
   /** Items made on this phone for other churches, by church id, until that church is opened. */
   parked?: Record<string, Partial<{ events: ChurchEvent[]; notices: Notice[]; members: Member[] }>>;
+  /** Changes made on this phone that the backend does not have yet (core/outbox). */
+  outbox?: import('../types/registry.ts').OutboxEntry[];
 }
 
 export type ScreenKey =

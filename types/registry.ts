@@ -65,6 +65,31 @@ export interface TitheInput {
   status: string;
 }
 
+/** A change made on the phone that waits for the backend (the app core's outbox). */
+export interface OutboxEntry {
+  /** Backend table the change is for (`events`, `notices`, …). */
+  table: string;
+  /** The row's id: a UUID made on the phone for an insert, the backend's id otherwise. */
+  row: string;
+  op: 'insert' | 'update' | 'delete';
+  /** The app document's field names and values: every field for an insert, only the changed ones otherwise. */
+  fields: Record<string, unknown>;
+  /** Church the change was made for ('' while this phone had never connected). */
+  church: string;
+  /** Sends tried; an insert tried once may have reached the backend, so nothing is folded into it after that. */
+  attempts: number;
+  at: number;
+  /** Why the last send failed, ready for the screen. */
+  error?: string;
+  /** The backend refused it for good: not sent again until the row is edited or deleted. */
+  refused?: true;
+}
+
+/** What one send of an outbox entry did: the row as the backend holds it, or why not (`refused` when final). */
+export type OutboxSendResult =
+  | { ok: true; row: BackendRow | null }
+  | { ok: false; error: string; refused: boolean; offline?: boolean };
+
 /** Published by the native bridge (src/push-bridge); present in a plain browser too, where the runtime is not native. */
 export interface BridgeHandles {
   VelundaNative: import('@capacitor/core').CapacitorGlobal;
@@ -99,6 +124,8 @@ export interface AppHooks {
     church?: string;
     cloudId?: string;
   }>;
+  /** A member made here that an upload did not take: `refused` when the backend said no for good (not sent again until edited). */
+  __markMemberNotSent(id: string, reason: string, refused: boolean): void;
   __applyRsvps(mine: string[], totals: Record<string, number>): void;
   /** `keep`: ids of items made on this phone that were not uploaded; they stay listed after the rows. */
   __applyCloudEvents(rows: EventRow[], opts?: { keep?: string[] }): void;
@@ -134,6 +161,8 @@ export interface AppHooks {
   __applyCloudChurch(row: ChurchRow, coverUrl: string): void;
   __applyTitheSummary(summary: TitheSummary | null, error?: string): void;
   __applyCloudTithes(rows: TitheRow[]): void;
+  /** Sends what the outbox holds for the church (the connected one when none is named). */
+  __flushOutbox(churchId?: string): Promise<void>;
 }
 
 /** Published by the cloud layer, called by the app core or by the cloud layer itself. */
@@ -144,7 +173,8 @@ export interface CloudHooks {
   __startPendingWatch(): void;
   __syncChurchMembers(church: CloudChurch, opts?: { quiet?: boolean; announce?: boolean }): Promise<void>;
   __refreshCloudMembers(): Promise<void>;
-  __saveCloudMember(member: LocalMember, statusChanged?: boolean): Promise<string>;
+  /** `changed`: the record's fields the person changed; only their columns are written (all when absent). */
+  __saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string>;
   __deleteCloudMember(id: string): Promise<boolean>;
   __setCloudMemberStatus(id: string, status: 'approved' | 'rejected'): Promise<boolean>;
   __loadMyMember(): Promise<MemberRow | null>;
@@ -155,9 +185,7 @@ export interface CloudHooks {
   /** A member's request to register another person: a pending row without an account; resolves with its id. */
   __requestCloudMember(values: { name: string; phone: string; ministry: string }): Promise<string>;
   __syncChurchContent(church: CloudChurch): Promise<void>;
-  __saveCloudEvent(event: LocalEvent): Promise<string>;
   __deleteCloudEvent(id: string): Promise<boolean>;
-  __saveCloudNotice(notice: LocalNotice): Promise<string>;
   __deleteCloudNotice(id: string): Promise<boolean>;
   __cloudRsvpSet(eventId: string, going: boolean): Promise<unknown>;
   __cloudRsvpList(eventId: string): Promise<Array<BackendRow & { full_name?: string | null }>>;
@@ -188,6 +216,8 @@ export interface CloudHooks {
   __startPush(church: CloudChurch): Promise<void> | void;
   __pushUnregister(): Promise<void>;
   __pushLocalReset(): void;
+  /** One outbox entry as one request: insert on conflict do nothing then read back, update of the named fields, or delete. */
+  __sendOutboxEntry(entry: OutboxEntry): Promise<OutboxSendResult>;
 }
 
 export type HookRegistry = BootHooks & BridgeHandles & AppHooks & CloudHooks;

@@ -139,7 +139,7 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
 /** Members made on this device that the backend does not hold yet, for the upload of the sync. */
 export function localMembersForCloud(): ReturnType<NonNullable<Window['__getLocalMembersForCloud']>> {
   return doc()
-    .members.filter((m) => isUnsent(m) && m.name.trim() !== '')
+    .members.filter((m) => isUnsent(m) && m.name.trim() !== '' && !m.refused)
     .map((m) => ({
       id: m.id,
       name: m.name,
@@ -149,4 +149,15 @@ export function localMembersForCloud(): ReturnType<NonNullable<Window['__getLoca
       church: m.church,
       cloudId: m.cloudId,
     }));
+}
+
+/** An upload that did not take: the reason is kept on the row; a refusal also stops the resends until an edit. */
+export function markMemberNotSent(id: string, reason: string, refused: boolean): void {
+  const m = doc().members.find((x) => x.id === id);
+  if (!m || !isUnsent(m)) return;
+  m.sendError = reason;
+  if (refused) m.refused = true;
+  else delete m.refused;
+  save();
+  rerenderQuiet();
 }

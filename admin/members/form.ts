@@ -34,14 +34,14 @@ export function openMemberForm(id?: string): void {
         ],
       },
     ],
-    onSave: (v) => saveMember(existing?.id, v),
+    onSave: (v) => saveMember(existing?.id, v, existing ? { ...existing } : undefined),
     onDelete: existing ? () => deleteMember(existing.id) : undefined,
   });
 }
 
 type Shared = Pick<Member, 'name' | 'phone' | 'ministry' | 'status'>;
 
-export async function saveMember(id: string | undefined, v: FormValues): Promise<void> {
+export async function saveMember(id: string | undefined, v: FormValues, start?: Partial<Member>): Promise<void> {
   const status = STATUSES.includes(text(v.status) as MemberStatus) ? (text(v.status) as MemberStatus) : 'ativo';
   const values = {
     name: text(v.name),
@@ -55,8 +55,15 @@ export async function saveMember(id: string | undefined, v: FormValues): Promise
   let rec = id ? doc().members.find((m) => m.id === id) : undefined;
   if (id && !rec) return;
   const before: Shared | undefined = rec ? { name: rec.name, phone: rec.phone, ministry: rec.ministry, status: rec.status } : undefined;
-  if (rec) Object.assign(rec, values);
-  else {
+  // what the person changed in this form, against the values it opened with
+  const changed = start ? (Object.keys(values) as Array<keyof typeof values>).filter((k) => (start[k] ?? '') !== values[k]) : [];
+  if (rec) {
+    // only the changed fields: a sync may have brought newer values for the others meanwhile
+    for (const k of changed) (rec as unknown as Record<string, unknown>)[k] = values[k];
+    // edited: a refused member is offered to the backend again
+    delete rec.refused;
+    delete rec.sendError;
+  } else {
     rec = { id: uid(), createdAt: Date.now(), ...values, ...localStamp() };
     doc().members.push(rec);
   }
@@ -64,7 +71,8 @@ export async function saveMember(id: string | undefined, v: FormValues): Promise
   const saveCloud = window.__saveCloudMember;
   if (saveCloud) {
     try {
-      const newId = await saveCloud({ ...rec }, !before || before.status !== status);
+      const statusChanged = start ? (start.status ?? 'ativo') !== status : !before || before.status !== status;
+      const newId = await saveCloud({ ...rec }, statusChanged, start ? changed : undefined);
       const now = doc().members.find((m) => m === rec || m.id === rec!.id);
       if (now && typeof newId === 'string' && newId && newId !== now.id) {
         // the live channel may have brought the new row first: keep one record of it
@@ -102,7 +110,7 @@ export async function deleteMember(id: string): Promise<void> {
       // a member not yet confirmed as sent may still have reached the backend under its row id
       await del(isUnsent(m) && isRowId(m.cloudId) ? m.cloudId : id);
     } catch (err) {
-      toast(`Não foi possível excluir na nuvem: ${errorMessage(err)}`);
+      toast(`Não foi possível excluir: ${errorMessage(err)}`);
       return;
     }
   }

@@ -1,6 +1,6 @@
 // The members screen, the member sheet and form, and the app side of the roster sync.
 import { publish, registerActions, registerInputs, registerScreen } from '../../core/index.ts';
-import { applyCloudMemberChange, applyCloudMembers, localMembersForCloud } from './apply.ts';
+import { applyCloudMemberChange, applyCloudMembers, localMembersForCloud, markMemberNotSent } from './apply.ts';
 import { openMemberForm } from './form.ts';
 import { memberSearch, membersScreen } from './screen.ts';
 import { openMemberView } from './sheet.ts';
@@ -22,3 +22,4 @@ registerInputs({ mq: memberSearch });
 publish('__applyCloudMembers', applyCloudMembers);
 publish('__applyCloudMemberChange', applyCloudMemberChange);
 publish('__getLocalMembersForCloud', localMembersForCloud);
+publish('__markMemberNotSent', markMemberNotSent);

@@ -11,7 +11,10 @@ export function statusLabel(m: Member): Markup {
 
 /** The mark of a member the backend does not hold yet; nothing for the others. */
 export function unsentMark(m: Member): Markup {
-  if (isUnsent(m)) return html`<span class="st st-unsent" title="Será enviado na próxima sincronização">Não enviado</span>`;
+  if (isUnsent(m)) {
+    const why = m.sendError || 'Será enviado na próxima sincronização.';
+    return html`<span class="st st-unsent" title="${why}">Não enviado</span><span class="unsent-why small">${why}</span>`;
+  }
   if (isDeviceOnly(m)) return html`<span class="st st-unsent" title="Cadastrado neste aparelho; não será enviado">Só neste aparelho</span>`;
   return html``;
 }

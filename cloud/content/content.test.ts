@@ -5,7 +5,6 @@ import { describeBackends } from '../../devserver/testing/index.ts';
 import { S } from '../base.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
 import { hooks, loadRsvps } from './index.ts';
-import { ADMIN_ONLY, keptText } from './sync.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const app = {
@@ -13,24 +12,7 @@ const app = {
   __applyCloudNotices: vi.fn(),
   __applyRsvps: vi.fn(),
   toast: vi.fn(),
-  __getLocalEventsForCloud: vi.fn(() => [] as unknown[]),
-  __getLocalNoticesForCloud: vi.fn(() => [] as unknown[]),
 };
-const local = (id: string, title: string, over: Record<string, unknown> = {}) => ({
-  id,
-  at: 1,
-  title,
-  type: 'Culto',
-  date: '2099-01-10',
-  endDate: '',
-  time: '19:00',
-  place: '',
-  desc: '',
-  art: 0,
-  img: '',
-  ...over,
-});
-
 describeBackends('content hooks', (backend) => {
   let f: ChurchFixture;
   let church = '';
@@ -55,34 +37,19 @@ describeBackends('content hooks', (backend) => {
     await f.server.ctx.db.query(`delete from public.notices where church_id = $1`, [church]);
   });
 
-  it('uploads the items made here once; a refused row stays local with a word and the rest goes on', async () => {
+  it('sends what waits in the outbox before it reads, so the read holds it', async () => {
     f.actAs(f.admin, true);
-    await f.server.ctx.db.query(`insert into public.events (church_id, title, event_date) values ($1, 'Já no servidor', '2099-01-01')`, [
-      church,
-    ]);
-    app.__getLocalEventsForCloud.mockReturnValueOnce([
-      local('bad0001', 'Data errada', { date: '2099-13-45' }),
-      local('loc0001', 'Novo culto'),
-      local('far0001', 'De outra igreja', { church: '99999999-9999-4999-8999-999999999999' }),
-    ]);
-    app.__getLocalNoticesForCloud.mockReturnValueOnce([{ id: 'not0001', at: 1, title: 'Aviso novo', text: 'x', date: '' }]);
-    await hooks.__syncChurchContent!({ id: church });
-
-    const [rows, opts] = app.__applyCloudEvents.mock.calls[0]!;
-    expect(rows.map((r: { title: string }) => r.title)).toEqual(['Já no servidor', 'Novo culto']);
-    expect(opts).toEqual({ keep: ['bad0001'] });
-    expect(app.__applyCloudNotices.mock.calls[0]![0].map((r: { title: string }) => r.title)).toEqual(['Aviso novo']);
-    expect(app.toast).toHaveBeenCalledWith(expect.stringMatching(/^1 item feito neste aparelho ficou só nele: /));
-    expect(await titles('events')).toEqual(['Já no servidor', 'Novo culto']);
-  });
-
-  it('a member uploads nothing: the items stay local with the reason', async () => {
-    f.actAs(f.member, false, f.memberId);
-    app.__getLocalNoticesForCloud.mockReturnValueOnce([{ id: 'not0002', at: 1, title: 'Aviso do membro', text: '', date: '' }]);
-    await hooks.__syncChurchContent!({ id: church });
-    expect(app.__applyCloudNotices).toHaveBeenCalledWith([], { keep: ['not0002'] });
-    expect(app.toast).toHaveBeenCalledWith(keptText(1, ADMIN_ONLY));
-    expect(await titles('notices')).toEqual([]);
+    const flush = vi.fn(async () => {
+      await f.server.ctx.db.query(`insert into public.notices (church_id, title) values ($1, 'Enviado antes')`, [church]);
+    });
+    g.__flushOutbox = flush;
+    try {
+      await hooks.__syncChurchContent!({ id: church });
+    } finally {
+      delete g.__flushOutbox;
+    }
+    expect(flush).toHaveBeenCalledWith(church);
+    expect(app.__applyCloudNotices.mock.calls[0]![0].map((r: { title: string }) => r.title)).toEqual(['Enviado antes']);
   });
 
   it('drops the answer when another church became active meanwhile', async () => {
@@ -93,18 +60,24 @@ describeBackends('content hooks', (backend) => {
     expect(app.__applyCloudNotices).not.toHaveBeenCalled();
   });
 
-  it('saves, edits and deletes within the connected church; an update of a row gone elsewhere fails', async () => {
+  it('deletes within the connected church; a delete the backend would not make is a failure, a gone row is not', async () => {
+    const {
+      rows: [row],
+    } = await f.server.ctx.db.query<{ id: string }>(
+      `insert into public.events (church_id, title, event_date) values ($1, 'Ensaio', '2099-01-01') returning id`,
+      [church],
+    );
+    f.actAs(f.member, false, f.memberId);
+    await expect(hooks.__deleteCloudEvent!(row.id)).rejects.toThrow('sem permissão.');
+    expect(await titles('events')).toEqual(['Ensaio']);
     f.actAs(f.admin, true);
-    const id = await hooks.__saveCloudEvent!(local('loc0003', 'Ensaio'));
-    await hooks.__saveCloudEvent!({ ...local(id, 'Ensaio geral') });
-    expect(await titles('events')).toEqual(['Ensaio geral']);
-    await hooks.__deleteCloudEvent!(id);
+    await hooks.__deleteCloudEvent!(row.id);
     expect(await titles('events')).toEqual([]);
-    await expect(hooks.__saveCloudEvent!(local(id, 'Ensaio'))).rejects.toMatchObject({ code: 'PGRST116' });
+    await expect(hooks.__deleteCloudEvent!(row.id)).resolves.toBe(true);
     // a local id names no row: nothing to delete
     await expect(hooks.__deleteCloudNotice!('loc0004')).resolves.toBe(true);
     f.actAs(f.admin, true, null, null);
-    await expect(hooks.__saveCloudNotice!({ id: 'x', title: 'a' })).rejects.toThrow('Igreja não conectada.');
+    await expect(hooks.__deleteCloudNotice!(row.id)).rejects.toThrow('Igreja não conectada.');
   });
 
   it("attendance: the member's mark, the count per event, the list for administrators only", async () => {

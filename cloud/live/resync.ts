@@ -4,6 +4,7 @@
 import type { CloudChurch } from '../../types/registry.ts';
 import { S, W } from '../base.ts';
 import { loadRsvps, refreshEvents, refreshNotices } from '../content/index.ts';
+import { sendWaiting } from '../outbox/index.ts';
 import { syncChurchNotifications } from './history.ts';
 import { L, RESYNC_MS } from './state.ts';
 
@@ -12,13 +13,15 @@ type Step = (church: CloudChurch, announce: boolean) => Promise<unknown> | unkno
 // Each step goes through the owning module's hook and is skipped while that hook is absent.
 const STEPS: Step[] = [
   (church, announce) => syncChurchNotifications(church, { announce }),
-  // Notices and events are only re-read: the upload of what the phone made belongs to the opening
-  // of the church, not to a run that may overlap a save of the same item.
+  // What this phone made goes first (the outbox's one sender, so it never overlaps a save), then
+  // notices and events are read again.
+  (church) => sendWaiting(church.id),
   (church) => refreshNotices(church),
   (church) => refreshEvents(church),
   (church) => W.__syncChurchMembers?.(church, { quiet: true, announce: true }),
   (church) => W.__syncChurchMedia?.(church, { quiet: true }),
   (church) => W.__syncChurchSettings?.(church),
+  (church) => W.__syncChurchVerses?.(church),
   (church) => loadRsvps(church),
 ];
 

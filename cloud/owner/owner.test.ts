@@ -46,7 +46,7 @@ it('__ownerList reports the list, or no list and the connection text', async () 
   await hooks.__ownerList!();
   expect(applied.mock.calls).toEqual([
     [[], ''],
-    [null, 'Sem conexão com a internet. Verifique e tente novamente.'],
+    [null, 'O servidor da igreja não respondeu. Tente de novo em instantes.'],
   ]);
 });
 
@@ -82,7 +82,7 @@ describe('deletion', () => {
       new Response(JSON.stringify({ code: 'WORKER_ERROR', message: 'Function exited due to an error' }), { status: 500 }),
       'O servidor não conseguiu concluir a exclusão. Tente de novo.',
     ],
-    [new TypeError('Failed to fetch'), 'Sem conexão com a internet. Verifique e tente novamente.'],
+    [new TypeError('Failed to fetch'), 'O servidor da igreja não respondeu. Tente de novo em instantes.'],
   ])('a refusal %# reaches the owner in Portuguese', async (context, text) => {
     const invoke = vi.fn(async () => ({
       data: null,

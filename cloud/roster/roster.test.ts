@@ -148,7 +148,7 @@ describeBackends('roster hooks', (backend) => {
 
   it('"Atualizar" fails with the read\'s error instead of ending in success', async () => {
     actAs(server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } }), adminUid, true);
-    await expect(hooks.__refreshCloudMembers!()).rejects.toThrow('Sem conexão com a internet');
+    await expect(hooks.__refreshCloudMembers!()).rejects.toThrow('O servidor da igreja não respondeu');
     expect(applied).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     (g.localStorage as MemoryStorage).clear();

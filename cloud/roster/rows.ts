@@ -48,17 +48,25 @@ function oneRow(data: unknown, error: unknown): void {
   if (!Array.isArray(data) || data.length !== 1) throw new Error(ROW_GONE);
 }
 
-export async function saveCloudMember(member: LocalMember, statusChanged?: boolean): Promise<string> {
+const COLUMN_OF: Record<string, string> = { name: 'full_name', phone: 'phone', ministry: 'ministry' };
+
+export async function saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string> {
   const ctx = cloudContext();
   if (!ctx) throw new Error('Não encontrei a igreja conectada. Entre novamente.');
   if (isUuid(member.id)) {
-    const values: Record<string, unknown> = {
+    const all: Record<string, unknown> = {
       full_name: String(member.name ?? '').trim(),
       phone: orNull(member.phone),
       ministry: orNull(member.ministry),
     };
+    // Only what the person changed: a copy on this screen older than the member's own "Meus
+    // dados" (or another administrator's save) never writes its old values back.
+    const values: Record<string, unknown> = changed
+      ? Object.fromEntries(changed.filter((f) => f in COLUMN_OF).map((f) => [COLUMN_OF[f]!, all[COLUMN_OF[f]!]]))
+      : all;
     // Saving other details must never undo a decision another administrator made meanwhile.
     if (statusChanged !== false) values.status = dbStatus(member.status);
+    if (Object.keys(values).length === 0) return member.id;
     const { data, error } = await db()
       .from('church_members')
       .update(values)
@@ -82,12 +90,19 @@ export async function setCloudMemberStatus(id: string, status: DbStatus): Promis
   return true;
 }
 
-/** A row that is already gone is no error: the member is deleted either way. */
+export const DELETE_REFUSED = 'sem permissão.';
+
+/** A row that is already gone is no error; one the backend would not remove is (it stays). */
 export async function deleteCloudMember(id: string): Promise<boolean> {
   const ctx = cloudContext();
   if (!ctx) throw new Error(NOT_CONNECTED);
   if (!isUuid(id)) return true;
-  const { error } = await db().from('church_members').delete().eq('id', id).eq('church_id', ctx.church_id);
+  const { data, error } = await db().from('church_members').delete().eq('id', id).eq('church_id', ctx.church_id).select('id');
   if (error) throw new Error(friendly(error));
+  if (!Array.isArray(data) || data.length === 0) {
+    const still = await db().from('church_members').select('id').eq('id', id).eq('church_id', ctx.church_id).maybeSingle();
+    if (still.error) throw new Error(friendly(still.error));
+    if (still.data) throw new Error(DELETE_REFUSED);
+  }
   return true;
 }

@@ -1,6 +1,8 @@
 // The roster sync: read the church's rows, report the own row to the membership watch, upload
 // what an administrator entered on this device, sign the photos and hand the rows to the app.
-import { S, W, cloudContext, db, friendly, isUuid, ownMembershipChanged, switchedAway } from '../base.ts';
+import { S, W, cloudContext, db, friendly, isNetErr, isUuid, ownMembershipChanged, switchedAway } from '../base.ts';
+import { NO_ANSWER_TEXT, OFFLINE_TEXT } from '../errors.ts';
+import { phonesOf } from './phones.ts';
 import { signPaths } from '../bucket/index.ts';
 import type { CloudChurch, MemberRow } from '../../types/registry.ts';
 import { MEMBER_COLUMNS } from './columns.ts';
@@ -11,20 +13,6 @@ export interface SyncOptions {
   announce?: boolean;
   /** Fail with the read's error instead of only telling it (the admin panel's "Atualizar"). */
   raise?: boolean;
-}
-
-/**
- * Administrators' telephone numbers by row id, or null when they could not be read (the rows then
- * carry no `phone` at all, and the device keeps the numbers it had rather than blanking them).
- */
-async function phonesOf(churchId: string): Promise<Map<string, string> | null> {
-  const { data, error } = await db().rpc('church_member_phones', { p_church: churchId });
-  if (error || !Array.isArray(data)) return null;
-  const out = new Map<string, string>();
-  for (const r of data as Array<{ id?: unknown; phone?: unknown }>) {
-    if (typeof r.id === 'string') out.set(r.id, typeof r.phone === 'string' ? r.phone : '');
-  }
-  return out;
 }
 
 /** Uploads the members entered on this device for this church, one at a time, in list order. */
@@ -39,7 +27,12 @@ async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void
     try {
       rows.push(await insertMember(church.id, local));
     } catch (error) {
-      W.toast?.(`Um membro local não foi enviado: ${error instanceof Error ? error.message : friendly(error)}`);
+      // Told once: a refused member is marked on its row and not sent again until it is edited;
+      // a backend out of reach is only marked, and the next sync tries again.
+      const reason = error instanceof Error ? error.message : friendly(error);
+      const refused = !isNetErr(error) && reason !== NO_ANSWER_TEXT && reason !== OFFLINE_TEXT;
+      W.__markMemberNotSent?.(local.id, reason, refused);
+      if (refused) W.toast?.(`Um membro local não foi aceito pela igreja: ${reason}`);
     }
     if (switchedAway(church)) return;
   }

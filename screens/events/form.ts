@@ -1,13 +1,21 @@
-// The event form and its save and delete steps. The sheet is closed before these run; they wait
-// for the backend before the final render and toast. A failed creation leaves the list but stays
-// stored (the content sync uploads it later); a failed edit keeps the local change.
+// The event form and its save and delete steps. The sheet is closed before these run. Every
+// change goes to the outbox: a new event gets its row id on the phone and stays listed, marked
+// "Não enviado" with the reason, until the backend has it; an edit sends only the fields the
+// person changed, so nobody's newer values are overwritten by this phone's older copy.
 import {
   ART_NAMES,
+  changedFields,
   doc,
+  forgetRow,
+  isCloudId,
+  newRowId,
   notify,
   openForm,
+  queueChange,
   render,
+  rowIdOf,
   save,
+  sendAndTell,
   todayISO,
   toast,
   uid,
@@ -43,6 +51,21 @@ export function openEvent(id?: string): void {
   });
 }
 
+const WORDS = {
+  saved: 'Evento salvo',
+  failed: 'Não foi possível salvar o evento na nuvem',
+  kept: 'O evento ficou neste aparelho',
+};
+
+/** The church connected now ('' before any): an event made here belongs to it. */
+function churchNow(): string {
+  try {
+    return window.__cloudChurchId?.() ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues): Promise<void> {
   const art = Number(v.art);
   const fields = {
@@ -58,55 +81,49 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
   };
   let rec: ChurchEvent;
   if (existing) {
-    // The content sync may have replaced the list while the form was open: the edit goes to the
-    // event of that id as the list holds it now, or the screen would go on showing the old one.
-    rec = Object.assign(doc().events.find((e) => e.id === existing.id) ?? existing, fields);
+    // What the form started from is `existing` as it was opened; only what the person changed
+    // there goes to the record as the list holds it now (a sync may have replaced it meanwhile).
+    const changed = changedFields(existing as unknown as Record<string, unknown>, fields);
+    // the backend keeps the day and the hour in one column: they travel together
+    if ('date' in changed || 'time' in changed) Object.assign(changed, { date: fields.date, time: fields.time });
+    rec = doc().events.find((e) => e.id === existing.id) ?? existing;
+    Object.assign(rec, changed);
+    if (Object.keys(changed).length > 0) queueChange({ table: 'events', row: rowIdOf(rec), op: 'update', fields: changed });
   } else {
-    rec = { id: uid(), at: Date.now(), ...fields };
+    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), ...fields };
     doc().events.push(rec);
     notify(`Novo evento: ${rec.title}.`);
+    queueChange({ table: 'events', row: rowIdOf(rec), op: 'insert', fields });
   }
   save();
-  const saveCloud = window.__saveCloudEvent;
-  if (saveCloud) {
-    try {
-      const id = await saveCloud({ ...rec });
-      if (typeof id === 'string' && id) {
-        rec.id = id;
-        // the live channel may have brought the new row in meanwhile: the first of each id stays
-        const seen = new Set<string>();
-        const d = doc();
-        d.events = d.events.filter((e) => !seen.has(e.id) && !!seen.add(e.id));
-        save();
-      }
-    } catch (err) {
-      if (!existing) {
-        const list = doc().events;
-        const i = list.indexOf(rec);
-        if (i >= 0) list.splice(i, 1);
-      }
-      toast(`Não foi possível salvar o evento na nuvem: ${errorMessage(err)}`);
-      render(true);
-      return;
-    }
-  }
   render(true);
-  toast('Evento salvo');
+  await sendAndTell('events', rowIdOf(rec), WORDS);
 }
 
 export async function deleteEvent(id: string): Promise<void> {
+  const ev = doc().events.find((e) => e.id === id);
+  if (!ev) return;
+  const row = rowIdOf(ev);
   const del = window.__deleteCloudEvent;
-  if (del) {
+  // an event whose insert never left the phone has no row to delete
+  const mayExist = isCloudId(ev.id) || (row !== '' && !neverSent(row));
+  if (del && mayExist) {
     try {
-      await del(id);
+      await del(row);
     } catch (err) {
       toast(`Não foi possível excluir o evento: ${errorMessage(err)}`);
       return;
     }
   }
+  forgetRow('events', row);
   const d = doc();
   d.events = d.events.filter((e) => e.id !== id);
   save();
   render(true);
   toast('Evento excluído');
+}
+
+function neverSent(row: string): boolean {
+  const waiting = doc().outbox?.filter((e) => e.table === 'events' && e.row === row) ?? [];
+  return waiting.some((e) => e.op === 'insert' && e.attempts === 0);
 }

@@ -10,6 +10,12 @@ import {
   save,
   todayISO,
   ui,
+  onOutboxSent,
+  settle,
+  adoptMadeHere,
+  mergeWaiting,
+  pendingFields,
+  isCloudId,
   type ChurchEvent,
 } from '../../core/index.ts';
 import { applyRsvps, clearCounts, openRsvpList, toggleRsvp } from './attendance.ts';
@@ -36,12 +42,34 @@ registerActions({
 publish('__applyRsvps', applyRsvps);
 onChurchChange(clearCounts);
 
-publish('__applyCloudEvents', (rows, opts) => {
+const FIELDS = ['title', 'type', 'date', 'endDate', 'time', 'place', 'desc', 'art', 'img'] as const;
+const fieldsOf = (e: ChurchEvent) => Object.fromEntries(FIELDS.map((k) => [k, e[k]]));
+
+/** The event made here takes its backend id once the outbox's insert is accepted (its mark moves with it). */
+onOutboxSent('events', (entry, row) => {
+  if (entry.op !== 'insert') return;
   const d = doc();
-  // Events made here that could not be uploaded stay listed, with their marks, after the rows.
-  const keep = new Set(opts?.keep ?? []);
-  const local = d.events.filter((e) => keep.has(e.id) && typeof e.at === 'number');
-  d.events = [...eventsFromRows(Array.isArray(rows) ? rows : [], d.events, todayISO()), ...local];
+  const before = d.events.find((e) => e.cloudId === entry.row)?.id;
+  const rec = settle(d.events, entry.row);
+  if (!rec) return;
+  if (before && d.rsvp[before]) {
+    delete d.rsvp[before];
+    d.rsvp[rec.id] = true;
+  }
+  const path = row && typeof row.image_path === 'string' ? row.image_path : '';
+  if (path) rec.imgPath = path;
+  d.events = d.events.filter((e) => e === rec || e.id !== rec.id);
+  save();
+});
+
+adoptMadeHere('events', doc().events, fieldsOf);
+
+publish('__applyCloudEvents', (rows) => {
+  const d = doc();
+  adoptMadeHere('events', d.events, fieldsOf);
+  // Events made here that the backend does not hold yet stay listed, with their marks, after the
+  // rows; edits still waiting are laid over the rows they change.
+  d.events = mergeWaiting('events', eventsFromRows(Array.isArray(rows) ? rows : [], d.events, todayISO()), d.events);
   save();
   render(false);
 });
@@ -54,7 +82,9 @@ publish('__receiveCloudEvent', (row, kind) => {
     d.events = d.events.filter((e) => e.id !== id);
   } else {
     const [rec] = eventsFromRows([row], d.events, todayISO());
-    const i = d.events.findIndex((e) => e.id === id);
+    Object.assign(rec!, pendingFields('events', id));
+    // the row of an event made here (its own row id): that event, arrived
+    const i = d.events.findIndex((e) => e.id === id || (e.cloudId === id && !isCloudId(e.id)));
     if (i >= 0) d.events[i] = rec!;
     else d.events.push(rec!);
     if (rec!.imgPath && !rec!.img) signLater(rec!);

@@ -42,6 +42,8 @@ const sameEvent = (a: ChurchEvent, b: ChurchEvent) => a.title === b.title && a.d
  */
 export function eventsFromRows(rows: readonly Row[], current: readonly ChurchEvent[], today: string): ChurchEvent[] {
   const byId = new Map(current.map((e) => [e.id, e]));
+  // an event made here is known to its row by the row id it was given
+  for (const e of current) if (e.cloudId && !byId.has(e.cloudId)) byId.set(e.cloudId, e);
   const pending = current.filter((e) => isDeviceImage(e.img) && e.at !== undefined);
   return rows.map((row) => {
     const ev = eventFromRow(row, today);

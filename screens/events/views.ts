@@ -13,6 +13,8 @@ import {
   todayISO,
   topBar,
   ui,
+  unsentMark,
+  rowIdOf,
   type ChurchEvent,
   type Markup,
 } from '../../core/index.ts';
@@ -38,6 +40,7 @@ export function eventCard(ev: ChurchEvent, ended: boolean): Markup {
         <button type="button" class="btn soft" ${act('evDetail', { id: ev.id })}>Ver Detalhes</button>
       </div>
       ${n > 0 ? html`<p class="rsvp-count muted small">${countText(n)}</p>` : ''}
+      ${unsentMark('events', rowIdOf(ev))}
     </div>
   </article>`;
 }

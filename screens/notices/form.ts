@@ -1,9 +1,26 @@
-// The notice form and its save and delete steps. While a save waits for the backend the live
-// channel may already have delivered the same row (placed at the front of the list); once the
-// backend id is known, the first copy of each id stays and the appended local one goes.
-import { doc, notify, openForm, render, save, todayISO, toast, uid, type FormValues, type Notice } from '../../core/index.ts';
+// The notice form and its save and delete steps. Every change goes to the outbox: a new notice
+// gets its row id on the phone and stays listed, marked "Não enviado", until the backend has it;
+// an edit sends only what the person changed.
+import {
+  changedFields,
+  doc,
+  forgetRow,
+  isCloudId,
+  newRowId,
+  notify,
+  openForm,
+  queueChange,
+  render,
+  rowIdOf,
+  save,
+  sendAndTell,
+  todayISO,
+  toast,
+  uid,
+  type FormValues,
+  type Notice,
+} from '../../core/index.ts';
 import { errorMessage } from '../errors.ts';
-import { dropDuplicateIds } from './order.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -23,56 +40,57 @@ export function openNotice(id?: string): void {
   });
 }
 
+const WORDS = {
+  saved: 'Aviso salvo',
+  failed: 'Não foi possível salvar o aviso na nuvem',
+  kept: 'O aviso ficou neste aparelho',
+};
+
+function churchNow(): string {
+  try {
+    return window.__cloudChurchId?.() ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export async function saveNotice(existing: Notice | undefined, v: FormValues): Promise<void> {
   const fields = { title: text(v.title), text: text(v.text), date: text(v.date) || todayISO() };
   let rec: Notice;
   if (existing) {
-    // A refresh or a live change may have replaced the record while the form was open: the edit
-    // goes to the notice of that id as the list holds it now, or it would be lost from the list.
-    rec = Object.assign(doc().notices.find((n) => n.id === existing.id) ?? existing, fields);
+    // only what the person changed goes to the record as the list holds it now, and to the backend
+    const changed = changedFields(existing as unknown as Record<string, unknown>, fields);
+    rec = doc().notices.find((n) => n.id === existing.id) ?? existing;
+    Object.assign(rec, changed);
+    if (Object.keys(changed).length > 0) queueChange({ table: 'notices', row: rowIdOf(rec), op: 'update', fields: changed });
   } else {
-    rec = { id: uid(), at: Date.now(), ...fields };
+    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), ...fields };
     doc().notices.push(rec);
     notify(`Aviso: ${rec.title}.`);
+    queueChange({ table: 'notices', row: rowIdOf(rec), op: 'insert', fields });
   }
   save();
-  const saveCloud = window.__saveCloudNotice;
-  if (saveCloud) {
-    try {
-      const id = await saveCloud({ ...rec });
-      if (typeof id === 'string' && id) {
-        rec.id = id;
-        const d = doc();
-        d.notices = dropDuplicateIds(d.notices);
-        save();
-      }
-    } catch (err) {
-      if (!existing) {
-        const list = doc().notices;
-        const i = list.indexOf(rec);
-        if (i >= 0) list.splice(i, 1);
-      }
-      toast(`Não foi possível salvar o aviso na nuvem: ${errorMessage(err)}`);
-      render(true);
-      return;
-    }
-  }
   render(true);
-  toast('Aviso salvo');
+  await sendAndTell('notices', rowIdOf(rec), WORDS);
 }
 
 export async function deleteNotice(id: string): Promise<void> {
+  const n = doc().notices.find((x) => x.id === id);
+  if (!n) return;
+  const row = rowIdOf(n);
   const del = window.__deleteCloudNotice;
-  if (del) {
+  const neverSent = (doc().outbox ?? []).some((e) => e.table === 'notices' && e.row === row && e.op === 'insert' && e.attempts === 0);
+  if (del && (isCloudId(n.id) || (row !== '' && !neverSent))) {
     try {
-      await del(id);
+      await del(row);
     } catch (err) {
       toast(`Não foi possível excluir o aviso: ${errorMessage(err)}`);
       return;
     }
   }
+  forgetRow('notices', row);
   const d = doc();
-  d.notices = d.notices.filter((n) => n.id !== id);
+  d.notices = d.notices.filter((x) => x.id !== id);
   save();
   render(true);
 }

@@ -13,6 +13,14 @@ import {
   todayISO,
   topBar,
   ui,
+  onOutboxSent,
+  settle,
+  adoptMadeHere,
+  mergeWaiting,
+  pendingFields,
+  isCloudId,
+  unsentMark,
+  rowIdOf,
   type Markup,
   type Notice,
 } from '../../core/index.ts';
@@ -27,6 +35,7 @@ function noticeCard(n: Notice): Markup {
     <div class="notice-head"><span class="tag">${dayMonth(n.date)}</span>${editBtn('editNotice', n.id)}</div>
     <h3 class="notice-title">${n.title}</h3>
     ${n.text ? html`<p class="notice-text">${n.text}</p>` : ''}
+    ${unsentMark('notices', rowIdOf(n))}
   </article>`;
 }
 
@@ -45,13 +54,30 @@ registerActions({
   editNotice: ({ id }) => openNotice(id ?? ''),
 });
 
-publish('__applyCloudNotices', (rows, opts) => {
+const fieldsOf = (n: Notice) => ({ title: n.title, text: n.text, date: n.date });
+
+/** A notice made here takes its backend id once the outbox's insert is accepted. */
+onOutboxSent('notices', (entry) => {
+  if (entry.op !== 'insert') return;
+  const d = doc();
+  const rec = settle(d.notices, entry.row);
+  if (!rec) return;
+  d.notices = d.notices.filter((n) => n === rec || n.id !== rec.id);
+  save();
+});
+
+adoptMadeHere('notices', doc().notices, fieldsOf);
+
+publish('__applyCloudNotices', (rows) => {
   const today = todayISO();
   const d = doc();
-  // Notices made here that could not be uploaded stay listed, with their marks, after the rows.
-  const keep = new Set(opts?.keep ?? []);
-  const local = d.notices.filter((n) => keep.has(n.id) && typeof n.at === 'number');
-  d.notices = [...(Array.isArray(rows) ? rows : []).map((r) => noticeFromRow(r, today)), ...local];
+  adoptMadeHere('notices', d.notices, fieldsOf);
+  // Notices made here that the backend does not hold yet stay listed, with their marks.
+  d.notices = mergeWaiting(
+    'notices',
+    (Array.isArray(rows) ? rows : []).map((r) => noticeFromRow(r, today)),
+    d.notices,
+  );
   save();
   render(false);
 });
@@ -63,8 +89,9 @@ publish('__receiveCloudNotice', (row, kind) => {
   if (kind === 'DELETE') {
     d.notices = d.notices.filter((n) => n.id !== id);
   } else {
-    const rec = noticeFromRow(row, todayISO());
-    const i = d.notices.findIndex((n) => n.id === id);
+    const rec = Object.assign(noticeFromRow(row, todayISO()), pendingFields('notices', id));
+    // the row of a notice made here (its own row id): that notice, arrived
+    const i = d.notices.findIndex((n) => n.id === id || (n.cloudId === id && !isCloudId(n.id)));
     if (i >= 0) d.notices[i] = rec;
     else d.notices.unshift(rec);
   }
