@@ -66,10 +66,25 @@ async function updateUser(ctx: ServerContext, req: Request, id: string): Promise
   return ok(userJson((await userById(ctx.db, id))!));
 }
 
+/** A page parameter as the hosted service reads it: a whole number, or the request is refused. */
+function pageNumber(url: URL, name: string, fallback: number): number {
+  const raw = url.searchParams.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,15}$/.test(raw)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(raw)}: invalid syntax`,
+    );
+  }
+  return Number(raw);
+}
+
 async function listUsers(ctx: ServerContext, url: URL): Promise<Response> {
-  const page = Math.max(1, Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1);
-  const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get('per_page') ?? '50', 10) || 50));
-  const rows = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [
+  const page = Math.max(1, pageNumber(url, 'page', 1));
+  const perPage = Math.min(1000, Math.max(1, pageNumber(url, 'per_page', 50)));
+  // Newest first, as the hosted service lists them.
+  const rows = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at desc, id desc limit $1 offset $2`, [
     perPage,
     (page - 1) * perPage,
   ]);

@@ -86,6 +86,8 @@ export interface Preferences {
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
   singleObject?: boolean;
+  /** `tx=rollback`: the request's work is undone once answered. */
+  tx?: 'commit' | 'rollback';
 }
 
 export type MediaType = 'json' | 'object';

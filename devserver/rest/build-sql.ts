@@ -232,11 +232,11 @@ function sized(w: Writer, inner: string): string {
  * Wraps row objects into the one-row answer every body-returning statement gives; `total` is a
  * count of every matching row, computed in the same statement.
  */
-function aggregate(w: Writer, inner: string, stripNulls: boolean, total?: string): string {
+function aggregate(w: Writer, inner: string, stripNulls: boolean, total?: string, inserted?: string): string {
   const j = stripNulls ? 'json_strip_nulls(_pgrst_rows.j)' : '_pgrst_rows.j';
   return `SELECT coalesce(json_agg(${j}), '[]')::text AS body, (json_agg(${j})->0)::text AS first, count(*)::int AS n${
     total ? `, (${total})::int AS total` : ''
-  } FROM (${sized(w, inner)}) AS _pgrst_rows`;
+  }${inserted ? `, (${inserted})::int AS inserted` : ''} FROM (${sized(w, inner)}) AS _pgrst_rows`;
 }
 
 function callFrom(w: Writer, args: CallArgs, alias: string, scalar: boolean): string {
@@ -278,6 +278,23 @@ function returnedColumns(node: ReadNode, alias?: string): string {
 }
 
 const returningList = (node: ReadNode, alias?: string): string => `RETURNING ${returnedColumns(node, alias)}`;
+
+/**
+ * An upsert that may update: the statement also answers how many rows it inserted (xmax is 0 on a
+ * row this statement inserted), since one that only updated is answered 200, not 201.
+ */
+function upsertStatement(w: Writer, mutation: string, returning: ReadNode | undefined, stripNulls: boolean): Statement {
+  const columns = returning ? `${returnedColumns(returning)}, ` : '';
+  const source = `WITH pgrst_source AS (${mutation} RETURNING ${columns}(xmax = 0) AS pgrst_inserted) `;
+  const inserted = 'SELECT count(*) FROM pgrst_source WHERE pgrst_source.pgrst_inserted';
+  if (!returning) {
+    const text = `${source}SELECT NULL::text AS body, NULL::text AS first, (SELECT count(*) FROM pgrst_source)::int AS n, (${inserted})::int AS inserted`;
+    return { text, params: w.params, returnsBody: true };
+  }
+  const a = w.alias();
+  const rows = `SELECT ${rowObject(w, returning, a)} AS j FROM pgrst_source AS ${a}`;
+  return { text: source + aggregate(w, rows, stripNulls, undefined, inserted), params: w.params, returnsBody: true };
+}
 
 function withRepresentation(w: Writer, mutation: string, returning: ReadNode | undefined, stripNulls: boolean): Statement {
   if (!returning) return { text: mutation, params: w.params, returnsBody: false };
@@ -326,10 +343,11 @@ function mutationStatements(planned: Planned, plan: Exclude<Plan, { kind: 'read'
       const c = plan.conflict;
       if (c) {
         const target = c.columns.map(ident).join(', ');
-        sql +=
-          c.action === 'update' && run.columns.length > 0
-            ? ` ON CONFLICT (${target}) DO UPDATE SET ${run.columns.map((col) => `${ident(col)} = EXCLUDED.${ident(col)}`).join(', ')}`
-            : ` ON CONFLICT (${target}) DO NOTHING`;
+        if (c.action === 'update' && run.columns.length > 0) {
+          sql += ` ON CONFLICT (${target}) DO UPDATE SET ${run.columns.map((col) => `${ident(col)} = EXCLUDED.${ident(col)}`).join(', ')}`;
+          return upsertStatement(w, sql, returning, planned.stripNulls);
+        }
+        sql += ` ON CONFLICT (${target}) DO NOTHING`;
       }
       return withRepresentation(w, sql, returning, planned.stripNulls);
     });

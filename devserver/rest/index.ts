@@ -5,7 +5,7 @@ import { buildSql } from './build-sql.ts';
 import { ApiError, SchemaMiss, errorResponse } from './errors.ts';
 import { plan, type Planned } from './plan.ts';
 import { DEFAULT_LIMITS, readRequest, type Limits } from './read-request.ts';
-import { execute, respond } from './respond.ts';
+import { execute, respond, type Outcome } from './respond.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
 import type { Handler, ServerContext } from '../contracts.ts';
 import type { ApiRequest } from './ast.ts';
@@ -21,6 +21,11 @@ export interface Rest {
 const PREFIX = '/rest/v1';
 
 const TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
+
+/** Carries a request's outcome out of the transaction that `Prefer: tx=rollback` undoes. */
+class RolledBack {
+  constructor(readonly outcome: Outcome) {}
+}
 
 /** The statement timeout of the role a request runs as; the service role has none. */
 function timeoutOf(ctx: ServerContext, role: string): number {
@@ -86,18 +91,28 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
       // PostgREST answers GET and HEAD in a read-only transaction, so a writing function called
       // that way fails (25006) here as it does there.
       const readOnly = api.method === 'GET' || api.method === 'HEAD';
-      const outcome = await ctx.db.asRole(
-        claims,
-        async (tx) => {
-          const result = await execute(tx, built, planned);
-          // What ran past the deadline without reading a row after it (a function's own loop) is
-          // refused all the same, and its transaction rolled back, as a timeout would have.
-          if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
-          return result;
-        },
-        { readOnly, statementTimeoutMs },
-      );
-      return respond(planned, outcome, api.method === 'HEAD');
+      const rollback = api.preferences.tx === 'rollback';
+      const outcome = await ctx.db
+        .asRole(
+          claims,
+          async (tx) => {
+            const result = await execute(tx, built, planned);
+            // What ran past the deadline without reading a row after it (a function's own loop) is
+            // refused all the same, and its transaction rolled back, as a timeout would have.
+            if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
+            // Answered as done, then undone: the transaction ends by throwing.
+            if (rollback) throw new RolledBack(result);
+            return result;
+          },
+          { readOnly, statementTimeoutMs },
+        )
+        .catch((e: unknown) => {
+          if (e instanceof RolledBack) return e.outcome;
+          throw e;
+        });
+      const response = respond(planned, outcome, api.method === 'HEAD');
+      if (api.preferences.tx) response.headers.set('Preference-Applied', `tx=${api.preferences.tx}`);
+      return response;
     } catch (e) {
       const response = errorResponse(e, authenticated);
       if ((e as { code?: unknown }).code === '57014')

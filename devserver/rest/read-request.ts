@@ -95,7 +95,8 @@ function parsePreferences(headers: Headers): Preferences {
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.handling = v;
     else if (k === 'max-affected' && /^\d+$/.test(v)) prefs.maxAffected = Number(v);
     else if (k === 'params' && v === 'single-object') prefs.singleObject = true;
-    else if (k === 'tx' || k === 'timezone') continue;
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) prefs.tx = v;
+    else if (k === 'timezone') continue;
     else invalid.push(item);
   }
   if (prefs.handling === 'strict' && invalid.length > 0) {

@@ -6,19 +6,22 @@ import type { Built } from './build-sql.ts';
 import type { Planned } from './plan.ts';
 import type { Sql } from '../contracts.ts';
 
-interface Outcome {
+export interface Outcome {
   /** JSON array text, or undefined when nothing was asked back. */
   body?: string;
   first?: string | null;
   n: number;
   total?: number;
+  /** Rows an upsert inserted (the others it updated); unset for every other write. */
+  inserted?: number;
 }
 
 interface BodyRow {
-  body: string;
+  body: string | null;
   first: string | null;
   n: number | string;
   total?: number | string | null;
+  inserted?: number | string | null;
 }
 
 /** Joins the JSON arrays several statements answered, without re-parsing their values. */
@@ -33,22 +36,31 @@ export async function execute(tx: Sql, built: Built, planned: Planned): Promise<
   let n = 0;
   let asked = false;
   let total: number | undefined;
+  let inserted: number | undefined;
+  // Rows of statements that tell no insert count: every row they wrote is one they inserted.
+  let plain = 0;
   for (const s of built.statements) {
     const r = await tx.query<BodyRow>(s.text, s.params);
     if (s.returnsBody) {
-      asked = true;
       const row = r.rows[0];
-      bodies.push(row.body);
+      if (row.inserted !== undefined && row.inserted !== null) inserted = (inserted ?? 0) + Number(row.inserted);
+      else plain += Number(row.n);
+      if (row.body !== null) {
+        asked = true;
+        bodies.push(row.body);
+      }
       n += Number(row.n);
       if (first === undefined || first === null) first = row.first;
       if (row.total !== undefined && row.total !== null) total = Number(row.total);
     } else {
       n += r.affectedRows ?? r.rows.length;
+      plain += r.affectedRows ?? r.rows.length;
     }
   }
   const outcome: Outcome = { n, first: first ?? null };
   if (asked) outcome.body = concatArrays(bodies);
   if (total !== undefined) outcome.total = total;
+  if (inserted !== undefined) outcome.inserted = inserted + plain;
   if (planned.maxAffected !== undefined && outcome.n > planned.maxAffected) {
     throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${outcome.n} rows`);
   }
@@ -115,7 +127,8 @@ export function respond(planned: Planned, outcome: Outcome, head: boolean): Resp
     return bodyOf(status, payload());
   }
 
-  const created = plan.kind === 'insert';
+  // An upsert whose every row was already there only updated: 200, as PostgREST answers it.
+  const created = plan.kind === 'insert' && !(outcome.inserted === 0 && outcome.n > 0);
   if (planned.count || planned.returns !== 'minimal') {
     headers.set('Content-Range', contentRange(0, outcome.n, planned.count ? outcome.n : undefined));
   }
