@@ -105,7 +105,7 @@ describe('sending in order', () => {
     expect(first.failed.map((e) => e.row)).toEqual(['r1']);
     expect(b.get().map((e) => [e.row, e.attempts, e.error ?? ''])).toEqual([
       ['r1', 1, 'sem resposta'],
-      ['r2', 0, ''],
+      ['r2', 0, 'sem resposta'],
     ]);
     b.add(change('update', 'r1', { title: 'Culto de domingo' }));
     const second = await sendInOrder(b.get, b.set, C, be.send);
@@ -142,6 +142,11 @@ describe('sending in order', () => {
     be.calls.length = 0;
     await sendInOrder(other.get, other.set, C, be.send);
     expect(be.calls).toEqual(['insert:p']);
+    // what was not tried waits with the same reason
+    expect(other.get().map((e) => [e.row, e.attempts, e.error])).toEqual([
+      ['p', 1, 'sem rede'],
+      ['q', 0, 'sem rede'],
+    ]);
   });
 
   it('sends only the named church’s entries', async () => {

@@ -103,7 +103,14 @@ export async function sendInOrder(
     const failed: OutboxEntry = { ...attempt, error: result.error, ...(result.refused ? { refused: true as const } : {}) };
     if (kept) store(list.map((e) => (e === attempt ? failed : e)));
     (result.refused ? report.refused : report.failed).push(failed);
-    if (result.offline) break;
+    if (result.offline) {
+      // the backend cannot be reached: what was not tried waits for the same reason
+      const untried = (e: OutboxEntry) => e.church === church && !e.refused && !held.has(key(e));
+      const rest = current().filter(untried);
+      if (rest.length > 0) store(current().map((e) => (untried(e) ? { ...e, error: result.error } : e)));
+      report.failed.push(...rest.map((e) => ({ ...e, error: result.error })));
+      break;
+    }
   }
   return report;
 }

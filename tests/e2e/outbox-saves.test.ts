@@ -1,0 +1,252 @@
+// What an administrator makes on the phone reaches the church once, whatever the network does:
+// saves with the backend out of reach, answers cut after the backend wrote, a stale screen over a
+// member's own newer data, and refusals told once. Each person has their own browser context on
+// the local backend; the pages run the harness's clock, so the 30 s member poll is driven.
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { useBrowserAndBackend } from './harness.ts';
+import { createChurch, expectView, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
+
+const world = useBrowserAndBackend();
+let serial = 0;
+
+interface Church {
+  id: string;
+  admin: Page;
+}
+
+const q = async (sql: string, params: unknown[]) =>
+  (await world.backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
+
+async function churchWithAdmin(): Promise<Church> {
+  serial += 1;
+  const name = `Igreja Envio ${serial}`;
+  const admin = await person(world.browser, world.backend.url, { fakeTimers: true });
+  await signUp(admin, `admin${serial}@envio.test`);
+  await createChurch(admin, name);
+  const [row] = await q(`select id from public.churches where name = $1`, [name]);
+  return { id: String(row!.id), admin };
+}
+
+async function memberOf(church: Church, fullName: string, phone: string | null): Promise<{ page: Page; rowId: string }> {
+  serial += 1;
+  const email = `membro${serial}@envio.test`;
+  const user = await world.backend.server.createUser(email, PASSWORD);
+  const [row] = await q(
+    `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, $3, $4, 'member', 'approved') returning id`,
+    [church.id, user.id, fullName, phone],
+  );
+  const page = await person(world.browser, world.backend.url, { fakeTimers: true });
+  await signIn(page, email);
+  await expectView(page, 'app');
+  return { page, rowId: String(row!.id) };
+}
+
+const poll = (page: Page) => page.clock.runFor(30_000);
+
+async function go(page: Page, screen: string): Promise<void> {
+  await page.evaluate((to) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.action = 'go';
+    b.dataset.to = to;
+    b.hidden = true;
+    document.getElementById('screen')!.appendChild(b);
+    b.click();
+    b.remove();
+  }, screen);
+}
+
+async function newEvent(page: Page, title: string): Promise<void> {
+  await go(page, 'events');
+  await page.locator('.topbar').getByRole('button', { name: 'Novo evento' }).click();
+  await page.fill('#f-title', title);
+  await page.locator('#sheetForm button[type="submit"]').click();
+}
+
+async function newNotice(page: Page, title: string): Promise<void> {
+  await go(page, 'notices');
+  await page.locator('.topbar').getByRole('button', { name: 'Novo aviso' }).click();
+  await page.fill('#f-title', title);
+  await page.locator('#sheetForm button[type="submit"]').click();
+}
+
+/** Writes of events and notices fail as if the backend could not be reached; everything else goes. */
+const WRITES = /\/rest\/v1\/(events|notices)(\?|$)/;
+async function cutWrites(route: Route): Promise<void> {
+  if (route.request().method() === 'GET') return route.continue();
+  return route.abort('connectionrefused');
+}
+
+const toastsOf = (page: Page) => page.evaluate(() => window.__seenToasts ?? []);
+
+/** Waits for a toast that begins with `prefix` (the reason after it is the backend's). */
+async function toastStarting(page: Page, prefix: string): Promise<void> {
+  await page.waitForFunction((p) => (window.__seenToasts ?? []).some((t) => t.startsWith(p)), prefix);
+}
+
+async function pollUntil(page: Page, check: () => Promise<boolean>, rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (await check()) return;
+    await poll(page);
+  }
+  expect(await check()).toBe(true);
+}
+
+describe('saved while the backend cannot be reached', () => {
+  it('an event and a notice stay listed as not sent through later saves and a reload, then reach the backend once', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    await admin.route(WRITES, cutWrites);
+
+    await newEvent(admin, 'Vigília sem rede');
+    await toastStarting(admin, 'Não foi possível salvar o evento na nuvem: ');
+    const card = admin.locator('.event-card', { hasText: 'Vigília sem rede' });
+    await card.getByText('Não enviado').waitFor();
+    await newNotice(admin, 'Aviso sem rede');
+    await toastStarting(admin, 'Não foi possível salvar o aviso na nuvem: ');
+    await admin.locator('.notice', { hasText: 'Aviso sem rede' }).getByText('Não enviado').waitFor();
+    const told = await toastsOf(admin);
+    expect(told.filter((t) => t.startsWith('Não foi possível salvar'))).toEqual([
+      'Não foi possível salvar o evento na nuvem: O servidor da igreja não respondeu. Tente de novo em instantes. O evento ficou neste aparelho e será enviado na próxima sincronização.',
+      'Não foi possível salvar o aviso na nuvem: O servidor da igreja não respondeu. Tente de novo em instantes. O aviso ficou neste aparelho e será enviado na próxima sincronização.',
+    ]);
+    expect(told.some((t) => /TypeError|Failed to fetch/.test(t))).toBe(false);
+
+    // later saves of the document (the poll, another save) and a reload keep both, still unsent
+    await poll(admin);
+    await newEvent(admin, 'Outro culto sem rede');
+    await toastStarting(admin, 'Não foi possível salvar o evento na nuvem: ');
+    await admin.reload();
+    await expectView(admin, 'app');
+    await go(admin, 'events');
+    await card.getByText('Não enviado').waitFor();
+    await go(admin, 'notices');
+    await admin.locator('.notice', { hasText: 'Aviso sem rede' }).getByText('Não enviado').waitFor();
+    expect(await q(`select title from public.events where church_id = $1`, [church.id])).toEqual([]);
+
+    await admin.unroute(WRITES, cutWrites);
+    await pollUntil(admin, async () => (await admin.getByText('Não enviado').count()) === 0);
+    await poll(admin);
+    const events = await q(`select title from public.events where church_id = $1 order by title`, [church.id]);
+    expect(events.map((r) => r.title)).toEqual(['Outro culto sem rede', 'Vigília sem rede']);
+    const notices = await q(`select title from public.notices where church_id = $1`, [church.id]);
+    expect(notices.map((r) => r.title)).toEqual(['Aviso sem rede']);
+    await go(admin, 'events');
+    await expect(card.count()).resolves.toBe(1);
+
+    // a second phone lists each once
+    const other = await memberOf(church, 'Olga Outra', null);
+    await go(other.page, 'events');
+    await other.page.locator('.event-card', { hasText: 'Vigília sem rede' }).waitFor();
+    await expect(other.page.locator('.event-card', { hasText: 'Vigília sem rede' }).count()).resolves.toBe(1);
+    await go(other.page, 'notices');
+    await other.page.locator('.notice', { hasText: 'Aviso sem rede' }).waitFor();
+    await expect(other.page.locator('.notice', { hasText: 'Aviso sem rede' }).count()).resolves.toBe(1);
+    for (const page of [admin, other.page]) await page.context().close();
+  });
+});
+
+describe('an answer cut after the backend wrote', () => {
+  it('leaves exactly one row and one listed item once the phone sends it again', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    let cut = 0;
+    const cutAnswer = async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      // the backend receives and stores it; the phone never hears back
+      await route.fetch();
+      cut += 1;
+      return route.abort('connectionreset');
+    };
+    await admin.route(WRITES, cutAnswer);
+    await newNotice(admin, 'Aviso cortado');
+    await toastStarting(admin, 'Não foi possível salvar o aviso na nuvem: ');
+    expect(cut).toBe(1);
+    expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
+
+    await admin.unroute(WRITES, cutAnswer);
+    await pollUntil(admin, async () => (await admin.getByText('Não enviado').count()) === 0);
+    await poll(admin);
+    expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
+    await go(admin, 'notices');
+    await expect(admin.locator('.notice', { hasText: 'Aviso cortado' }).count()).resolves.toBe(1);
+    await admin.context().close();
+  });
+});
+
+describe('an administrator on a stale screen', () => {
+  it('saving a member\'s birthday never writes back the phone she has since changed in "Meus dados"', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    const bia = await memberOf(church, 'Bia Telefone', '92 90000-0001');
+    await go(admin, 'members');
+    await admin.locator('.mem-row', { hasText: 'Bia Telefone' }).waitFor();
+    await admin.locator('.mem-row', { hasText: 'Bia Telefone' }).getByRole('button', { name: 'Editar' }).click();
+    await expect(admin.inputValue('#f-phone')).resolves.toBe('92 90000-0001');
+
+    await bia.page.locator('#tabs button', { hasText: 'Perfil' }).click();
+    await bia.page.getByRole('button', { name: 'Meus dados' }).first().click();
+    await bia.page.fill('#f-phone', '92 90000-0002');
+    await bia.page.locator('#sheetForm button[type="submit"]').click();
+    await waitForToast(bia.page, 'Seus dados foram atualizados');
+
+    await admin.fill('#f-birth', '1990-03-15');
+    await admin.locator('#sheetForm button[type="submit"]').click();
+    await waitForToast(admin, 'Membro salvo');
+    const [row] = await q(`select phone from public.church_members where id = $1`, [bia.rowId]);
+    expect(row!.phone).toBe('92 90000-0002');
+    // and the administrator's roster learns the new number
+    await pollUntil(admin, async () => (await admin.locator('.mem-row', { hasText: '92 90000-0002' }).count()) === 1);
+    for (const page of [admin, bia.page]) await page.context().close();
+  });
+});
+
+describe('refusals', () => {
+  it('a member the backend refuses is marked on its row and told once, not at every poll', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    // the backend takes a name of at most 120 characters; the phone's form does not know
+    const long = `Maria ${'da Silva '.repeat(16)}`.trim();
+    await admin.route('**/rest/v1/church_members*', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+    );
+    await go(admin, 'members');
+    await admin.locator('.topbar').getByRole('button', { name: 'Novo membro' }).click();
+    await admin.fill('#f-name', long);
+    await admin.locator('#sheetForm button[type="submit"]').click();
+    await toastStarting(admin, 'Não foi possível salvar na nuvem: ');
+    await admin.unroute('**/rest/v1/church_members*');
+    await poll(admin);
+    await poll(admin);
+    await poll(admin);
+    const refusals = (await toastsOf(admin)).filter((t) => t.startsWith('Um membro local não foi aceito'));
+    expect(refusals).toHaveLength(1);
+    const row = admin.locator('.mem-row', { hasText: 'Maria da Silva' });
+    await row.getByText('Não enviado').waitFor();
+    await expect(row.textContent()).resolves.toContain(refusals[0]!.replace('Um membro local não foi aceito pela igreja: ', ''));
+    await admin.context().close();
+  });
+
+  it('a delete the backend silently refused says so and keeps the member', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    const kept = await memberOf(church, 'Kátia Mantida', null);
+    await go(admin, 'members');
+    await admin.locator('.mem-row', { hasText: 'Kátia Mantida' }).waitFor();
+    // row-level security removes nothing and says nothing: an empty answer
+    await admin.route('**/rest/v1/church_members*', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 200, contentType: 'application/json', body: '[]' })
+        : route.continue(),
+    );
+    await admin.locator('.mem-row', { hasText: 'Kátia Mantida' }).getByRole('button', { name: 'Editar' }).click();
+    await admin.click('#formDeleteBtn');
+    await admin.click('#formDeleteBtn');
+    await waitForToast(admin, 'Não foi possível excluir: sem permissão.');
+    expect((await toastsOf(admin)).includes('Membro excluído')).toBe(false);
+    await expect(admin.locator('.mem-row', { hasText: 'Kátia Mantida' }).count()).resolves.toBe(1);
+    expect(await q(`select id from public.church_members where id = $1`, [kept.rowId])).toHaveLength(1);
+    for (const page of [admin, kept.page]) await page.context().close();
+  });
+});
