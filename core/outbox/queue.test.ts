@@ -102,7 +102,7 @@ describe('sending in order', () => {
     be.cut();
     const first = await sendInOrder(b.get, b.set, C, be.send);
     // the cut answer ends the run: r2 waits, r1 stays in the outbox with its reason
-    expect(first.failed.map((e) => e.row)).toEqual(['r1']);
+    expect(first.failed.map((e) => e.row)).toEqual(['r1', 'r2']);
     expect(b.get().map((e) => [e.row, e.attempts, e.error ?? ''])).toEqual([
       ['r1', 1, 'sem resposta'],
       ['r2', 0, 'sem resposta'],
