@@ -101,6 +101,9 @@ export { openBackup } from './backup.ts';
 export { toggleAdmin } from './core-actions.ts';
 export { publish } from './hooks.ts';
 export { onChurchChange, connectedChurchId, isCloudId } from './church-switch.ts';
+export { connectedChurch, localStamp } from './local-stamp.ts';
+export { errorMessage } from './errors.ts';
+export { startCore } from './start.ts';
 export {
   queueChange,
   sendOutbox,

@@ -1,22 +1,10 @@
 // Members entered on this device. Each carries the church it was made for (`church`) and its
 // future row id (`cloudId`); until the backend holds it, it is listed as not yet sent, it survives
 // every roster replacement, and only an administrator's sync for that same church uploads it.
-import type { Member } from '../../core/index.ts';
-import { isRowId, newRowId } from './ids.ts';
+import { connectedChurch, type Member } from '../../core/index.ts';
+import { isRowId } from './ids.ts';
 
-/** The connected church's id, or '' when none is connected (or the cloud layer is absent). */
-export function connectedChurch(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** The fields that mark a member as made on this device for the connected church. */
-export function localStamp(): Pick<Member, 'church' | 'cloudId'> {
-  return { church: connectedChurch(), cloudId: newRowId() };
-}
+export { connectedChurch, localStamp } from '../../core/index.ts';
 
 /** Made on this device and not yet in the backend. */
 export function isUnsent(m: Member): boolean {

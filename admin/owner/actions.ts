@@ -1,7 +1,7 @@
 // The owner's moderation actions: suspend (reason required), reactivate, delete with the typed
 // name. Each works on a church of the stored list and does nothing for an id it does not hold.
 import { ask, openForm, render, toast, ui } from '../../core/index.ts';
-import { errorMessage } from '../../screens/errors.ts';
+import { errorMessage } from '../../core/index.ts';
 import { owner, ownerChurch, ownerReload } from './state.ts';
 
 const messageOf = (err: unknown): string => errorMessage(err) || 'Erro desconhecido.';

@@ -2,7 +2,7 @@
 // backend has the new status; the record is looked up again after the wait, since a roster sync
 // may have replaced the list meanwhile.
 import { doc, notify, render, save, toast, type Member } from '../../core/index.ts';
-import { errorMessage } from '../../screens/errors.ts';
+import { errorMessage } from '../../core/index.ts';
 
 interface Decision {
   backend: 'approved' | 'rejected';

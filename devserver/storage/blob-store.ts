@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export class TooLargeError extends Error {
@@ -51,7 +51,17 @@ async function* metered(source: AsyncIterable<Uint8Array>, limit: number, tally:
   }
 }
 
-export function diskBlobStore(root: string): BlobStore {
+/** The disk refused more bytes: full, or over the user's quota. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+type OpenStaging = (path: string) => Writable;
+const openStaging: OpenStaging = (path) => createWriteStream(path, { flags: 'wx' });
+
+/** `open` makes the file an upload is staged in (tests give one on a full device). */
+export function diskBlobStore(root: string, open: OpenStaging = openStaging): BlobStore {
   const objects = join(root, 'objects');
   const staging = join(root, 'staging');
   mkdirSync(objects, { recursive: true });
@@ -61,7 +71,7 @@ export function diskBlobStore(root: string): BlobStore {
       const temp = join(staging, randomUUID());
       const tally = { size: 0, hash: createHash('md5') };
       try {
-        await pipeline(metered(source, limit, tally), createWriteStream(temp, { flags: 'wx' }));
+        await pipeline(metered(source, limit, tally), open(temp));
       } catch (error) {
         await rm(temp, { force: true });
         throw error;

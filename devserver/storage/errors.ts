@@ -1,7 +1,7 @@
 // Errors in the shape Supabase Storage renders them: the semantic status is the text field
 // `statusCode`, and the HTTP status is 400 for everything below 500 (the client reads
 // `statusCode`). An object over the size limit also answers HTTP 413, as the gateway's body
-// limit does, so both ways of being too large look alike to a caller.
+// limit does, so both ways of being too large look alike to a caller; a full disk answers 507.
 
 export class StorageError extends Error {
   constructor(
@@ -13,7 +13,8 @@ export class StorageError extends Error {
   }
 
   toResponse(): Response {
-    const http = this.statusCode === '413' ? 413 : Number(this.statusCode) >= 500 ? 500 : 400;
+    const http =
+      this.statusCode === '413' || this.statusCode === '507' ? Number(this.statusCode) : Number(this.statusCode) >= 500 ? 500 : 400;
     return Response.json({ statusCode: this.statusCode, error: this.error, message: this.message }, { status: http });
   }
 }
@@ -33,6 +34,7 @@ export const errors = {
   rangeNotSatisfiable: () => new StorageError('416', 'InvalidRange', 'The requested range is not satisfiable'),
   noRoute: () => new StorageError('404', 'not_found', 'Route not found'),
   internal: () => new StorageError('500', 'internal', 'Internal Server Error'),
+  noSpace: () => new StorageError('507', 'InsufficientStorage', 'There is no space left on the server to store the object'),
 };
 
 /** A database error from a caller's statement, as the storage service reports it. */
@@ -41,5 +43,6 @@ export function fromDatabase(error: unknown): StorageError | null {
   if (code === '42501') return errors.rlsDenied();
   if (code === '23505') return errors.duplicate();
   if (code === '23503') return errors.bucketNotFound();
+  if (code === '53100') return errors.noSpace();
   return null;
 }

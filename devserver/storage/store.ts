@@ -17,6 +17,11 @@ export function blobsOf(ctx: ServerContext): BlobStore {
   return store;
 }
 
+/** Gives a database's server this blob store (tests: one on a full device). */
+export function setBlobStore(ctx: ServerContext, store: BlobStore): void {
+  stores.set(ctx.db, store);
+}
+
 export interface Bucket {
   id: string;
   public: boolean;

@@ -4,7 +4,7 @@
 // object's new version. The previous version's bytes go only after that transaction commits.
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../contracts.ts';
-import { TooLargeError } from './blob-store.ts';
+import { isNoSpace, TooLargeError } from './blob-store.ts';
 import { errors, fromDatabase } from './errors.ts';
 import { blobsOf, bucketOf, mimeAllowed, ownerOf, type ObjectMetadata } from './store.ts';
 import { receiveUpload } from './upload-body.ts';
@@ -33,6 +33,8 @@ export async function uploadObject(ctx: ServerContext, req: Request, bucketId: s
     });
   } catch (error) {
     if (error instanceof TooLargeError) throw errors.tooLarge();
+    // What was staged is gone already; the server goes on serving what needs no new space.
+    if (isNoSpace(error)) throw errors.noSpace();
     throw error;
   }
   const { info, staged } = received;

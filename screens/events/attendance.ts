@@ -3,7 +3,7 @@
 // toggles did meanwhile, so quick repeated taps are each rolled back by their own answers.
 import { act, doc, html, isSheetOpen, openSheet, render, save, toast, type Markup } from '../../core/index.ts';
 import type { ChurchEvent } from '../../core/index.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../../core/index.ts';
 import { isUuidShaped } from './schedule.ts';
 
 let counts: Record<string, number> = {};

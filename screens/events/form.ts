@@ -22,7 +22,7 @@ import {
   type ChurchEvent,
   type FormValues,
 } from '../../core/index.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../../core/index.ts';
 
 const TYPES = ['Culto', 'Evento', 'Reunião'] as const;
 

@@ -20,7 +20,7 @@ import {
   type FormValues,
   type Notice,
 } from '../../core/index.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../../core/index.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

@@ -23,8 +23,8 @@ import {
   type Markup,
   type Member,
 } from '../../core/index.ts';
-import { localStamp } from '../../admin/members/index.ts';
-import { errorMessage } from '../errors.ts';
+import { localStamp } from '../../core/index.ts';
+import { errorMessage } from '../../core/index.ts';
 import { ministries } from '../ministries.ts';
 import { passwordDigest } from './digest.ts';
 import '../shared.css';

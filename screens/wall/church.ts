@@ -1,18 +1,10 @@
 // Which church the wall belongs to now, and the items that are this church's. One phone may open
 // several churches: a cloud item came from one church's backend and a local one was made for one
 // church, so neither shows or is sent while another church is connected.
-import { doc, type Photo, type Video } from '../../core/index.ts';
-import { errorMessage } from '../errors.ts';
+import { connectedChurch, doc, errorMessage, type Photo, type Video } from '../../core/index.ts';
 
 /** The connected church's id, or '' when the cloud layer names none. */
-export function wallChurch(): string {
-  try {
-    const id = window.__cloudChurchId?.();
-    return typeof id === 'string' ? id : '';
-  } catch {
-    return '';
-  }
-}
+export const wallChurch = connectedChurch;
 
 /** An item of the connected church (an untagged item, or any item while none is connected, counts). */
 export function ofThisChurch(item: { church?: string }, church = wallChurch()): boolean {

@@ -136,13 +136,9 @@ describe('hostile texts render as plain text', () => {
   });
 });
 
-// Actions that screens already name while the module that handles them is still being built.
-// Remove a name once its module registers it; from then on the check covers it.
-const AWAITING_OWNER = new Map([
-  ['settings', 'admin/ (church settings)'],
-  ['newPhoto', 'screens/ (photo wall)'],
-  ['newVideo', 'screens/ (photo wall)'],
-]);
+// Actions that screens already name while the module that handles them is still being built
+// (none now): add a name here only for such a module, and remove it once the module registers it.
+const AWAITING_OWNER = new Map<string, string>();
 
 // Screens draw different controls on different days (a month with or without birthdays, the
 // last day of a year, a leap day): the walk runs on each of these clocks.
@@ -182,6 +178,11 @@ describe('the action table', () => {
           collect();
         }
       }
+      // the administrator's home of a church with nothing featured yet invites the first photo and video
+      Object.assign(kit.doc(), { admin: true, photos: [], videos: [] });
+      kit.ui.screen = 'home';
+      kit.render(false);
+      collect();
       kit.openBackup();
       collect();
       kit.ask('?', () => undefined);
@@ -210,6 +211,9 @@ describe('the action table', () => {
         'approve',
         'refuse',
         'refreshCloudMembers',
+        'settings',
+        'newPhoto',
+        'newVideo',
       ]),
     );
     await page.context().close();

@@ -1,21 +1,18 @@
-// Start-up of the app core. Importing core/document.ts loads the stored document; the screen
-// modules are imported next (ES imports run before this body), so every screen, action and
-// hook is registered before the first render.
-import '../screens/index.ts';
-import '../giving/index.ts';
-import '../admin/index.ts';
-import '../notifications/index.ts';
-import '../update/index.ts';
+// Start-up of the app core, called by the page's entry once every screen module is imported, so
+// every screen, action and hook is registered before the first render. Importing the core loads
+// the stored document.
 import { installCoreActions, publishCoreHooks } from './core-actions.ts';
 import { installHandlers } from './dispatch.ts';
 import { applyLook } from './document.ts';
 import { render } from './shell.ts';
 
-publishCoreHooks();
-installCoreActions();
-installHandlers();
-applyLook();
-renderSoon();
+export function startCore(): void {
+  publishCoreHooks();
+  installCoreActions();
+  installHandlers();
+  applyLook();
+  renderSoon();
+}
 
 /**
  * The first render. Behind the sign-in gate it runs as a task of its own once the gate has
