@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { eventPayload } from './payload.ts';
+import { eventPayload, noticePayload } from './payload.ts';
 
 const CHURCH = 'c0ffee00-0000-4000-8000-000000000001';
 const base = {
@@ -45,13 +45,14 @@ describe('the events row of an event record', () => {
     expect(row).not.toHaveProperty('image_path');
   });
 
-  it("an undated event is written with today's date in UTC", () => {
+  it("an undated event or notice is written with today's date in São Paulo, not in UTC", () => {
     // a fixed instant late in the evening in Brazil, already the next day in UTC
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-10T23:30:00-03:00'));
     try {
       const row = eventPayload(CHURCH, { ...base, date: '' });
-      expect(String(row.event_date).slice(0, 10)).toBe('2026-03-11');
+      expect(String(row.event_date).slice(0, 10)).toBe('2026-03-10');
+      expect(noticePayload(CHURCH, { id: 'n', title: 'Aviso', date: '' }).notice_date).toBe('2026-03-10');
     } finally {
       vi.useRealTimers();
     }

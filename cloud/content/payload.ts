@@ -8,9 +8,11 @@ export const NOTICE_COLUMNS = 'id,title,content,notice_date';
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const orNull = (value: unknown): string | null => (text(value) === '' ? null : text(value));
 
-/** Today's date in UTC (YYYY-MM-DD): what an undated record is written with. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
+const CHURCH_ZONE = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** Today's date in São Paulo (YYYY-MM-DD): what an undated record is written with (after 21:00 UTC is already tomorrow). */
+export function churchToday(now: Date = new Date()): string {
+  return CHURCH_ZONE.format(now);
 }
 
 /** Only a web address may go into `image_url`; a picture picked on the phone travels as a file. */
@@ -34,7 +36,7 @@ export function eventPayload(churchId: string, ev: LocalEvent): Record<string, u
     church_id: churchId,
     title: text(ev.title),
     description: text(ev.desc),
-    event_date: `${text(ev.date) || utcToday()}T${time || '00:00'}:00`,
+    event_date: `${text(ev.date) || churchToday()}T${time || '00:00'}:00`,
     event_type: text(ev.type) || 'Evento',
     end_date: orNull(ev.endDate),
     event_time: orNull(time),
@@ -54,7 +56,7 @@ export function noticePayload(churchId: string, notice: LocalNotice): Record<str
     church_id: churchId,
     title: text(notice.title),
     content: text(notice.text),
-    notice_date: text(notice.date) || utcToday(),
+    notice_date: text(notice.date) || churchToday(),
   };
 }
 

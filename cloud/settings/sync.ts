@@ -20,7 +20,10 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   if (error || !data) return;
   const row = data as ChurchRow;
   if (stale(church)) return;
-  const owner = W.__ownerOnNow?.() === true;
+  let owner = W.__ownerOnNow?.() === true;
+  // the owner check decides first: at opening it runs beside this read and may not have answered
+  if (row.suspended_at && !owner) owner = (await W.__checkOwner?.().catch(() => false)) === true;
+  if (stale(church)) return;
   if (row.suspended_at && !owner) {
     kickOut(suspendedMsg(row as { suspended_reason?: string | null }));
     return;
