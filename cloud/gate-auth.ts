@@ -2,6 +2,7 @@
 // prefix, in Portuguese chosen by their code (wrong password, address already registered, weak
 // password...); a request that never reached the backend gets the connection text every other
 // cloud message uses instead of the browser's own English ("Failed to fetch").
+import { COMMON_PASSWORD_TEXT, passwordRuleMessage } from '../supabase/functions/_shared/password-rule.ts';
 import { friendly, isNetErr, messageOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showChurch, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
@@ -26,6 +27,8 @@ export function authText(error: unknown): string {
   if (isNetErr(error)) return friendly(error);
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   const text = messageOf(error);
+  const reasons = (error as { reasons?: unknown } | null)?.reasons;
+  if (code === 'weak_password' && Array.isArray(reasons) && reasons.includes('pwned')) return COMMON_PASSWORD_TEXT;
   if (Object.hasOwn(AUTH_TEXTS, code)) return AUTH_TEXTS[code]!;
   // Older servers and the local backend report a malformed address as a generic validation failure.
   if (code === 'validation_failed' && /e-?mail/i.test(text)) return AUTH_TEXTS.email_address_invalid!;
@@ -66,6 +69,9 @@ export async function signUp(): Promise<void> {
   if (!email || password.length < 8) {
     return message('Informe um e-mail válido e uma senha com pelo menos 8 caracteres.');
   }
+  // The rule the backend holds too (letters and digits, not a common password), said before sending.
+  const weak = passwordRuleMessage(password);
+  if (weak) return message(weak);
   const result = await withBusy(el<HTMLButtonElement>('signUp'), 'Criando conta...', 'Criar minha conta', () =>
     answer(() => db().auth.signUp({ email, password })),
   );

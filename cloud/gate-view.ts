@@ -15,6 +15,7 @@ export const GATE = {
   password: 'authPassword',
   signIn: 'btnLogin',
   signUp: 'btnSignup',
+  forgot: 'btnForgot',
   fullName: 'memberName',
   search: 'churchSearch',
   searchButton: 'btnSearchChurch',
@@ -62,6 +63,19 @@ function enterGate(): void {
   clearMessage();
   setHidden('gate', false);
   setHidden('app', true);
+}
+
+// What one person typed into the gate (their name, a search, a church to create, the password)
+// is not left for the next person who signs in on this phone.
+const TYPED: GatePart[] = ['password', 'fullName', 'search', 'newChurchName', 'newChurchCity'];
+
+/** Empties the gate's typed fields and the search results (the e-mail stays: the device offers it anyway). */
+export function clearTyped(): void {
+  for (const part of TYPED) {
+    const input = el<HTMLInputElement>(part);
+    if (input) input.value = '';
+  }
+  el('results')?.replaceChildren();
 }
 
 export function showLogin(): void {

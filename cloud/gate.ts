@@ -1,12 +1,14 @@
 // Wires the gate's static buttons to their flows. Each flow locks only its own button.
 import { createChurch, searchChurches } from './gate-church.ts';
 import { signIn, signUp } from './gate-auth.ts';
+import { forgotPassword } from './gate-recovery.ts';
 import { el, type GatePart } from './gate-view.ts';
 import { gateSignOut } from './session.ts';
 
 const FLOWS: Array<[GatePart, () => Promise<void>]> = [
   ['signIn', signIn],
   ['signUp', signUp],
+  ['forgot', forgotPassword],
   ['searchButton', searchChurches],
   ['createChurch', createChurch],
   ['signOut', gateSignOut],

@@ -12,8 +12,9 @@ import { hooks as settings } from './settings/index.ts';
 import { hooks as live } from './live/index.ts';
 import { hooks as push } from './push/index.ts';
 import { hooks as outbox } from './outbox/index.ts';
+import { hooks as account } from './account/index.ts';
 
-const MODULES: Record<string, CloudHookSet> = { session, pending, tithes, media, owner, roster, content, settings, live, push, outbox };
+const MODULES: Record<string, CloudHookSet> = { session, pending, tithes, media, owner, roster, content, settings, live, push, outbox, account };
 
 /** One hook set from several modules; the same hook name from two modules is a fault. */
 export function mergeHooks(modules: Record<string, CloudHookSet>): CloudHookSet {

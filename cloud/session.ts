@@ -3,7 +3,7 @@
 import type { CloudHookSet } from './base.ts';
 import { removeCloudContext } from './context.ts';
 import { friendly, isNetErr } from './errors.ts';
-import { message, showLogin } from './gate-view.ts';
+import { clearTyped, message, showLogin } from './gate-view.ts';
 import { settled as openingSettled } from './opening/index.ts';
 import { db, S, W } from './state.ts';
 import { stopLive } from './watch.ts';
@@ -17,6 +17,7 @@ export function onSignedOut(): void {
   openingSettled();
   W.__resetNotifications?.();
   W.__pushLocalReset?.();
+  clearTyped();
   showLogin();
 }
 

@@ -163,6 +163,8 @@ export interface AppHooks {
   __applyCloudTithes(rows: TitheRow[]): void;
   /** Sends what the outbox holds for the church (the connected one when none is named). */
   __flushOutbox(churchId?: string): Promise<void>;
+  /** The account was deleted on the backend: its church's records, feed and typed texts leave this phone. */
+  __forgetAccountOnDevice(): void;
 }
 
 /** Published by the cloud layer, called by the app core or by the cloud layer itself. */
@@ -216,6 +218,12 @@ export interface CloudHooks {
   __startPush(church: CloudChurch): Promise<void> | void;
   __pushUnregister(): Promise<void>;
   __pushLocalReset(): void;
+  /** Everything the backend holds about the signed-in person, as one JSON value (rpc my_account_data). */
+  __exportMyData(): Promise<unknown>;
+  /** Deletes the signed-in account (`confirm` is the typed word); then the gate shows the sign-in view. */
+  __deleteMyAccount(confirm: string): Promise<void>;
+  /** Whether this device's lock screen shows church messages whole; false when the device has no push token. */
+  __setLockScreenFull(on: boolean): Promise<boolean>;
   /** One outbox entry as one request: insert on conflict do nothing then read back, update of the named fields, or delete. */
   __sendOutboxEntry(entry: OutboxEntry): Promise<OutboxSendResult>;
 }

@@ -4,6 +4,7 @@
 // lock card for anyone who reaches it otherwise.
 import { act, doc, html, icon, registerActions, registerScreen, type Markup } from '../../core/index.ts';
 import type { IconName } from '../../core/index.ts';
+import { lockScreenFull, privacyAddress } from './account.ts';
 import { myProfile } from './my-data.ts';
 import '../shared.css';
 import './profile.css';
@@ -42,6 +43,17 @@ function profileScreen(): Markup {
         ${entry(act('myProfile'), 'user', 'Meus dados')}
         ${entry(act('go', { to: 'give' }), 'heart', 'Dízimos e ofertas')}
         ${entry(act('logoutAccount'), 'log-out', 'Sair da conta', true)}
+      </nav>
+      <div class="card admin-row">
+        <div><strong id="lockScreenLabel">Mensagens na tela bloqueada</strong>
+          <p class="muted small">${lockScreenFull() ? 'Mostra o texto inteiro.' : 'Mostra só “Nova mensagem da sua igreja”.'}</p></div>
+        <button type="button" role="switch" class="switch${lockScreenFull() ? ' on' : ''}" aria-checked="${lockScreenFull() ? 'true' : 'false'}"
+          aria-labelledby="lockScreenLabel" ${act('lockScreenToggle')}><span class="knob"></span></button>
+      </div>
+      <nav class="card menu" aria-label="Seus dados e sua conta">
+        ${entry(act('exportMyData'), 'save', 'Baixar meus dados')}
+        <a class="menu-item" href="${privacyAddress()}" target="_blank" rel="noopener noreferrer">${icon('lock')}<span class="menu-label">Política de privacidade</span>${icon('chev', 18, 'menu-chev')}</a>
+        ${entry(act('deleteAccountSheet'), 'trash', 'Excluir minha conta', true)}
       </nav>
       <div class="card version-card">
         <strong>Versão do app: ${runningVersion()}</strong>

@@ -113,8 +113,8 @@ describe('accounts', () => {
       });
       expect(sent, `${button} ${email}/${password}`).toEqual([]);
     }
-    // eight characters are enough for the app: the request goes out and the account exists
-    await fillLogin(page, 'oito@example.com', '12345678');
+    // eight characters with letters and digits are enough for the app: the request goes out and the account exists
+    await fillLogin(page, 'oito@example.com', 'arca2027');
     await page.click('#btnSignup');
     await expectMessage(page, 'Conta criada! Agora informe os dados da igreja.');
     await page.context().close();

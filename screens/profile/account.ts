@@ -1,0 +1,146 @@
+// The person's rights over their own account, from the profile: taking the data out as one JSON
+// file, deleting the account (a sheet that says what goes and what stays, and asks for the typed
+// word), the privacy policy, and whether this device's lock screen shows church messages whole.
+import { act, closeSheet, doc, html, isoDate, openSheet, publish, registerActions, render, save, toast, ui } from '../../core/index.ts';
+import { SETTINGS } from '../../src/settings.ts';
+
+const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+
+declare module '../../core/actions.ts' {
+  interface ActionNames {
+    exportMyData: true;
+    deleteAccountSheet: true;
+    deleteAccount: true;
+    lockScreenToggle: true;
+  }
+}
+
+export const CONFIRM_WORD = 'EXCLUIR';
+const LOCK_KEY = 'velunda-lock-screen-v1';
+export const NOT_CONNECTED = 'Disponível somente conectado à igreja.';
+
+/** The privacy policy, served by the backend beside the account deletion page. */
+export function privacyAddress(): string {
+  return `${SETTINGS.supabaseUrl.replace(/\/+$/, '')}/functions/v1/delete-account/privacidade`;
+}
+
+export function exportFileName(now: Date = new Date()): string {
+  return `velunda-meus-dados-${isoDate(now)}.json`;
+}
+
+async function exportMyData(): Promise<void> {
+  const load = window.__exportMyData;
+  if (!load) return toast(NOT_CONNECTED);
+  let data: unknown;
+  try {
+    data = await load();
+  } catch (err) {
+    return toast(`Não foi possível baixar seus dados: ${errorMessage(err)}`);
+  }
+  const blob = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = exportFileName();
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  toast('Seus dados foram baixados.');
+}
+
+function deleteAccountSheet(): void {
+  openSheet(html`<h2 class="sheet-title">Excluir minha conta</h2>
+    <p><strong>É apagado de vez</strong>, em todas as igrejas: sua conta, seus cadastros de membro, sua foto, suas
+      confirmações de presença, as notificações lidas e os aparelhos registrados para notificações.</p>
+    <p><strong>Fica na igreja, sem o seu nome:</strong> o que você publicou como administrador (eventos, avisos, fotos,
+      vídeos e notificações). Os avisos de Pix continuam no livro de contribuições da igreja.</p>
+    <div class="field"><label class="field-label" for="deleteConfirm">Digite ${CONFIRM_WORD} para confirmar</label>
+      <input id="deleteConfirm" type="text" autocomplete="off" autocapitalize="characters" spellcheck="false"></div>
+    <p class="form-error" id="deleteError" role="alert" hidden></p>
+    <div class="row2">
+      <button type="button" class="btn ghost" ${act('close')}>Cancelar</button>
+      <button type="button" class="btn danger" id="deleteAccountBtn" ${act('deleteAccount')}>Excluir conta</button>
+    </div>`);
+}
+
+function sheetError(text: string): void {
+  const line = document.getElementById('deleteError');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = false;
+}
+
+let deleting = false;
+
+async function deleteAccount(): Promise<void> {
+  if (deleting) return;
+  const typed = (document.getElementById('deleteConfirm') as HTMLInputElement | null)?.value.trim().toUpperCase() ?? '';
+  if (typed !== CONFIRM_WORD) return sheetError(`Digite ${CONFIRM_WORD} para confirmar.`);
+  const run = window.__deleteMyAccount;
+  if (!run) return sheetError(NOT_CONNECTED);
+  const button = document.getElementById('deleteAccountBtn') as HTMLButtonElement | null;
+  deleting = true;
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Excluindo...';
+  }
+  try {
+    await run(CONFIRM_WORD);
+    closeSheet();
+  } catch (err) {
+    sheetError(errorMessage(err) || 'Não foi possível excluir a conta.');
+  } finally {
+    deleting = false;
+    if (button?.isConnected) {
+      button.disabled = false;
+      button.textContent = 'Excluir conta';
+    }
+  }
+}
+
+export function lockScreenFull(): boolean {
+  try {
+    return localStorage.getItem(LOCK_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+async function lockScreenToggle(): Promise<void> {
+  const on = !lockScreenFull();
+  try {
+    localStorage.setItem(LOCK_KEY, on ? '1' : '0');
+  } catch {
+    return toast('Não foi possível guardar a escolha neste aparelho.');
+  }
+  render(true);
+  try {
+    await window.__setLockScreenFull?.(on);
+  } catch (err) {
+    localStorage.setItem(LOCK_KEY, on ? '0' : '1');
+    render(true);
+    return toast(`Não foi possível mudar a tela bloqueada: ${errorMessage(err)}`);
+  }
+  toast(on ? 'A tela bloqueada mostrará o texto inteiro das mensagens.' : 'A tela bloqueada mostrará só “Nova mensagem da sua igreja”.');
+}
+
+/** After the backend deleted the account: nothing of it stays on this phone. */
+function forgetAccountOnDevice(): void {
+  window.__enterCloudChurch?.('', '');
+  window.__resetNotifications?.();
+  const d = doc();
+  d.admin = false;
+  ui.mq = '';
+  delete ui.regPhoto;
+  save();
+  render();
+}
+
+publish('__forgetAccountOnDevice', forgetAccountOnDevice);
+registerActions({
+  exportMyData: () => exportMyData(),
+  deleteAccountSheet: () => deleteAccountSheet(),
+  deleteAccount: () => deleteAccount(),
+  lockScreenToggle: () => lockScreenToggle(),
+});
