@@ -13,8 +13,10 @@ const files = readdirSync(folder)
 /** Creates the platform's own roles, schemas and functions, shaped like a Supabase project's. */
 export async function bootstrapPlatform(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
-    // Two processes starting on one database take turns.
+    // Two processes starting on one database take turns, also with the other's migrations (which
+    // grant on and replace what these files make: "tuple concurrently updated" otherwise).
     await tx.query(`select pg_advisory_xact_lock(hashtext('velunda.bootstrap'))`);
+    await tx.query(`select pg_advisory_xact_lock(hashtext('velunda.migrations'))`);
     for (const file of files) {
       try {
         await tx.exec(readFileSync(new URL(file, folder), 'utf8'));

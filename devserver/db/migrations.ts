@@ -39,13 +39,17 @@ function lineAt(text: string, position: unknown): number | undefined {
  * file behind.
  */
 export async function applyMigrations(db: Database, dir: string): Promise<MigrationReport> {
-  await db.exec(`
-    create schema if not exists local_backend;
-    create table if not exists local_backend.applied_migrations (
-      file_name text primary key,
-      checksum text not null,
-      applied_at timestamptz not null default now()
-    );`);
+  // Under the lock: two servers starting together would both try to create the table.
+  await db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(hashtext('velunda.migrations'))`);
+    await tx.exec(`
+      create schema if not exists local_backend;
+      create table if not exists local_backend.applied_migrations (
+        file_name text primary key,
+        checksum text not null,
+        applied_at timestamptz not null default now()
+      );`);
+  });
   // A fresh clone has no folder until the first migration is written.
   const files = existsSync(dir)
     ? readdirSync(dir)

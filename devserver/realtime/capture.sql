@@ -47,6 +47,9 @@ as $$
 declare
   r record;
 begin
+  -- Servers starting together on one database, and migrations that change the publication, call
+  -- this at once: one at a time, each sees the triggers the one before made.
+  perform pg_advisory_xact_lock(hashtext('velunda.realtime.capture'));
   for r in
     select c.oid
       from pg_publication_tables pt
