@@ -3,18 +3,21 @@
 //  - someone without a session: navigation to the sign-in view visible;
 //  - a returning member (session and document stored by an earlier visit): navigation to the
 //    home screen showing the church's name, the app open;
+//  - the same member with the backend unreachable (the same page built against a closed port,
+//    her stored session and document moved to its origin): navigation to her home with the
+//    offline line shown; nothing of this opening may wait for the network;
 // each with the longest main-thread task until then. Goals at 4×: sign-in ≤ 400 ms, no task
 // over 100 ms.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { line } from './backend.ts';
-import { launchBrowser, serveWithBackend, type BackendServed } from '../tests/e2e/harness.ts';
+import { launchBrowser, servePage, serveWithBackend, type BackendServed, type Served } from '../tests/e2e/harness.ts';
 import { PASSWORD } from '../tests/e2e/cloud-helpers.ts';
 import { arrangeChurch } from '../tests/e2e/content-helpers.ts';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
-const GOALS: Record<number, { gate: number; home: number; task: number }> = {
-  1: { gate: 200, home: 400, task: 50 },
-  4: { gate: 400, home: 800, task: 100 },
+const GOALS: Record<number, { gate: number; home: number; offline: number; task: number }> = {
+  1: { gate: 200, home: 400, offline: 300, task: 50 },
+  4: { gate: 400, home: 800, offline: 600, task: 100 },
 };
 
 declare global {
@@ -24,7 +27,9 @@ declare global {
 }
 
 // Watches, from before the page's first script, for the milestone and the long tasks before it.
-const WATCH = (milestone: 'login' | 'home', churchName: string) => {
+type Milestone = 'login' | 'home' | 'offline';
+
+const WATCH = (milestone: Milestone, churchName: string) => {
   const state: { longest: number; at?: number } = { longest: 0 };
   window.__bench = state;
   new PerformanceObserver((list) => {
@@ -35,10 +40,13 @@ const WATCH = (milestone: 'login' | 'home', churchName: string) => {
     const el = document.getElementById(id);
     return !!el && !el.hidden;
   };
+  const home = () => shown('app') && !shown('authGate') && document.querySelector('#screen .hero-name')?.textContent === churchName;
   const reached = () =>
     milestone === 'login'
       ? shown('authGate') && shown('authFields') && !shown('churchFields') && !shown('app')
-      : shown('app') && !shown('authGate') && document.querySelector('#screen .hero-name')?.textContent === churchName;
+      : milestone === 'offline'
+        ? home() && shown('offlineLine')
+        : home();
   const tick = () => {
     if (reached()) state.at = performance.now();
     else requestAnimationFrame(tick);
@@ -52,7 +60,7 @@ async function load(
   browser: Browser,
   url: string,
   rate: number,
-  milestone: 'login' | 'home',
+  milestone: Milestone,
   churchName: string,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
 ): Promise<{ at: number; longest: number }> {
@@ -83,6 +91,7 @@ async function load(
 export async function startup(browser: Browser): Promise<string[]> {
   const backend: BackendServed = await serveWithBackend();
   const out: string[] = [];
+  let cut: Served | undefined;
   try {
     const church = await arrangeChurch(backend);
     for (let i = 0; i < 5; i += 1) {
@@ -104,18 +113,26 @@ export async function startup(browser: Browser): Promise<string[]> {
     });
     const stored = await firstContext.storageState();
     await firstContext.close();
+    // The page built against a port where nothing listens: every request fails at once, as on a
+    // phone without signal. Local storage is per origin, so the member's is moved over to it.
+    cut = await servePage();
+    const cutOrigin = new URL(cut.url).origin;
+    const storedCut = { ...stored, origins: stored.origins.map((o) => ({ ...o, origin: cutOrigin })) };
 
     for (const rate of [1, 4]) {
       const goal = GOALS[rate]!;
       const gate: Array<{ at: number; longest: number }> = [];
       const home: Array<{ at: number; longest: number }> = [];
+      const offline: Array<{ at: number; longest: number }> = [];
       for (let i = 0; i < RUNS; i += 1) {
         gate.push(await load(browser, backend.url, rate, 'login', church.name));
         home.push(await load(browser, backend.url, rate, 'home', church.name, stored));
+        offline.push(await load(browser, cut!.url, rate, 'offline', church.name, storedCut));
       }
       for (const [what, runs, goalMs] of [
         ['sign-in view visible (no session)', gate, goal.gate],
         ["returning member's home with data", home, goal.home],
+        ["returning member's home without the backend", offline, goal.offline],
       ] as const) {
         const at = median(runs.map((r) => r.at));
         const longest = median(runs.map((r) => r.longest));
@@ -130,6 +147,7 @@ export async function startup(browser: Browser): Promise<string[]> {
       }
     }
   } finally {
+    await cut?.close();
     await backend.close();
   }
   return out;

@@ -128,7 +128,7 @@ describe('with the backend running', () => {
     await page.context().close();
   });
 
-  it('until the membership is known the gate shows its sign-in view, even for a user who will be let in', async () => {
+  it('until the membership is known a signed-in user whose phone holds the church sees it from the device, never the sign-in view', async () => {
     const page = await person(browser, backend.url);
     await signUp(page, 'olga@example.com');
     await createChurch(page, 'Igreja Maranata');
@@ -143,8 +143,10 @@ describe('with the backend running', () => {
     const asked = page.waitForRequest('**/rest/v1/rpc/my_church_memberships**');
     await page.reload();
     await asked;
-    expect(await view(page)).toBe('login');
+    expect(await view(page)).toBe('app');
+    expect(await page.locator('#authFields').isHidden()).toBe(true);
     release();
+    await waitForToast(page, 'Conectado à igreja: Igreja Maranata');
     await expectView(page, 'app');
     await page.context().close();
   });
