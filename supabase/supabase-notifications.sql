@@ -1982,6 +1982,452 @@ begin
 end;
 $$;
 
+-- ===== 20270103000400_account_rights.sql =====
+-- A person's rights over their own account: the copy of everything the backend holds about them,
+-- the checks before the account is deleted (the server function delete-account does the deletion),
+-- asking a church again some days after a refusal, withdrawing a request that waits, and how much
+-- of a church message the lock screen may show on each device.
+
+-- When a request was refused: the refused person may ask the same church again a week later.
+alter table public.church_members add column if not exists rejected_at timestamptz;
+grant select (rejected_at) on public.church_members to authenticated;
+
+create or replace function public.stamp_member_refusal()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.status = 'rejected' then
+    if tg_op = 'INSERT' or old.status is distinct from 'rejected' then
+      new.rejected_at := now();
+    else
+      new.rejected_at := old.rejected_at;
+    end if;
+  else
+    new.rejected_at := null;
+  end if;
+  return new;
+end;
+$$;
+revoke all on function public.stamp_member_refusal() from public, anon, authenticated;
+
+create or replace trigger church_members_refusal_stamp
+  before insert or update on public.church_members
+  for each row execute function public.stamp_member_refusal();
+
+-- Refused rows already there count as refused now: the week starts with this change.
+update public.church_members set rejected_at = coalesce(rejected_at, updated_at, now()) where status = 'rejected';
+
+-- The caller's own rows as the gate reads them, now with the instant of a refusal.
+drop function if exists public.my_church_memberships();
+create or replace function public.my_church_memberships()
+returns table (id uuid, church_id uuid, role text, status text, created_at timestamptz, rejected_at timestamptz, churches json)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select m.id, m.church_id, m.role, m.status, m.created_at, m.rejected_at,
+         json_build_object('id', c.id, 'name', c.name, 'city', c.city,
+                           'suspended_at', c.suspended_at, 'suspended_reason', c.suspended_reason)
+    from public.church_members m
+    join public.churches c on c.id = m.church_id
+   where m.user_id = (select auth.uid())
+     and m.status in ('approved', 'pending', 'rejected')
+   order by m.created_at desc, m.id;
+$$;
+revoke all on function public.my_church_memberships() from public, anon;
+grant execute on function public.my_church_memberships() to authenticated;
+
+-- Asking again: the caller's refused row in this church goes back to pending with the name typed
+-- now, once seven days have passed since the refusal. Earlier, the answer says from when.
+create or replace function public.request_membership_again(p_church uuid, p_full_name text)
+returns text
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_row public.church_members%rowtype;
+  v_name text := public.squish(coalesce(p_full_name, ''));
+begin
+  if (select auth.uid()) is null then
+    raise exception 'Entre na sua conta para pedir entrada.' using errcode = '42501';
+  end if;
+  if v_name = '' or char_length(v_name) > 120 then
+    raise exception 'Informe seu nome completo antes de solicitar entrada.' using errcode = '22023';
+  end if;
+  select * into v_row from public.church_members
+   where church_id = p_church and user_id = (select auth.uid())
+   for update;
+  if not found then
+    raise exception 'Você ainda não tem pedido nesta igreja.' using errcode = 'P0002';
+  end if;
+  if v_row.status <> 'rejected' then
+    return v_row.status;
+  end if;
+  if not public.church_accepts_requests(p_church) then
+    raise exception 'Esta igreja não está aceitando pedidos agora.' using errcode = '42501';
+  end if;
+  if coalesce(v_row.rejected_at, now()) > now() - interval '7 days' then
+    raise exception 'Seu pedido anterior foi recusado pelo administrador desta igreja. Você poderá pedir de novo a partir de %.',
+      to_char((coalesce(v_row.rejected_at, now()) + interval '7 days') at time zone 'America/Sao_Paulo', 'DD/MM/YYYY')
+      using errcode = 'P0001';
+  end if;
+  update public.church_members
+     set status = 'pending', role = 'member', full_name = v_name
+   where id = v_row.id;
+  return 'pending';
+end;
+$$;
+revoke all on function public.request_membership_again(uuid, text) from public, anon;
+grant execute on function public.request_membership_again(uuid, text) to authenticated;
+
+-- Withdrawing a request that waits: only the caller's own pending row, never a decided one.
+create or replace function public.cancel_my_membership_request(p_church uuid)
+returns boolean
+language sql
+security definer
+set search_path = ''
+as $$
+  with gone as (
+    delete from public.church_members
+     where church_id = p_church and user_id = (select auth.uid()) and status = 'pending' and role = 'member'
+    returning 1
+  )
+  select exists (select 1 from gone);
+$$;
+revoke all on function public.cancel_my_membership_request(uuid) from public, anon;
+grant execute on function public.cancel_my_membership_request(uuid) to authenticated;
+
+-- Lock screens: a message shows only as "Nova mensagem da sua igreja" unless the person asked, on
+-- that device, for the whole text.
+alter table public.push_tokens add column if not exists lock_screen_full boolean not null default false;
+
+create or replace function public.set_push_lock_screen(p_token text, p_full boolean)
+returns boolean
+language sql
+security definer
+set search_path = ''
+as $$
+  with changed as (
+    update public.push_tokens set lock_screen_full = coalesce(p_full, false)
+     where token = p_token and user_id = (select auth.uid())
+    returning 1
+  )
+  select exists (select 1 from changed);
+$$;
+revoke all on function public.set_push_lock_screen(text, boolean) from public, anon;
+grant execute on function public.set_push_lock_screen(text, boolean) to authenticated;
+
+-- Everything the backend holds about the caller, across churches, as one JSON document. Only rows
+-- of the caller are read: their account, their membership rows (with the church's name), what
+-- they published, their attendance, their Pix notices, their read marks and their devices.
+create or replace function public.my_account_data()
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+begin
+  if v_uid is null then
+    raise exception 'Entre na sua conta para baixar seus dados.' using errcode = '42501';
+  end if;
+  return jsonb_build_object(
+    'exported_at', now(),
+    'account', (
+      select jsonb_build_object('id', u.id, 'email', u.email, 'created_at', u.created_at,
+                                'last_sign_in_at', u.last_sign_in_at, 'email_confirmed_at', u.email_confirmed_at)
+        from auth.users u where u.id = v_uid),
+    'memberships', coalesce((
+      select jsonb_agg(jsonb_build_object(
+               'id', m.id, 'church_id', m.church_id, 'church_name', c.name, 'full_name', m.full_name,
+               'phone', m.phone, 'ministry', m.ministry, 'role', m.role, 'status', m.status,
+               'photo_path', m.photo_path, 'created_at', m.created_at, 'updated_at', m.updated_at,
+               'rejected_at', m.rejected_at)
+             order by m.created_at)
+        from public.church_members m join public.churches c on c.id = m.church_id
+       where m.user_id = v_uid), '[]'::jsonb),
+    'registrations_sent', coalesce((
+      select jsonb_agg(jsonb_build_object('church_id', r.church_id, 'member_id', r.member_id, 'created_at', r.created_at)
+             order by r.created_at)
+        from public.church_member_requests r where r.requested_by = v_uid), '[]'::jsonb),
+    'notices', coalesce((
+      select jsonb_agg(jsonb_build_object('id', n.id, 'church_id', n.church_id, 'title', n.title, 'content', n.content,
+                                          'notice_date', n.notice_date, 'created_at', n.created_at)
+             order by n.created_at)
+        from public.notices n where n.created_by = v_uid), '[]'::jsonb),
+    'events', coalesce((
+      select jsonb_agg(jsonb_build_object('id', e.id, 'church_id', e.church_id, 'title', e.title,
+                                          'description', e.description, 'event_date', e.event_date,
+                                          'place', e.place, 'created_at', e.created_at)
+             order by e.created_at)
+        from public.events e where e.created_by = v_uid), '[]'::jsonb),
+    'notifications_sent', coalesce((
+      select jsonb_agg(jsonb_build_object('id', n.id, 'church_id', n.church_id, 'title', n.title,
+                                          'message', n.message, 'created_at', n.created_at)
+             order by n.created_at)
+        from public.church_notifications n where n.created_by = v_uid), '[]'::jsonb),
+    'attendance', coalesce((
+      select jsonb_agg(jsonb_build_object('event_id', r.event_id, 'church_id', e.church_id, 'event_title', e.title,
+                                          'created_at', r.created_at)
+             order by r.created_at)
+        from public.event_rsvps r join public.events e on e.id = r.event_id
+       where r.user_id = v_uid), '[]'::jsonb),
+    'pix_claims', coalesce((
+      select jsonb_agg(jsonb_build_object('id', t.id, 'church_id', t.church_id, 'kind', t.kind, 'amount', t.amount,
+                                          'donor_name', t.donor_name, 'given_on', t.given_on, 'status', t.status,
+                                          'created_at', t.created_at)
+             order by t.created_at)
+        from public.church_tithes t where t.created_by = v_uid), '[]'::jsonb),
+    'read_marks', coalesce((
+      select jsonb_agg(jsonb_build_object('notification_id', r.notification_id, 'read_at', r.read_at) order by r.read_at)
+        from public.church_notification_reads r where r.user_id = v_uid), '[]'::jsonb),
+    'devices', coalesce((
+      select jsonb_agg(jsonb_build_object('platform', p.platform, 'token_end', right(p.token, 8),
+                                          'lock_screen_full', p.lock_screen_full, 'created_at', p.created_at)
+             order by p.created_at)
+        from public.push_tokens p where p.user_id = v_uid), '[]'::jsonb)
+  );
+end;
+$$;
+revoke all on function public.my_account_data() from public, anon;
+grant execute on function public.my_account_data() to authenticated;
+
+-- Before an account is deleted: refuses while the caller is the only administrator of a church
+-- that has other approved members (the church would be left without anyone to run it), and
+-- otherwise names the caller's files in the media bucket (their photos in each church), which
+-- the server function removes before the account goes.
+create or replace function public.prepare_account_deletion()
+returns text[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_church text;
+begin
+  if v_uid is null then
+    raise exception 'Entre na sua conta para excluí-la.' using errcode = '42501';
+  end if;
+  select c.name into v_church
+    from public.church_members me
+    join public.churches c on c.id = me.church_id
+   where me.user_id = v_uid and me.role = 'admin' and me.status = 'approved'
+     and not exists (select 1 from public.church_members o
+                      where o.church_id = me.church_id and o.id <> me.id
+                        and o.role = 'admin' and o.status = 'approved')
+     and exists (select 1 from public.church_members o
+                  where o.church_id = me.church_id and o.id <> me.id and o.status = 'approved')
+   order by c.name
+   limit 1;
+  if found then
+    raise exception 'Você é o único administrador de %. Passe a administração a outro membro ou exclua a igreja antes de excluir sua conta.',
+      v_church using errcode = 'P0001';
+  end if;
+  return array(
+    select o.name from storage.objects o
+     where o.bucket_id = 'church-media'
+       and (o.name in (select m.photo_path from public.church_members m
+                        where m.user_id = v_uid and m.photo_path is not null)
+            or o.name in (select m.church_id::text || '/avatars/' || v_uid::text || '.jpg'
+                            from public.church_members m where m.user_id = v_uid))
+     order by o.name);
+end;
+$$;
+revoke all on function public.prepare_account_deletion() from public, anon;
+grant execute on function public.prepare_account_deletion() to authenticated;
+
+-- ===== 20270103000501_pix_claim_txid.sql =====
+-- Every Pix code the give screen shows carries its own transaction id (field 62-05), made on the
+-- phone. The notice keeps it, so the office can find the credit in the bank statement by it, and
+-- a notice sent again after a lost answer meets its own row instead of making a second one.
+
+alter table public.church_tithes add column if not exists txid text;
+alter table public.church_tithes drop constraint if exists church_tithes_txid_format;
+alter table public.church_tithes add constraint church_tithes_txid_format check (char_length(txid) <= 25 and txid ~ '^[A-Za-z0-9]+$');
+alter table public.church_tithes drop constraint if exists church_tithes_church_txid_key;
+alter table public.church_tithes add constraint church_tithes_church_txid_key unique (church_id, txid);
+
+drop function if exists public.submit_pix_claim(uuid, text, numeric, text);
+
+create or replace function public.submit_pix_claim(p_church uuid, p_kind text, p_amount numeric, p_donor text, p_txid text default null)
+returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+  v_amount numeric := round(p_amount, 2);
+  v_donor text := nullif(public.squish(p_donor), '');
+  v_txid text := nullif(btrim(p_txid), '');
+  v_id uuid;
+  v_prior record;
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = 'P0001';
+  end if;
+  if p_church is null or not private.is_church_member(p_church) then
+    raise exception 'Somente membros aprovados desta igreja podem avisar um Pix.' using errcode = 'P0001';
+  end if;
+  if p_kind is null or p_kind not in ('Dízimo', 'Oferta') then
+    raise exception 'Escolha Dízimo ou Oferta.' using errcode = '22023';
+  end if;
+  if v_amount is null or v_amount = 'NaN'::numeric or v_amount <= 0 or v_amount >= 100000000 then
+    raise exception 'Informe um valor válido.' using errcode = '22023';
+  end if;
+  if char_length(v_donor) > 120 then
+    raise exception 'O nome pode ter no máximo 120 caracteres.' using errcode = '22023';
+  end if;
+  if v_txid is not null and v_txid !~ '^[A-Za-z0-9]{1,25}$' then
+    raise exception 'Identificador do Pix inválido.' using errcode = '22023';
+  end if;
+  insert into public.church_tithes (church_id, kind, amount, donor_name, given_on, status, created_by, txid)
+  values (p_church, p_kind, v_amount, v_donor, public.church_today(), 'Aguardando Pix', v_uid, v_txid)
+  on conflict (church_id, txid) do nothing
+  returning id into v_id;
+  if v_id is not null then
+    return v_id;
+  end if;
+  -- The id is already there: the same notice sent again answers with its row; anyone else's
+  -- row keeps its secret (neither its existence nor its values are told).
+  -- (The office may have corrected or confirmed the row since: it is still that notice.)
+  select t.id, t.created_by into v_prior
+    from public.church_tithes t where t.church_id = p_church and t.txid = v_txid;
+  if v_prior.created_by is distinct from v_uid then
+    raise exception 'Este código Pix já foi avisado. Gere um novo código para outro Pix.' using errcode = 'P0001';
+  end if;
+  return v_prior.id;
+end;
+$$;
+
+revoke all on function public.submit_pix_claim(uuid, text, numeric, text, text) from public, anon, authenticated;
+grant execute on function public.submit_pix_claim(uuid, text, numeric, text, text) to authenticated;
+
+-- ===== 20270103000502_calendar_feed.sql =====
+-- The church's calendar as a feed that calendar apps subscribe to (the server function
+-- `calendar`). A calendar app sends no sign-in, so the address carries a per-church secret;
+-- making a new one is how an administrator shuts out everyone who had the old address.
+
+-- A calendar app replaces its copy of an event only when SEQUENCE grows: count every edit of
+-- what the feed shows.
+alter table public.events add column if not exists sequence integer not null default 0;
+
+create or replace function public.events_next_sequence()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if (new.title, new.description, new.event_date, new.end_date, new.event_time, new.place, new.event_type)
+     is distinct from (old.title, old.description, old.event_date, old.end_date, old.event_time, old.place, old.event_type) then
+    new.sequence := old.sequence + 1;
+  else
+    new.sequence := old.sequence;
+  end if;
+  return new;
+end;
+$$;
+revoke all on function public.events_next_sequence() from public, anon, authenticated;
+
+drop trigger if exists events_sequence on public.events;
+create trigger events_sequence before update on public.events
+  for each row execute function public.events_next_sequence();
+
+create table if not exists public.church_calendar_tokens (
+  church_id uuid primary key references public.churches (id) on delete cascade,
+  token text not null constraint church_calendar_tokens_token_format check (char_length(token) <= 64 and token ~ '^[0-9a-f]{64}$'),
+  created_at timestamptz not null default now()
+);
+
+alter table public.church_calendar_tokens enable row level security;
+revoke all on public.church_calendar_tokens from anon, authenticated;
+grant select on public.church_calendar_tokens to authenticated;
+
+drop policy if exists church_calendar_tokens_select on public.church_calendar_tokens;
+create policy church_calendar_tokens_select on public.church_calendar_tokens for select to authenticated
+  using (private.is_church_admin(church_id));
+
+-- 256 random bits from two version-4 UUIDs (244 of them random), as 64 hexadecimal digits.
+create or replace function private.new_calendar_token()
+returns text
+language sql
+volatile
+set search_path = ''
+as $$
+  select replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', '');
+$$;
+revoke all on function private.new_calendar_token() from public, anon, authenticated;
+
+-- The feed's secret for the app: any approved member may subscribe (the first ask makes it);
+-- only an administrator makes a new one, after which the old address answers nothing.
+create or replace function public.church_calendar_token(p_church uuid, p_renew boolean default false)
+returns text
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_token text;
+begin
+  if (select auth.uid()) is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = 'P0001';
+  end if;
+  if p_church is null or not private.is_church_member(p_church) then
+    raise exception 'Somente membros aprovados desta igreja veem o endereço da agenda.' using errcode = 'P0001';
+  end if;
+  if p_renew then
+    if not private.is_church_admin(p_church) then
+      raise exception 'Somente o administrador pode gerar um novo endereço da agenda.' using errcode = 'P0001';
+    end if;
+    insert into public.church_calendar_tokens (church_id, token) values (p_church, private.new_calendar_token())
+    on conflict (church_id) do update set token = excluded.token, created_at = now()
+    returning token into v_token;
+    return v_token;
+  end if;
+  insert into public.church_calendar_tokens (church_id, token) values (p_church, private.new_calendar_token())
+  on conflict (church_id) do nothing;
+  select t.token into v_token from public.church_calendar_tokens t where t.church_id = p_church;
+  return v_token;
+end;
+$$;
+revoke all on function public.church_calendar_token(uuid, boolean) from public, anon, authenticated;
+grant execute on function public.church_calendar_token(uuid, boolean) to authenticated;
+
+-- What the feed shows, for the server function only (service role): the church's name and its
+-- events, or an empty object when the token is not the church's current one or the platform
+-- owner has suspended the church.
+create or replace function public.calendar_feed(p_church uuid, p_token text)
+returns json
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce((select json_build_object(
+    'name', c.name,
+    'events', coalesce((
+      select json_agg(json_build_object(
+        'id', e.id, 'title', e.title, 'description', e.description, 'event_date', e.event_date,
+        'end_date', e.end_date, 'event_time', e.event_time, 'place', e.place, 'event_type', e.event_type,
+        'sequence', e.sequence, 'created_at', e.created_at, 'updated_at', e.updated_at
+      ) order by e.event_date, e.id)
+      from public.events e where e.church_id = c.id), '[]'::json)
+  )
+  from public.churches c
+  join public.church_calendar_tokens t on t.church_id = c.id
+  where c.id = p_church and t.token = p_token and c.suspended_at is null), '{}'::json);
+$$;
+revoke all on function public.calendar_feed(uuid, text) from public, anon, authenticated;
+grant execute on function public.calendar_feed(uuid, text) to service_role;
+
 -- ===== 20270103000600_church_media_path_in_church_folder.sql =====
 -- A media row whose file lies outside its church's own folder could show every member of that
 -- church another church's file: the path must start with the row's church id, as an event's

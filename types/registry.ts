@@ -208,7 +208,12 @@ export interface CloudHooks {
   /** Loads the summary and, for an administrator, the rows; reports through the apply hooks and never fails. */
   __loadTithes(admin: boolean): Promise<void>;
   __titheSave(values: TitheInput, id?: string | null): Promise<void>;
-  __titheClaim(values: { kind: string; amount: number; donor: string }): Promise<unknown>;
+  /** `txid`: the id the Pix code carried (field 62-05), made on the phone; the same id never makes a second row. */
+  __titheClaim(values: { kind: string; amount: number; donor: string; txid?: string }): Promise<unknown>;
+  /** Confirms the church's waiting Pix notices among `ids` in one request; resolves with the ids it confirmed. */
+  __titheConfirmMany(ids: string[]): Promise<string[]>;
+  /** The address of the church's calendar feed; `renew` (administrators) makes a new one and the old stops working. */
+  __calendarAddress(renew?: boolean): Promise<string>;
   __titheDelete(id: string): Promise<void>;
   __sendCloudNotification(title: string, message: string): Promise<NotificationRow>;
   __markCloudNotificationsRead(ids: string[]): Promise<unknown>;

@@ -1,7 +1,7 @@
 // "Meus dados": the signed-in user's own member row, loaded and saved through the cloud layer.
 // The photo is uploaded only when a new picture was picked in the form.
 import { doc, openForm, render, save, toast, type FormValues } from '../../core/index.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../../core/index.ts';
 import { ministries } from '../ministries.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

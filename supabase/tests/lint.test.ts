@@ -185,7 +185,7 @@ describeBackends('migrated database', (backend) => {
       `select conrelid::regclass::text || '.' || conname as name, confdeltype as action
          from pg_constraint where contype = 'f' and confrelid = 'public.churches'::regclass`,
     );
-    expect(refs.length).toBe(7);
+    expect(refs.length).toBe(8);
     expect(refs.filter((r) => r.action !== 'c')).toEqual([]);
   });
 
