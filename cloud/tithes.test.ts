@@ -137,6 +137,65 @@ describeBackends('tithe hooks', (backend) => {
     expect(Number(entry?.total)).toBe(105.5);
   });
 
+  describe('the Pix code id', () => {
+    const ID = 'VLTESTE000000000000000001';
+    const txidRows = async () =>
+      (await server.ctx.db.query(`select txid, status from public.church_tithes where church_id = $1 order by created_at`, [church])).rows;
+
+    it('is kept in the notice’s row, and a resend with it answers with that row instead of a second one', async () => {
+      actAs(member, false);
+      const first = await titheClaim({ kind: 'Dízimo', amount: 50, donor: 'Marta', txid: ID });
+      const again = await titheClaim({ kind: 'Dízimo', amount: 50, donor: 'Marta', txid: ID });
+      expect(again).toBe(first);
+      expect(await txidRows()).toEqual([{ txid: ID, status: 'Aguardando Pix' }]);
+      actAs(admin, true);
+      const { rows } = await loadAs(true);
+      expect((rows as Array<Record<string, unknown>>).map((r) => [r.id, r.txid])).toEqual([[first, ID]]);
+    });
+
+    it('is the sender’s own: another member sending the same id is refused and learns nothing of the row', async () => {
+      actAs(member, false);
+      await titheClaim({ kind: 'Dízimo', amount: 50, donor: '', txid: 'VLOUTRO' });
+      actAs(admin, true);
+      await expect(titheClaim({ kind: 'Oferta', amount: 9, donor: '', txid: 'VLOUTRO' })).rejects.toThrow(
+        'Este código Pix já foi avisado. Gere um novo código para outro Pix.',
+      );
+      expect(await txidRows()).toEqual([{ txid: 'VLOUTRO', status: 'Aguardando Pix' }]);
+    });
+
+    it('is left out when it is not one the app makes, and notices without one never collide', async () => {
+      actAs(member, false);
+      await titheClaim({ kind: 'Dízimo', amount: 5, donor: '', txid: 'não é id!' });
+      await titheClaim({ kind: 'Dízimo', amount: 5, donor: '' });
+      expect(await txidRows()).toEqual([
+        { txid: null, status: 'Aguardando Pix' },
+        { txid: null, status: 'Aguardando Pix' },
+      ]);
+    });
+  });
+
+  it('confirms the waiting notices named, in one step, and nothing else', async () => {
+    actAs(member, false);
+    const a = String(await titheClaim({ kind: 'Dízimo', amount: 50, donor: '' }));
+    const b = String(await titheClaim({ kind: 'Oferta', amount: 20, donor: '' }));
+    const c = String(await titheClaim({ kind: 'Oferta', amount: 30, donor: '' }));
+    await expect(hooks.__titheConfirmMany!([a])).rejects.toThrow(MSG.adminConfirm);
+    actAs(admin, true);
+    const other = await admin.from('churches').insert({ name: 'Outra Igreja', city: 'Natal' }).select('id').single();
+    const foreign = await admin
+      .from('church_tithes')
+      .insert({ church_id: other.data!.id, kind: 'Dízimo', amount: 50, status: 'Aguardando Pix' })
+      .select('id')
+      .single();
+    const confirmed = await hooks.__titheConfirmMany!([a, b, b, String(foreign.data!.id), 'abc1234']);
+    expect(confirmed.sort()).toEqual([a, b].sort());
+    const byId = new Map((await rowsAsOwner()).map((r) => [r.id, r.status]));
+    expect([byId.get(a), byId.get(b), byId.get(c)]).toEqual(['Confirmado', 'Confirmado', 'Aguardando Pix']);
+    const still = await server.ctx.db.query(`select status from public.church_tithes where id = $1`, [foreign.data!.id]);
+    expect(still.rows).toEqual([{ status: 'Aguardando Pix' }]);
+    expect(await hooks.__titheConfirmMany!([a])).toEqual([]);
+  });
+
   it('rounds amounts to cents, stores a blank name as none and an unknown status as confirmed', async () => {
     actAs(admin, true);
     await titheSave({ amount: 10.127, kind: 'Oferta', donor: '   ', date: today(), status: 'qualquer' });
@@ -295,7 +354,7 @@ describeBackends('tithe hooks', (backend) => {
     // Last in the file: it drops the procedures and the table.
     it('names the missing structure and the missing Pix procedure', async () => {
       await server.ctx.db.exec(
-        `drop function public.submit_pix_claim(uuid, text, numeric, text); drop table public.church_tithes cascade;`,
+        `drop function public.submit_pix_claim(uuid, text, numeric, text, text); drop table public.church_tithes cascade;`,
       );
       actAs(member, false);
       await expect(titheClaim({ kind: 'Dízimo', amount: 5, donor: '' })).rejects.toThrow(MSG.claimMissing);

@@ -4,9 +4,10 @@
 import { S, W, cloudContext, db, friendly, isMissing, isUuid, newUuid, type CloudHookSet } from './base.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
 
-export const TITHE_COLUMNS = 'id, kind, amount, donor_name, given_on, status, created_at';
+export const TITHE_COLUMNS = 'id, kind, amount, donor_name, given_on, status, created_at, txid';
 export const LEDGER_LIMIT = 500;
 export const DONOR_LIMIT = 120;
+const CONFIRM_SLICE = 100;
 
 export const MSG = {
   notConnected: 'Igreja não conectada.',
@@ -17,7 +18,11 @@ export const MSG = {
   missing: 'A estrutura de dízimos ainda não existe no Supabase.',
   claimMissing: 'O aviso de Pix ainda não está disponível no servidor.',
   notFound: 'Lançamento não encontrado ou sem permissão.',
+  adminConfirm: 'Somente o administrador pode confirmar contribuições.',
 } as const;
+
+/** The id a Pix code carried (field 62-05): what the app makes, nothing else goes to the backend. */
+const TXID = /^[A-Za-z0-9]{1,25}$/;
 
 function codeOf(error: unknown): string {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
@@ -120,15 +125,43 @@ export const hooks: CloudHookSet = {
     if (error) throw new Error(titheError(error));
   },
 
+  async __titheConfirmMany(ids) {
+    const ctx = cloudContext();
+    if (!S.isAdminNow || !ctx) throw new Error(MSG.adminConfirm);
+    const wanted = [...new Set(ids.filter((id) => isUuid(id)))];
+    if (wanted.length === 0) return [];
+    // Only the status changes, and only on rows still waiting: a row another administrator
+    // corrected or deleted meanwhile keeps what they did.
+    const confirmed: string[] = [];
+    // In slices, so the ids stay well inside any gateway's limit on an address's length.
+    for (let i = 0; i < wanted.length; i += CONFIRM_SLICE) {
+      const { data, error } = await db()
+        .from('church_tithes')
+        .update({ status: 'Confirmado' })
+        .eq('church_id', ctx.church_id)
+        .eq('status', 'Aguardando Pix')
+        .in('id', wanted.slice(i, i + CONFIRM_SLICE))
+        .select('id');
+      if (error) {
+        if (confirmed.length) throw new Error(`${titheError(error)} (${confirmed.length} já confirmadas)`);
+        throw new Error(titheError(error));
+      }
+      for (const row of data ?? []) confirmed.push(String((row as { id: unknown }).id));
+    }
+    return confirmed;
+  },
+
   async __titheClaim(notice) {
     const ctx = cloudContext();
     if (!ctx) throw new Error(MSG.notConnectedClaim);
     const amount = validAmount(notice.amount);
+    const txid = typeof notice.txid === 'string' && TXID.test(notice.txid) ? notice.txid : null;
     const { data, error } = await db().rpc('submit_pix_claim', {
       p_church: ctx.church_id,
       p_kind: kindOf(notice.kind),
       p_amount: amount,
       p_donor: limitedText(notice.donor, 'O nome', DONOR_LIMIT),
+      ...(txid ? { p_txid: txid } : {}),
     });
     if (error) {
       const code = codeOf(error);

@@ -27,6 +27,7 @@ import { SETTINGS } from '../src/settings.ts';
 import { failureText } from './failure.ts';
 import { amountLabelText, drawQR, giveCode } from './qr.ts';
 import { TitheSummary } from './summary-card.ts';
+import { NO_TXID, codeTxid, renewTxid } from './txid.ts';
 
 export const PRESETS = [10, 20, 50, 100] as const;
 export const KINDS = ['Dízimo', 'Oferta'] as const;
@@ -111,19 +112,26 @@ interface Notice {
   kind: string;
   amount: number;
   donor: string;
+  /** The id of the code the member paid with ("***" without a backend). */
+  txid: string;
 }
 
 async function sendNotice(notice: Notice): Promise<void> {
   const claim = window.__titheClaim;
   if (typeof claim === 'function') {
+    const { txid, ...rest } = notice;
     try {
-      await claim({ ...notice });
+      // The code's id goes along: a second tap after a lost answer meets the same row.
+      await claim(txid === NO_TXID ? rest : notice);
     } catch (err) {
       toast(`Não foi possível enviar o aviso: ${failureText(err) || 'sem conexão'}`);
       return;
     }
+    renewTxid(txid);
+    if (ui.screen === 'give') drawQR();
     openSheet(html`<h2 class="sheet-title">Aviso enviado!</h2>
       <p>A secretaria vai conferir o Pix de ${money(notice.amount)} no banco e confirmar. Que Deus abençoe você!</p>
+      ${txid === NO_TXID ? '' : html`<p class="muted small gv-txid">Identificador do Pix: <strong>${txid}</strong></p>`}
       <button type="button" class="btn primary wide" ${act('close')}>Concluir</button>`);
     return;
   }
@@ -151,7 +159,7 @@ export function giveGo(): void {
     return;
   }
   // Taken now: changes on the screen while the question is open do not touch this notice.
-  const notice: Notice = { kind: ui.giveKind, amount: ui.giveAmt, donor: ui.donor };
+  const notice: Notice = { kind: ui.giveKind, amount: ui.giveAmt, donor: ui.donor, txid: codeTxid() };
   ask(`Avisar a secretaria que você enviou ${money(notice.amount)} (${notice.kind}) por Pix?`, () => void sendNotice(notice), 'Avisar');
 }
 

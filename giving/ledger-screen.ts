@@ -21,6 +21,7 @@ import {
 } from '../core/index.ts';
 import type { TitheRow } from '../types/registry.ts';
 import { failureText } from './failure.ts';
+import { matchLabel, statementPanel } from './reconcile.ts';
 import { TitheSummary, amountOf } from './summary-card.ts';
 import { tithes, titheRefresh } from './tithe-cache.ts';
 
@@ -53,6 +54,7 @@ function rowHtml(row: TitheRow): Markup {
       <div><strong>${money(amountOf(row.amount))}</strong> <span class="muted">${text(row.kind)}</span></div>
       <div class="muted small">${donorOf(row)} • ${dayText(row.given_on)}</div>
       <span class="gv-status ${confirmed ? 'ok' : 'warn'}">${text(row.status)}</span>
+      ${matchLabel(row)}
     </div>
     <div class="gv-row-actions">
       ${confirmed ? '' : html`<button type="button" class="btn primary small" ${act('confirmGift', { id: row.id })}>${icon('check', 16)}<span>Confirmar</span></button>`}
@@ -89,6 +91,7 @@ export function ledgerScreen(): Markup {
     }
     ${TitheSummary()}
     <p class="muted small">Os membros veem só os totais, nunca os nomes. Lançamentos “Aguardando Pix” não entram nos totais até serem confirmados.</p>
+    ${tithes.rows && waiting ? statementPanel() : ''}
     ${listHtml()}
   </div>`;
 }

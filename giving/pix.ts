@@ -26,6 +26,9 @@ export class PixCodeError extends Error {
 export const PIX_KEY_TOO_LONG = `A chave Pix pode ter no máximo ${PIX_KEY_MAX} caracteres para gerar o código Pix.`;
 export const PIX_AMOUNT_TOO_LONG = 'Valor alto demais para um código Pix. Digite um valor menor.';
 
+/** Field 62-05: "***" for a code without a transaction id, else 1 to 25 letters and digits. */
+const REFERENCE_LABEL = /^(?:\*\*\*|[A-Za-z0-9]{1,25})$/;
+
 export function tlv(id: string, value: string): string {
   return id + String(value.length).padStart(2, '0') + value;
 }
@@ -79,7 +82,15 @@ export function pixAmountProblem(amount: number): string | null {
 }
 
 /** The whole payload; throws PixCodeError rather than emit an invalid code. */
-export function pixPayload(key: string, name: string | null | undefined, city: string | null | undefined, amount: number): string {
+export function pixPayload(
+  key: string,
+  name: string | null | undefined,
+  city: string | null | undefined,
+  amount: number,
+  txid = '***',
+): string {
+  // Only the app makes the id; a malformed one is a fault here, not something to encode.
+  if (!REFERENCE_LABEL.test(txid)) throw new RangeError(`invalid Pix reference label: ${txid}`);
   const trimmedKey = String(key ?? '').trim();
   if (pixKeyProblem(trimmedKey)) throw new PixCodeError('key-too-long', PIX_KEY_TOO_LONG);
   if (pixAmountProblem(amount)) throw new PixCodeError('amount-too-long', PIX_AMOUNT_TOO_LONG);
@@ -94,7 +105,7 @@ export function pixPayload(key: string, name: string | null | undefined, city: s
     tlv('58', 'BR') +
     tlv('59', cleanPixText(name, 25)) +
     tlv('60', cleanPixText(city, 15)) +
-    tlv('62', tlv('05', '***')) +
+    tlv('62', tlv('05', txid)) +
     '6304';
   return body + crc16(body);
 }

@@ -2,13 +2,14 @@
 // member pastes and what the bank app scans are always the same text.
 import { doc, money, ui } from '../core/index.ts';
 import { PixCodeError, pixPayload } from './pix.ts';
+import { codeTxid } from './txid.ts';
 
 export const QR_SIZE = 160;
 export const QR_FALLBACK = 'QR indisponível. Use “Copiar Chave Pix”.';
 
 export function giveCode(): string {
   const church = doc().church;
-  return pixPayload(church.pixKey, church.pixName, church.pixCity, ui.giveAmt);
+  return pixPayload(church.pixKey, church.pixName, church.pixCity, ui.giveAmt, codeTxid());
 }
 
 export function amountLabelText(): string {

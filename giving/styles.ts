@@ -48,6 +48,11 @@ const CSS = `
 .gv-status.ok { background: #dff5ea; color: #0f6b43; }
 .gv-status.warn { background: #fff1d6; color: #8a5a00; }
 .gv-qr-problem { color: #a3262a; }
+.gv-status.none { background: var(--line, #e3e7ef); color: inherit; }
+.gv-match { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin-top: 4px; }
+.gv-match .gv-status { margin-top: 0; }
+.gv-statement > * + * { margin-top: 8px; }
+.gv-statement p { margin-bottom: 0; }
 `;
 
 export function installGivingStyles(): void {

@@ -18,9 +18,13 @@ export interface TitheCache {
 
 export const tithes: TitheCache = { sum: null, rows: null, at: 0, busy: false, err: '', again: false };
 
+/** Grows at every reset, so what was derived from one account's rows can tell it is stale. */
+export let titheGeneration = 0;
+
 /** Sign-out and removal from the church: nothing of one church's totals survives into another. */
 export function resetTitheCache(): void {
   Object.assign(tithes, { sum: null, rows: null, at: 0, busy: false, err: '', again: false });
+  titheGeneration++;
 }
 
 export function titheRefresh(force = false): void {

@@ -1,6 +1,7 @@
 // Events, notices and attendance of the connected church: the hooks, and the refreshes the live
 // channel's resync runs (refreshNotices, refreshEvents, loadRsvps).
 import type { CloudHookSet } from '../base.ts';
+import { calendarHooks } from './calendar.ts';
 import { rsvpHooks } from './rsvp.ts';
 import { saveHooks } from './save.ts';
 import { syncChurchContent } from './sync.ts';
@@ -12,5 +13,6 @@ export { eventPayload } from './payload.ts';
 export const hooks: CloudHookSet = {
   ...saveHooks,
   ...rsvpHooks,
+  ...calendarHooks,
   __syncChurchContent: syncChurchContent,
 };

@@ -22,6 +22,7 @@ import { SETTINGS } from '../../src/settings.ts';
 import { countOf, countText, rsvpButton } from './attendance.ts';
 import { calendarLink } from './calendar.ts';
 import { EVENT_TABS, filterByTab, orderEvents } from './schedule.ts';
+import { subscribeButton } from './subscribe.ts';
 
 function picture(ev: ChurchEvent, cls: string): Markup {
   return html`<img class="${cls}" src="${safeUrl(imgOf(ev))}" alt="" loading="lazy">`;
@@ -54,6 +55,7 @@ export function eventsScreen(): Markup {
         (t) => html`<button type="button"
         class="seg${t === ui.evTab ? ' on' : ''}" aria-pressed="${t === ui.evTab ? 'true' : 'false'}" ${act('evTab', { v: t })}>${t}</button>`,
       )}</div>
+      ${subscribeButton()}
       ${cards.length ? html`<div class="event-list">${cards}</div>` : html`<div class="card empty">Nenhum item nesta categoria.</div>`}
     </div>`;
 }

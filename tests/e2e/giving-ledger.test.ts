@@ -176,7 +176,7 @@ describe('a Pix notice', () => {
 
   it('shows the member the message for a backend without the Pix procedure, unchanged', async () => {
     // Last: it takes the procedure away.
-    await backend.server.ctx.db.exec('drop function public.submit_pix_claim(uuid, text, numeric, text)');
+    await backend.server.ctx.db.exec('drop function public.submit_pix_claim(uuid, text, numeric, text, text)');
     await member.getByRole('button', { name: 'Já fiz o Pix' }).click();
     await member.getByRole('button', { name: 'Avisar' }).click();
     await waitForToast(member, 'Não foi possível enviar o aviso: O aviso de Pix ainda não está disponível no servidor.');

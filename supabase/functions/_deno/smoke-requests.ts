@@ -36,7 +36,25 @@ const refusesMethod =
   });
 
 export const SMOKE_REQUESTS: Record<string, SmokeRow> = {
-  calendar: refusesMethod('/calendar'),
+  calendar: async (server) => {
+    const [church] = await sql(server, `insert into public.churches (name) values ('Igreja Agenda') returning id`);
+    await sql(
+      server,
+      `insert into public.events (church_id, title, event_date, event_time) values ($1, 'Culto', '2027-02-07T19:00:00', '19:00')`,
+      [church!.id],
+    );
+    const token = 'ab'.repeat(32);
+    await sql(server, `insert into public.church_calendar_tokens (church_id, token) values ($1, $2)`, [church!.id, token]);
+    return {
+      path: `/calendar?c=${church!.id}&t=${token}`,
+      init: { method: 'GET' },
+      check(res, body) {
+        const text = String(body);
+        expect(res.status === 200 && text.startsWith('BEGIN:VCALENDAR'), 'the feed: 200 with an iCalendar expected', body);
+        expect(text.includes('DTSTART;TZID=America/Sao_Paulo:20270207T190000'), 'the event with its zone expected', body);
+      },
+    };
+  },
   'delete-account': refusesMethod('/delete-account'),
   'reset-password': refusesMethod('/reset-password'),
 
