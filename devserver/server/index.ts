@@ -6,6 +6,7 @@ import type { Database, Handler, ServerConfig, ServerContext } from '../contract
 import { createAuth } from '../auth/index.ts';
 import { isConnectionLoss } from '../db/unavailable.ts';
 import { AuthTokenError, createContext } from './context.ts';
+import { compressed } from './compress.ts';
 import { preflight, withCors } from './cors.ts';
 import { toWebRequest, writeWebResponse } from './http-adapter.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from './json-depth.ts';
@@ -215,6 +216,7 @@ export async function startServer(config: ServerConfig, db: Database, options: S
         response = refuse.internalError();
       }
     }
+    if (service && service !== 'storage' && method !== 'HEAD') response = await compressed(response, nodeReq.headers['accept-encoding']);
     await writeWebResponse(withCors(response), res, method);
     ctx.log(requestLine(method, url, response.status, Date.now() - started));
   }
