@@ -144,11 +144,11 @@ describe('initials, hash and avColor', () => {
 
   it.each([
     ['', '#2F6BEB'], // 0 mod 6
-    ['a', '#E8458B'], // 97 mod 6 = 1
-    ['b', '#17A673'], // 98 mod 6 = 2
+    ['a', '#CC3C7A'], // 97 mod 6 = 1
+    ['b', '#12845B'], // 98 mod 6 = 2
     [
       'Ana Souza',
-      ['#2F6BEB', '#E8458B', '#17A673', '#F08C2E', '#7A56E0', '#0E9AA7'][
+      ['#2F6BEB', '#CC3C7A', '#12845B', '#AA6320', '#7A56E0', '#0B818C'][
         [...'Ana Souza'].reduce((v, c) => (v * 31 + c.charCodeAt(0)) % 997, 0) % 6
       ],
     ],

@@ -116,7 +116,8 @@ export function hash(text: string): number {
   return rolling(String(text ?? ''), 9973);
 }
 
-export const AVATAR_COLORS = ['#2F6BEB', '#E8458B', '#17A673', '#F08C2E', '#7A56E0', '#0E9AA7'] as const;
+// Each dark enough for white initials (WCAG AA, 4.5:1).
+export const AVATAR_COLORS = ['#2F6BEB', '#CC3C7A', '#12845B', '#AA6320', '#7A56E0', '#0B818C'] as const;
 
 export function avColor(name: string): string {
   return AVATAR_COLORS[rolling(String(name ?? ''), 997) % 6]!;

@@ -42,7 +42,7 @@ function cover(): Markup {
     <div class="hero-shade"></div>
     <div class="hero-top">
       <div class="hero-brand">${LOGO}<div><div class="hero-name">${c.name}</div><div class="hero-sub">${c.sub}</div></div></div>
-      <button type="button" class="round glass bell" ${act('tab', { to: 'notifs' })} aria-label="Notificações">
+      <button type="button" class="round glass bell" ${act('tab', { to: 'notifs' })} aria-label="${count > 0 ? `Notificações: ${count} não lidas` : 'Notificações'}">
         ${icon('bell', 26)}${count > 0 ? html`<span class="badge">${count}</span>` : ''}</button>
     </div>
     <div class="hero-bottom">
