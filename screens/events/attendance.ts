@@ -67,8 +67,18 @@ export function toggleRsvp(id: string, refresh?: () => void): void {
     save();
     render(true);
     refresh?.();
-    toast(`Não foi possível salvar sua presença: ${errorMessage(err) || 'sem conexão'}.`);
+    toast(undoneText(wasGoing, errorMessage(err)));
   });
+}
+
+/** What failed and what was undone, once, with one full stop whatever the reason ended with. */
+export function undoneText(wasGoing: boolean, reason: string): string {
+  const fallback =
+    typeof navigator !== 'undefined' && navigator.onLine === false ? 'sem conexão com a internet' : 'o servidor da igreja não respondeu';
+  const why = (reason || fallback).trim().replace(/[.!?…\s]+$/u, '');
+  return wasGoing
+    ? `Não foi possível cancelar sua presença: ${why}; sua presença continua confirmada.`
+    : `Não foi possível confirmar sua presença: ${why}; a marcação foi desfeita.`;
 }
 
 /**

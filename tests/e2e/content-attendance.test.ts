@@ -44,7 +44,10 @@ describe('attendance', () => {
     await member.context().setOffline(true);
     await rsvpButton(member).click();
     await waitForToast(member, 'Presença cancelada');
-    await member.waitForFunction(() => (window.__seenToasts ?? []).some((t) => t.startsWith('Não foi possível salvar sua presença: ')));
+    await member.waitForFunction(() => (window.__seenToasts ?? []).some((t) => t.startsWith('Não foi possível cancelar sua presença: ')));
+    const undone = (await member.evaluate(() => window.__seenToasts ?? [])).filter((t) => t.startsWith('Não foi possível cancelar'));
+    // said once, in Portuguese, with what was undone and one full stop
+    expect(undone).toEqual(['Não foi possível cancelar sua presença: Sem conexão com a internet; sua presença continua confirmada.']);
     await expect(rsvpButton(member).textContent()).resolves.toBe('✓ Presença confirmada');
     await expect(countLine(member).textContent()).resolves.toBe('1 confirmado');
     expect((await backend.admin.from('event_rsvps').select('user_id').eq('event_id', eventId)).data).toHaveLength(1);

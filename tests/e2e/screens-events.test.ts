@@ -108,7 +108,7 @@ describe('attendance', () => {
 
     await page.evaluate(() => (window as unknown as { fail: (e: unknown) => void }).fail(new Error('sem rede')));
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
-    expect(await lastToast(page)).toBe('Não foi possível salvar sua presença: sem rede.');
+    expect(await lastToast(page)).toBe('Não foi possível confirmar sua presença: sem rede; a marcação foi desfeita.');
     await expect(button.textContent()).resolves.toBe('Confirmar Presença');
     await expect(card(page, 'Dois').locator('.rsvp-count').textContent()).resolves.toBe('2 confirmados');
     expect((await storedDoc(page)).rsvp).toEqual({});
@@ -120,7 +120,9 @@ describe('attendance', () => {
     await expect(sheetButton.textContent()).resolves.toBe('✓ Presença confirmada');
     await page.evaluate(() => (window as unknown as { fail: (e: unknown) => void }).fail({}));
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
-    expect(await lastToast(page)).toBe('Não foi possível salvar sua presença: sem conexão.');
+    expect(await lastToast(page)).toBe(
+      'Não foi possível confirmar sua presença: o servidor da igreja não respondeu; a marcação foi desfeita.',
+    );
     await expect(sheetButton.textContent()).resolves.toBe('Confirmar Presença');
     await page.context().close();
   });
@@ -212,42 +214,46 @@ describe('saving and deleting with the cloud hooks', () => {
     await page.click('#sheetForm button[type="submit"]');
   }
 
-  it('a new event takes the backend id; a failed creation leaves the list but comes back at the next start', async () => {
+  it('a new event takes its row id; a refused creation stays listed as not sent, also after the next start', async () => {
     const page = await eventsPage('2026-06-01T10:00:00', [], { notifs: [] }, true);
-    await page.evaluate((u1) => {
-      window.__saveCloudEvent = async (e) => {
-        if (e.title === 'Falha') throw new Error('sem permissão');
-        return u1;
-      };
-    }, U1);
+    await page.evaluate(() => {
+      window.__cloudChurchId = () => 'c1';
+      window.__sendOutboxEntry = async (e) =>
+        e.fields.title === 'Falha' ? { ok: false, error: 'sem permissão.', refused: true } : { ok: true, row: { id: e.row } };
+    });
     await submitNewEvent(page, 'Vigília');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Evento salvo');
     let stored = await storedDoc(page);
     expect(stored.events).toHaveLength(1);
-    expect(stored.events[0]).toMatchObject({ id: U1, title: 'Vigília', type: 'Culto', date: '2026-06-01', time: '19:00', art: 5 });
-    expect(typeof stored.events[0].at).toBe('number');
+    expect(stored.events[0]).toMatchObject({ title: 'Vigília', type: 'Culto', date: '2026-06-01', time: '19:00', art: 5 });
+    expect(stored.events[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(stored.events[0].at).toBeUndefined();
     expect(stored.notifs[0].text).toBe('Novo evento: Vigília.');
 
     await submitNewEvent(page, 'Falha');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
-    expect(await lastToast(page)).toBe('Não foi possível salvar o evento na nuvem: sem permissão');
-    expect(await titles(page)).toEqual(['Vigília']);
+    expect(await lastToast(page)).toBe(
+      'Não foi possível salvar o evento na nuvem: sem permissão. O evento ficou neste aparelho até ser editado ou excluído.',
+    );
+    expect(await titles(page)).toEqual(['Vigília', 'Falha']);
+    await expect(card(page, 'Falha').locator('.unsent').textContent()).resolves.toBe('Não enviado sem permissão.');
     stored = await storedDoc(page);
     expect(stored.events.map((e: { title: string }) => e.title)).toEqual(['Vigília', 'Falha']);
+    expect(stored.outbox).toMatchObject([{ table: 'events', op: 'insert', refused: true, error: 'sem permissão.' }]);
 
     await page.reload();
     await prepare(page, true);
     await goTo(page, 'events');
     expect(await titles(page)).toEqual(['Vigília', 'Falha']);
+    await card(page, 'Falha').getByText('Não enviado').waitFor();
     await page.context().close();
   });
 
   it('a failed edit keeps the local change; a failed delete keeps the event; a delete removes it', async () => {
     const page = await eventsPage('2026-06-01T10:00:00', [ev({ id: U1, title: 'Culto', date: '2026-06-07' })], {}, true);
     await page.evaluate(() => {
-      window.__saveCloudEvent = async () => {
-        throw new Error('evento não encontrado');
-      };
+      window.__cloudChurchId = () => 'c1';
+      window.__sendOutboxEntry = async () => ({ ok: false, error: 'o item foi excluído na igreja por outra pessoa.', refused: true });
       window.__deleteCloudEvent = async () => {
         throw new Error('offline');
       };
@@ -256,7 +262,9 @@ describe('saving and deleting with the cloud hooks', () => {
     await page.fill('#f-title', 'Culto editado');
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
-    expect(await lastToast(page)).toBe('Não foi possível salvar o evento na nuvem: evento não encontrado');
+    expect(await lastToast(page)).toBe(
+      'Não foi possível salvar o evento na nuvem: o item foi excluído na igreja por outra pessoa. O evento ficou neste aparelho até ser editado ou excluído.',
+    );
     expect(await titles(page)).toEqual(['Culto editado']);
 
     const deleteTwice = async () => {
@@ -284,7 +292,8 @@ describe('saving and deleting with the cloud hooks', () => {
     await page.getByRole('button', { name: 'Editar' }).click();
     await page.evaluate((u1) => {
       window.__applyCloudEvents!([{ id: u1, title: 'Culto', event_date: '2026-06-07T19:00:00', event_type: 'Culto', event_time: '19:00' }]);
-      window.__saveCloudEvent = async (e) => e.id;
+      window.__cloudChurchId = () => 'c1';
+      window.__sendOutboxEntry = async (e) => ({ ok: true, row: { id: e.row } });
     }, U1);
     await page.fill('#f-title', 'Culto editado');
     await page.click('#sheetForm button[type="submit"]');
@@ -320,7 +329,8 @@ it('__applyCloudEvents replaces the list and keeps a picture picked here; the ge
       ]),
     [U1, U2],
   );
-  expect(await titles(page)).toEqual(['Com foto', 'Outro']);
+  // the event made here that the backend does not hold yet stays listed beside the rows
+  expect(await titles(page)).toEqual(['Local marcado', 'Com foto', 'Outro']);
   const stored = (await storedDoc(page)).events;
   expect(stored[0]).toEqual({
     id: U1,

@@ -7,11 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
 
 export const CLOUD_HOOKS_USED = [
-  '__saveCloudEvent',
+  '__sendOutboxEntry',
+  '__cloudChurchId',
   '__deleteCloudEvent',
   '__cloudRsvpSet',
   '__cloudRsvpList',
-  '__saveCloudNotice',
   '__deleteCloudNotice',
   '__saveCloudMember',
   '__loadMyMember',

@@ -51,10 +51,11 @@ describe('notices', () => {
     });
     await goTo(page, 'notices');
     await page.evaluate(() => {
-      const w = window as unknown as { answer: (id: string) => void };
-      window.__saveCloudNotice = () =>
+      const w = window as unknown as { answer: () => void };
+      window.__cloudChurchId = () => 'c1';
+      window.__sendOutboxEntry = (e) =>
         new Promise((ok) => {
-          w.answer = ok;
+          w.answer = () => ok({ ok: true, row: { id: e.row } });
         });
     });
     await page.getByRole('button', { name: 'Novo aviso' }).click();
@@ -62,19 +63,26 @@ describe('notices', () => {
     await page.fill('#f-text', 'Sábado às 19h');
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => 'answer' in window);
-    await page.evaluate((id) => {
-      window.__receiveCloudNotice!({ id, title: 'Culto especial', content: 'Sábado às 19h', notice_date: '2026-06-10' }, 'INSERT');
-      (window as unknown as { answer: (id: string) => void }).answer(id);
-    }, U1);
+    // the live channel brings the row under the id the phone gave it, before the save's answer
+    const rowId = await page.evaluate(() => {
+      const made = JSON.parse(localStorage.getItem('velunda-app-v1')!).notices.find((n: { title: string }) => n.title === 'Culto especial');
+      window.__receiveCloudNotice!(
+        { id: made.cloudId, title: 'Culto especial', content: 'Sábado às 19h', notice_date: '2026-06-10' },
+        'INSERT',
+      );
+      (window as unknown as { answer: () => void }).answer();
+      return made.cloudId as string;
+    });
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Aviso salvo');
     expect(await noticeTitles(page)).toEqual(['Culto especial', 'Antigo']);
     const stored = await storedDoc(page);
-    expect(stored.notices.map((n: { id: string }) => n.id)).toEqual([U1, 'n1']);
-    expect(stored.notices[0].at).toBeUndefined();
+    expect(stored.notices.map((n: { id: string }) => n.id).sort()).toEqual([rowId, 'n1'].sort());
+    expect(stored.notices.find((n: { id: string }) => n.id === rowId).at).toBeUndefined();
+    expect(stored.outbox).toEqual([]);
     await page.context().close();
   });
 
-  it('a failed cloud save of a new notice takes it off the screen; a failed delete keeps it', async () => {
+  it('a refused save of a new notice keeps it listed as not sent; a failed delete keeps the notice', async () => {
     const page = await openApp({
       clock: '2026-06-10T10:00:00',
       doc: { notices: [{ id: U1, title: 'Guardado', text: '', date: '2026-06-01' }] },
@@ -82,9 +90,8 @@ describe('notices', () => {
     });
     await goTo(page, 'notices');
     await page.evaluate(() => {
-      window.__saveCloudNotice = async () => {
-        throw new Error('fora do limite');
-      };
+      window.__cloudChurchId = () => 'c1';
+      window.__sendOutboxEntry = async () => ({ ok: false, error: 'Título ou mensagem fora do limite permitido.', refused: true });
       window.__deleteCloudNotice = async () => {
         throw new Error('offline');
       };
@@ -93,15 +100,18 @@ describe('notices', () => {
     await page.fill('#f-title', 'Novo');
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
-    expect(await lastToast(page)).toBe('Não foi possível salvar o aviso na nuvem: fora do limite');
-    expect(await noticeTitles(page)).toEqual(['Guardado']);
+    expect(await lastToast(page)).toBe(
+      'Não foi possível salvar o aviso na nuvem: Título ou mensagem fora do limite permitido. O aviso ficou neste aparelho até ser editado ou excluído.',
+    );
+    expect(await noticeTitles(page)).toEqual(['Novo', 'Guardado']);
+    await page.locator('#screen .notice', { hasText: 'Novo' }).getByText('Não enviado').waitFor();
 
-    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.locator('#screen .notice', { hasText: 'Guardado' }).getByRole('button', { name: 'Editar' }).click();
     await page.click('#formDeleteBtn');
     await page.click('#formDeleteBtn');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi possível excluir'));
     expect(await lastToast(page)).toBe('Não foi possível excluir o aviso: offline');
-    expect(await noticeTitles(page)).toEqual(['Guardado']);
+    expect(await noticeTitles(page)).toEqual(['Novo', 'Guardado']);
     await page.context().close();
   });
   it('an edit saved after a live change replaced the notice keeps its change, even when the cloud save fails', async () => {
@@ -114,15 +124,22 @@ describe('notices', () => {
     await page.getByRole('button', { name: 'Editar' }).click();
     await page.evaluate((id) => {
       window.__receiveCloudNotice!({ id, title: 'Guardado', content: 'De outro aparelho', notice_date: '2026-06-01' }, 'UPDATE');
-      window.__saveCloudNotice = async () => {
-        throw new Error('offline');
-      };
+      window.__cloudChurchId = () => 'c1';
+      window.__sendOutboxEntry = async () => ({
+        ok: false,
+        error: 'O servidor da igreja não respondeu. Tente de novo em instantes.',
+        refused: false,
+        offline: true,
+      });
     }, U1);
     await page.fill('#f-title', 'Editado');
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
     expect(await noticeTitles(page)).toEqual(['Editado']);
-    expect((await storedDoc(page)).notices).toMatchObject([{ id: U1, title: 'Editado' }]);
+    // only the title was changed here: the text another phone wrote stays, and only the title waits to go
+    const stored = await storedDoc(page);
+    expect(stored.notices).toMatchObject([{ id: U1, title: 'Editado', text: 'De outro aparelho' }]);
+    expect(stored.outbox).toMatchObject([{ table: 'notices', row: U1, op: 'update', fields: { title: 'Editado' } }]);
     await page.context().close();
   });
 
@@ -142,7 +159,7 @@ describe('notices', () => {
       copies[0]!.title = 'alterado';
       return window.__getLocalNoticesForCloud!();
     });
-    expect(marked).toEqual([{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5 }]);
+    expect(marked).toEqual([{ id: 'loc0001', title: 'Daqui', text: '', date: '2026-06-01', at: 5, cloudId: expect.any(String) }]);
     expect(await noticeTitles(page)).toEqual(['Exemplo', 'Daqui']);
 
     await page.evaluate(
@@ -158,8 +175,12 @@ describe('notices', () => {
       },
       [U1, U2],
     );
-    expect(await noticeTitles(page)).toEqual(['Atualizado']);
-    expect((await storedDoc(page)).notices).toEqual([{ id: U1, title: 'Atualizado', text: 'Novo corpo', date: '2026-06-08' }]);
+    // the notice made here that the backend does not hold yet stays listed
+    expect(await noticeTitles(page)).toEqual(['Atualizado', 'Daqui']);
+    expect((await storedDoc(page)).notices).toEqual([
+      { id: U1, title: 'Atualizado', text: 'Novo corpo', date: '2026-06-08' },
+      expect.objectContaining({ id: 'loc0001', title: 'Daqui' }),
+    ]);
     await page.context().close();
   });
 });
