@@ -131,7 +131,7 @@ async function sendNotice(notice: Notice): Promise<void> {
     if (ui.screen === 'give') drawQR();
     openSheet(html`<h2 class="sheet-title">Aviso enviado!</h2>
       <p>A secretaria vai conferir o Pix de ${money(notice.amount)} no banco e confirmar. Que Deus abençoe você!</p>
-      ${txid === NO_TXID ? '' : html`<p class="muted small gv-txid">Identificador do Pix: <strong>${txid}</strong></p>`}
+      ${txid === NO_TXID ? '' : html`<div class="muted small gv-txid">Identificador do Pix: <strong>${txid}</strong></div>`}
       <button type="button" class="btn primary wide" ${act('close')}>Concluir</button>`);
     return;
   }
