@@ -242,7 +242,8 @@ describe('when the backend stops answering', () => {
     };
 
     await requestJoin(page, 'Igreja Farol', 'Lia');
-    await expectSomeMessage(/^Sua sessão expirou\. Entre novamente\.$|^Não foi possível enviar o pedido: ./);
+    // a backend that does not answer is not an expired session
+    await expectSomeMessage(/^Não foi possível enviar o pedido: O servidor da igreja não respondeu\. Tente de novo em instantes\.$/);
     await expectIdle('#churchResults .gate-church button', 'Solicitar entrada');
 
     await search(page, 'farol');
@@ -252,12 +253,15 @@ describe('when the backend stops answering', () => {
     await page.locator('details.gate-new summary').click();
     await page.fill('#newChurchName', 'Igreja Nova');
     await page.click('#btnCreateChurch');
-    await expectView(page, 'login');
+    await expectSomeMessage(/^Não foi possível cadastrar: O servidor da igreja não respondeu\. Tente de novo em instantes\.$/);
+    await expectView(page, 'church');
     await expectIdle('#btnCreateChurch', 'Cadastrar igreja');
+    await page.locator('#btnGateLogout').click();
+    await expectView(page, 'login');
 
     await fillLogin(page, 'lia@example.com', 'senha-forte-1');
     await page.click('#btnLogin');
-    await expectSomeMessage(/^Sem conexão com a internet\. Verifique e tente novamente\.$/);
+    await expectSomeMessage(/^O servidor da igreja não respondeu\. Tente de novo em instantes\.$/);
     await expectIdle('#btnLogin', 'Entrar');
 
     await page.click('#btnSignup');
@@ -267,13 +271,14 @@ describe('when the backend stops answering', () => {
       })
       .toBe(true);
     await expectIdle('#btnSignup', 'Criar minha conta');
-    expect(await page.locator('#authError').textContent()).toBe('Sem conexão com a internet. Verifique e tente novamente.');
+    expect(await page.locator('#authError').textContent()).toBe('O servidor da igreja não respondeu. Tente de novo em instantes.');
     await page.context().close();
   });
 });
 
 describe('when one request never gets an answer', () => {
-  const OFFLINE = 'Sem conexão com a internet. Verifique e tente novamente.';
+  // online, but the backend gives no answer: not "Sem conexão", which is for an offline device
+  const OFFLINE = 'O servidor da igreja não respondeu. Tente de novo em instantes.';
   let backend: BackendServed;
   beforeAll(async () => {
     backend = await serveWithBackend();
@@ -320,6 +325,22 @@ describe('when one request never gets an answer', () => {
     await page.route(path, (route) => route.abort('failed'));
     await act(page);
     await expectMessage(page, text);
+    expect(await view(page)).toBe('church');
+    await page.context().close();
+  });
+
+  it('joining or creating a church with the device offline says so, not that the session expired', async () => {
+    const page = await person(browser, backend.url);
+    await signUp(page, 'semrede@example.com');
+    await search(page, 'farol');
+    await page.locator('#churchResults .gate-church').waitFor();
+    await page.context().setOffline(true);
+    await requestJoin(page, 'Igreja Farol', 'Lia Souza');
+    await expectMessage(page, 'Não foi possível enviar o pedido: Sem conexão com a internet.');
+    await page.locator('details.gate-new summary').click();
+    await page.fill('#newChurchName', 'Igreja Nova');
+    await page.click('#btnCreateChurch');
+    await expectMessage(page, 'Não foi possível cadastrar: Sem conexão com a internet.');
     expect(await view(page)).toBe('church');
     await page.context().close();
   });
