@@ -24,7 +24,7 @@ async function restStandIn(): Promise<{ url: string; close(): Promise<void> }> {
     req.resume();
     const body = req.url?.startsWith('/rest/v1/church_notifications')
       ? [NOTIFICATION]
-      : req.url === '/rest/v1/rpc/push_tokens_for_church'
+      : req.url === '/rest/v1/rpc/push_tokens_for_notification'
         ? tokens
         : null;
     res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });

@@ -1,5 +1,5 @@
 // The gate's church search against the local backend on each engine: a name is found whatever
-// the case of its accented letters, the way Supabase's PostgreSQL (a UTF-8 locale) compares them.
+// the case and the accents of its letters, and a church is found by its city too.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
@@ -41,7 +41,9 @@ describeBackends('church search', (backend) => {
     ['ação missionária', ['IGREJA AÇÃO MISSIONÁRIA']],
     ['CORAÇÃO', ['Comunidade Coração de Jesus']],
     ['ÇÃo', ['Comunidade Coração de Jesus', 'IGREJA AÇÃO MISSIONÁRIA']],
-    ['acao', []],
+    ['acao', ['Comunidade Coração de Jesus', 'IGREJA AÇÃO MISSIONÁRIA']],
+    ['olinda', ['Comunidade Coração de Jesus']],
+    ['jerusalem', []],
   ])('%j lists %j', async (term, names) => {
     (document.getElementById('churchSearch') as HTMLInputElement).value = term;
     await searchChurches();

@@ -11,10 +11,25 @@ import { hooks as content } from './content/index.ts';
 import { hooks as settings } from './settings/index.ts';
 import { hooks as live } from './live/index.ts';
 import { hooks as push } from './push/index.ts';
+import { hooks as verses } from './verses/index.ts';
 import { hooks as outbox } from './outbox/index.ts';
 import { hooks as account } from './account/index.ts';
 
-const MODULES: Record<string, CloudHookSet> = { session, pending, tithes, media, owner, roster, content, settings, live, push, outbox, account };
+const MODULES: Record<string, CloudHookSet> = {
+  session,
+  pending,
+  tithes,
+  media,
+  owner,
+  roster,
+  content,
+  settings,
+  live,
+  push,
+  verses,
+  outbox,
+  account,
+};
 
 /** One hook set from several modules; the same hook name from two modules is a fault. */
 export function mergeHooks(modules: Record<string, CloudHookSet>): CloudHookSet {

@@ -48,6 +48,7 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
   launch(W.__syncChurchSettings && (() => W.__syncChurchSettings!(church)), ignore);
   launch(W.__checkOwner && (() => W.__checkOwner!()), ignore);
   launch(W.__syncChurchContent && (() => W.__syncChurchContent!(church)), toastFailure('Erro ao sincronizar eventos e avisos'));
+  launch(W.__syncChurchVerses && (() => W.__syncChurchVerses!(church)), toastFailure('Erro ao sincronizar versículos'));
   if (W.__startChurchNotificationRealtime) {
     launch(() => W.__startChurchNotificationRealtime!(church), ignore);
   } else {

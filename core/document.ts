@@ -107,8 +107,12 @@ export function save(): boolean {
 }
 
 /** Puts a new unread notification first; the caller saves. */
-export function notify(text: string): void {
-  current.notifs.unshift({ id: uid(), text, date: Date.now(), read: false });
+/**
+ * Adds a record to the feed. What the person did on this phone is theirs: it is listed as read,
+ * so nobody's own actions count in the badge; `unread` is for news of what others did.
+ */
+export function notify(text: string, opts: { unread?: boolean } = {}): void {
+  current.notifs.unshift({ id: uid(), text, date: Date.now(), read: !opts.unread });
 }
 
 export function unread(): number {

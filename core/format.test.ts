@@ -73,9 +73,9 @@ describe('time and event lines', () => {
 
   it.each([
     // date, endDate, time, expected
-    ['2026-03-12', '2026-03-14', '19:30', '12 a 14 de Março • 19h30'],
-    ['2026-03-30', '2026-04-02', '19:30', '30 de Março a 2 de Abril • 19h30'],
-    ['2026-12-30', '2027-01-02', '', '30 de Dezembro a 2 de Janeiro'],
+    ['2026-03-12', '2026-03-14', '19:30', '12 a 14 de março • 19h30'],
+    ['2026-03-30', '2026-04-02', '19:30', '30 de março a 2 de abril • 19h30'],
+    ['2026-12-30', '2027-01-02', '', '30 de dezembro a 2 de janeiro'],
     // only the month is compared: same month of another year names no start month
     ['2026-05-30', '2027-05-02', '', '30 a 2 de Maio'],
     ['2026-06-06', '2026-06-06', '19:00', 'Sáb, 06/06 • 19h'],

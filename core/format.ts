@@ -77,15 +77,17 @@ export interface DatedEvent {
   time?: string;
 }
 
-/** The date line of an event: "Sáb, 07/06 • 19h" or "12 a 14 de Março • 19h30". */
+/** The date line of an event: "Sáb, 07/06 • 19h" or "12 a 14 de março • 19h30". */
 export function fmtEv(ev: DatedEvent): string {
   const t = fmtTime(ev.time);
   const suffix = t ? ` • ${t}` : '';
   const start = parseD(ev.date);
   if (ev.endDate && ev.endDate > ev.date) {
     const end = parseD(ev.endDate);
-    const startMonth = start.getMonth() !== end.getMonth() ? ` de ${MONTHS[start.getMonth()]}` : '';
-    return `${start.getDate()}${startMonth} a ${end.getDate()} de ${MONTHS[end.getMonth()]}${suffix}`;
+    // months are lower case in running text
+    const month = (d: Date) => MONTHS[d.getMonth()]!.toLocaleLowerCase('pt-BR');
+    const startMonth = start.getMonth() !== end.getMonth() ? ` de ${month(start)}` : '';
+    return `${start.getDate()}${startMonth} a ${end.getDate()} de ${month(end)}${suffix}`;
   }
   return `${WEEKDAYS[start.getDay()]}, ${pad2(start.getDate())}/${pad2(start.getMonth() + 1)}${suffix}`;
 }

@@ -8,7 +8,7 @@ import { html, safeUrl, type Markup } from './markup.ts';
 import { closeSheet, onSheetClose, openSheet } from './sheets.ts';
 import { toast } from './toast.ts';
 
-export type FieldType = 'text' | 'textarea' | 'select' | 'image' | 'video' | 'number' | 'date' | 'time' | 'tel' | (string & {});
+export type FieldType = 'text' | 'textarea' | 'select' | 'image' | 'video' | 'number' | 'date' | 'time' | 'tel' | 'check' | (string & {});
 export type SelectOption = string | number | readonly [value: string | number, text: string];
 
 export interface FieldDesc {
@@ -22,7 +22,7 @@ export interface FieldDesc {
   step?: string;
 }
 
-/** Submitted values: texts, numbers (number fields), a picked File (video fields) or nothing. */
+/** Submitted values: texts, numbers (number fields), a picked File (video fields) or nothing; a check field gives '1' or ''. */
 export type FormValue = string | number | File | undefined;
 export type FormValues = Record<string, FormValue>;
 export type StartValues = Record<string, unknown>;
@@ -86,6 +86,11 @@ export function fieldHtml(f: FieldDesc, value?: unknown): Markup {
         ${filePicker(id, f.k, 'image/*', 'Escolher foto')}`;
       break;
     }
+    case 'check':
+      // the label follows the box, so the whole line is the control
+      return html`<div class="field field-check" data-field="${f.k}"><label for="${id}"><input id="${id}" name="${f.k}" type="checkbox" value="1"${
+        start !== '' && start !== 'false' && start !== '0' ? html` checked` : ''
+      }> ${f.label}</label></div>`;
     case 'number':
       // A text field with the decimal keyboard: a number field would drop "12,5" in some locales.
       input = html`<input id="${id}" name="${f.k}" type="text" inputmode="decimal" step="${f.step ?? 'any'}"
@@ -181,6 +186,9 @@ export function submitForm(): void {
     } else if (type === 'video') {
       value = form.files.get(f.k);
       failed = !!f.req && !value && text(form.values[f.k]) === '';
+    } else if (type === 'check') {
+      const box = el.elements.namedItem(f.k);
+      value = box instanceof HTMLInputElement && box.checked ? '1' : '';
     } else if (type === 'number') {
       const typed = fieldText(el, f.k).trim();
       value = typed === '' ? '' : Number(typed.replace(',', '.'));

@@ -104,6 +104,7 @@ export { onChurchChange, connectedChurchId, isCloudId } from './church-switch.ts
 export { connectedChurch, localStamp } from './local-stamp.ts';
 export { errorMessage } from './errors.ts';
 export { startCore } from './start.ts';
+export { countOf, countsOf } from './plural.ts';
 export {
   queueChange,
   sendOutbox,

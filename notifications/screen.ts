@@ -1,7 +1,10 @@
-// The notifications screen, the single notification sheet and the read marks.
+// The notifications screen, the single notification sheet and the read marks. Opening the screen
+// marks what it shows as read (here and, for cloud notifications, on the person's other phones);
+// the records that were new keep their "Nova" until the screen is left.
 import {
   act,
   addBtn,
+  afterRender,
   doc,
   fmtNotifDate,
   html,
@@ -49,13 +52,34 @@ export function syncRead(ids: string[]): void {
   });
 }
 
+/** The records that were unread when this visit of the screen showed them. */
+let newThisVisit: Set<string> | null = null;
+
+const isNew = (n: Notif) => !n.read || !!newThisVisit?.has(n.id);
+
+afterRender((screen) => {
+  if (screen !== 'notifs') {
+    newThisVisit = null;
+    return;
+  }
+  const fresh = doc().notifs.filter((n) => !n.read);
+  newThisVisit ??= new Set();
+  if (fresh.length === 0) return;
+  for (const n of fresh) newThisVisit.add(n.id);
+  const ids = markAllRead();
+  syncRead(ids);
+  // again, for the badge and the count-dependent controls (this follow-up then finds nothing new)
+  render(true);
+});
+
 function row(n: Notif): Markup {
-  return html`<button type="button" class="notif-row${n.read ? '' : ' unread'}" ${act('notifOpen', { id: n.id })}>
+  const fresh = isNew(n);
+  return html`<button type="button" class="notif-row${fresh ? ' unread' : ''}" ${act('notifOpen', { id: n.id })}>
     <span class="notif-icon">${icon('bell', 20)}</span>
     <span class="notif-body">
       ${n.title ? html`<strong class="notif-title">${n.title}</strong>` : ''}
       <span class="notif-text">${preview(n.text ?? '')}</span>
-      <span class="notif-date">${fmtNotifDate(n.date)}${n.read ? '' : html` • <b>Nova</b>`}</span>
+      <span class="notif-date">${fmtNotifDate(n.date)}${fresh ? html` • <b>Nova</b>` : ''}</span>
     </span>
   </button>`;
 }

@@ -1982,6 +1982,495 @@ begin
 end;
 $$;
 
+-- ===== 20270103000201_attendance_totals_live.sql =====
+-- Attendance counts that follow live: the backend keeps each event's total of confirmations by
+-- approved members whenever a mark is set or removed, and publishes the row on the realtime
+-- feed, so an open events screen (an administrator's above all) hears that a count moved
+-- without polling. Members of the church read the totals, as they read the counts already.
+create table if not exists public.event_rsvp_totals (
+  event_id uuid primary key references public.events (id) on delete cascade,
+  church_id uuid not null references public.churches (id) on delete cascade,
+  total integer not null default 0,
+  updated_at timestamptz not null default now()
+);
+create index if not exists event_rsvp_totals_church_idx on public.event_rsvp_totals (church_id);
+
+alter table public.event_rsvp_totals enable row level security;
+revoke all on public.event_rsvp_totals from anon, authenticated;
+grant select on public.event_rsvp_totals to authenticated;
+drop policy if exists event_rsvp_totals_select on public.event_rsvp_totals;
+create policy event_rsvp_totals_select on public.event_rsvp_totals for select to authenticated
+  using (private.is_church_member(church_id) or (select public.is_platform_owner()));
+
+-- Counted as event_rsvp_counts counts: approved members of the event's church.
+create or replace function private.event_rsvp_total_refresh()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_event uuid := coalesce(new.event_id, old.event_id);
+  v_church uuid;
+begin
+  select e.church_id into v_church from public.events e where e.id = v_event;
+  -- the event itself is being deleted (its marks go with it): nothing left to count
+  if v_church is null then
+    return null;
+  end if;
+  insert into public.event_rsvp_totals as t (event_id, church_id, total, updated_at)
+  values (
+    v_event,
+    v_church,
+    (select count(*)::integer
+       from public.event_rsvps r
+       join public.church_members m on m.church_id = v_church and m.user_id = r.user_id and m.status = 'approved'
+      where r.event_id = v_event),
+    now()
+  )
+  on conflict (event_id) do update set total = excluded.total, updated_at = excluded.updated_at;
+  return null;
+end;
+$$;
+revoke all on function private.event_rsvp_total_refresh() from public, anon, authenticated;
+
+drop trigger if exists event_rsvps_total on public.event_rsvps;
+create trigger event_rsvps_total after insert or delete on public.event_rsvps
+  for each row execute function private.event_rsvp_total_refresh();
+
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+  if not exists (
+    select 1 from pg_publication_tables
+    where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'event_rsvp_totals'
+  ) then
+    alter publication supabase_realtime add table public.event_rsvp_totals;
+  end if;
+end;
+$$;
+
+-- ===== 20270103000301_church_verses.sql =====
+-- The church's verses: kept by its administrators, read by its approved members, followed live
+-- like notices. A verse made on a phone carries the id that phone gave it, so a resend after a
+-- lost answer meets the stored row instead of making a second one.
+
+create table if not exists public.church_verses (
+  id uuid primary key default gen_random_uuid(),
+  church_id uuid not null references public.churches (id) on delete cascade,
+  text text not null constraint church_verses_text_present check (char_length(btrim(text)) >= 1),
+  reference text not null constraint church_verses_reference_present check (char_length(btrim(reference)) >= 1),
+  sort_order integer not null default 0,
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists church_verses_church_order_idx on public.church_verses (church_id, sort_order, created_at);
+create index if not exists church_verses_created_by_idx on public.church_verses (created_by);
+
+create or replace trigger church_verses_updated_at
+  before update on public.church_verses
+  for each row execute function public.set_updated_at();
+drop trigger if exists church_verses_created_by on public.church_verses;
+create trigger church_verses_created_by before insert or update on public.church_verses
+  for each row execute function private.stamp_created_by();
+drop trigger if exists church_verses_text_limits on public.church_verses;
+create trigger church_verses_text_limits before insert or update on public.church_verses
+  for each row execute function private.limit_texts('text', '1000', 'O versículo', 'reference', '80', 'A referência');
+
+-- A verse stays in the church it was made for.
+create or replace function private.keep_verse_church()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.church_id is distinct from old.church_id then
+    raise exception 'Um versículo não pode mudar de igreja.' using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+revoke all on function private.keep_verse_church() from public, anon, authenticated;
+drop trigger if exists church_verses_keep_church on public.church_verses;
+create trigger church_verses_keep_church before update on public.church_verses
+  for each row execute function private.keep_verse_church();
+
+alter table public.church_verses enable row level security;
+revoke all on public.church_verses from anon, authenticated;
+grant select, insert, update, delete on public.church_verses to authenticated;
+
+drop policy if exists church_verses_select on public.church_verses;
+create policy church_verses_select on public.church_verses for select to authenticated
+  using (private.is_church_member(church_id) or (select private.is_platform_owner()));
+drop policy if exists church_verses_insert on public.church_verses;
+create policy church_verses_insert on public.church_verses for insert to authenticated
+  with check (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+drop policy if exists church_verses_update on public.church_verses;
+create policy church_verses_update on public.church_verses for update to authenticated
+  using (private.is_church_admin(church_id) or (select private.is_platform_owner()))
+  with check (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+drop policy if exists church_verses_delete on public.church_verses;
+create policy church_verses_delete on public.church_verses for delete to authenticated
+  using (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+
+-- Deleted verses reach the phones through the church's deletion feed, like notices.
+alter table public.church_deletions drop constraint if exists church_deletions_table_check;
+alter table public.church_deletions add constraint church_deletions_table_check
+  check (table_name in ('notices', 'events', 'church_members', 'church_media', 'church_verses'));
+drop trigger if exists record_church_deletion on public.church_verses;
+create trigger record_church_deletion after delete on public.church_verses
+  for each row execute function public.record_church_deletion();
+
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+  if not exists (
+    select 1 from pg_publication_tables
+    where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'church_verses'
+  ) then
+    alter publication supabase_realtime add table public.church_verses;
+  end if;
+end;
+$$;
+
+-- ===== 20270103000302_shared_birthdays.sql =====
+-- Birth dates belong to the church, with the person's consent. Like telephone numbers, no client
+-- role may select the column: administrators read every date of their church through
+-- church_birthdays(), approved members only day and month of those who chose to show them.
+
+alter table public.church_members add column if not exists birth_date date;
+alter table public.church_members add column if not exists show_birthday boolean not null default false;
+
+-- The select grant of church_members lists its columns, so the two new ones are left out of
+-- every client read and every live change by construction; writing stays where RLS allows it.
+
+-- One row per member whose birthday the caller may see. `birth_date` (with the year) only for
+-- administrators, the platform owner and the caller's own row; everybody else gets day and month
+-- of the approved members who ticked show_birthday, and never a telephone.
+create or replace function public.church_birthdays(p_church uuid)
+returns table (id uuid, birth_day integer, birth_month integer, birth_date date)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with me as (
+    select private.is_church_admin(p_church) or private.is_platform_owner() as sees_all,
+           private.is_church_member(p_church) as member
+  )
+  select m.id,
+         extract(day from m.birth_date)::integer,
+         extract(month from m.birth_date)::integer,
+         case when me.sees_all or m.user_id = (select auth.uid()) then m.birth_date end
+    from public.church_members m, me
+   where m.church_id = p_church
+     and m.birth_date is not null
+     and (
+       me.sees_all
+       or m.user_id = (select auth.uid())
+       or (me.member and m.status = 'approved' and m.show_birthday)
+     )
+   order by extract(month from m.birth_date), extract(day from m.birth_date), m.created_at;
+$$;
+revoke all on function public.church_birthdays(uuid) from public, anon, authenticated;
+grant execute on function public.church_birthdays(uuid) to authenticated, service_role;
+
+-- The caller's own choice: whether administrators' reads are the only ones to see the date.
+create or replace function public.my_birthday(p_church uuid)
+returns table (birth_date date, show_birthday boolean)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select m.birth_date, m.show_birthday
+    from public.church_members m
+   where m.church_id = p_church and m.user_id = (select auth.uid());
+$$;
+revoke all on function public.my_birthday(uuid) from public, anon, authenticated;
+grant execute on function public.my_birthday(uuid) to authenticated;
+
+create or replace function public.set_my_birthday(p_church uuid, p_birth date, p_show boolean)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := (select auth.uid());
+begin
+  if v_uid is null then
+    raise exception 'Sua sessão expirou. Entre novamente.' using errcode = '42501';
+  end if;
+  if p_birth is not null and (p_birth > (now() at time zone 'America/Sao_Paulo')::date or p_birth < date '1900-01-01') then
+    raise exception 'Informe uma data de nascimento válida.' using errcode = '22023';
+  end if;
+  update public.church_members m
+     set birth_date = p_birth,
+         show_birthday = coalesce(p_show, false) and p_birth is not null
+   where m.church_id = p_church and m.user_id = v_uid;
+  if not found then
+    raise exception 'Seu cadastro de membro nesta igreja não foi encontrado.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+revoke all on function public.set_my_birthday(uuid, date, boolean) from public, anon, authenticated;
+grant execute on function public.set_my_birthday(uuid, date, boolean) to authenticated;
+
+-- ===== 20270103000303_church_identity.sql =====
+-- The church's look is its administrators' to set: subtitle, home title and colour theme change
+-- whenever they like (the earlier rule "only while empty" was a dead end, since a church is
+-- created with them filled). The name is given at creation and changed by the platform owner
+-- (owner_rename_church), so a church cannot pass itself off as another one in search.
+-- The switches say which publications tell the members by a notification.
+
+alter table public.churches add column if not exists notify_events boolean not null default true;
+alter table public.churches add column if not exists notify_notices boolean not null default true;
+alter table public.churches add column if not exists notify_media boolean not null default true;
+
+create or replace function public.guard_church_row()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not public.is_client_request() or private.is_platform_owner() then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    -- a church created in somebody else's name is refused by the insert policy
+    new.created_by := coalesce(new.created_by, (select auth.uid()));
+    new.created_at := now();
+    new.suspended_at := null;
+    new.suspended_reason := null;
+    return new;
+  end if;
+  if new.id is distinct from old.id
+     or new.created_by is distinct from old.created_by
+     or new.created_at is distinct from old.created_at
+     or new.suspended_at is distinct from old.suspended_at
+     or new.suspended_reason is distinct from old.suspended_reason then
+    raise exception 'Somente o dono do app pode suspender, reativar ou alterar a origem da igreja.'
+      using errcode = '42501';
+  end if;
+  if coalesce(btrim(old.name), '') <> '' and new.name is distinct from old.name then
+    raise exception 'Somente o dono do app pode alterar o nome da igreja.' using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+revoke all on function public.guard_church_row() from public, anon, authenticated;
+
+create or replace function public.owner_rename_church(p_church uuid, p_name text)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text := public.squish(p_name);
+begin
+  perform public.require_platform_owner();
+  if coalesce(v_name, '') = '' then
+    raise exception 'Informe o nome da igreja.' using errcode = '22023';
+  end if;
+  update public.churches c set name = v_name where c.id = p_church;
+  if not found then
+    raise exception 'Igreja não encontrada.' using errcode = 'P0001';
+  end if;
+end;
+$$;
+revoke all on function public.owner_rename_church(uuid, text) from public, anon, authenticated;
+grant execute on function public.owner_rename_church(uuid, text) to authenticated;
+
+-- ===== 20270103000304_post_notifications.sql =====
+-- What was posted tells the church: a new event, notice or wall item writes one notification for
+-- its members (unless the church turned that kind off), so it reaches the feed, the live channel
+-- and push like any notification an administrator sends. Its author is the poster, whose phone
+-- counts it as read. A confirmed Pix claim tells the member who sent it, and only her.
+
+alter table public.church_notifications add column if not exists recipient_id uuid references auth.users (id) on delete cascade;
+create index if not exists church_notifications_recipient_idx on public.church_notifications (recipient_id);
+
+-- A notification meant for one person is read by that person only.
+drop policy if exists church_notifications_select on public.church_notifications;
+create policy church_notifications_select on public.church_notifications for select to authenticated
+  using (
+    (recipient_id is null and (private.is_church_member(church_id) or (select private.is_platform_owner())))
+    or (recipient_id = (select auth.uid()) and private.is_church_member(church_id))
+  );
+-- Administrators send to the whole church; personal notifications come only from the triggers.
+drop policy if exists church_notifications_insert on public.church_notifications;
+create policy church_notifications_insert on public.church_notifications for insert to authenticated
+  with check (
+    created_by = (select auth.uid())
+    and recipient_id is null
+    and (private.is_church_admin(church_id) or (select private.is_platform_owner()))
+  );
+
+create or replace function private.post_notification(p_church uuid, p_title text, p_message text, p_recipient uuid)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.church_notifications (church_id, title, message, created_by, recipient_id)
+  values (p_church, left(p_title, 120), left(coalesce(nullif(btrim(p_message), ''), p_title), 3000),
+          (select auth.uid()), p_recipient);
+end;
+$$;
+revoke all on function private.post_notification(uuid, text, text, uuid) from public, anon, authenticated;
+
+create or replace function private.announce_post()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_on boolean;
+  v_title text;
+  v_message text;
+begin
+  if tg_table_name = 'events' then
+    select c.notify_events into v_on from public.churches c where c.id = new.church_id;
+    v_title := 'Novo evento: ' || btrim(new.title);
+    v_message := 'Dia ' || to_char(new.event_date, 'DD/MM')
+                 || coalesce(' às ' || nullif(btrim(new.event_time), ''), '')
+                 || coalesce(' — ' || nullif(btrim(new.place), ''), '') || '.';
+  elsif tg_table_name = 'notices' then
+    select c.notify_notices into v_on from public.churches c where c.id = new.church_id;
+    v_title := 'Novo aviso: ' || btrim(new.title);
+    v_message := new.content;
+  else
+    select c.notify_media into v_on from public.churches c where c.id = new.church_id;
+    v_title := case when new.media_type = 'video' then 'Novo vídeo no mural' else 'Nova foto no mural' end;
+    v_message := coalesce(nullif(btrim(new.title), ''), 'Veja no mural da igreja.');
+  end if;
+  if coalesce(v_on, false) then
+    perform private.post_notification(new.church_id, v_title, v_message, null);
+  end if;
+  return null;
+end;
+$$;
+revoke all on function private.announce_post() from public, anon, authenticated;
+
+do $$
+declare
+  v_table text;
+begin
+  foreach v_table in array array['events', 'notices', 'church_media'] loop
+    execute format('drop trigger if exists announce_post on public.%I', v_table);
+    execute format('create trigger announce_post after insert on public.%I
+                    for each row execute function private.announce_post()', v_table);
+  end loop;
+end;
+$$;
+
+-- "R$ 1.234,50", as the app shows money.
+create or replace function private.brl(p_amount numeric)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select 'R$ ' || translate(to_char(p_amount, 'FM999,999,999,990.00'), ',.', '.,');
+$$;
+revoke all on function private.brl(numeric) from public, anon, authenticated;
+
+create or replace function private.announce_confirmed_claim()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if old.status = 'Aguardando Pix' and new.status = 'Confirmado' and new.created_by is not null then
+    perform private.post_notification(new.church_id, 'Contribuição confirmada',
+      'Sua contribuição de ' || private.brl(new.amount) || ' foi confirmada. Obrigado!', new.created_by);
+  end if;
+  return null;
+end;
+$$;
+revoke all on function private.announce_confirmed_claim() from public, anon, authenticated;
+drop trigger if exists announce_confirmed_claim on public.church_tithes;
+create trigger announce_confirmed_claim after update of status on public.church_tithes
+  for each row execute function private.announce_confirmed_claim();
+
+-- The devices a notification is pushed to: its recipient's alone when it has one.
+create or replace function public.push_tokens_for_notification(p_notification uuid)
+returns table (token text)
+language sql
+stable
+set search_path = ''
+as $$
+  select distinct t.token
+    from public.church_notifications n
+    join public.church_members m on m.church_id = n.church_id and m.status = 'approved'
+    join public.churches c on c.id = n.church_id
+    join public.push_tokens t on t.user_id = m.user_id
+   where n.id = p_notification and c.suspended_at is null
+     and (n.recipient_id is null or n.recipient_id = m.user_id);
+$$;
+revoke all on function public.push_tokens_for_notification(uuid) from public, anon, authenticated;
+grant execute on function public.push_tokens_for_notification(uuid) to service_role;
+
+-- ===== 20270103000305_forgiving_church_search.sql =====
+-- Church search forgives accents and case and matches the city as well as the name: people type
+-- "esperanca" for "Esperança" and look for the churches of their town. It still hands out only
+-- id, name and city of churches that are not suspended; name matches come first.
+
+create or replace function private.fold_text(p_text text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select lower(translate(coalesce(p_text, ''),
+    'ÁÀÂÃÄÅáàâãäåÉÈÊËéèêëÍÌÎÏíìîïÓÒÔÕÖóòôõöÚÙÛÜúùûüÇçÑñÝýÿ',
+    'AAAAAAaaaaaaEEEEeeeeIIIIiiiiOOOOOoooooUUUUuuuuCcNnYyy'));
+$$;
+revoke all on function private.fold_text(text) from public, anon;
+grant execute on function private.fold_text(text) to authenticated, service_role;
+
+create or replace function public.search_churches(p_term text)
+returns table (id uuid, name text, city text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with t as (
+    -- trimmed the way the app trims the field (any surrounding white space)
+    select private.fold_text(regexp_replace(coalesce(p_term, ''), '^\s+|\s+$', '', 'g')) as term
+  ), p as (
+    -- the term's own wildcards and escape character are taken literally
+    select t.term, replace(replace(replace(t.term, '\', '\\'), '%', '\%'), '_', '\_') as lit from t
+  )
+  select c.id, c.name, c.city
+  from public.churches c, p
+  where char_length(p.term) >= 2
+    and c.suspended_at is null
+    and (private.fold_text(c.name) like '%' || p.lit || '%' escape '\'
+         or private.fold_text(c.city) like '%' || p.lit || '%' escape '\')
+  order by
+    case
+      when private.fold_text(c.name) like p.lit || '%' escape '\' then 0
+      when private.fold_text(c.name) like '%' || p.lit || '%' escape '\' then 1
+      else 2
+    end,
+    c.name, c.id
+  limit 20;
+$$;
+revoke all on function public.search_churches(text) from public, anon, authenticated;
+grant execute on function public.search_churches(text) to authenticated, service_role;
+
 -- ===== 20270103000400_account_rights.sql =====
 -- A person's rights over their own account: the copy of everything the backend holds about them,
 -- the checks before the account is deleted (the server function delete-account does the deletion),
@@ -1998,10 +2487,12 @@ language plpgsql
 set search_path = ''
 as $$
 begin
+  -- The app never sets the date itself (an administrator could otherwise shorten the week);
+  -- the platform (service role, SQL editor) may.
   if new.status = 'rejected' then
     if tg_op = 'INSERT' or old.status is distinct from 'rejected' then
-      new.rejected_at := now();
-    else
+      new.rejected_at := case when public.is_client_request() then now() else coalesce(new.rejected_at, now()) end;
+    elsif public.is_client_request() then
       new.rejected_at := old.rejected_at;
     end if;
   else
@@ -2067,7 +2558,7 @@ begin
   if v_row.status <> 'rejected' then
     return v_row.status;
   end if;
-  if not public.church_accepts_requests(p_church) then
+  if not private.church_accepts_requests(p_church) then
     raise exception 'Esta igreja não está aceitando pedidos agora.' using errcode = '42501';
   end if;
   if coalesce(v_row.rejected_at, now()) > now() - interval '7 days' then

@@ -11,6 +11,7 @@ export type NoticeRow = BackendRow & { id: string };
 export type MediaRow = BackendRow & { id: string };
 export type TitheRow = BackendRow & { id: string };
 export type NotificationRow = BackendRow & { id: string };
+export type VerseRow = BackendRow & { id: string };
 export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /** A record of the app document (the app core owns their exact shapes). */
@@ -90,6 +91,22 @@ export type OutboxSendResult =
   | { ok: true; row: BackendRow | null }
   | { ok: false; error: string; refused: boolean; offline?: boolean };
 
+/** A verse made or changed on this phone that the backend does not hold yet. */
+export interface VerseUpload {
+  id: string;
+  text: string;
+  ref: string;
+  order?: number;
+  /** For a verse the backend holds: only the fields changed here (an update, not an insert). */
+  edit?: Partial<Pick<VerseUpload, 'text' | 'ref' | 'order'>>;
+}
+
+/** The caller's own birth date (YYYY-MM-DD or '') and whether the other members may see its day and month. */
+export interface MyBirthday {
+  birth: string;
+  show: boolean;
+}
+
 /** Published by the native bridge (src/push-bridge); present in a plain browser too, where the runtime is not native. */
 export interface BridgeHandles {
   VelundaNative: import('@capacitor/core').CapacitorGlobal;
@@ -123,6 +140,7 @@ export interface AppHooks {
     status: string;
     church?: string;
     cloudId?: string;
+    birth?: string;
   }>;
   /** A member made here that an upload did not take: `refused` when the backend said no for good (not sent again until edited). */
   __markMemberNotSent(id: string, reason: string, refused: boolean): void;
@@ -160,6 +178,13 @@ export interface AppHooks {
   __getLocalChurch(): LocalChurch;
   __applyCloudChurch(row: ChurchRow, coverUrl: string): void;
   __applyTitheSummary(summary: TitheSummary | null, error?: string): void;
+  /** The church's verses replace the device's; verses made here and not yet sent stay after them. */
+  __applyCloudVerses(rows: VerseRow[]): void;
+  __receiveCloudVerse(row: VerseRow, kind: ChangeKind): void;
+  /** Verses made or changed on this phone for the church that wait for the backend. */
+  __getLocalVersesForCloud(churchId: string): VerseUpload[];
+  /** The backend took the verse (`failure` null) or did not, with the reason shown as "Não enviado". */
+  __markCloudVerse(id: string, failure: string | null): void;
   __applyCloudTithes(rows: TitheRow[]): void;
   /** Sends what the outbox holds for the church (the connected one when none is named). */
   __flushOutbox(churchId?: string): Promise<void>;
@@ -200,6 +225,13 @@ export interface CloudHooks {
   __syncChurchSettings(church: CloudChurch): Promise<void>;
   __cloudSettingsReady(): boolean;
   __saveChurchSettings(values: Record<string, unknown>): Promise<unknown>;
+  __syncChurchVerses(church: CloudChurch): Promise<void>;
+  /** Inserts the verse under its own id (a known id is left as it is), or with `fields` updates only those. */
+  __saveCloudVerse(verse: VerseUpload, fields?: VerseUpload['edit']): Promise<void>;
+  __deleteCloudVerse(id: string): Promise<void>;
+  __loadMyBirthday(): Promise<MyBirthday>;
+  __saveMyBirthday(values: MyBirthday): Promise<void>;
+  __ownerRename(churchId: string, name: string): Promise<void>;
   __checkOwner(): Promise<boolean>;
   __ownerList(): Promise<void> | void;
   __ownerSuspend(churchId: string, reason: string): Promise<unknown>;

@@ -153,11 +153,11 @@ describe('members offered for upload and listed', () => {
     doc().members = [
       member({ id: 'samp001', name: 'Ana Souza' }),
       member({ id: R1, name: 'Na nuvem', church: C }),
-      member({ id: 'loc0001', name: 'Ana Souza', church: C, cloudId: R2 }),
+      member({ id: 'loc0001', name: 'Ana Souza', church: C, cloudId: R2, birth: '1990-03-14' }),
       member({ id: 'loc0002', name: '  ', church: C }),
     ];
     expect(localMembersForCloud()).toEqual([
-      { id: 'loc0001', name: 'Ana Souza', phone: '', ministry: '', status: 'ativo', church: C, cloudId: R2 },
+      { id: 'loc0001', name: 'Ana Souza', phone: '', ministry: '', status: 'ativo', church: C, cloudId: R2, birth: '1990-03-14' },
     ]);
   });
 

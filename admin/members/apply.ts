@@ -9,7 +9,11 @@ const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pend
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** A backend row as a member record; birth date and (unsigned) photo are the device's own. */
+/**
+ * A backend row as a member record. The birth date is what the backend let this user see (a date
+ * without its year as "--MM-DD"); a row read without it keeps the device's. An unsigned photo
+ * keeps the device's.
+ */
 export function cloudMemberToLocal(row: MemberRow, earlier?: Member): Member {
   const created = Date.parse(str(row.created_at));
   return {
@@ -22,7 +26,7 @@ export function cloudMemberToLocal(row: MemberRow, earlier?: Member): Member {
     ministry: str(row.ministry),
     status: (typeof row.status === 'string' && Object.hasOwn(STATUS, row.status) ? STATUS[row.status] : undefined) ?? 'ativo',
     createdAt: Number.isFinite(created) ? created : Date.now(),
-    birth: earlier?.birth ?? '',
+    birth: 'birth' in row ? str(row.birth) : (earlier?.birth ?? ''),
     photo: str(row.__photoUrl) || earlier?.photo || '',
     photoPath: str(row.photo_path),
   };
@@ -32,7 +36,7 @@ function announceRequest(row: MemberRow, selfId: string | null | undefined): voi
   const own = typeof row.user_id === 'string' && row.user_id !== '' && row.user_id === selfId;
   if (!doc().admin || row.status !== 'pending' || own) return;
   const name = str(row.full_name) || 'novo membro';
-  notify(`Nova solicitação de cadastro: ${name}.`);
+  notify(`Nova solicitação de cadastro: ${name}.`, { unread: true });
   toast(`Nova solicitação de cadastro: ${name}`);
 }
 
@@ -95,7 +99,7 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
   d.members = [...next, ...kept];
   save();
   if (opts.quiet) rerenderQuiet();
-  else render(false);
+  else render(true);
 }
 
 const CARRIED = ['full_name', 'phone', 'ministry', 'role', 'user_id'] as const;
@@ -148,6 +152,7 @@ export function localMembersForCloud(): ReturnType<NonNullable<Window['__getLoca
       status: m.status || 'ativo',
       church: m.church,
       cloudId: m.cloudId,
+      birth: m.birth ?? '',
     }));
 }
 

@@ -1,6 +1,6 @@
 // The member form and its delete. Only the backend's answer changes what the backend holds for a
-// member: a failed edit puts name, phone, ministry and status back as they were, but keeps the
-// photo and birth date (the device's own); a new member whose upload failed stays, marked as not
+// member: a failed edit puts name, phone, birth date, ministry and status back as they were, but
+// keeps the photo (the device's own); a new member whose upload failed stays, marked as not
 // sent, for the next roster sync.
 import { doc, openForm, render, save, toast, uid, type FormValues, type Member, type MemberStatus } from '../../core/index.ts';
 import { errorMessage } from '../../core/index.ts';
@@ -39,7 +39,7 @@ export function openMemberForm(id?: string): void {
   });
 }
 
-type Shared = Pick<Member, 'name' | 'phone' | 'ministry' | 'status'>;
+type Shared = Pick<Member, 'name' | 'phone' | 'birth' | 'ministry' | 'status'>;
 
 export async function saveMember(id: string | undefined, v: FormValues, start?: Partial<Member>): Promise<void> {
   const status = STATUSES.includes(text(v.status) as MemberStatus) ? (text(v.status) as MemberStatus) : 'ativo';
@@ -54,7 +54,9 @@ export async function saveMember(id: string | undefined, v: FormValues, start?: 
   // The record of this id as the list holds it now: a roster sync may have replaced it meanwhile.
   let rec = id ? doc().members.find((m) => m.id === id) : undefined;
   if (id && !rec) return;
-  const before: Shared | undefined = rec ? { name: rec.name, phone: rec.phone, ministry: rec.ministry, status: rec.status } : undefined;
+  const before: Shared | undefined = rec
+    ? { name: rec.name, phone: rec.phone, birth: rec.birth, ministry: rec.ministry, status: rec.status }
+    : undefined;
   // what the person changed in this form, against the values it opened with
   const changed = start ? (Object.keys(values) as Array<keyof typeof values>).filter((k) => (start[k] ?? '') !== values[k]) : [];
   if (rec) {

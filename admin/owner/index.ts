@@ -2,6 +2,7 @@
 // through. Importing this module registers them.
 import { afterRender, publish, registerActions, registerScreen } from '../../core/index.ts';
 import { ownerDelete, ownerSuspend, ownerUnsuspend } from './actions.ts';
+import { ownerRename } from './rename.ts';
 import { ownerScreen } from './screen.ts';
 import { applyOwner, applyOwnerList, owner, ownerReload, ownerRefresh } from './state.ts';
 import './owner.css';
@@ -14,6 +15,7 @@ registerActions({
   ownerSuspend: ({ id }) => ownerSuspend(id),
   ownerUnsuspend: ({ id }) => ownerUnsuspend(id),
   ownerDelete: ({ id }) => ownerDelete(id),
+  ownerRename: ({ id }) => ownerRename(id),
 });
 publish('__ownerOnNow', () => owner.on);
 publish('__applyOwner', applyOwner);

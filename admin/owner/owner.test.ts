@@ -104,7 +104,7 @@ describe('the panel', () => {
     expect(active).toBe(
       'Igreja da Paz Ativa Recife • criada em 05/03/2026 12 membros • 2 pedidos pendentes • criada por ana@example.com Suspender',
     );
-    expect(suspended).toBe('Igreja Luz Suspensa Cidade não informada 0 membros • 0 pedidos pendentes Motivo: — Reativar Excluir de vez');
+    expect(suspended).toBe('Igreja Luz Suspensa Cidade não informada Nenhum membro Motivo: — Reativar Excluir de vez');
     expect(createdOn('2026-12-31T23:59:00-03:00')).toBe('31/12/2026');
   });
 

@@ -1,12 +1,21 @@
 // The owner panel (screen `owner`): every church with its status, counts and the moderation
 // buttons. Anyone without the owner flag sees only the lock card.
-import { act, html, icon, topBar, type Markup } from '../../core/index.ts';
+import { act, countOf, html, icon, topBar, type Markup } from '../../core/index.ts';
 import { owner, type OwnerChurch } from './state.ts';
 
-const count = (value: unknown): string => {
+const number = (value: unknown): number => {
   const n = Number(value ?? 0);
-  return Number.isFinite(n) ? String(n) : '0';
+  return Number.isFinite(n) ? n : 0;
 };
+
+/** "12 membros • 1 pedido pendente", the zeros left out. */
+function countsLine(c: OwnerChurch): string {
+  const members = number(c.members);
+  const pending = number(c.pending);
+  const parts = [members ? countOf(members, ['membro', 'membros']) : 'Nenhum membro'];
+  if (pending) parts.push(countOf(pending, ['pedido pendente', 'pedidos pendentes']));
+  return parts.join(' • ');
+}
 
 /** "AAAA-MM-DD…" as "DD/MM/AAAA", or nothing for a value without a date. */
 export function createdOn(value: unknown): string {
@@ -22,7 +31,7 @@ function churchCard(c: OwnerChurch): Markup {
     <div class="ow-head"><strong class="ow-name">${c.name ?? ''}</strong>
       <span class="ow-status ${suspended ? 'off' : 'ok'}">${suspended ? 'Suspensa' : 'Ativa'}</span></div>
     <p class="muted small">${c.city || 'Cidade não informada'}${created ? ` • criada em ${created}` : ''}</p>
-    <p class="small">${count(c.members)} membros • ${count(c.pending)} pedidos pendentes${c.creator_email ? ` • criada por ${c.creator_email}` : ''}</p>
+    <p class="small">${countsLine(c)}${c.creator_email ? ` • criada por ${c.creator_email}` : ''}</p>
     ${suspended ? html`<p class="ow-reason small">${icon('clock', 16)}<span>Motivo: ${reason || '—'}</span></p>` : ''}
     <div class="ow-actions">${
       suspended

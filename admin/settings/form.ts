@@ -1,5 +1,7 @@
-// The settings form. Who may change what is decided when it opens: the platform owner also sees
-// the name, subtitle, title and colour; for everyone else the backend keeps them.
+// The settings form. Administrators set subtitle, home title, colour, cover, verse, the Pix
+// receiver and which publications notify the members; the platform owner also the name (the
+// name is given at creation, and renamed from the owner panel's "Editar nome"). A field the
+// church has no value for is empty, with a placeholder: never the sample's texts or Pix data.
 import {
   applyLook,
   BRANDS,
@@ -12,23 +14,27 @@ import {
   type FieldDesc,
   type FormValues,
 } from '../../core/index.ts';
+import { sampleChurchFree, switches } from './church-values.ts';
 
 const HINT_OWNER = 'A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.';
 const HINT_ADMIN =
-  'Você pode trocar a foto, o versículo e os dados do Pix. Nome, subtítulo, título e cor da igreja só o dono do app altera. A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.';
+  'O nome da igreja é alterado pelo dono do app (“Editar nome”, no painel do dono). A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.';
 
-export function settingsFields(owner: boolean): FieldDesc[] {
+export function settingsFields(owner: boolean, connected = connectedChurchId() !== ''): FieldDesc[] {
   const fields: Array<FieldDesc | false> = [
     owner && { k: 'name', label: 'Nome da igreja', req: true },
-    owner && { k: 'sub', label: 'Subtítulo' },
-    owner && { k: 'heroTitle', label: 'Título da tela inicial' },
-    { k: 'heroVerse', label: 'Versículo da tela inicial', type: 'textarea' },
-    { k: 'heroRef', label: 'Referência do versículo' },
+    { k: 'sub', label: 'Subtítulo', ph: 'Ex.: Uma família em Cristo' },
+    { k: 'heroTitle', label: 'Título da tela inicial', ph: 'Ex.: Seja bem-vindo!' },
+    { k: 'heroVerse', label: 'Versículo da tela inicial', type: 'textarea', ph: 'Um versículo para a tela inicial' },
+    { k: 'heroRef', label: 'Referência do versículo', ph: 'Ex.: Salmos 23:1' },
     { k: 'heroImg', label: 'Foto da tela inicial (opcional)', type: 'image' },
-    owner && { k: 'color', label: 'Cor do app', type: 'select', options: Object.entries(BRANDS).map(([key, b]) => [key, b.name] as const) },
+    { k: 'color', label: 'Cor do app', type: 'select', options: Object.entries(BRANDS).map(([key, b]) => [key, b.name] as const) },
     { k: 'pixKey', label: 'Chave Pix da igreja', req: true, ph: 'e-mail, CPF/CNPJ, telefone ou chave aleatória' },
-    { k: 'pixName', label: 'Nome do recebedor Pix', req: true },
-    { k: 'pixCity', label: 'Cidade do recebedor', req: true },
+    { k: 'pixName', label: 'Nome do recebedor Pix', req: true, ph: 'Como aparece no Pix' },
+    { k: 'pixCity', label: 'Cidade do recebedor', req: true, ph: 'Ex.: Campinas' },
+    connected && { k: 'notifyEvents', label: 'Avisar os membros de novos eventos', type: 'check' },
+    connected && { k: 'notifyNotices', label: 'Avisar os membros de novos avisos', type: 'check' },
+    connected && { k: 'notifyMedia', label: 'Avisar os membros de novas fotos e vídeos no mural', type: 'check' },
   ];
   return fields.filter((f): f is FieldDesc => f !== false);
 }
@@ -36,9 +42,15 @@ export function settingsFields(owner: boolean): FieldDesc[] {
 export function openSettings(): void {
   const owner = window.__ownerOnNow?.() === true;
   const fields = settingsFields(owner);
+  const on = switches();
   openForm({
     title: 'Configurações da igreja',
-    values: { ...doc().church },
+    values: {
+      ...sampleChurchFree(doc().church),
+      notifyEvents: on.notifyEvents ? '1' : '',
+      notifyNotices: on.notifyNotices ? '1' : '',
+      notifyMedia: on.notifyMedia ? '1' : '',
+    },
     fields,
     hint: owner ? HINT_OWNER : HINT_ADMIN,
     onSave: (values) => saveSettings(values, fields),
@@ -51,7 +63,7 @@ export async function saveSettings(values: FormValues, fields: readonly FieldDes
   const picture = typeof values.heroImg === 'string' ? values.heroImg : '';
   if (picture.startsWith('data:')) delete d.church.heroCloud;
   const church = d.church as unknown as Record<string, unknown>;
-  for (const f of fields) church[f.k] = values[f.k] ?? '';
+  for (const f of fields) if (f.type !== 'check') church[f.k] = values[f.k] ?? '';
   // typed while connected: these values are this church's now
   const connected = connectedChurchId();
   if (connected) d.churchOf = connected;

@@ -1,6 +1,7 @@
 // Church settings, app side: the `settings` action and the two hooks the settings sync uses.
 import { applyLook, doc, publish, registerActions, render, save } from '../../core/index.ts';
 import { mergeChurchRow } from './apply.ts';
+import { takeSwitches } from './church-values.ts';
 import { openSettings } from './form.ts';
 
 export { openSettings };
@@ -15,6 +16,7 @@ publish('__applyCloudChurch', (row, coverUrl) => {
   const d = doc();
   const id = typeof row.id === 'string' ? row.id : '';
   const foreign = !!id && d.churchOf !== undefined && d.churchOf !== id;
+  takeSwitches(row);
   const changed = mergeChurchRow(d.church, row, typeof coverUrl === 'string' ? coverUrl : '', foreign);
   if (id && d.churchOf !== id) d.churchOf = id;
   if (!changed && !foreign) return;

@@ -1,10 +1,11 @@
 // The church's live channel: one realtime channel per connected church carries new notifications
-// and the changes of notices, events, members, the church row and wall media, each handed to the
+// and the changes of notices, events, verses, members, the church row and wall media, each handed to the
 // module that applies it. Deletions arrive through the church's own deletion feed (the
 // `church_deletions` inserts, filtered by church), never as every church's DELETE events.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
 import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
+import { scheduleRsvps } from '../content/index.ts';
 import { scheduleSettings } from '../settings/index.ts';
 import { cancelResync, scheduleResync } from './resync.ts';
 import { L, WARN_MS, WARN_TEXT } from './state.ts';
@@ -42,6 +43,9 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
       return ignoreFailure(() => receiveMember(church, gone, 'DELETE'));
     case 'church_media':
       if (W.__hasCloudMedia?.(row.row_id)) ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
+      return;
+    case 'church_verses':
+      return void W.__receiveCloudVerse?.(gone, 'DELETE');
   }
 }
 
@@ -119,6 +123,11 @@ export function startNotificationRealtime(church: CloudChurch): void {
     on('church_media', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
     }),
+    on('church_verses', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') W.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
+    }),
+    // a count that moved (a member confirmed or withdrew) is read again with the user's own marks
+    on('event_rsvp_totals', '*', byChurch, () => scheduleRsvps(church)),
     on('church_deletions', 'INSERT', byChurch, (c) => onDeletion(church, c.new)),
   ];
 

@@ -1,5 +1,5 @@
 // The platform owner's side of the backend: whether the signed-in account is the owner, the list
-// of every church, suspension, reactivation and deletion. The owner procedures refuse everyone
+// of every church, renaming, suspension, reactivation and deletion. The owner procedures refuse everyone
 // else; the app only shows or hides the panel.
 import type { ChurchRow } from '../../types/registry.ts';
 import { db, friendly, W, type CloudHookSet } from '../base.ts';
@@ -87,4 +87,5 @@ export const hooks: CloudHookSet = {
   __ownerSuspend: (churchId, reason) => call('owner_suspend_church', { p_church: churchId, p_reason: reason }),
   __ownerUnsuspend: (churchId) => call('owner_unsuspend_church', { p_church: churchId }),
   __ownerDelete: ownerDelete,
+  __ownerRename: (churchId, name) => call('owner_rename_church', { p_church: churchId, p_name: name }),
 };

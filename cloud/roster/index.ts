@@ -1,7 +1,7 @@
 // The member roster's cloud side: the roster sync, the single-row operations of the member
-// screens, a member's own data and photo, and a member's registration request.
+// screens, a member's own data, birthday and photo, and a member's registration request.
 import { cloudContext, type CloudHookSet } from '../base.ts';
-import { loadMyMember, saveMyMember, saveMyPhoto } from './mine.ts';
+import { loadMyBirthday, loadMyMember, saveMyBirthday, saveMyMember, saveMyPhoto } from './mine.ts';
 import { requestCloudMember } from './request.ts';
 import { deleteCloudMember, saveCloudMember, setCloudMemberStatus } from './rows.ts';
 import { refreshCloudMembers, syncChurchMembers } from './sync.ts';
@@ -18,6 +18,8 @@ export const hooks: CloudHookSet = {
   __loadMyMember: loadMyMember,
   __saveMyMember: saveMyMember,
   __saveMyPhoto: saveMyPhoto,
+  __loadMyBirthday: loadMyBirthday,
+  __saveMyBirthday: saveMyBirthday,
   __requestCloudMember: requestCloudMember,
   __cloudChurchId: () => cloudContext()?.church_id ?? null,
 };

@@ -3,7 +3,7 @@
 // church_member_phones(), which gives everybody their own number.
 import { cloudContext, db, friendly, uidNow, SESSION_EXPIRED } from '../base.ts';
 import { dataUrlToBlob, dropSigned, putBlob } from '../bucket/index.ts';
-import type { MemberRow } from '../../types/registry.ts';
+import type { MemberRow, MyBirthday } from '../../types/registry.ts';
 import { OWN_COLUMNS } from './columns.ts';
 
 const NOT_CONNECTED = 'Igreja não conectada. Entre novamente.';
@@ -66,4 +66,20 @@ export async function saveMyPhoto(dataUrl: string): Promise<string> {
   // the file at this path changed: the next display signs it anew instead of showing the old one
   dropSigned(path);
   return path;
+}
+
+/** The own birth date and whether its day and month are shown to the church's members. */
+export async function loadMyBirthday(): Promise<MyBirthday> {
+  const { church } = await connected();
+  const { data, error } = await db().rpc('my_birthday', { p_church: church });
+  if (error) throw new Error(friendly(error));
+  const row = (Array.isArray(data) ? data[0] : data) as { birth_date?: unknown; show_birthday?: unknown } | undefined;
+  return { birth: typeof row?.birth_date === 'string' ? row.birth_date : '', show: row?.show_birthday === true };
+}
+
+export async function saveMyBirthday(values: MyBirthday): Promise<void> {
+  const { church } = await connected();
+  const birth = /^\d{4}-\d{2}-\d{2}$/.test(values.birth) ? values.birth : null;
+  const { error } = await db().rpc('set_my_birthday', { p_church: church, p_birth: birth, p_show: birth !== null && values.show });
+  if (error) throw new Error(friendly(error));
 }

@@ -10,7 +10,7 @@ const NOT_CONNECTED = 'Igreja não conectada.';
 const ROW_GONE = 'Este membro não foi encontrado na nuvem (talvez excluído por outro administrador).';
 const OTHER_CHURCH = 'Este membro foi cadastrado para outra igreja e não será enviado para esta.';
 
-/** What an upload sends of a device record: name, phone, ministry, status, and its row id. */
+/** What an upload sends of a device record: name, phone, ministry, birth date, status, and its row id. */
 export type MemberValues = Record<string, unknown>;
 
 function codeOf(error: unknown): string {
@@ -31,6 +31,7 @@ export async function insertMember(churchId: string, m: MemberValues): Promise<M
     full_name: String(m.name ?? '').trim(),
     phone: orNull(m.phone),
     ministry: orNull(m.ministry),
+    birth_date: birthDate(m.birth),
     role: 'member',
     status: dbStatus(m.status),
   };
@@ -42,13 +43,18 @@ export async function insertMember(churchId: string, m: MemberValues): Promise<M
   return { ...(data as MemberRow), phone: row.phone };
 }
 
+/** A whole date, or null (a date without its year, as members see others', is never written). */
+function birthDate(value: unknown): string | null {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : null;
+}
+
 /** Checks that an update or delete reached exactly the one row it named. */
 function oneRow(data: unknown, error: unknown): void {
   if (error) throw new Error(friendly(error));
   if (!Array.isArray(data) || data.length !== 1) throw new Error(ROW_GONE);
 }
 
-const COLUMN_OF: Record<string, string> = { name: 'full_name', phone: 'phone', ministry: 'ministry' };
+const COLUMN_OF: Record<string, string> = { name: 'full_name', phone: 'phone', ministry: 'ministry', birth: 'birth_date' };
 
 export async function saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string> {
   const ctx = cloudContext();
@@ -58,6 +64,7 @@ export async function saveCloudMember(member: LocalMember, statusChanged?: boole
       full_name: String(member.name ?? '').trim(),
       phone: orNull(member.phone),
       ministry: orNull(member.ministry),
+      birth_date: birthDate(member.birth),
     };
     // Only what the person changed: a copy on this screen older than the member's own "Meus
     // dados" (or another administrator's save) never writes its old values back.

@@ -7,6 +7,7 @@ import { signPaths } from '../bucket/index.ts';
 import type { CloudChurch, MemberRow } from '../../types/registry.ts';
 import { MEMBER_COLUMNS } from './columns.ts';
 import { insertMember } from './rows.ts';
+import { withBirthdays } from './birthdays.ts';
 
 export interface SyncOptions {
   quiet?: boolean;
@@ -77,6 +78,8 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
     // members are never sent other people's numbers; none is kept from an earlier role either
     for (const r of rows) r.phone = null;
   }
+  await withBirthdays(church.id, rows);
+  if (switchedAway(church) || S.kicked) return;
 
   const paths = rows.map((r) => r.photo_path).filter((p): p is string => typeof p === 'string' && p !== '');
   if (paths.length > 0) {

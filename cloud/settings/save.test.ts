@@ -4,13 +4,20 @@ import { buildChange } from './save.ts';
 const form = { heroVerse: 'O Senhor é\n  meu pastor ', heroRef: 'Sl 23', pixKey: 'k@i.org', pixName: 'Igreja', pixCity: 'Natal' };
 
 describe('the settings change', () => {
-  it("takes the administrator's fields through the limit check, one line each", () => {
-    expect(buildChange({ ...form, name: 'Outra', sub: 'S', heroTitle: 'T', color: 'verde' }, false)).toEqual({
+  it("takes the administrator's fields through the limit check, one line each; the name is not the administrator's", () => {
+    expect(
+      buildChange({ ...form, name: 'Outra', sub: 'S', heroTitle: 'T', color: 'verde', notifyMedia: '', notifyEvents: '1' }, false),
+    ).toEqual({
       hero_verse: 'O Senhor é meu pastor',
       hero_ref: 'Sl 23',
       pix_key: 'k@i.org',
       pix_name: 'Igreja',
       pix_city: 'Natal',
+      sub: 'S',
+      hero_title: 'T',
+      color: 'verde',
+      notify_media: false,
+      notify_events: true,
     });
   });
 
@@ -25,13 +32,9 @@ describe('the settings change', () => {
     expect(() => buildChange({ ...form, name: '  ' }, true)).toThrow('Informe o nome da igreja.');
   });
 
-  it('the first-time upload carries subtitle, title and colour only when given', () => {
-    expect(buildChange({ ...form, first: true, sub: 'S', heroTitle: 'T', color: 'roxo' }, false)).toMatchObject({
-      sub: 'S',
-      hero_title: 'T',
-      color: 'roxo',
-    });
-    expect(buildChange({ ...form, first: true }, false)).not.toHaveProperty('sub');
+  it('carries subtitle, title, colour and switches only when given', () => {
+    const change = buildChange({ ...form, first: true }, false);
+    for (const column of ['sub', 'hero_title', 'color', 'notify_events', 'name']) expect(change).not.toHaveProperty(column);
   });
 
   it.each([

@@ -19,7 +19,19 @@ export function settingsReady(): boolean {
   return S.isAdminNow && !!cloudContext()?.church_id && !!S.currentUid;
 }
 
-/** The settings row change; pure, so the rules of who may set what are tested without a backend. */
+/** The form's switches and the columns that say which publications notify the members. */
+export const SWITCHES: ReadonlyArray<[string, string]> = [
+  ['notifyEvents', 'notify_events'],
+  ['notifyNotices', 'notify_notices'],
+  ['notifyMedia', 'notify_media'],
+];
+
+/**
+ * The settings row change; pure, so the rules of who may set what are tested without a backend.
+ * Administrators set subtitle, title, colour, cover, verse, Pix and the switches; the name only the
+ * platform owner (the church's name is given at its creation and renamed from the owner panel).
+ * A field the values do not carry is left as the backend holds it.
+ */
 export function buildChange(values: Record<string, unknown>, owner: boolean): Record<string, unknown> {
   const change: Record<string, unknown> = {
     hero_verse: lim(values.heroVerse, 'O versículo', 400),
@@ -28,17 +40,15 @@ export function buildChange(values: Record<string, unknown>, owner: boolean): Re
     pix_name: lim(values.pixName, 'O nome do recebedor', 140),
     pix_city: lim(values.pixCity, 'A cidade', 140),
   };
-  if (owner) {
+  if (owner && 'name' in values) {
     const name = lim(values.name, 'O nome', 120);
     if (!name) throw new Error(MSG.noName);
     change.name = name;
-    change.sub = lim(values.sub, 'O subtítulo', 120);
-    change.hero_title = lim(values.heroTitle, 'O título', 120);
-  } else if (values.first === true) {
-    if ('sub' in values) change.sub = lim(values.sub, 'O subtítulo', 120);
-    if ('heroTitle' in values) change.hero_title = lim(values.heroTitle, 'O título', 120);
   }
-  if ((owner || values.first === true) && BRANDS_OK(values.color)) change.color = values.color;
+  if ('sub' in values) change.sub = lim(values.sub, 'O subtítulo', 120);
+  if ('heroTitle' in values) change.hero_title = lim(values.heroTitle, 'O título', 120);
+  if (BRANDS_OK(values.color)) change.color = values.color;
+  for (const [field, column] of SWITCHES) if (field in values) change[column] = values[field] === '1' || values[field] === true;
   return change;
 }
 

@@ -63,12 +63,6 @@ describeBackends('settings hooks', (backend) => {
       form,
       MSG.noPermission,
     ],
-    [
-      'an administrator changing a subtitle already set',
-      () => f.actAs(f.admin, true, 'someone'),
-      { ...form, first: true, sub: 'Nova' },
-      'Somente o dono do app pode alterar o subtítulo da igreja.',
-    ],
     ['a member is stopped before any request', () => f.actAs(f.member, false, 'someone'), form, MSG.adminOnly],
   ])('%s', async (_name, who, values, message) => {
     who();

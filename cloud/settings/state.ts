@@ -12,4 +12,4 @@ export const T: SettingsState = { cover: null, settingsTimer: null, bootTried: n
 export const SETTINGS_DEBOUNCE_MS = 400;
 
 export const CHURCH_COLUMNS =
-  'id,name,pix_key,sub,hero_title,hero_verse,hero_ref,hero_path,color,pix_name,pix_city,suspended_at,suspended_reason';
+  'id,name,pix_key,sub,hero_title,hero_verse,hero_ref,hero_path,color,pix_name,pix_city,suspended_at,suspended_reason,notify_events,notify_notices,notify_media';

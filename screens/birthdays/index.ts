@@ -58,7 +58,7 @@ function birthdaysScreen(): Markup {
       ${
         people.length
           ? html`<ul class="card bday-list">${people.map((m) => row(m, today))}</ul>`
-          : html`<div class="card empty">Nenhum aniversariante em ${MONTHS[month] ?? ''}.
+          : html`<div class="card empty">Nenhum aniversariante em ${(MONTHS[month] ?? '').toLocaleLowerCase('pt-BR')}.
           ${d.admin ? html`<button type="button" class="btn soft" ${act('newMember')}>Adicionar membro</button>` : ''}</div>`
       }
       <button type="button" class="btn primary wide" ${act('bdayMsg')}>${icon('send', 18)} Enviar uma mensagem</button>

@@ -11,9 +11,12 @@ describe('birthdaysOf', () => {
     { id: 'c3', name: 'C', status: 'ativo', birth: '2000-06-03' },
     { id: 'jul', name: 'J', status: 'ativo', birth: '2000-07-03' },
     { id: 'leap', name: 'L', status: 'ativo', birth: '2000-02-29' },
+    // day and month alone, as another member's shown birthday reaches a member
+    { id: 'noyear', name: 'Y', status: 'ativo', birth: '--06-04' },
   ];
   it('keeps active members of the month, by day, same day in stored order', () => {
-    expect(birthdaysOf(members, 5).map((m) => m.id)).toEqual(['c3', 'a5', 'b5']);
+    expect(birthdaysOf(members, 5).map((m) => m.id)).toEqual(['c3', 'noyear', 'a5', 'b5']);
+    expect(dayLine('--06-04')).toBe('Dia 04/06');
   });
   it('lists 29 February in February with its own day line', () => {
     expect(birthdaysOf(members, 1).map((m) => m.id)).toEqual(['leap']);
@@ -25,11 +28,20 @@ it('a birthday is today on the same month and day, whatever the year', () => {
   expect(isBirthdayToday('1990-06-05', '2026-06-05')).toBe(true);
   expect(isBirthdayToday('1990-06-05', '2026-06-06')).toBe(false);
   expect(isBirthdayToday('', '2026-06-05')).toBe(false);
+  expect(isBirthdayToday('--06-05', '2026-06-05')).toBe(true);
 });
 
 it.each([
   ['Maria Silva', 'Parabéns, Maria! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
   ['Joana', 'Parabéns, Joana! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['Dona Maria das Graças', 'Parabéns, Maria! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['Pr. João Batista', 'Parabéns, João! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['  Irmã   Dra. Lúcia ', 'Parabéns, Lúcia! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['PASTOR Elias', 'Parabéns, Elias! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['Dona Maria das Graças', 'Parabéns, Maria! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['Pr. João Batista', 'Parabéns, João! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['  Irmã   Dra. Lúcia ', 'Parabéns, Lúcia! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
+  ['PASTOR Elias', 'Parabéns, Elias! Que Deus abençoe sua vida. Com carinho, Igreja X.'],
 ])('personal message for %j uses the first name', (name, msg) => {
   expect(personalMessage(name, 'Igreja X')).toBe(msg);
 });

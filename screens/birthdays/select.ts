@@ -9,7 +9,8 @@ export interface BirthdayMember {
   photo?: string;
 }
 
-const BIRTH = /^\d{4}-(\d{2})-(\d{2})/;
+// A whole date (YYYY-MM-DD), or day and month alone (--MM-DD) as other members' reach a member.
+const BIRTH = /^(?:\d{4}|-)-(\d{2})-(\d{2})/;
 
 /** Month (0–11) and day of a birth date, or null when the date is empty or malformed. */
 export function birthParts(birth: string | undefined): { month: number; day: number } | null {
@@ -38,10 +39,18 @@ export function isBirthdayToday(birth: string | undefined, today: string): boole
   return m !== null && `${m[1]}-${m[2]}` === today.slice(5, 10);
 }
 
-/** The member's name up to its first space. */
+// Words people put before a name ("Dona Maria", "Pr. João"): a greeting skips them to the given name.
+const TITLES = new Set(
+  ['dona', 'dom', 'seu', 'sr', 'sra', 'srta', 'dr', 'dra', 'pr', 'pra', 'pastor', 'pastora', 'ir', 'irmã', 'irmão', 'irma', 'irmao']
+    .concat(['presbítero', 'presbitero', 'diácono', 'diacono', 'diaconisa', 'missionário', 'missionária', 'missionario', 'missionaria'])
+    .concat(['evangelista', 'bispo', 'bispa', 'apóstolo', 'apostolo', 'padre', 'prof', 'profa', 'professor', 'professora']),
+);
+
+/** The member's given name: the first word that is not a title, else the first word. */
 export function firstName(name: string): string {
-  const i = name.indexOf(' ');
-  return i < 0 ? name : name.slice(0, i);
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const given = words.find((w) => !TITLES.has(w.replace(/\.$/, '').toLocaleLowerCase('pt-BR')));
+  return given ?? words[0] ?? '';
 }
 
 export function personalMessage(name: string, church: string): string {
@@ -49,5 +58,5 @@ export function personalMessage(name: string, church: string): string {
 }
 
 export function groupMessage(monthName: string, church: string): string {
-  return `Parabéns a todos os aniversariantes de ${monthName}! Que Deus abençoe a vida de vocês. Com carinho, ${church}.`;
+  return `Parabéns a todos os aniversariantes de ${monthName.toLocaleLowerCase('pt-BR')}! Que Deus abençoe a vida de vocês. Com carinho, ${church}.`;
 }

@@ -13,6 +13,7 @@ import {
   type Markup,
   type ScreenKey,
 } from '../../core/index.ts';
+import { shownVerses } from '../bible/index.ts';
 import { featured, nextEvent, verseOfDay } from './queries.ts';
 
 const WEEK_MS = 604_800_000;
@@ -90,7 +91,8 @@ export function featuredHtml(now = Date.now()): Markup {
 }
 
 function verseCard(): Markup {
-  const v = verseOfDay();
+  const d = doc();
+  const v = verseOfDay({ ...d, verses: shownVerses() });
   return html`<section class="card vod-card">
     <div class="vod-head"><span class="gold-square">${icon('book', 20)}</span><h2>Palavra do Dia</h2></div>
     ${
@@ -98,7 +100,7 @@ function verseCard(): Markup {
         ? html`<p class="vod-text">${shortVerse(v.text)}</p>
       <div class="vod-foot"><span class="vod-ref">${v.ref}</span>
         <button type="button" class="link" ${act('tab', { to: 'bible' })}>Ver mais ›</button></div>`
-        : html`<p class="muted">Cadastre versículos na aba Bíblia.</p>`
+        : html`<p class="muted">${d.admin ? 'Cadastre versículos na aba Bíblia.' : 'Sua igreja ainda não cadastrou versículos.'}</p>`
     }
   </section>`;
 }

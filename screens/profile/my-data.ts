@@ -1,6 +1,8 @@
 // "Meus dados": the signed-in user's own member row, loaded and saved through the cloud layer.
-// The photo is uploaded only when a new picture was picked in the form.
+// The photo is uploaded only when a new picture was picked in the form; the birth date and the
+// choice to show its day and month to the members are saved only when they changed.
 import { doc, openForm, render, save, toast, type FormValues } from '../../core/index.ts';
+import type { MyBirthday } from '../../types/registry.ts';
 import { errorMessage } from '../../core/index.ts';
 import { ministries } from '../ministries.ts';
 
@@ -23,27 +25,58 @@ export async function myProfile(): Promise<void> {
     toast('Não foi possível abrir seus dados.');
     return;
   }
+  let birthday: MyBirthday;
+  try {
+    birthday = (await window.__loadMyBirthday?.()) ?? { birth: '', show: false };
+  } catch (err) {
+    toast(errorMessage(err) || 'Não foi possível abrir seus dados.');
+    return;
+  }
   const rowId = String(row.id);
   const local = doc().members.find((m) => m.id === rowId);
   openForm({
     title: 'Meus dados',
     hint: 'O administrador da igreja verá as alterações.',
-    values: { name: text(row.full_name), photo: local?.photo ?? '', phone: text(row.phone), ministry: text(row.ministry) },
+    values: {
+      name: text(row.full_name),
+      photo: local?.photo ?? '',
+      phone: text(row.phone),
+      birth: birthday.birth,
+      showBirthday: birthday.show ? '1' : '',
+      ministry: text(row.ministry),
+    },
     fields: [
       { k: 'name', label: 'Nome completo', req: true },
       { k: 'photo', label: 'Foto de perfil', type: 'image' },
       { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
+      { k: 'birth', label: 'Data de nascimento', type: 'date' },
+      { k: 'showBirthday', label: 'Mostrar meu aniversário aos membros da igreja', type: 'check' },
       { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
     ],
-    onSave: (v) => saveMyData(rowId, v),
+    onSave: (v) => saveMyData(rowId, v, birthday),
   });
 }
 
-async function saveMyData(rowId: string, v: FormValues): Promise<void> {
+async function saveMyData(rowId: string, v: FormValues, before: MyBirthday): Promise<void> {
   const saveMine = window.__saveMyMember;
   if (!saveMine) throw new Error('Disponível somente conectado à igreja.');
   // A failure here reaches the form's generic failure toast.
   await saveMine({ name: text(v.name), phone: text(v.phone), ministry: text(v.ministry) });
+  const birthday = { birth: text(v.birth), show: text(v.showBirthday) === '1' && text(v.birth) !== '' };
+  if (birthday.birth !== before.birth || birthday.show !== before.show) {
+    try {
+      if (!window.__saveMyBirthday) throw new Error('Disponível somente conectado à igreja.');
+      await window.__saveMyBirthday(birthday);
+    } catch (err) {
+      toast(`Dados salvos, mas a data de nascimento não foi salva: ${errorMessage(err)}`);
+      return;
+    }
+    const own = doc().members.find((m) => m.id === rowId);
+    if (own) {
+      own.birth = birthday.birth;
+      save();
+    }
+  }
   const photo = text(v.photo);
   const current = doc().members.find((m) => m.id === rowId)?.photo ?? '';
   if (photo && photo !== current && photo.startsWith('data:')) {

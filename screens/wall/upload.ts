@@ -1,7 +1,7 @@
 // Sending the items still only on this phone to the church's members, one after the other. Each
 // publish refreshes the wall before it returns, so the cloud copy is in place when the local one
 // goes. Only the connected church's own items are sent.
-import { doc, render, save, toast, vdel, vget } from '../../core/index.ts';
+import { countOf, doc, render, save, toast, vdel, vget } from '../../core/index.ts';
 import { isUpload } from '../home/index.ts';
 import { mediaCloudOn, mediaErr, wallPhotos, wallVideos } from './church.ts';
 
@@ -55,7 +55,8 @@ export async function muralUpload(): Promise<void> {
     }
     save();
     render(true);
-    toast(failed === 0 ? `${ok} enviado(s).` : `${ok} enviado(s); ${failed} falhou(aram): ${last}`);
+    const sent = ok === 0 ? 'Nenhum enviado' : countOf(ok, ['enviado', 'enviados']);
+    toast(failed === 0 ? `${sent}.` : `${sent}; ${countOf(failed, ['falhou', 'falharam'])}: ${last}`);
   } finally {
     sending = false;
   }

@@ -2,6 +2,7 @@
 // (seven tiles until "+ Ver mais") and the video rows.
 import {
   act,
+  countsOf,
   addBtn,
   doc,
   editBtn,
@@ -28,7 +29,10 @@ function uploadCard(): Markup {
   const { photos, videos } = localItems();
   if (photos.length + videos.length === 0) return html``;
   return html`<section class="card wall-upload">
-    <p><strong>Só neste aparelho: ${photos.length} foto(s) e ${videos.length} vídeo(s)</strong></p>
+    <p><strong>Só neste aparelho: ${countsOf([
+      [photos.length, ['foto', 'fotos']],
+      [videos.length, ['vídeo', 'vídeos']],
+    ])}</strong></p>
     <p class="muted small">Os membros ainda não veem esses itens.</p>
     <button type="button" class="btn primary" ${act('muralUpload')}>Enviar para os membros</button>
   </section>`;

@@ -89,26 +89,19 @@ describeBackends('access matrix through supabase-js', (backend) => {
       expect(own).toMatchObject({ error: null, data: [{ role: 'admin', status: 'approved' }] });
     });
 
-    it('keeps a held name, subtitle, title and colour for the "dono do app"', async () => {
+    it('lets administrators change subtitle, title and colour; the name only the "dono do app", also by owner_rename_church', async () => {
       const church = await fresh();
-      const first = await api('admin')
-        .from('churches')
-        .update({ sub: 'Uma família', color: 'verde' })
-        .eq('id', church.id)
-        .select('id')
-        .single();
-      expect(first.error).toBeNull();
-      for (const change of [{ name: 'Outro nome' }, { sub: 'Outra' }, { color: 'roxo' }]) {
-        const refused = await api('admin').from('churches').update(change).eq('id', church.id).select('id').single();
-        expect(refused.error?.message).toMatch(/dono do app/);
+      for (const change of [{ sub: 'Uma família', color: 'verde' }, { sub: 'Outra', hero_title: 'Bem-vindos!' }, { color: 'roxo' }]) {
+        const saved = await api('admin').from('churches').update(change).eq('id', church.id).select('id').single();
+        expect(saved.error).toBeNull();
       }
-      const owner = await api('owner')
-        .from('churches')
-        .update({ name: 'Nome do dono', color: 'roxo' })
-        .eq('id', church.id)
-        .select('id')
-        .single();
-      expect(owner.error).toBeNull();
+      const refused = await api('admin').from('churches').update({ name: 'Outro nome' }).eq('id', church.id).select('id').single();
+      expect(refused.error?.message).toMatch(/dono do app/);
+      const byAdmin = await api('admin').rpc('owner_rename_church', { p_church: church.id, p_name: 'Outro nome' });
+      expect(byAdmin.error?.message).toMatch(/dono do app/);
+      expect((await api('owner').rpc('owner_rename_church', { p_church: church.id, p_name: '  Nome   do dono ' })).error).toBeNull();
+      const row = await api('admin').from('churches').select('name,sub,hero_title,color').eq('id', church.id).single();
+      expect(row.data).toEqual({ name: 'Nome do dono', sub: 'Outra', hero_title: 'Bem-vindos!', color: 'roxo' });
     });
 
     it('shuts a suspended church’s members out of its content but shows them the reason', async () => {

@@ -76,11 +76,11 @@ describeBackends('schema functions', (backend) => {
       ['name', CHURCH_NAME, 'admin', false],
       ['sub', null, 'admin', true],
       ['sub', '', 'admin', true],
-      ['sub', 'Em Cristo', 'admin', false],
+      ['sub', 'Em Cristo', 'admin', true],
       ['hero_title', null, 'admin', true],
-      ['hero_title', 'Bem-vindo', 'admin', false],
+      ['hero_title', 'Bem-vindo', 'admin', true],
       ['color', null, 'admin', true],
-      ['color', 'azul', 'admin', false],
+      ['color', 'azul', 'admin', true],
       ['name', CHURCH_NAME, 'owner', true],
       ['sub', 'Em Cristo', 'owner', true],
       ['hero_title', 'Bem-vindo', 'owner', true],
@@ -498,7 +498,8 @@ describeBackends('schema functions', (backend) => {
     it.each([
       ['member', [0, 0, 0, 0, 0, 0, 1]],
       ['admin', [0, 0, 0, 0, 0, 0, 1]],
-      ['owner', [1, 1, 1, 1, 0, 2, 5]],
+      // the notification sent, and one for each of the event, the notice and the photo posted
+      ['owner', [1, 1, 1, 4, 0, 2, 5]],
     ] as Array<[Actor, number[]]>)(
       'shows %s events, notices, media, notifications, contributions, files, members: %j',
       async (actor, expected) => {
@@ -557,7 +558,7 @@ describeBackends('schema functions', (backend) => {
         await become(tx, w, 'member');
         return [await content(tx), await q(tx, `select suspended_at, suspended_reason from public.churches where id = $1`, [w.church])];
       });
-      expect(outcome).toEqual({ ok: true, value: [[1, 1, 1, 1, 0, 2, 3], [{ suspended_at: null, suspended_reason: null }]] });
+      expect(outcome).toEqual({ ok: true, value: [[1, 1, 1, 4, 0, 2, 3], [{ suspended_at: null, suspended_reason: null }]] });
     });
   });
 
@@ -589,6 +590,8 @@ describeBackends('schema functions', (backend) => {
     it.each([
       ['são', ['CAPELA SÃO PEDRO', 'Igreja São José']],
       ['SÃO', ['CAPELA SÃO PEDRO', 'Igreja São José']],
+      ['sao jose', ['Igreja São José']],
+      ['CAPELA sao', ['CAPELA SÃO PEDRO']],
       ['  sÃo pe  ', ['CAPELA SÃO PEDRO']],
       ['bento', []],
       ['100%', ['Projeto 100% Jovem']],
@@ -599,6 +602,30 @@ describeBackends('schema functions', (backend) => {
       ['', []],
     ])('%j lists %j', async (term, names) => {
       expect(await search(term, fixture)).toEqual(names);
+    });
+
+    it('matches the city without accents, after the churches whose name matches', async () => {
+      const found = await ok('outsider', async (tx) => {
+        await asDatabaseOwner(tx);
+        for (const [name, city] of [
+          ['Igreja Luz da Esperança', 'Campinas'],
+          ['Campinas Vida Nova', 'Sumaré'],
+          ['Assembleia Central', 'Campinas'],
+          ['Comunidade Campinense', 'Valinhos'],
+        ]) {
+          await tx.query(`insert into public.churches (name, city) values ($1, $2)`, [name, city]);
+        }
+        await become(tx, w, 'outsider');
+        const names = async (term: string) =>
+          (await q<{ name: string }>(tx, `select name from public.search_churches($1)`, [term])).map((r) => r.name);
+        return { esperanca: await names('esperanca'), upper: await names('ESPERANÇA'), campinas: await names('campinas') };
+      });
+      expect(found).toEqual({
+        // the world's own church is in Recife
+        esperanca: ['Igreja Batista Esperança', 'Igreja Luz da Esperança'],
+        upper: ['Igreja Batista Esperança', 'Igreja Luz da Esperança'],
+        campinas: ['Campinas Vida Nova', 'Assembleia Central', 'Igreja Luz da Esperança'],
+      });
     });
 
     it('gives the first 20 in name order', async () => {

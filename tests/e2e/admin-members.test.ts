@@ -183,7 +183,7 @@ describe('member form', () => {
     await del('Zeca Admin');
     await page.getByText('O administrador da igreja não pode ser excluído pelo app.').waitFor();
     await del('Mariana');
-    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Não foi possível excluir na nuvem: sem rede');
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Não foi possível excluir: sem rede');
     expect(await names(page)).toContain('Mariana Costa');
     await standIns(page);
     await del('Mariana');

@@ -110,14 +110,17 @@ describe('verse of the day', () => {
     await page.context().close();
   });
 
-  it('cuts a long verse at 107 characters and asks for verses when there are none', async () => {
+  it('cuts a long verse at 107 characters; with none, asks an administrator for verses and tells a member there are none yet', async () => {
     const long = `${'a'.repeat(107)}bcd`;
     const page = await home({ verses: [{ id: 'v', text: `${long}e`, ref: 'Ref 1:1' }] });
     expect(await page.locator('.vod-text').textContent()).toBe(`${'a'.repeat(107)}…`);
     await page.context().close();
-    const none = await home({ verses: [] });
+    const none = await home({ verses: [] }, { admin: true });
     expect(await none.locator('.vod-card').textContent()).toContain('Cadastre versículos na aba Bíblia.');
     await none.context().close();
+    const member = await home({ verses: [] });
+    expect(await member.locator('.vod-card').textContent()).toContain('Sua igreja ainda não cadastrou versículos.');
+    await member.context().close();
   });
 });
 

@@ -215,7 +215,7 @@ describe('the notice', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!));
     expect(stored.gifts).toHaveLength(16); // the sample's fifteen and this one
     expect(stored.gifts.at(-1)).toMatchObject({ kind: 'Dízimo', amount: 100, donor: 'Anônimo', status: 'Aguardando Pix' });
-    expect(stored.notifs[0]).toMatchObject({ text: 'Nova contribuição de R$\u00a0100,00 (Dízimo) aguardando confirmação.', read: false });
+    expect(stored.notifs[0]).toMatchObject({ text: 'Nova contribuição de R$\u00a0100,00 (Dízimo) aguardando confirmação.', read: true });
     await page.getByRole('button', { name: 'Concluir' }).click();
     expect(await page.locator('#sheets .sheet').count()).toBe(0);
     await page.context().close();

@@ -19,7 +19,7 @@ const member = (id: string, name: string, birth: string, status = 'ativo', phone
 const members = [
   member('m1', 'Ana Souza', '1990-06-05', 'ativo', '(92) 99123-4567'),
   member('m2', 'Bia Lima', '1991-06-12', 'pendente'),
-  member('m3', 'Caio Reis', '1985-06-05'),
+  member('m3', 'Pr. Caio Reis', '1985-06-05'),
   member('m4', 'Davi Melo', '1999-06-03'),
   member('m5', 'Eva Rocha', ''),
   member('m6', 'Fábio Cruz', '1970-06-20', 'recusado'),
@@ -44,12 +44,12 @@ const rows = (page: Page) =>
 
 it('lists active members with a birth date in the month, by day, same day in stored order, today marked', async () => {
   const page = await birthdays();
-  expect(await rows(page)).toEqual(['Davi Melo | Dia 03/06', 'Ana Souza | Dia 05/06 • Hoje!', 'Caio Reis | Dia 05/06 • Hoje!']);
+  expect(await rows(page)).toEqual(['Davi Melo | Dia 03/06', 'Ana Souza | Dia 05/06 • Hoje!', 'Pr. Caio Reis | Dia 05/06 • Hoje!']);
   // February: the 29th is listed as it was stored; no "Hoje!" outside the current month.
   await page.selectOption('#month', '1');
   expect(await rows(page)).toEqual(['Gil | Dia 29/02']);
   await page.selectOption('#month', '7');
-  await expect(page.getByText('Nenhum aniversariante em Agosto.').count()).resolves.toBe(1);
+  await expect(page.getByText('Nenhum aniversariante em agosto.').count()).resolves.toBe(1);
   await page.context().close();
 });
 
@@ -75,7 +75,7 @@ it('the group message names the chosen month, and its edited text reaches both t
   await page.getByRole('button', { name: 'Enviar uma mensagem' }).click();
   const field = page.locator('#msgAll');
   expect(await field.inputValue()).toBe(
-    'Parabéns a todos os aniversariantes de Dezembro! Que Deus abençoe a vida de vocês. Com carinho, Igreja Luz.',
+    'Parabéns a todos os aniversariantes de dezembro! Que Deus abençoe a vida de vocês. Com carinho, Igreja Luz.',
   );
   const edited = 'Feliz aniversário, turma de dezembro! 🎉 & até domingo';
   await field.fill(edited);

@@ -27,14 +27,20 @@ describe('the Pix receiver', () => {
     const admin = await phoneOf(browser, backend, church.admin);
     await goTo(admin, 'give');
     await admin.getByRole('button', { name: 'Configurar chave Pix' }).click();
-    // an administrator who is not the platform owner sees six fields
+    // an administrator who is not the platform owner sees every field but the name
     expect(await admin.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field))).toEqual([
+      'sub',
+      'heroTitle',
       'heroVerse',
       'heroRef',
       'heroImg',
+      'color',
       'pixKey',
       'pixName',
       'pixCity',
+      'notifyEvents',
+      'notifyNotices',
+      'notifyMedia',
     ]);
     await fillForm(admin, {
       heroVerse: 'O Senhor é o meu pastor;\n  nada me faltará.',
@@ -78,7 +84,7 @@ describe('the Pix receiver', () => {
 });
 
 describe('the platform owner', () => {
-  it('also sees name, subtitle, title and colour, and changes them where an administrator may not', async () => {
+  it('also sees the name, and changes it where an administrator may not', async () => {
     const church = await arrangeChurch(backend, { sub: 'Subtítulo antigo', color: 'azul' });
     await backend.admin.from('platform_owners').insert({ user_id: church.admin.userId });
     const owner = await phoneOf(browser, backend, church.admin);
@@ -96,6 +102,9 @@ describe('the platform owner', () => {
       'pixKey',
       'pixName',
       'pixCity',
+      'notifyEvents',
+      'notifyNotices',
+      'notifyMedia',
     ]);
     await expect(owner.locator('#sheetForm .hint').textContent()).resolves.toBe(
       'A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.',

@@ -163,12 +163,14 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const rest = new Rest(env.get('SUPABASE_URL') ?? '', env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '');
   const notification = await storedNotification(rest, id);
   if (!notification) return json(200, { sent: 0, skipped: 'notification not found' });
-  const tokens = (
-    (await rest.call('rpc/push_tokens_for_church', {
-      method: 'POST',
-      body: JSON.stringify({ p_church: notification.church_id }),
-    })) as Array<{ token: string }>
-  ).map((r) => r.token);
+  const tokens =
+    // a notification meant for one person (a confirmed contribution) goes to that person's devices only
+    (
+      (await rest.call('rpc/push_tokens_for_notification', {
+        method: 'POST',
+        body: JSON.stringify({ p_notification: notification.id }),
+      })) as Array<{ token: string }>
+    ).map((r) => r.token);
 
   const sender: Sender = {
     account,
