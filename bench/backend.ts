@@ -60,7 +60,9 @@ export async function startBackend(engine: Engine, members: number): Promise<Ben
   const churchId = randomUUID();
   const all = [admin, ...people];
   await db.query(
-    `insert into auth.users (id, email, email_confirmed_at) select u, 'm' || i || '@bench.test', now() from unnest($1::uuid[]) with ordinality as t(u, i)`,
+    `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at, created_at, updated_at)
+     select u, 'authenticated', 'authenticated', 'm' || i || '@bench.test', '{"provider":"email","providers":["email"]}', '{}', now(), now(), now()
+     from unnest($1::uuid[]) with ordinality as t(u, i)`,
     [all.map((p) => p.id)],
   );
   await db.query(`insert into public.churches (id, name, created_by) values ($1, 'Igreja do Benchmark', $2)`, [churchId, admin.id]);

@@ -115,7 +115,13 @@ describe('media hooks on the local backend', () => {
     failing = null;
     S.activeChurch = null;
     await server.ctx.db.query(`delete from public.church_media where church_id = $1`, [church]);
-    await server.ctx.db.query(`delete from storage.objects where bucket_id = $1`, [BUCKET]);
+    // Files go through the storage API, as on the hosted service (its tables refuse a DELETE).
+    const stored = await server.ctx.db.query<{ name: string }>(`select name from storage.objects where bucket_id = $1`, [BUCKET]);
+    if (stored.rows.length > 0) {
+      const service = server.client({ global: { headers: { Authorization: `Bearer ${server.serviceRoleKey}` } } });
+      const { error } = await service.storage.from(BUCKET).remove(stored.rows.map((r) => r.name));
+      if (error) throw error;
+    }
   });
 
   it('publishes a photo under its own type, cuts the title, and refreshes the wall before resolving', async () => {

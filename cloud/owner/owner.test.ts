@@ -7,7 +7,12 @@ import { S, W } from '../state.ts';
 import { hooks, NAME_MISMATCH, sameChurchName } from './index.ts';
 
 function client(rpc: (name: string) => unknown, invoke = vi.fn()): SupabaseClient {
-  return { rpc: vi.fn(async (name: string) => rpc(name)), functions: { invoke } } as unknown as SupabaseClient;
+  // A list is read in pages: the answer also takes a range.
+  const call = (name: string) => {
+    const answer = (async () => rpc(name))();
+    return Object.assign(answer, { range: () => answer });
+  };
+  return { rpc: vi.fn(call), functions: { invoke } } as unknown as SupabaseClient;
 }
 
 afterEach(() => {

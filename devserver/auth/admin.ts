@@ -18,9 +18,10 @@ async function createUser(ctx: ServerContext, req: Request): Promise<Response> {
   const appMeta = checkMetadata(input.app_metadata, 'app_metadata') ?? {};
   try {
     const inserted = await ctx.db.query<{ id: string }>(
-      `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-       values ('authenticated', 'authenticated', $1, $2, case when $3 then now() else null end,
-               '{"provider":"email","providers":["email"]}'::jsonb || $4::jsonb, $5)
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+                               created_at, updated_at)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, case when $3 then now() else null end,
+               '{"provider":"email","providers":["email"]}'::jsonb || $4::jsonb, $5, now(), now())
        returning id`,
       [
         email,

@@ -25,10 +25,10 @@ async function signUp(ctx: ServerContext, req: Request): Promise<Response> {
   try {
     return await ctx.db.transaction(async (tx) => {
       const inserted = await tx.query<{ id: string }>(
-        `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
-                                 raw_app_meta_data, raw_user_meta_data)
-         values ('authenticated', 'authenticated', $1, $2, case when $3 then null else now() end,
-                 case when $3 then now() else null end, '{"provider":"email","providers":["email"]}', $4)
+        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+                                 raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, case when $3 then null else now() end,
+                 case when $3 then now() else null end, '{"provider":"email","providers":["email"]}', $4, now(), now())
          returning id`,
         [email, hash, confirm, JSON.stringify(data)],
       );

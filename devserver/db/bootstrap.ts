@@ -30,14 +30,19 @@ export async function bootstrapPlatform(db: Database): Promise<void> {
         );
       }
     }
-    // Only the database's owner may set its default; other users get it per connection anyway.
+    // The search path is the connecting role's, as on the hosted service (there it is set on the
+    // role, not the database: another role connecting gets the server's default). Any role may set
+    // its own; a default left on the database by an earlier start goes, where this user may.
     await tx.exec(`
       do $$ begin
-        execute format('alter database %I set search_path = ${SEARCH_PATH.replace(/'/g, "''")}', current_database());
-      exception when insufficient_privilege then
-        null;
+        execute format('alter role %I in database %I set search_path = ${SEARCH_PATH.replace(/'/g, "''")}', current_user, current_database());
+        begin
+          execute format('alter database %I reset search_path', current_database());
+        exception when insufficient_privilege then
+          null;
+        end;
       end $$;`);
   });
-  // New connections get the setting from the database; this one (PGlite's only) needs it now.
+  // New connections get the setting from the role; this one (PGlite's only) needs it now.
   if (db.kind === 'pglite') await db.exec(`set search_path = ${SEARCH_PATH}`);
 }

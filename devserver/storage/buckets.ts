@@ -4,7 +4,7 @@
 import type { ServerContext } from '../contracts.ts';
 import { errors, fromDatabase, StorageError } from './errors.ts';
 import { isBucketId } from './object-name.ts';
-import { iso } from './store.ts';
+import { allowDelete, iso } from './store.ts';
 
 const COLUMNS = `id, name, owner, public, file_size_limit, allowed_mime_types, ${iso('created_at')}, ${iso('updated_at')}`;
 
@@ -49,6 +49,7 @@ export async function deleteBucket(ctx: ServerContext, req: Request, id: string)
   const deleted = await ctx.db.asRole(ctx.claimsOf(req), async (tx) => {
     const used = await tx.query('select 1 from storage.objects where bucket_id = $1 limit 1', [id]);
     if (used.rows.length > 0) throw new StorageError('409', 'InvalidRequest', 'The bucket you tried to delete is not empty');
+    await allowDelete(tx);
     return tx.query('delete from storage.buckets where id = $1 returning id', [id]);
   });
   if (deleted.rows.length === 0) throw errors.bucketNotFound();

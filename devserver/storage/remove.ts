@@ -3,7 +3,7 @@
 // bytes go after the rows are gone.
 import type { ServerContext } from '../contracts.ts';
 import { errors } from './errors.ts';
-import { blobsOf, iso } from './store.ts';
+import { allowDelete, blobsOf, iso } from './store.ts';
 
 const MAX_PREFIXES = 1000;
 
@@ -13,14 +13,15 @@ export async function removeObjects(ctx: ServerContext, req: Request, bucketId: 
     throw errors.invalidRequest(`prefixes must be a list of 1 to ${MAX_PREFIXES} names`);
   }
   const claims = ctx.claimsOf(req);
-  const { rows } = await ctx.db.asRole(claims, (tx) =>
-    tx.query<Record<string, unknown> & { version: string | null }>(
+  const { rows } = await ctx.db.asRole(claims, async (tx) => {
+    await allowDelete(tx);
+    return tx.query<Record<string, unknown> & { version: string | null }>(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
        returning id, bucket_id, name, owner, owner_id, version, metadata, user_metadata,
                  ${iso('created_at')}, ${iso('updated_at')}, ${iso('last_accessed_at')}`,
       [bucketId, names],
-    ),
-  );
+    );
+  });
   const blobs = blobsOf(ctx);
   for (const row of rows) {
     if (row.version)

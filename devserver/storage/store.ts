@@ -17,6 +17,14 @@ export function blobsOf(ctx: ServerContext): BlobStore {
   return store;
 }
 
+/**
+ * The storage tables refuse a direct DELETE (so that no file's row goes without its bytes); the
+ * storage API says, for the rest of its own transaction, that it is the one deleting.
+ */
+export async function allowDelete(tx: Sql): Promise<void> {
+  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+}
+
 /** Gives a database's server this blob store (tests: one on a full device). */
 export function setBlobStore(ctx: ServerContext, store: BlobStore): void {
   stores.set(ctx.db, store);

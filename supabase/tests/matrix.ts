@@ -1047,7 +1047,11 @@ export const STORAGE: Op[] = [
     what: 'delete a file',
     expect: '0 0 0 0 0 0 1 1',
     arrange: freshFile,
-    sql: (tx, c) => rows(tx, `delete from storage.objects where bucket_id = 'church-media' and name = $1 returning id`, [c.a.path]),
+    // As the storage API deletes: the tables refuse a DELETE that does not say it comes from it.
+    sql: async (tx, c) => {
+      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+      return rows(tx, `delete from storage.objects where bucket_id = 'church-media' and name = $1 returning id`, [c.a.path]);
+    },
     api: async (api, c) => storageN(await bucket(api).remove([c.a.path!])),
   },
   {

@@ -88,7 +88,10 @@ async function one<T = Record<string, unknown>>(sql: Sql, text: string, params: 
 export async function createUser(db: Database, email: string, name: string): Promise<string> {
   const row = await one<{ id: string }>(
     db,
-    `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2::jsonb, now()) returning id`,
+    // Every column the auth service writes itself: the table has no defaults for them.
+    `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at, created_at, updated_at)
+     values (gen_random_uuid(), 'authenticated', 'authenticated', $1, '{"provider":"email","providers":["email"]}', $2::jsonb, now(), now(), now())
+     returning id`,
     [email, JSON.stringify({ full_name: name })],
   );
   return row.id;

@@ -3,13 +3,23 @@
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
+    create role anon nologin;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
+    create role authenticated nologin;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
+    create role service_role nologin bypassrls;
+  end if;
+  -- The API roles inherit, as on the hosted service (roles made here before did not).
+  if exists (select 1 from pg_roles where rolname in ('anon', 'authenticated', 'service_role') and not rolinherit) then
+    begin
+      alter role anon inherit;
+      alter role authenticated inherit;
+      alter role service_role inherit;
+    exception when insufficient_privilege then
+      raise notice 'the API roles do not inherit; a superuser can make them: alter role anon inherit (and authenticated, service_role)';
+    end;
   end if;
   -- The connecting user plays Supabase's `authenticator`: it must be able to `set role` to each.
   if not (select rolsuper from pg_roles where rolname = current_user) then

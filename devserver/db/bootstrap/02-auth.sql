@@ -3,22 +3,25 @@
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
 
+-- As on the hosted service, the auth service writes id, aud, role, created_at and the metadata
+-- itself: the columns have no defaults (and the metadata may be null), so a row made some other
+-- way shows what it left out.
 create table if not exists auth.users (
   instance_id uuid,
-  id uuid primary key default gen_random_uuid(),
-  aud varchar(255) default 'authenticated',
-  role varchar(255) default 'authenticated',
+  id uuid primary key,
+  aud varchar(255),
+  role varchar(255),
   email varchar(255),
   encrypted_password varchar(255),
   email_confirmed_at timestamptz,
   invited_at timestamptz,
   confirmation_sent_at timestamptz,
   last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb not null default '{}'::jsonb,
-  raw_user_meta_data jsonb not null default '{}'::jsonb,
+  raw_app_meta_data jsonb,
+  raw_user_meta_data jsonb,
   is_super_admin boolean,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
+  created_at timestamptz,
+  updated_at timestamptz,
   phone text default null,
   phone_confirmed_at timestamptz,
   confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored,
@@ -30,8 +33,22 @@ create table if not exists auth.users (
 -- Password recovery: the digest of the e-mailed link's token, and when it was sent.
 alter table auth.users add column if not exists recovery_token varchar(255);
 alter table auth.users add column if not exists recovery_sent_at timestamptz;
--- E-mails are stored lower-cased by the auth service; one account per address.
+-- A database prepared before the columns lost their defaults gets the same shape.
+alter table auth.users
+  alter column id drop default,
+  alter column aud drop default,
+  alter column role drop default,
+  alter column raw_app_meta_data drop default,
+  alter column raw_app_meta_data drop not null,
+  alter column raw_user_meta_data drop default,
+  alter column raw_user_meta_data drop not null,
+  alter column created_at drop default,
+  alter column created_at drop not null,
+  alter column updated_at drop default,
+  alter column updated_at drop not null;
+-- E-mails are stored lower-cased by the auth service; one account per address, and per phone.
 create unique index if not exists users_email_partial_key on auth.users (email) where is_sso_user = false;
+create unique index if not exists users_phone_key on auth.users (phone);
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -60,6 +77,11 @@ create table if not exists auth.refresh_tokens (
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
 revoke all on all tables in schema auth from public, anon, authenticated;
+-- Row-level security without policies, as there: only the auth service (the owner) and functions
+-- defined by the owner read these tables.
+alter table auth.users enable row level security;
+alter table auth.sessions enable row level security;
+alter table auth.refresh_tokens enable row level security;
 
 -- The request's claims, read the way Supabase's functions read them: the older single settings
 -- first (request.jwt.claim.sub), then the claims object (request.jwt.claims).
