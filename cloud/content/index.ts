@@ -6,7 +6,7 @@ import { rsvpHooks } from './rsvp.ts';
 import { saveHooks } from './save.ts';
 import { syncChurchContent } from './sync.ts';
 
-export { loadRsvps } from './rsvp.ts';
+export { loadRsvps, scheduleRsvps } from './rsvp.ts';
 export { refreshEvents, refreshNotices, syncChurchContent } from './sync.ts';
 export { eventPayload } from './payload.ts';
 

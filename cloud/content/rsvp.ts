@@ -32,6 +32,17 @@ export async function loadRsvps(church: CloudChurch | null | undefined): Promise
 
 onMemberPoll(loadRsvps);
 
+let liveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A live change of a count: a burst of marks gives one attendance read, 250 ms later. */
+export function scheduleRsvps(church: CloudChurch): void {
+  if (liveTimer !== null) clearTimeout(liveTimer);
+  liveTimer = setTimeout(() => {
+    liveTimer = null;
+    loadRsvps(church).catch(() => {});
+  }, 250);
+}
+
 export const rsvpHooks: CloudHookSet = {
   async __cloudRsvpSet(eventId, going) {
     if (!S.client) throw new Error('sem conexão');

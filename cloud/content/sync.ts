@@ -11,7 +11,13 @@ import { loadRsvps } from './rsvp.ts';
 const readEvents = (church: CloudChurch) =>
   db().from('events').select(EVENT_COLUMNS).eq('church_id', church.id).order('event_date', { ascending: true });
 const readNotices = (church: CloudChurch) =>
-  db().from('notices').select(NOTICE_COLUMNS).eq('church_id', church.id).order('notice_date', { ascending: false });
+  db()
+    .from('notices')
+    .select(NOTICE_COLUMNS)
+    .eq('church_id', church.id)
+    .order('notice_date', { ascending: false })
+    // oldest first within a day: the screen shows the later of one day's notices first
+    .order('created_at', { ascending: true });
 
 export async function syncChurchContent(church: CloudChurch): Promise<void> {
   await sendWaiting(church.id);

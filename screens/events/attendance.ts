@@ -98,27 +98,43 @@ export function applyRsvps(mine: unknown, totals: unknown): void {
       if (Number.isFinite(v)) fresh[id] = v;
     }
   }
+  const before = counts;
   counts = fresh;
   save();
-  render(false);
+  // The poll and the live channel land here: the reader keeps her place.
+  render(true);
+  refreshOpenList(before);
 }
 
 let listRequest = 0;
 
 /** Administrators' list of who confirmed; the answer lands only in the sheet that asked for it. */
 export function openRsvpList(ev: ChurchEvent | undefined): void {
-  const list = window.__cloudRsvpList;
-  if (!ev || !doc().admin || !list) return;
-  const req = String(++listRequest);
+  if (!ev || !doc().admin || !window.__cloudRsvpList) return;
   openSheet(html`<h2 class="sheet-title">Quem confirmou presença</h2>
     <p class="muted">${ev.title}</p>
-    <div id="rsvpListBody" data-req="${req}">Carregando…</div>
+    <div id="rsvpListBody" data-event="${ev.id}">Carregando…</div>
     <button type="button" class="btn ghost wide" ${act('close')}>Fechar</button>`);
+  loadRsvpList(ev.id);
+}
+
+/** An open list of who confirmed is read again when its event's count moved. */
+function refreshOpenList(before: Record<string, number>): void {
+  const id = document.getElementById('rsvpListBody')?.dataset.event;
+  if (id && isSheetOpen() && (before[id] ?? 0) !== (counts[id] ?? 0)) loadRsvpList(id);
+}
+
+function loadRsvpList(eventId: string): void {
+  const list = window.__cloudRsvpList;
+  const box = document.getElementById('rsvpListBody');
+  if (!list || !box) return;
+  const req = String(++listRequest);
+  box.dataset.req = req;
   const fill = (body: Markup) => {
-    const box = document.getElementById('rsvpListBody');
-    if (box && isSheetOpen() && box.dataset.req === req) box.innerHTML = body.text;
+    const shown = document.getElementById('rsvpListBody');
+    if (shown && isSheetOpen() && shown.dataset.req === req) shown.innerHTML = body.text;
   };
-  list(ev.id).then(
+  list(eventId).then(
     (rows) => {
       const people = Array.isArray(rows) ? rows : [];
       fill(

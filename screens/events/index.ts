@@ -18,7 +18,7 @@ import {
   isCloudId,
   type ChurchEvent,
 } from '../../core/index.ts';
-import { applyRsvps, clearCounts, openRsvpList, toggleRsvp } from './attendance.ts';
+import { applyRsvps, clearCounts, countOf, isGoing, openRsvpList, toggleRsvp } from './attendance.ts';
 import { openEvent } from './form.ts';
 import { eventsFromRows } from './rows.ts';
 import { eventsScreen, openEventDetail, refreshOpenDetail } from './views.ts';
@@ -39,7 +39,13 @@ registerActions({
   editEvent: ({ id }) => openEvent(id ?? ''),
 });
 
-publish('__applyRsvps', applyRsvps);
+publish('__applyRsvps', (mine, totals) => {
+  // an open detail sheet follows its event's count (and the user's own mark from another phone)
+  const id = document.getElementById('evDetailSheet')?.dataset.id;
+  const shown = id ? `${countOf(id)}:${isGoing(id)}` : '';
+  applyRsvps(mine, totals);
+  if (id && `${countOf(id)}:${isGoing(id)}` !== shown) refreshOpenDetail(id);
+});
 onChurchChange(clearCounts);
 
 const FIELDS = ['title', 'type', 'date', 'endDate', 'time', 'place', 'desc', 'art', 'img'] as const;
@@ -71,7 +77,8 @@ publish('__applyCloudEvents', (rows) => {
   // rows; edits still waiting are laid over the rows they change.
   d.events = mergeWaiting('events', eventsFromRows(Array.isArray(rows) ? rows : [], d.events, todayISO()), d.events);
   save();
-  render(false);
+  // the sync, the resync and the poll land here: the reader keeps her place
+  render(true);
 });
 
 publish('__receiveCloudEvent', (row, kind) => {

@@ -79,7 +79,8 @@ publish('__applyCloudNotices', (rows) => {
     d.notices,
   );
   save();
-  render(false);
+  // the sync, the resync and the poll land here: the reader keeps her place
+  render(true);
 });
 
 publish('__receiveCloudNotice', (row, kind) => {
@@ -93,7 +94,8 @@ publish('__receiveCloudNotice', (row, kind) => {
     // the row of a notice made here (its own row id): that notice, arrived
     const i = d.notices.findIndex((n) => n.id === id || (n.cloudId === id && !isCloudId(n.id)));
     if (i >= 0) d.notices[i] = rec;
-    else d.notices.unshift(rec);
+    // after the others: among notices of one day the later in the list shows first (newest first)
+    else d.notices.push(rec);
   }
   d.notices = dropDuplicateIds(d.notices);
   save();
