@@ -163,10 +163,14 @@ describe('calendar feed', () => {
 
 describe('iCalendar text', () => {
   it('folds long lines at 75 octets without splitting a character, and escapes text values', () => {
-    const long = `DESCRIPTION:${'ação '.repeat(40)}`;
-    const folded = foldLine(long);
-    for (const line of folded.split('\r\n')) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
-    expect(folded.replace(/\r\n /g, '')).toBe(long);
+    for (const long of [`DESCRIPTION:${'ação '.repeat(40)}`, `SUMMARY:${'🙏 Vigília '.repeat(20)}`]) {
+      const folded = foldLine(long);
+      for (const line of folded.split('\r\n')) {
+        expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
+        expect(line).not.toMatch(/[\uD800-\uDBFF]$|^ ?[\uDC00-\uDFFF]/);
+      }
+      expect(folded.replace(/\r\n /g, '')).toBe(long);
+    }
     const text = buildCalendar({ name: 'A', events: [{ id: 'x', title: 'a,b;c\\d', event_date: '2027-01-01T00:00:00' }] });
     expect(text).toContain('SUMMARY:a\\,b\\;c\\\\d\r\n');
     expect(events(text)[0]!.summary).toBe('a,b;c\\d');

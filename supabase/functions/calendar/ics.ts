@@ -50,28 +50,35 @@ export function escapeText(value: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
-const encoder = new TextEncoder();
+/** UTF-8 octets of one code point. */
+function octets(code: number): number {
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+}
 
 /** Lines longer than 75 octets are folded (CRLF and a space), never inside a character. */
 export function foldLine(line: string): string {
-  if (encoder.encode(line).length <= 75) return line;
+  // 25 UTF-16 units are at most 75 octets: most lines need no counting
+  if (line.length <= 25) return line;
   const parts: string[] = [];
-  let current = '';
+  let from = 0;
   let size = 0;
   let limit = 75;
-  for (const ch of line) {
-    const n = encoder.encode(ch).length;
+  for (let i = 0; i < line.length; ) {
+    const code = line.codePointAt(i)!;
+    const n = octets(code);
+    const width = code > 0xffff ? 2 : 1;
     if (size + n > limit) {
-      parts.push(current);
-      current = '';
+      parts.push(line.slice(from, i));
+      from = i;
       size = 0;
       // continuation lines start with the space, which counts in their 75 octets
       limit = 74;
     }
-    current += ch;
     size += n;
+    i += width;
   }
-  parts.push(current);
+  if (parts.length === 0) return line;
+  parts.push(line.slice(from));
   return parts.join('\r\n ');
 }
 
