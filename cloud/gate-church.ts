@@ -4,6 +4,7 @@ import { SESSION_EXPIRED } from './base.ts';
 import { deviceOffline, friendly, isNetErr, reasonOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showLogin, showPending, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
+import { askAgain } from './gate-requests.ts';
 import { showApp } from './show-app.ts';
 import { db } from './state.ts';
 
@@ -102,7 +103,7 @@ export async function requestJoin(church: ChurchHit, button: HTMLButtonElement):
   const { user, error } = outcome;
   if (error && (error as { code?: string }).code === '23505') return existingRequest(church, user);
   if (error) return message(`Não foi possível enviar o pedido: ${reasonOf(error)}`);
-  showPending(church.name);
+  showPending(church.name, church.id);
   message('Pedido enviado! Aguarde a aprovação do administrador.');
 }
 
@@ -122,10 +123,11 @@ async function existingRequest(church: ChurchHit, user: { id: string }): Promise
     status = null;
   }
   if (status === 'pending') {
-    showPending(church.name);
+    showPending(church.name, church.id);
     message('Você já enviou um pedido para esta igreja. Aguarde a aprovação.');
   } else if (status === 'rejected') {
-    message('Seu pedido anterior foi recusado pelo administrador desta igreja.');
+    // A week after the refusal the person may ask again; before, the backend says from when.
+    await askAgain(church);
   } else if (status === 'approved') {
     await checkMembership(user);
   } else {

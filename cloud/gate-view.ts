@@ -25,6 +25,7 @@ export const GATE = {
   newChurchCity: 'newChurchCity',
   createChurch: 'btnCreateChurch',
   signOut: 'btnGateLogout',
+  cancelRequest: 'btnCancelRequest',
 } as const;
 
 export type GatePart = keyof typeof GATE;
@@ -80,26 +81,34 @@ export function clearTyped(): void {
 
 export function showLogin(): void {
   enterGate();
+  pendingRequest.churchId = '';
   setHidden('authFields', false);
   setHidden('churchFields', true);
 }
 
 export const PENDING_NOTE = 'Seu pedido de entrada está aguardando aprovação do administrador da igreja.';
 
+/** The church whose request the pending view shows ('' outside it): "Cancelar pedido" withdraws it. */
+export const pendingRequest = { churchId: '' };
+
 export function showChurch(): void {
   enterGate();
+  pendingRequest.churchId = '';
   setHidden('authFields', true);
   setHidden('churchFields', false);
   setHidden('churchActions', false);
   setHidden('pendingNote', true);
+  setHidden('cancelRequest', true);
 }
 
 /**
  * The church view with the pending note naming the church the request went to. Search and
  * church creation step aside while the request waits; "Sair" stays, to leave.
  */
-export function showPending(churchName?: string | null): void {
+export function showPending(churchName?: string | null, churchId?: string | null): void {
   showChurch();
+  pendingRequest.churchId = churchId ?? '';
+  setHidden('cancelRequest', !pendingRequest.churchId);
   const name = (churchName ?? '').trim();
   const note = el('pendingNote');
   if (note) {

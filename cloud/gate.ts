@@ -2,6 +2,7 @@
 import { createChurch, searchChurches } from './gate-church.ts';
 import { signIn, signUp } from './gate-auth.ts';
 import { forgotPassword } from './gate-recovery.ts';
+import { cancelRequest } from './gate-requests.ts';
 import { el, type GatePart } from './gate-view.ts';
 import { gateSignOut } from './session.ts';
 
@@ -12,6 +13,7 @@ const FLOWS: Array<[GatePart, () => Promise<void>]> = [
   ['searchButton', searchChurches],
   ['createChurch', createChurch],
   ['signOut', gateSignOut],
+  ['cancelRequest', cancelRequest],
 ];
 
 export function wireGate(): void {

@@ -99,7 +99,7 @@ export async function checkMembership(user: SessionUser, opts: CheckOptions = {}
     return;
   }
   if (row.status === 'pending') {
-    showPending(row.churches?.name);
+    showPending(row.churches?.name, row.church_id);
     message('Seu pedido para entrar na igreja está aguardando aprovação.');
     return;
   }

@@ -203,7 +203,7 @@ export interface CloudHooks {
   /** `changed`: the record's fields the person changed; only their columns are written (all when absent). */
   __saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string>;
   __deleteCloudMember(id: string): Promise<boolean>;
-  __setCloudMemberStatus(id: string, status: 'approved' | 'rejected'): Promise<boolean>;
+  __setCloudMemberStatus(id: string, status: 'approved' | 'rejected' | 'pending'): Promise<boolean>;
   __loadMyMember(): Promise<MemberRow | null>;
   __saveMyMember(values: { name: string; phone: string; ministry: string }): Promise<boolean>;
   __saveMyPhoto(dataUrl: string): Promise<string>;

@@ -12,6 +12,11 @@ export function openMemberView(id: string): void {
     ${m.birth && day && month ? html`<p>${icon('cake', 18)} Aniversário: ${day}/${month}</p>` : ''}
     <div class="sheet-stack">
       ${doc().admin ? html`<button type="button" class="btn primary wide" ${act('editMember', { id: m.id })}>Editar membro</button>` : ''}
+      ${
+        doc().admin && m.status === 'recusado'
+          ? html`<button type="button" class="btn soft wide" ${act('undoRefusal', { id: m.id })}>Desfazer recusa</button>`
+          : ''
+      }
       <button type="button" class="btn ghost wide" ${act('close')}>Fechar</button>
     </div></div>`);
 }

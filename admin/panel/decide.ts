@@ -1,11 +1,11 @@
 // Approving and refusing a request, and "Atualizar". The local record changes only once the
 // backend has the new status; the record is looked up again after the wait, since a roster sync
 // may have replaced the list meanwhile.
-import { doc, notify, render, save, toast, type Member } from '../../core/index.ts';
+import { ask, closeSheet, doc, notify, render, save, toast, type Member } from '../../core/index.ts';
 import { errorMessage } from '../../core/index.ts';
 
 interface Decision {
-  backend: 'approved' | 'rejected';
+  backend: 'approved' | 'rejected' | 'pending';
   local: Member['status'];
   failure: string;
   done: string;
@@ -50,12 +50,29 @@ export function approve(id: string): Promise<void> {
   return decide(id, APPROVE);
 }
 
+const UNDO_REFUSAL: Decision = {
+  backend: 'pending',
+  local: 'pendente',
+  failure: 'Não foi possível desfazer a recusa na nuvem',
+  done: 'Recusa desfeita: o pedido voltou para as solicitações.',
+};
+
+/** A refusal is asked once: a slip of the finger would otherwise turn a person away. */
 export async function refuse(id: string): Promise<void> {
-  if (doc().members.find((x) => x.id === id)?.role === 'admin') {
+  const m = doc().members.find((x) => x.id === id);
+  if (!m) return;
+  if (m.role === 'admin') {
     toast('O administrador não pode ser recusado por aqui.');
     return;
   }
-  return decide(id, REFUSE);
+  ask(`Recusar o pedido de ${m.name}?`, () => void decide(id, REFUSE), 'Recusar');
+}
+
+/** A refused request goes back to the pending ones, to be decided again. */
+export function undoRefusal(id: string): Promise<void> {
+  if (doc().members.find((x) => x.id === id)?.status !== 'recusado') return Promise.resolve();
+  closeSheet();
+  return decide(id, UNDO_REFUSAL);
 }
 
 export async function refreshMembers(): Promise<void> {

@@ -1,7 +1,9 @@
-// The request to join the church: a pending member record with an optional photo and a salted
-// password digest. An administrator's device adds it to the backend roster itself; a member's
-// phone sends name, phone and ministry as a request for the administrators. The confirmation
-// says "enviada" only once the backend took it.
+// The request to join the church: a pending member record with an optional photo. It is a
+// request for the administrators, not an account, so it asks no password (one typed here could
+// never be used to sign in: accounts are made with e-mail and password on the gate). An
+// administrator's device adds it to the backend roster itself; a member's phone sends name, phone
+// and ministry as a request for the administrators. The confirmation says "enviada" only once the
+// backend took it.
 import {
   act,
   doc,
@@ -26,7 +28,6 @@ import {
 import { localStamp } from '../../core/index.ts';
 import { errorMessage } from '../../core/index.ts';
 import { ministries } from '../ministries.ts';
-import { passwordDigest } from './digest.ts';
 import '../shared.css';
 import './registration.css';
 
@@ -43,7 +44,7 @@ function typed(): Record<string, string> {
   const form = document.getElementById('regForm');
   const out: Record<string, string> = {};
   if (!(form instanceof HTMLFormElement)) return out;
-  for (const name of ['name', 'phone', 'birth', 'ministry', 'pw']) out[name] = field(form, name);
+  for (const name of ['name', 'phone', 'birth', 'ministry']) out[name] = field(form, name);
   return out;
 }
 
@@ -64,8 +65,7 @@ function formView(): Markup {
           <input id="regBirth" name="birth" type="date" value="${v.birth ?? ''}"></div>
         <div class="field"><label class="field-label" for="regMinistry">Ministério (opcional)</label>
           <select id="regMinistry" name="ministry"><option value="">Selecione</option>${ministries.map((m) => html`<option value="${m}"${v.ministry === m ? html` selected` : ''}>${m}</option>`)}</select></div>
-        <div class="field"><label class="field-label" for="regPw">Senha de Acesso</label>
-          <input id="regPw" name="pw" type="password" autocomplete="new-password" placeholder="Crie sua senha" value="${v.pw ?? ''}"></div>
+        <p class="reg-note muted small">${icon('lock', 16)} Este cadastro não cria uma conta: é um pedido para a administração da igreja, sem senha. Para usar o app, a pessoa cria a própria conta com e-mail e senha na tela de entrada.</p>
         <p class="reg-note muted small">${icon('clock', 16)} Sua solicitação será enviada e ficará em análise. Você será notificado assim que for aprovada.</p>
         <p class="form-error" id="regError" role="alert" hidden></p>
         <button type="submit" class="btn primary wide">${icon('send', 18)} Enviar Solicitação</button>
@@ -103,7 +103,7 @@ function field(form: HTMLFormElement, name: string): string {
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : '';
 }
 
-// One request at a time: a second tap while the digest or the backend is awaited would
+// One request at a time: a second tap while the backend is awaited would
 // otherwise store the same person twice.
 let sending = false;
 
@@ -116,15 +116,6 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
   }
   sending = true;
   try {
-    const salt = uid();
-    let pw: string;
-    try {
-      pw = await passwordDigest(salt, field(form, 'pw'));
-    } catch {
-      // No digest on this platform (crypto.subtle needs a secure page): refuse rather than store the password.
-      showError('Não foi possível proteger a senha neste aparelho. Tente sem senha ou em outro navegador.');
-      return;
-    }
     const rec: Member = {
       id: uid(),
       name,
@@ -133,8 +124,6 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
       ministry: field(form, 'ministry'),
       status: 'pendente',
       createdAt: Date.now(),
-      salt,
-      pw,
       photo: ui.regPhoto ?? '',
       ...localStamp(),
     };
@@ -152,8 +141,8 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
         toast(`Cadastro salvo só neste aparelho: ${errorMessage(err)}`);
       }
     } else if (request) {
-      // A member's phone sends the request itself; name, phone and ministry only (the password
-      // digest, birth date and photo stay here). Nothing is stored until the church has it.
+      // A member's phone sends the request itself; name, phone and ministry only (the birth date
+      // and photo stay here). Nothing is stored until the church has it.
       try {
         rec.id = await request({ name: rec.name, phone: rec.phone, ministry: rec.ministry });
         sent = true;

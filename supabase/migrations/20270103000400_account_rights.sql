@@ -13,10 +13,12 @@ language plpgsql
 set search_path = ''
 as $$
 begin
+  -- The app never sets the date itself (an administrator could otherwise shorten the week);
+  -- the platform (service role, SQL editor) may.
   if new.status = 'rejected' then
     if tg_op = 'INSERT' or old.status is distinct from 'rejected' then
-      new.rejected_at := now();
-    else
+      new.rejected_at := case when public.is_client_request() then now() else coalesce(new.rejected_at, now()) end;
+    elsif public.is_client_request() then
       new.rejected_at := old.rejected_at;
     end if;
   else
@@ -82,7 +84,7 @@ begin
   if v_row.status <> 'rejected' then
     return v_row.status;
   end if;
-  if not public.church_accepts_requests(p_church) then
+  if not private.church_accepts_requests(p_church) then
     raise exception 'Esta igreja não está aceitando pedidos agora.' using errcode = '42501';
   end if;
   if coalesce(v_row.rejected_at, now()) > now() - interval '7 days' then

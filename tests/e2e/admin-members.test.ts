@@ -248,6 +248,13 @@ describe('admin panel', () => {
 
     await standIns(page);
     await page.locator('.req-row', { hasText: 'Ana Lima' }).getByRole('button', { name: 'Recusar' }).click();
+    // asked once: declining leaves the request as it was
+    const sheet = page.locator('#sheets .sheet');
+    await expect(sheet.locator('h2').textContent()).resolves.toBe('Recusar o pedido de Ana Lima?');
+    await sheet.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(counter('Solicitações')).resolves.toBe('2');
+    await page.locator('.req-row', { hasText: 'Ana Lima' }).getByRole('button', { name: 'Recusar' }).click();
+    await sheet.getByRole('button', { name: 'Recusar' }).click();
     await page.getByText('Solicitação recusada').waitFor();
     await page.locator('.req-row', { hasText: 'Caio Admin' }).getByRole('button', { name: 'Aprovar' }).click();
     await page.getByText('Membro aprovado').waitFor();

@@ -142,6 +142,7 @@ describe('join requests on the admin panel', () => {
     await expectView(paula, 'app');
 
     await request('Raul Recusa').getByRole('button', { name: 'Recusar' }).click();
+    await admin.locator('#sheets .sheet').getByRole('button', { name: 'Recusar' }).click();
     await waitForToast(admin, 'Solicitação recusada');
     expect(await counters(admin)).toMatchObject({ Membros: '2', Solicitações: '0' });
     await raul.clock.runFor(12_000);
@@ -260,7 +261,7 @@ describe('"Meus dados"', () => {
     const { admin } = church;
     const { page, userId } = await memberOf(church, 'Bia Antes', '92 90000-0001');
     await page.locator('#tabs button', { hasText: 'Perfil' }).click();
-    await page.getByRole('button', { name: 'Meus dados' }).click();
+    await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
     await expect(page.inputValue('#f-name')).resolves.toBe('Bia Antes');
     await expect(page.inputValue('#f-phone')).resolves.toBe('92 90000-0001');
     await page.fill('#f-name', 'Bia Depois');
@@ -289,14 +290,14 @@ describe('"Meus dados"', () => {
     await expect(row.locator('img').getAttribute('src')).resolves.toMatch(/avatars/);
 
     // opened again, the form shows what was saved
-    await page.getByRole('button', { name: 'Meus dados' }).click();
+    await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
     await expect(page.inputValue('#f-name')).resolves.toBe('Bia Depois');
     for (const p of [admin, page]) await p.context().close();
   });
 });
 
 describe("a registration from a member's phone", () => {
-  it('reaches the administrators as a pending request; the password digest stays on the phone', async () => {
+  it('reaches the administrators as a pending request, without any password', async () => {
     const church = await churchWithAdmin();
     const { admin } = church;
     const { page } = await memberOf(church, 'Nina Membro', null);
@@ -308,18 +309,17 @@ describe("a registration from a member's phone", () => {
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
     await page.fill('#regName', 'Vó Cida');
     await page.fill('#regPhone', '92 93333-1111');
-    await page.fill('#regPw', 'segredo-da-vo');
+    // a request for the administrators, not an account: no password is asked, and the form says so
+    expect(await page.locator('#regForm input[type="password"]').count()).toBe(0);
+    await page.getByText('Este cadastro não cria uma conta').waitFor();
     await page.click('#regForm button[type="submit"]');
     await page.getByText('Solicitação enviada!').waitFor();
     const stored = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('velunda-app-v1')!).members.find((m: { name: string }) => m.name === 'Vó Cida'),
     );
-    expect(stored.pw).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toHaveProperty('pw');
+    expect(stored).not.toHaveProperty('salt');
     expect(sent.some((body) => body.includes('Vó Cida'))).toBe(true);
-    for (const body of sent) {
-      expect(body).not.toContain(stored.pw);
-      expect(body).not.toContain(stored.salt);
-    }
 
     await openAdminPanel(admin);
     const request = admin.locator('.req-row', { hasText: 'Vó Cida' });

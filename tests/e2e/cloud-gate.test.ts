@@ -244,7 +244,7 @@ describe('join request', () => {
     expect(await page.locator('#churchResults').textContent()).toBe('');
     expect(await memberRow(churchId, 'Fábio Lima')).toMatchObject({ status: 'pending', role: 'member' });
 
-    // while the request waits, the view names the church and offers only "Sair"
+    // while the request waits, the view names the church and offers only "Cancelar pedido" and "Sair"
     expect(await page.locator('#pendingNote').textContent()).toBe(
       'Seu pedido de entrada na igreja "Igreja Esperança" está aguardando aprovação do administrador.',
     );
@@ -254,6 +254,7 @@ describe('join request', () => {
         .evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetParent === null)),
     ).toEqual([true, true, true, true]);
     expect(await page.locator('#btnGateLogout').isVisible()).toBe(true);
+    expect(await page.locator('#btnCancelRequest').isVisible()).toBe(true);
 
     // the administrator refuses: the pending watch finds out within one poll
     await backend.admin.from('church_members').update({ status: 'rejected' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');
@@ -266,7 +267,12 @@ describe('join request', () => {
 
     await search(page, 'esperança');
     await requestJoin(page, 'Igreja Esperança', 'Fábio Lima');
-    await expectMessage(page, 'Seu pedido anterior foi recusado pelo administrador desta igreja.');
+    // within a week of the refusal the backend says from when the person may ask again
+    await expect
+      .poll(() => page.locator('#authError').textContent())
+      .toMatch(
+        /^Seu pedido anterior foi recusado pelo administrador desta igreja\. Você poderá pedir de novo a partir de \d\d\/\d\d\/\d{4}\.$/,
+      );
 
     // approved while the church view shows (no watch runs there): asking again lets the user in
     await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');

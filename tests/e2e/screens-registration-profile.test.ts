@@ -1,7 +1,6 @@
 // Registration and profile in a real browser: the name check, salted digests, the confirmation
 // and the empty form after forward navigation, the photo, "Meus dados" with and without the
 // cloud hooks, the owner entry and the version card.
-import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -22,9 +21,8 @@ async function registerPage(admin = false): Promise<Page> {
   return page;
 }
 
-async function register(page: Page, name: string, password: string): Promise<void> {
+async function register(page: Page, name: string): Promise<void> {
   await page.fill('#regName', name);
-  await page.fill('#regPw', password);
   await page.click('#regForm button[type="submit"]');
 }
 
@@ -34,31 +32,33 @@ describe('registration', () => {
   it('refuses a name of spaces with "Informe o nome completo." and stores nothing', async () => {
     const page = await registerPage();
     await page.fill('#regPhone', '92 99999-0000');
-    await register(page, '   ', 'segredo');
+    await register(page, '   ');
     await expect(page.locator('#regError').textContent()).resolves.toBe('Informe o nome completo.');
     expect(await page.inputValue('#regPhone')).toBe('92 99999-0000');
     expect(await page.evaluate(() => localStorage.getItem('velunda-app-v1'))).toBe(JSON.stringify({ members: [], notifs: [] }));
     await page.context().close();
   });
 
-  it('without the cloud layer, stores a pending record on this phone, saying so, whose digest is SHA-256 of its own salt and the password, empty without one', async () => {
+  it('without the cloud layer, stores a pending record on this phone, saying so, with no password asked or kept', async () => {
     const page = await registerPage();
     await page.fill('#regPhone', ' (92) 98888-7777 ');
     await page.fill('#regBirth', '1990-02-28');
     await page.selectOption('#regMinistry', 'Mídia');
-    await register(page, '  Maria Silva  ', 'fé 123');
+    expect(await page.locator('#regForm input[type="password"]').count()).toBe(0);
+    await page.getByText('Este cadastro não cria uma conta').waitFor();
+    await register(page, '  Maria Silva  ');
     await page.getByText('Cadastro salvo neste aparelho').waitFor();
 
     // The confirmation stays through back; forward navigation shows the empty form again.
     await page.getByRole('button', { name: 'Voltar', exact: true }).click();
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
     await expect(page.locator('#regName').inputValue()).resolves.toBe('');
-    await register(page, 'João Lima', 'fé 123');
+    await register(page, 'João Lima');
     await page.getByText('Cadastro salvo neste aparelho').waitFor();
     await page.getByRole('button', { name: 'Voltar ao início' }).click();
     await clickTab(page, 'Perfil');
     await page.getByRole('button', { name: 'Cadastro de novo membro' }).click();
-    await register(page, 'Sem Senha', '');
+    await register(page, 'Sem Senha');
     await page.getByText('Cadastro salvo neste aparelho').waitFor();
 
     const [maria, joao, semSenha] = await members(page);
@@ -70,12 +70,10 @@ describe('registration', () => {
       status: 'pendente',
       photo: '',
     });
-    for (const m of [maria, joao]) {
-      expect(m.salt).toMatch(/^[0-9a-z]{7}$/);
-      expect(m.pw).toBe(createHash('sha256').update(`${m.salt}fé 123`).digest('hex'));
+    for (const m of [maria, joao, semSenha]) {
+      expect(m).not.toHaveProperty('pw');
+      expect(m).not.toHaveProperty('salt');
     }
-    expect(maria.pw).not.toBe(joao.pw);
-    expect(semSenha.pw).toBe('');
     expect((await storedDoc(page)).notifs[0].text).toBe('Nova solicitação de cadastro: Sem Senha.');
     await page.context().close();
   });
@@ -118,11 +116,11 @@ describe('registration', () => {
         return 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
       };
     });
-    await register(page, 'Rute Nova', '');
+    await register(page, 'Rute Nova');
     await page.getByText('Solicitação enviada!').waitFor();
     await goTo(page, 'home');
     await goTo(page, 'register');
-    await register(page, 'Falha', '');
+    await register(page, 'Falha');
     await page.getByText('Cadastro salvo neste aparelho').waitFor();
     expect(await lastToast(page)).toBe('Cadastro salvo só neste aparelho: sem conexão com o servidor');
     const [rute, falha] = await members(page);
@@ -140,14 +138,14 @@ describe('profile', () => {
   it('"Meus dados" without the cloud hooks says it needs a connected church; its load failure shows the message', async () => {
     const page = await openApp();
     await clickTab(page, 'Perfil');
-    await page.getByRole('button', { name: 'Meus dados' }).click();
+    await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
     expect(await lastToast(page)).toBe('Disponível somente conectado à igreja.');
     await page.evaluate(() => {
       window.__loadMyMember = async () => {
         throw new Error('Igreja não conectada. Entre novamente.');
       };
     });
-    await page.getByRole('button', { name: 'Meus dados' }).click();
+    await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Igreja'));
     expect(await lastToast(page)).toBe('Igreja não conectada. Entre novamente.');
     await page.context().close();
@@ -186,7 +184,7 @@ describe('profile', () => {
       };
     }, rowId);
     await clickTab(page, 'Perfil');
-    await page.getByRole('button', { name: 'Meus dados' }).click();
+    await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
     await expect(page.locator('#f-name').inputValue()).resolves.toBe('Lia Prado');
     await expect(page.locator('#f-ministry').inputValue()).resolves.toBe('Louvor');
     await page.fill('#f-phone', '92 90000-2222');
@@ -201,7 +199,7 @@ describe('profile', () => {
     expect(w.saved).toEqual([{ name: 'Lia Prado', phone: '92 90000-2222', ministry: 'Louvor' }]);
     expect(w.photos).toEqual([]);
 
-    await page.getByRole('button', { name: 'Meus dados' }).click();
+    await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
     await page.setInputFiles('#f-photo', { name: 'nova.png', mimeType: 'image/png', buffer: png(500, 500) });
     await page.waitForFunction(() =>
       (document.querySelector('#sheetForm img[data-preview="photo"]') as HTMLImageElement | null)?.src.startsWith('data:'),
