@@ -6,7 +6,6 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
 import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
 import { scheduleRsvps } from '../content/index.ts';
-import { scheduleRsvps } from '../content/index.ts';
 import { scheduleSettings } from '../settings/index.ts';
 import { cancelResync, scheduleResync } from './resync.ts';
 import { L, WARN_MS, WARN_TEXT } from './state.ts';
@@ -127,8 +126,6 @@ export function startNotificationRealtime(church: CloudChurch): void {
     on('church_verses', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') W.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
     }),
-    // a count that moved (a member confirmed or withdrew) is read again with the user's own marks
-    on('event_rsvp_totals', '*', byChurch, () => scheduleRsvps(church)),
     // a count that moved (a member confirmed or withdrew) is read again with the user's own marks
     on('event_rsvp_totals', '*', byChurch, () => scheduleRsvps(church)),
     on('church_deletions', 'INSERT', byChurch, (c) => onDeletion(church, c.new)),
