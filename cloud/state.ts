@@ -1,13 +1,14 @@
 // The cloud session state: one record for the page load, shared by every cloud module.
 // Parts of the cloud layer that own more state (live channel, push, media cache, settings) keep
 // it in their own module; what several modules read lives here.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../src/backend-client.ts';
 import type { CloudChurch, RealtimeState } from '../types/registry.ts';
 import { cloudContext } from './context.ts';
 
 export interface CloudState {
   /** The backend client, set once at start-up (tests set their own). */
-  client: SupabaseClient | null;
+  client: BackendClient | null;
   /** Id of the signed-in user, cached by `uidNow` and showApp; cleared by the sign-out event. */
   currentUid: string | null;
   /** The user administers the connected church (showApp, ownMembershipChanged). */
@@ -42,7 +43,7 @@ export const S: CloudState = {
 export const W = globalThis as unknown as Window & typeof globalThis;
 
 /** The client; a hook that runs before start-up created it fails with a readable message. */
-export function db(): SupabaseClient {
+export function db(): BackendClient {
   if (!S.client) throw new Error('A conexão ainda está iniciando. Tente novamente em alguns segundos.');
   return S.client;
 }
