@@ -105,3 +105,31 @@ describe('opening a church on a phone that knew another', () => {
     expect(doc().events.map((e) => e.title)).toEqual(['Rascunho']);
   });
 });
+
+describe('a phone that had never connected', () => {
+  it('gives everything typed on it, and what waits in its outbox, to the first church opened', () => {
+    const d = seed();
+    Object.assign(d, {
+      events: [ev('loc0001', 'Culto daqui', 5)],
+      notices: [{ id: 'loc0002', title: 'Aviso daqui', text: '', date: '2026-01-01', at: 6, church: '' }],
+      members: [
+        { id: 'loc0003', name: 'Rosa', phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 0, church: '', cloudId: CLOUD_EV },
+      ],
+      outbox: [{ table: 'notices', row: CLOUD_EV, op: 'insert', fields: { title: 'Aviso daqui' }, church: '', attempts: 0, at: 1 }],
+    });
+    delete d.cloudOwner;
+    replaceDoc(d);
+    enterCloudChurch(A, 'u1');
+    const after = doc();
+    // nothing set aside, nothing taken away: one rule for members, events and notices alike
+    expect(after.parked ?? {}).toEqual({});
+    expect(
+      [...after.events, ...after.notices, ...after.members].filter((x) => x.id.startsWith('loc')).map((x) => [x.id, x.church]),
+    ).toEqual([
+      ['loc0001', A],
+      ['loc0002', A],
+      ['loc0003', A],
+    ]);
+    expect(after.outbox).toMatchObject([{ row: CLOUD_EV, church: A }]);
+  });
+});

@@ -16,7 +16,7 @@
 //
 // The cloud layer turns an entry into a request (`__sendOutboxEntry`, insert on conflict do
 // nothing then read back, an update of the named fields, or a delete) and calls `__flushOutbox`.
-import { isCloudId } from '../church-switch.ts';
+import { connectedChurchId, isCloudId } from '../church-switch.ts';
 import { doc, save } from '../document.ts';
 import { publish } from '../hooks.ts';
 import { html, type Markup } from '../markup.ts';
@@ -227,7 +227,8 @@ export function adoptMadeHere<T extends MadeHere>(table: string, list: readonly 
   for (const item of list) {
     if (isCloudId(item.id) || typeof item.at !== 'number' || typeof item.cloudId === 'string') continue;
     item.cloudId = newRowId();
-    const church = typeof item.church === 'string' ? item.church : connectedChurch();
+    // before the cloud layer has started, the church the document's records came from
+    const church = typeof item.church === 'string' ? item.church : connectedChurch() || connectedChurchId();
     store(addChange(entries(), { table, row: item.cloudId, op: 'insert', fields: fieldsOf(item), church }));
     changed = true;
   }
