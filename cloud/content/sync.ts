@@ -7,17 +7,30 @@ import { sendWaiting } from '../outbox/index.ts';
 import { EVENT_COLUMNS, NOTICE_COLUMNS } from './payload.ts';
 import { withPictureAddresses } from './pictures.ts';
 import { loadRsvps } from './rsvp.ts';
+import { readAllPages } from '../paged.ts';
 
 const readEvents = (church: CloudChurch) =>
-  db().from('events').select(EVENT_COLUMNS).eq('church_id', church.id).order('event_date', { ascending: true });
+  readAllPages((from, to) =>
+    db()
+      .from('events')
+      .select(EVENT_COLUMNS)
+      .eq('church_id', church.id)
+      .order('event_date', { ascending: true })
+      .order('id')
+      .range(from, to),
+  );
 const readNotices = (church: CloudChurch) =>
-  db()
-    .from('notices')
-    .select(NOTICE_COLUMNS)
-    .eq('church_id', church.id)
-    .order('notice_date', { ascending: false })
-    // oldest first within a day: the screen shows the later of one day's notices first
-    .order('created_at', { ascending: true });
+  readAllPages((from, to) =>
+    db()
+      .from('notices')
+      .select(NOTICE_COLUMNS)
+      .eq('church_id', church.id)
+      .order('notice_date', { ascending: false })
+      // oldest first within a day: the screen shows the later of one day's notices first
+      .order('created_at', { ascending: true })
+      .order('id')
+      .range(from, to),
+  );
 
 export async function syncChurchContent(church: CloudChurch): Promise<void> {
   await sendWaiting(church.id);

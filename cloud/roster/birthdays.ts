@@ -2,6 +2,7 @@
 // the own row), only day and month of the members who chose to show it for everybody else. A
 // date without its year is kept as "--MM-DD", so no screen ever shows a year it was not given.
 import { db } from '../base.ts';
+import { readAllPages } from '../paged.ts';
 import type { MemberRow } from '../../types/registry.ts';
 
 const pad = (n: unknown) => String(n).padStart(2, '0');
@@ -20,7 +21,9 @@ function birthOf(row: { birth_day?: unknown; birth_month?: unknown; birth_date?:
  * carry no `birth` at all, and the device keeps the dates it had rather than blanking them.
  */
 export async function withBirthdays(churchId: string, rows: MemberRow[]): Promise<void> {
-  const { data, error } = await db().rpc('church_birthdays', { p_church: churchId });
+  const { data, error } = await readAllPages((from, to) =>
+    db().rpc('church_birthdays', { p_church: churchId }).order('id').range(from, to),
+  );
   if (error || !Array.isArray(data)) return;
   const births = new Map<string, string>();
   for (const r of data as Array<Record<string, unknown>>) if (typeof r.id === 'string') births.set(r.id, birthOf(r));

@@ -8,6 +8,7 @@ import type { CloudChurch, MemberRow } from '../../types/registry.ts';
 import { MEMBER_COLUMNS } from './columns.ts';
 import { insertMember } from './rows.ts';
 import { withBirthdays } from './birthdays.ts';
+import { readAllPages } from '../paged.ts';
 
 export interface SyncOptions {
   quiet?: boolean;
@@ -43,11 +44,15 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
   const admin = S.isAdminNow;
   // a member accepted by the backend after this instant may be missing from this read
   const readAt = Date.now();
-  const { data, error } = await db()
-    .from('church_members')
-    .select(MEMBER_COLUMNS)
-    .eq('church_id', church.id)
-    .order('created_at', { ascending: true });
+  const { data, error } = await readAllPages((from, to) =>
+    db()
+      .from('church_members')
+      .select(MEMBER_COLUMNS)
+      .eq('church_id', church.id)
+      .order('created_at', { ascending: true })
+      .order('id')
+      .range(from, to),
+  );
   if (error) {
     if (opts.raise) throw new Error(friendly(error));
     if (!opts.quiet) W.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);
