@@ -2,6 +2,7 @@
 // attempt whose answer was lost and the retry that follows store one row.
 import type { NotificationRow } from '../../types/registry.ts';
 import { cloudContext, db, friendly, isNetErr, messageOf, newUuid, SESSION_EXPIRED, sleep, uidNow } from '../base.ts';
+import { OFFLINE_TEXT } from '../errors.ts';
 import { NCOLS } from './history.ts';
 
 export const SEND_ATTEMPTS = 3;
@@ -22,7 +23,7 @@ export async function sendCloudNotification(title: string, message: string): Pro
   if (t.length < 1 || t.length > 120) throw fail('O título deve ter entre 1 e 120 caracteres.');
   if (m.length < 1 || m.length > 3000) throw fail('A mensagem deve ter entre 1 e 3000 caracteres.');
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-    throw fail('Sem conexão com a internet. Verifique e tente novamente.');
+    throw fail(OFFLINE_TEXT);
   }
   const uid = await uidNow();
   if (!uid) throw fail(SESSION_EXPIRED);

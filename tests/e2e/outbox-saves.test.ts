@@ -191,13 +191,15 @@ describe('an administrator on a stale screen', () => {
     await bia.page.locator('#sheetForm button[type="submit"]').click();
     await waitForToast(bia.page, 'Seus dados foram atualizados');
 
+    // the row's live change carries no number: the open roster asks the phones function for it
+    await admin.locator('.mem-row', { hasText: '92 90000-0002' }).waitFor();
     await admin.fill('#f-birth', '1990-03-15');
     await admin.locator('#sheetForm button[type="submit"]').click();
     await waitForToast(admin, 'Membro salvo');
     const [row] = await q(`select phone from public.church_members where id = $1`, [bia.rowId]);
     expect(row!.phone).toBe('92 90000-0002');
-    // and the administrator's roster learns the new number
-    await pollUntil(admin, async () => (await admin.locator('.mem-row', { hasText: '92 90000-0002' }).count()) === 1);
+    await poll(admin);
+    await admin.locator('.mem-row', { hasText: '92 90000-0002' }).waitFor();
     for (const page of [admin, bia.page]) await page.context().close();
   });
 });
