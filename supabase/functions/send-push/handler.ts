@@ -111,6 +111,21 @@ interface Sender {
   sendUrl: string;
 }
 
+// The REST API answers at most 1,000 rows a request: a big church's devices are read in pages.
+const TOKEN_PAGE = 1000;
+
+async function tokensFor(rest: Rest, notification: string): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let offset = 0; ; offset += TOKEN_PAGE) {
+    const page = (await rest.call(`rpc/push_tokens_for_notification?order=token&limit=${TOKEN_PAGE}&offset=${offset}`, {
+      method: 'POST',
+      body: JSON.stringify({ p_notification: notification }),
+    })) as Array<{ token: string }>;
+    tokens.push(...page.map((r) => r.token));
+    if (page.length < TOKEN_PAGE) return tokens;
+  }
+}
+
 async function sendOne(s: Sender, n: Notification, token: string, retried = false): Promise<Outcome> {
   const bearer = await accessToken(s.account, s.tokenUrl);
   const answer = await fetch(s.sendUrl, {
@@ -163,14 +178,8 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const rest = new Rest(env.get('SUPABASE_URL') ?? '', env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '');
   const notification = await storedNotification(rest, id);
   if (!notification) return json(200, { sent: 0, skipped: 'notification not found' });
-  const tokens =
-    // a notification meant for one person (a confirmed contribution) goes to that person's devices only
-    (
-      (await rest.call('rpc/push_tokens_for_notification', {
-        method: 'POST',
-        body: JSON.stringify({ p_notification: notification.id }),
-      })) as Array<{ token: string }>
-    ).map((r) => r.token);
+  // a notification meant for one person (a confirmed contribution) goes to that person's devices only
+  const tokens = await tokensFor(rest, notification.id);
 
   const sender: Sender = {
     account,

@@ -167,4 +167,25 @@ describe('which FCM answers delete a token', () => {
   ])('%i %j → %s', (status, body, gone) => {
     expect(tokenIsGone(status, typeof body === 'string' ? body : JSON.stringify(body))).toBe(gone);
   });
+
+  it("reaches every device of a church with more than the REST API's 1,000 rows", async () => {
+    const BIG = 1050;
+    const { rows } = await sql(`insert into public.churches (name) values ('Igreja grande') returning id`);
+    const church = rows[0]!.id as string;
+    await sql(
+      `with people as (
+         insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         select gen_random_uuid(), 'authenticated', 'authenticated', 'grande' || g || '@example.com', '{}', '{}', now(), now()
+         from generate_series(1, ${BIG}) g returning id, email
+       ), joined as (
+         insert into public.church_members (church_id, user_id, full_name, role, status)
+         select $1, id, email, 'member', 'approved' from people returning user_id
+       )
+       insert into public.push_tokens (token, user_id) select 'tok-big-' || user_id, user_id from joined`,
+      [church],
+    );
+    const id = await notify(church, 'Aviso para todos');
+    await until(() => sentFor(id).length >= BIG, 'every device of the big church');
+    expect(new Set(sentFor(id).map((m) => m.body.message.token)).size).toBe(BIG);
+  });
 });
