@@ -52,6 +52,10 @@ it('npx cap sync android after the page build names the app id, the web director
   expect(read('app/capacitor.build.gradle')).toContain("implementation project(':capacitor-push-notifications')");
   expect(read('app/src/main/AndroidManifest.xml')).toContain('android.permission.POST_NOTIFICATIONS');
   expect(read('app/build.gradle')).toContain('applicationId "br.app.velunda"');
+  expect(JSON.parse(read(`${assets}/capacitor.config.json`)).plugins.SystemBars).toEqual({
+    insetsHandling: 'css',
+    initialViewportFitValueHint: 'cover',
+  });
   // node_modules is linked into the clone, so the sync names the packages through the link's target
   const sameModules = (text: string) => text.replace(/new File\('[^']*?node_modules\//g, "new File('../node_modules/");
   for (const file of tracked) {
@@ -60,3 +64,23 @@ it('npx cap sync android after the page build names the app id, the web director
     );
   }
 }, 180_000);
+
+it('targets API 36 with one Capacitor version, and keeps the web view’s storage out of backups and transfers', () => {
+  const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8'));
+  const versions = ['@capacitor/core', '@capacitor/android', '@capacitor/cli'].map(
+    (name) => pkg.dependencies[name] ?? pkg.devDependencies[name],
+  );
+  expect(new Set(versions).size, versions.join(' ')).toBe(1);
+  expect(versions[0]).toMatch(/^\d+\.\d+\.\d+$/);
+  const gradle = readFileSync(path.join(repo, 'android/variables.gradle'), 'utf8');
+  expect(gradle).toMatch(/targetSdkVersion = 36\b/);
+  const manifest = readFileSync(path.join(repo, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  expect(manifest).toContain('android:allowBackup="false"');
+  expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+  const rules = readFileSync(path.join(repo, 'android/app/src/main/res/xml/data_extraction_rules.xml'), 'utf8');
+  for (const part of ['cloud-backup', 'device-transfer']) {
+    const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+    for (const domain of ['root', 'file', 'database', 'sharedpref'])
+      expect(section, `${part} ${domain}`).toContain(`domain="${domain}" path="."`);
+  }
+});
