@@ -120,9 +120,9 @@ describe('a phone that was away', () => {
 });
 
 /** A small picture as a phone's gallery would hand it over. */
-function pictureFile(): { name: string; mimeType: string; buffer: Buffer } {
+function pictureFile(red = 200): { name: string; mimeType: string; buffer: Buffer } {
   const png = new PNG({ width: 48, height: 32 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 40, 90, 255], i);
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([red, 40, 90, 255], i);
   return { name: 'culto.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
@@ -162,7 +162,7 @@ describe('an event picture picked on the phone', () => {
     // a new picture replaces the file: the row points at the new one and the old file is gone
     await forgetToasts(admin);
     await admin.locator('#screen .event-card [data-action="editEvent"]').click();
-    await admin.locator('#f-img').setInputFiles(pictureFile());
+    await admin.locator('#f-img').setInputFiles(pictureFile(30));
     await admin.locator('#sheetForm img[data-preview="img"]:not([hidden])').waitFor();
     await fillForm(admin, {});
     await waitForToast(admin, 'Evento salvo');
