@@ -77,7 +77,7 @@ describe('time and event lines', () => {
     ['2026-03-30', '2026-04-02', '19:30', '30 de março a 2 de abril • 19h30'],
     ['2026-12-30', '2027-01-02', '', '30 de dezembro a 2 de janeiro'],
     // only the month is compared: same month of another year names no start month
-    ['2026-05-30', '2027-05-02', '', '30 a 2 de Maio'],
+    ['2026-05-30', '2027-05-02', '', '30 a 2 de maio'],
     ['2026-06-06', '2026-06-06', '19:00', 'Sáb, 06/06 • 19h'],
     ['2026-06-07', '', '08:05', 'Dom, 07/06 • 8h05'],
     ['2026-06-07', '', '', 'Dom, 07/06'],

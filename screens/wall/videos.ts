@@ -29,9 +29,14 @@ const HINT_LOCAL = 'O vídeo fica salvo neste aparelho e toca dentro do app, sem
 
 const findVideo = (id: string) => doc().videos.find((v) => v.id === id);
 
-/** " • 50.0 MB" for a known size, nothing otherwise. */
+const MB = 1_048_576;
+const oneDecimal = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** " • 50,0 MB", or " • 320 KB" under a tenth of a megabyte (never "0,0 MB"); nothing for an unknown size. */
 export function sizeText(size: number | undefined): string {
-  return typeof size === 'number' && size > 0 ? ` • ${(size / 1_048_576).toFixed(1)} MB` : '';
+  if (typeof size !== 'number' || !(size > 0)) return '';
+  if (size < MB / 10) return ` • ${Math.max(1, Math.ceil(size / 1024)).toLocaleString('pt-BR')} KB`;
+  return ` • ${oneDecimal.format(size / MB)} MB`;
 }
 
 export function openVideo(id?: string): void {

@@ -187,7 +187,7 @@ describe('items kept on the phone while the backend cannot be reached', () => {
     await waitForToast(admin, 'Vídeo salvo só neste aparelho (não enviado): sem conexão com a internet.');
 
     const card = admin.locator('.wall-upload');
-    await card.getByText('Só neste aparelho: 1 foto(s) e 1 vídeo(s)').waitFor();
+    await card.getByText('Só neste aparelho: 1 foto e 1 vídeo').waitFor();
     // the local copy plays from the phone's own store
     await admin.locator('.wall-play', { hasText: 'Ensaio' }).click();
     expect(await admin.locator('.sheet video.player').getAttribute('src')).toMatch(/^blob:/);
@@ -197,7 +197,7 @@ describe('items kept on the phone while the backend cannot be reached', () => {
     await admin.unroute('**/rest/v1/**', down);
     await forgetToasts(admin);
     await card.getByRole('button', { name: 'Enviar para os membros' }).click();
-    await waitForToast(admin, '2 enviado(s).');
+    await waitForToast(admin, '2 enviados.');
     expect(await card.count()).toBe(0);
     expect((await mediaRows(church.id)).map((r) => [r.media_type, r.title])).toEqual([
       ['photo', 'Culto de domingo'],
@@ -284,10 +284,10 @@ describe('one phone, two churches', () => {
 
     await switchAccount(phone, first.admin);
     await goTo(phone, 'mural');
-    await phone.locator('.wall-upload').getByText('Só neste aparelho: 1 foto(s) e 0 vídeo(s)').waitFor();
+    await phone.locator('.wall-upload').getByText('Só neste aparelho: 1 foto').waitFor();
     await forgetToasts(phone);
     await phone.getByRole('button', { name: 'Enviar para os membros' }).click();
-    await waitForToast(phone, '1 enviado(s).');
+    await waitForToast(phone, '1 enviado.');
     expect((await mediaRows(first.id)).map((r) => r.title)).toEqual(['Publicada na primeira', 'Guardada para a primeira']);
     expect((await mediaRows(second.id)).map((r) => r.title)).toEqual(['Publicada na segunda']);
     await phone.context().close();

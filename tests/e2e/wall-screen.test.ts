@@ -79,12 +79,20 @@ describe('videos on this phone', () => {
   it('a known size shows in MB; a record whose file is gone says so when played and when sent', async () => {
     const page = await open({
       admin: true,
-      doc: { photos: [], videos: [{ id: 'vid0001', title: 'Culto gravado', size: 52_428_800, thumb: '', at: 1 }] },
+      doc: {
+        photos: [],
+        videos: [
+          { id: 'vid0001', title: 'Culto gravado', size: 52_428_800, thumb: '', at: 1 },
+          { id: 'vid0002', title: 'Vinheta', size: 40_000, thumb: '', at: 2 },
+        ],
+      },
     });
     await wall(page);
     await page.getByRole('button', { name: 'Vídeos' }).click();
-    await page.getByText('Reproduzir • 50.0 MB').waitFor();
-    await page.locator('.wall-play').click();
+    await page.getByText('Reproduzir • 50,0 MB').waitFor();
+    // a small file in kilobytes, not "0,0 MB"
+    await page.getByText('Reproduzir • 40 KB').waitFor();
+    await page.locator('.wall-play').first().click();
     await toast(page, 'Vídeo não encontrado neste aparelho. Edite e envie de novo.');
 
     await connected(page);
@@ -93,8 +101,8 @@ describe('videos on this phone', () => {
     });
     await page.getByRole('button', { name: 'Vídeos' }).click(); // re-render with the card
     await page.getByRole('button', { name: 'Enviar para os membros' }).click();
-    await toast(page, '0 enviado(s); 1 falhou(aram): vídeo não encontrado neste aparelho');
-    expect((await storedDoc(page)).videos).toHaveLength(1);
+    await toast(page, 'Nenhum enviado; 2 falharam: vídeo não encontrado neste aparelho');
+    expect((await storedDoc(page)).videos).toHaveLength(2);
     await page.context().close();
   });
 
@@ -231,7 +239,7 @@ describe('cloud items on the wall', () => {
     await page.getByRole('button', { name: 'Vídeos' }).click();
     await page.getByRole('button', { name: 'Fotos' }).click();
     expect(await page.locator('.wall-open').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Feita aqui']);
-    await page.getByText('Só neste aparelho: 1 foto(s) e 0 vídeo(s)').waitFor();
+    await page.getByText('Só neste aparelho: 1 foto').waitFor();
     await goTo(page, 'home');
     expect(await page.locator('.feat-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Feita aqui']);
 
@@ -244,7 +252,7 @@ describe('cloud items on the wall', () => {
     });
     await wall(page);
     await page.getByRole('button', { name: 'Enviar para os membros' }).click();
-    await toast(page, '1 enviado(s).');
+    await toast(page, '1 enviado.');
     expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual(['Feita aqui']);
     expect((await storedDoc(page)).photos.map((p: { id: string }) => p.id)).toEqual(['loc0002', U3]);
     await page.context().close();
