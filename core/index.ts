@@ -72,6 +72,7 @@ export {
   type SelectOption,
   type StartValues,
 } from './forms.ts';
+export { askDiscard, discardAsked, keepEditing, sheetFormChanged } from './discard.ts';
 export { readImage, imageSizeFor, JPEG_QUALITY } from './image.ts';
 export { registerChoice, registerSubmit } from './dispatch.ts';
 export {

@@ -5,7 +5,7 @@
 // app's click dispatch exactly like a tap.
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
-import { closeSheet } from '../core/index.ts';
+import { askDiscard, closeSheet, discardAsked, keepEditing, sheetFormChanged } from '../core/index.ts';
 
 interface Runtime {
   isNativePlatform?: () => boolean;
@@ -53,6 +53,9 @@ export function interceptLinks(browser: Partial<BrowserPlugin> | undefined): voi
 export function onBack(app: Partial<AppPlugin> | undefined): void {
   const sheets = document.getElementById('sheets');
   if (sheets?.firstElementChild) {
+    // Typed changes are not dropped without asking; back over the question keeps editing.
+    if (discardAsked()) return keepEditing();
+    if (sheetFormChanged()) return askDiscard();
     const close = sheets.querySelector<HTMLElement>('[data-action="close"]');
     if (close) close.click();
     else closeSheet();

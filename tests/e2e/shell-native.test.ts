@@ -92,7 +92,7 @@ describe('inside the app', () => {
     await page.context().close();
   });
 
-  it('gives the back button its meaning: sheet, form, inner screen, other tab, then closing the app', async () => {
+  it('gives the back button its meaning: sheet, form (asking before typed changes go), inner screen, other tab, then closing the app', async () => {
     const page = await openApp(true);
     const exits = async () => (await calls(page)).filter(([p, m]) => p === 'App' && m === 'exitApp').length;
     await expect.poll(() => calls(page)).toContainEqual(['App', 'addListener', { eventName: 'backButton' }]);
@@ -104,13 +104,32 @@ describe('inside the app', () => {
     expect(await page.locator('#sheets > *').count()).toBe(0);
     expect(await onHome(page)).toBe(true);
 
-    // a form: closed without saving
+    // an untouched form closes at once
     await page.evaluate(() => window.__setVelundaRole!(true));
     await page.locator('.tiles').getByRole('button', { name: 'Avisos' }).click();
     const before = await page.locator('#screen').textContent();
     await page.getByRole('button', { name: 'Novo aviso' }).click();
+    await page.locator('#sheetForm').waitFor();
+    await pressBack(page);
+    expect(await page.locator('#sheets > *').count()).toBe(0);
+
+    // a form with typed changes asks first: going on editing keeps what was typed (back over
+    // the question too), "Descartar" closes it without saving
+    const discard = page.getByRole('alertdialog', { name: 'Descartar as alterações?' });
+    await page.getByRole('button', { name: 'Novo aviso' }).click();
     await page.locator('#sheetForm input').first().fill('Aviso que não vai ficar');
     await pressBack(page);
+    await discard.waitFor();
+    await discard.getByRole('button', { name: 'Continuar editando' }).click();
+    expect(await discard.count()).toBe(0);
+    expect(await page.locator('#sheetForm input').first().inputValue()).toBe('Aviso que não vai ficar');
+    await pressBack(page);
+    await discard.waitFor();
+    await pressBack(page);
+    expect(await discard.count()).toBe(0);
+    expect(await page.locator('#sheetForm input').first().inputValue()).toBe('Aviso que não vai ficar');
+    await pressBack(page);
+    await discard.getByRole('button', { name: 'Descartar' }).click();
     expect(await page.locator('#sheets > *').count()).toBe(0);
     expect(await page.locator('#screen').textContent()).toBe(before);
     expect(await page.evaluate(() => localStorage.getItem('velunda-app-v1') ?? '')).not.toContain('Aviso que não vai ficar');
