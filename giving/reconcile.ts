@@ -132,15 +132,27 @@ async function readStatement(field: HTMLInputElement): Promise<void> {
     toast('Arquivo não reconhecido como extrato OFX.');
     return;
   }
-  let lines: StatementLine[];
+  let bytes: Uint8Array;
   try {
-    lines = parseOfx(new Uint8Array(await file.arrayBuffer()));
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch (err) {
     reset();
-    toast(err instanceof NotAStatementError ? err.message : `Não foi possível ler o arquivo: ${failureText(err) || 'erro desconhecido'}`);
+    toast(`Não foi possível ler o arquivo: ${failureText(err) || 'erro desconhecido'}`);
     return;
   }
   reset();
+  importStatement(bytes);
+}
+
+/** Reads a statement file's bytes; a file that is no statement is refused and changes nothing. */
+export function importStatement(bytes: Uint8Array): void {
+  let lines: StatementLine[];
+  try {
+    lines = parseOfx(bytes);
+  } catch (err) {
+    toast(err instanceof NotAStatementError ? err.message : `Não foi possível ler o arquivo: ${failureText(err) || 'erro desconhecido'}`);
+    return;
+  }
   imported = { lines, generation: titheGeneration, rows: null, match: null };
   if (ui.screen === 'gifts') render(true);
   const found = foundIds().length;
