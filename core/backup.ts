@@ -3,6 +3,7 @@ import { act } from './controls.ts';
 import { copyText } from './copy.ts';
 import { applyLook, doc, overSample, replaceDoc, save } from './document.ts';
 import { icon } from './icons.ts';
+import { connectedChurch } from './local-stamp.ts';
 import { html } from './markup.ts';
 import { seed } from './sample.ts';
 import { ask, closeSheet, openSheet } from './sheets.ts';
@@ -11,9 +12,13 @@ import { ui } from './state.ts';
 import { toast } from './toast.ts';
 import { vclear } from './videos.ts';
 
+const LOCAL_NOTE = 'O app salva tudo neste navegador. Copie o backup para guardar ou levar para outro aparelho.';
+const CLOUD_NOTE =
+  'Os dados da igreja ficam na nuvem; este aparelho guarda uma cópia para abrir sem internet. O backup copia o que está neste aparelho.';
+
 export function openBackup(): void {
   openSheet(html`<h2 class="sheet-title">Backup e dados</h2>
-    <p class="muted">O app salva tudo neste navegador. Copie o backup para guardar ou levar para outro aparelho.</p>
+    <p class="muted">${connectedChurch() ? CLOUD_NOTE : LOCAL_NOTE}</p>
     <button type="button" class="btn soft wide" ${act('backupCopy')}>${icon('copy', 18)}<span>Copiar backup</span></button>
     <div class="field">
       <label class="field-label" for="backupText">Restaurar a partir de um backup</label>
@@ -73,7 +78,15 @@ export function resetSample(): void {
   ask(
     'Voltar aos dados de exemplo? Suas alterações serão perdidas.',
     () => {
-      replaceDoc(seed());
+      const sample = seed();
+      // A church that lives in the cloud keeps its own record (name, colours, Pix): the sample's
+      // would stand on screen until the next reload, as if the church had been renamed.
+      if (connectedChurch()) {
+        const { church, cloudOwner } = doc();
+        sample.church = church;
+        if (cloudOwner !== undefined) sample.cloudOwner = cloudOwner;
+      }
+      replaceDoc(sample);
       void vclear();
       applyLook();
       const saved = save();

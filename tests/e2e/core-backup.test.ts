@@ -150,6 +150,31 @@ describe('backup sheet', () => {
     await page.context().close();
   });
 
+  it('on a church that lives in the cloud, says where its data is, and "Dados de exemplo" keeps the church on screen', async () => {
+    const page = await openCore(browser, site.url, {
+      kit: true,
+      stored: { church: { name: 'Igreja da Nuvem', sub: 'Em Cristo' }, cloudOwner: 'c1:u1', members: [] },
+    });
+    await page.evaluate(() => {
+      window.__cloudChurchId = () => 'c1';
+    });
+    await openBackup(page);
+    expect(await page.locator('#sheets .sheet p.muted').first().textContent()).toBe(
+      'Os dados da igreja ficam na nuvem; este aparelho guarda uma cópia para abrir sem internet. O backup copia o que está neste aparelho.',
+    );
+    await page.getByRole('button', { name: 'Dados de exemplo' }).click();
+    await page.getByRole('button', { name: 'Restaurar' }).click();
+    expect(await toastText(page)).toBe('Dados de exemplo restaurados');
+    await page.evaluate(() => kit.back());
+    expect(await page.locator('.hero-name').textContent()).toBe('Igreja da Nuvem');
+    expect(await page.evaluate(() => ({ ...kit.doc().church, cloudOwner: kit.doc().cloudOwner }))).toMatchObject({
+      name: 'Igreja da Nuvem',
+      sub: 'Em Cristo',
+      cloudOwner: 'c1:u1',
+    });
+    await page.context().close();
+  });
+
   it('"Limpar tudo" empties the lists, keeps church, verses and admin, and the badge goes', async () => {
     const page = await openCore(browser, site.url, { kit: true, stored: { church: { name: 'Fica', color: 'verde' }, rsvp: { e1: true } } });
     await page.evaluate(() => kit.vput('vid1', new Blob(['bytes'])));
