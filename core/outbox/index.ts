@@ -260,4 +260,5 @@ export async function flushOutbox(church?: string): Promise<void> {
   else if (report.refused.length > 1) toast(`${report.refused.length} itens não foram aceitos pela igreja: ${report.refused[0]!.error}`);
 }
 
-publish('__flushOutbox', flushOutbox);
+// published when the page loads (pure logic tests import the core without a page)
+if (typeof window !== 'undefined') publish('__flushOutbox', flushOutbox);
