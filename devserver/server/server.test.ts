@@ -140,6 +140,7 @@ describe('the request log line', () => {
     ['/storage/v1/object/sign/b/a.jpg?token=abc.def', '/storage/v1/object/sign/b/a.jpg?token=***'],
     ['/realtime/v1/websocket?apikey=key&vsn=2.0.0', '/realtime/v1/websocket?apikey=***&vsn=2.0.0'],
     ['/rest/v1/events?select=id,title&church_id=eq.1', '/rest/v1/events?select=id,title&church_id=eq.1'],
+    ['/functions/v1/calendar?c=7f0c&t=ab12', '/functions/v1/calendar?c=7f0c&t=***'],
   ])('masks credentials in %s', (path, shown) => {
     expect(requestLine('GET', new URL(path, 'http://h'), 200, 3)).toBe(`GET ${shown} → 200 (3 ms)`);
   });
