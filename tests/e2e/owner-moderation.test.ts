@@ -183,7 +183,7 @@ describe('the platform owner', () => {
     await Promise.all([owner.context().close(), member.context().close()]);
   });
 
-  it('keeps using a church of its own that it suspends until the next sign-in, which refuses it like any suspended one', async () => {
+  it('keeps using a church of its own that it suspends, after a reload too: the owner check decides before the suspension', async () => {
     const own = await churchWithAdmin('Igreja Casa do Dono', 'dono2@example.com');
     await world.backend.admin.from('platform_owners').insert({ user_id: own.adminId });
     const owner = await person(world.browser, world.backend.url);
@@ -207,11 +207,13 @@ describe('the platform owner', () => {
     );
     expect(await view(owner)).toBe('app');
     await owner.reload();
-    await expectView(owner, 'church');
-    await expectMessage(
-      owner,
-      'Esta igreja foi suspensa por não seguir as normas do app. Motivo: Teste do dono. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    await expectView(owner, 'app');
+    // and the settings read of the opening does not put the owner out either
+    await world.backend.admin.from('churches').update({ sub: 'Ainda aberta depois de recarregar' }).eq('id', own.id);
+    await owner.waitForFunction(
+      () => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').church?.sub === 'Ainda aberta depois de recarregar',
     );
+    expect(await view(owner)).toBe('app');
     await owner.context().close();
   });
 });
