@@ -1,5 +1,6 @@
 // Markup is built only through the `html` tag: every interpolated value is escaped unless it is
 // itself a Markup that this tag (or a kit function) built. Nothing else may mark text as trusted.
+import { cachedPicture } from './picture-cache.ts';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -64,9 +65,11 @@ const SAFE_URL = /^(?:https?:\/\/|blob:|data:image\/(?:jpeg|png|gif|webp|svg\+xm
  * The one gate for outside addresses placed into `src` or `href` (pictures, signed file
  * addresses, outside links): anything that is not http(s), blob: or an image data: URI
  * becomes the empty text, so a `javascript:` address from a backup or a row does nothing.
+ * A signed picture address whose picture this phone holds gives the held copy (it outlives the
+ * address and the connection).
  */
 export function safeUrl(url: unknown): string {
   if (typeof url !== 'string') return '';
   const u = url.trim();
-  return SAFE_URL.test(u) ? u : '';
+  return SAFE_URL.test(u) ? cachedPicture(u) : '';
 }

@@ -4,12 +4,14 @@
 import { installCoreActions, publishCoreHooks } from './core-actions.ts';
 import { installHandlers } from './dispatch.ts';
 import { applyLook } from './document.ts';
+import { installPictureCache } from './picture-cache.ts';
 import { render } from './shell.ts';
 
 export function startCore(): void {
   publishCoreHooks();
   installCoreActions();
   installHandlers();
+  installPictureCache();
   applyLook();
   renderSoon();
 }
