@@ -4,6 +4,8 @@
 // notice not found, confirms the found one in one step, and a file that is no statement changes
 // nothing. The statement itself never leaves the treasurer's phone. Then both subscribe to the
 // church's calendar, and the administrator's new address shuts the old one out.
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { churchToday, useBrowserAndBackend } from './harness.ts';
@@ -38,15 +40,28 @@ let admin: Page;
 let member: Page;
 let churchId = '';
 
+/** The text of the QR code on the give screen, as a bank app scans it. */
+async function scannedCode(page: Page): Promise<string> {
+  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
+  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+  if (!found) throw new Error('no QR code found in #qrBox');
+  return found.data;
+}
+
 async function sendNotice(amount: string): Promise<string> {
   await member.getByRole('button', { name: amount, exact: true }).click();
+  await member.waitForFunction((reais) => document.getElementById('amtLabel')?.textContent?.endsWith(`${reais},00`), amount.slice(3));
+  const code = await scannedCode(member);
   await member.getByRole('button', { name: 'Já fiz o Pix' }).click();
   await member.getByRole('button', { name: 'Avisar' }).click();
   await member.waitForFunction(() => document.querySelector('#sheets .sheet-title')?.textContent === 'Aviso enviado!');
   const line = flat(await member.locator('#sheets .gv-txid').textContent());
   expect(line).toMatch(/^Identificador do Pix: VL[A-Z0-9]{23}$/);
+  const txid = line.slice('Identificador do Pix: '.length);
+  // the code the member paid with carried that very id in field 62-05
+  expect(code).toContain(`62290525${txid}6304`);
   await member.getByRole('button', { name: 'Concluir' }).click();
-  return line.slice('Identificador do Pix: '.length);
+  return txid;
 }
 
 async function statusOf(amountText: string): Promise<string> {
