@@ -4,6 +4,8 @@
 // notice not found, confirms the found one in one step, and a file that is no statement changes
 // nothing. The statement itself never leaves the treasurer's phone. Then both subscribe to the
 // church's calendar, and the administrator's new address shuts the old one out.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -34,6 +36,25 @@ function statement(day: string, credits: Array<{ amount: string; name: string; m
   );
   lines.push(`<STMTTRN>\n<TRNTYPE>DEBIT\n<DTPOSTED>${d}\n<TRNAMT>-50.00\n<FITID>${d}9\n<MEMO>TARIFA\n</STMTTRN>`);
   return `OFXHEADER:100\nDATA:OFXSGML\nVERSION:102\nENCODING:USASCII\nCHARSET:1252\n\n<OFX>\n<BANKMSGSRSV1>\n<STMTTRNRS>\n<STMTRS>\n<CURDEF>BRL\n<BANKTRANLIST>\n${lines.join('\n')}\n</BANKTRANLIST>\n</STMTRS>\n</STMTTRNRS>\n</BANKMSGSRSV1>\n</OFX>\n`;
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical WCAG A/AA findings on what the page shows now. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // a sheet still sliding in would be measured half transparent
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const run = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return run.violations as Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }>;
+  });
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 let admin: Page;
@@ -135,6 +156,7 @@ describe('the statement import', () => {
     expect(flat(await admin.locator('.gv-statement-sum').textContent())).toBe(
       'Extrato lido no aparelho: 2 créditos, 1 sem aviso correspondente.',
     );
+    expect(await accessibilityFindings(admin)).toEqual([]);
     // read on the phone: nothing of the file went anywhere
     expect(sent.filter((s) => /RUTE LIMA|FULANO|OFXHEADER|77\.77/.test(s))).toEqual([]);
 
@@ -177,6 +199,7 @@ describe('the calendar feed', () => {
     expect(address.startsWith(`${backend.url}functions/v1/calendar?c=${churchId}&t=`)).toBe(true);
     expect(await member.locator('#calWebcal').getAttribute('href')).toBe(address.replace(/^http:/, 'webcal:'));
     expect(await member.getByRole('button', { name: 'Gerar novo endereço da agenda' }).count()).toBe(0);
+    expect(await accessibilityFindings(member)).toEqual([]);
     const feed = await fetch(address);
     expect(feed.status).toBe(200);
     expect(await feed.text()).toContain('SUMMARY:Culto de Louvor');
