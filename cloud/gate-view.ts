@@ -1,6 +1,7 @@
 // The sign-in gate's three views, its message box and its busy buttons. The gate's markup is
 // static in public/index.html; this module only switches what is shown and writes texts into it
 // (always as text, never as markup).
+import { offerOwnerDoor } from './owner-door.ts';
 import { W } from './state.ts';
 
 /** Ids of the gate's elements in public/index.html. */
@@ -26,6 +27,7 @@ export const GATE = {
   createChurch: 'btnCreateChurch',
   signOut: 'btnGateLogout',
   cancelRequest: 'btnCancelRequest',
+  ownerPanel: 'btnOwnerPanel',
 } as const;
 
 export type GatePart = keyof typeof GATE;
@@ -99,6 +101,8 @@ export function showChurch(): void {
   setHidden('churchActions', false);
   setHidden('pendingNote', true);
   setHidden('cancelRequest', true);
+  // the owner panel's door, for a platform owner (asked in the background)
+  void offerOwnerDoor();
 }
 
 /**

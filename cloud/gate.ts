@@ -4,6 +4,7 @@ import { signIn, signUp } from './gate-auth.ts';
 import { forgotPassword } from './gate-recovery.ts';
 import { cancelRequest } from './gate-requests.ts';
 import { el, type GatePart } from './gate-view.ts';
+import { openOwnerDoor } from './owner-door.ts';
 import { gateSignOut } from './session.ts';
 
 const FLOWS: Array<[GatePart, () => Promise<void>]> = [
@@ -13,6 +14,7 @@ const FLOWS: Array<[GatePart, () => Promise<void>]> = [
   ['searchButton', searchChurches],
   ['createChurch', createChurch],
   ['signOut', gateSignOut],
+  ['ownerPanel', openOwnerDoor],
   ['cancelRequest', cancelRequest],
 ];
 

@@ -51,15 +51,28 @@ describe('gate texts', () => {
   it.each([
     [
       null,
-      'Esta igreja foi suspensa por não seguir as normas do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+      'Esta igreja foi suspensa pelo dono do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
     ],
     [
       '  ',
-      'Esta igreja foi suspensa por não seguir as normas do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+      'Esta igreja foi suspensa pelo dono do app. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
     ],
+    // the owner's words as written, with one full stop
     [
       'spam',
-      'Esta igreja foi suspensa por não seguir as normas do app. Motivo: spam. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+      'Esta igreja foi suspensa pelo dono do app. Motivo: spam. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    ],
+    [
+      'Cobrança indevida.',
+      'Esta igreja foi suspensa pelo dono do app. Motivo: Cobrança indevida. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    ],
+    [
+      'Conteúdo impróprio...',
+      'Esta igreja foi suspensa pelo dono do app. Motivo: Conteúdo impróprio. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+    ],
+    [
+      'Fale conosco!',
+      'Esta igreja foi suspensa pelo dono do app. Motivo: Fale conosco! Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
     ],
   ])('suspension with reason %j', (reason, text) => {
     expect(suspendedMsg({ suspended_reason: reason })).toBe(text);

@@ -6,6 +6,7 @@ import { reasonOf } from './errors.ts';
 import { clearMessage, message, showChurch, showLogin, showPending } from './gate-view.ts';
 import { showApp, type SessionUser } from './show-app.ts';
 import { unreachable } from './opening/reach.ts';
+import { startSuspensionWatch, suspendedMsg } from './suspension.ts';
 
 export interface MembershipChurch {
   id: string;
@@ -50,14 +51,7 @@ export async function pickMembership(_user: SessionUser): Promise<MembershipChoi
   return chooseMembership(rows);
 }
 
-export function suspendedMsg(church: { suspended_reason?: string | null }): string {
-  const reason = (church.suspended_reason ?? '').trim();
-  return (
-    'Esta igreja foi suspensa por não seguir as normas do app.' +
-    (reason ? ` Motivo: ${reason}.` : '') +
-    ' Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.'
-  );
-}
+export { suspendedMsg };
 
 export function refusalText(churchName: string | null | undefined): string {
   const name = (churchName ?? '').trim();
@@ -96,6 +90,7 @@ export async function checkMembership(user: SessionUser, opts: CheckOptions = {}
   if (row.churches?.suspended_at && (await W.__checkOwner?.().catch(() => false)) !== true) {
     showChurch();
     message(suspendedMsg(row.churches));
+    startSuspensionWatch(row.church_id);
     return;
   }
   if (row.status === 'pending') {

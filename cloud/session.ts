@@ -7,6 +7,7 @@ import { clearTyped, message, showLogin } from './gate-view.ts';
 import { settled as openingSettled } from './opening/index.ts';
 import { db, S, W } from './state.ts';
 import { stopLive } from './watch.ts';
+import { stopSuspensionWatch } from './suspension.ts';
 
 /** The sign-out event: the session state and the app side's per-account data are cleared. */
 export function onSignedOut(): void {
@@ -14,6 +15,7 @@ export function onSignedOut(): void {
   S.myMemberId = null;
   S.isAdminNow = false;
   stopLive();
+  stopSuspensionWatch();
   openingSettled();
   W.__resetNotifications?.();
   W.__pushLocalReset?.();

@@ -7,6 +7,7 @@ import { writeCloudContext } from './context.ts';
 import { reasonOf } from './errors.ts';
 import { revealApp } from './gate-view.ts';
 import { S, W } from './state.ts';
+import { stopSuspensionWatch } from './suspension.ts';
 import { startMemberWatch } from './watch.ts';
 
 export interface SessionUser {
@@ -28,6 +29,7 @@ const ignore = () => {};
 
 export function showApp(admin: boolean, church: CloudChurch, user: SessionUser | null): void {
   W.__stopPendingWatch?.();
+  stopSuspensionWatch();
   S.kicked = false;
   S.isAdminNow = admin;
 
@@ -38,6 +40,7 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
   // Another church's or account's records leave the document before this church is shown.
   W.__enterCloudChurch?.(church.id, S.currentUid ?? '');
 
+  W.__ownerDoor?.(false);
   W.__setVelundaRole?.(admin, church);
   revealApp();
   W.toast?.(`Conectado à igreja: ${church.name ?? ''}`);

@@ -14,6 +14,7 @@ export type PageSettings = Partial<
     | 'VELUNDA_CALENDAR_HOST'
     | 'VELUNDA_BIBLE_SITE'
     | 'VELUNDA_SAMPLE_PIX_KEY'
+    | 'VELUNDA_SUPPORT_CONTACT'
     | 'VELUNDA_PAGE_VERSION'
     | 'VELUNDA_RELEASE_PUBLIC_KEY',
     string

@@ -21,6 +21,8 @@ export const SETTINGS = {
   bibleSite: pick(env.VELUNDA_BIBLE_SITE, 'https://www.bibliaonline.com.br'),
   /** The sample document's placeholder Pix key (an address at a reserved example domain). */
   samplePixKey: pick(env.VELUNDA_SAMPLE_PIX_KEY, 'pix@exemplo.example.com'),
+  /** How people reach the app's support (an e-mail, a telephone, an address); shown to a suspended church's people only when set. */
+  supportContact: pick(env.VELUNDA_SUPPORT_CONTACT, ''),
   /** Ed25519 public key (base64, 32 bytes) that signs page updates; empty: updates are checked by digest only. */
   releasePublicKey: pick(env.VELUNDA_RELEASE_PUBLIC_KEY, ''),
 } as const;

@@ -175,6 +175,8 @@ export interface AppHooks {
   __ownerOnNow(): boolean;
   __applyOwner(on: boolean): void;
   __applyOwnerList(rows: ChurchRow[] | null, error?: string): void;
+  /** true: the owner panel opens alone in the app frame (a platform owner without a church, from the gate); false: it steps aside. */
+  __ownerDoor(open: boolean): void;
   __getLocalChurch(): LocalChurch;
   __applyCloudChurch(row: ChurchRow, coverUrl: string): void;
   __applyTitheSummary(summary: TitheSummary | null, error?: string): void;
@@ -232,6 +234,8 @@ export interface CloudHooks {
   __loadMyBirthday(): Promise<MyBirthday>;
   __saveMyBirthday(values: MyBirthday): Promise<void>;
   __ownerRename(churchId: string, name: string): Promise<void>;
+  /** Back from the owner panel opened at the gate: the gate's church view again. */
+  __closeOwnerDoor(): void;
   __checkOwner(): Promise<boolean>;
   __ownerList(): Promise<void> | void;
   __ownerSuspend(churchId: string, reason: string): Promise<unknown>;

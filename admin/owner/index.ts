@@ -3,6 +3,7 @@
 import { afterRender, publish, registerActions, registerScreen } from '../../core/index.ts';
 import { ownerDelete, ownerSuspend, ownerUnsuspend } from './actions.ts';
 import { ownerRename } from './rename.ts';
+import './door.ts';
 import { ownerScreen } from './screen.ts';
 import { applyOwner, applyOwnerList, owner, ownerReload, ownerRefresh } from './state.ts';
 import './owner.css';

@@ -1,6 +1,7 @@
 // The owner panel (screen `owner`): every church with its status, counts and the moderation
 // buttons. Anyone without the owner flag sees only the lock card.
 import { act, countOf, html, icon, topBar, type Markup } from '../../core/index.ts';
+import { doorBar, throughDoor } from './door.ts';
 import { owner, type OwnerChurch } from './state.ts';
 
 const number = (value: unknown): number => {
@@ -33,12 +34,13 @@ function churchCard(c: OwnerChurch): Markup {
     <p class="muted small">${c.city || 'Cidade não informada'}${created ? ` • criada em ${created}` : ''}</p>
     <p class="small">${countsLine(c)}${c.creator_email ? ` • criada por ${c.creator_email}` : ''}</p>
     ${suspended ? html`<p class="ow-reason small">${icon('clock', 16)}<span>Motivo: ${reason || '—'}</span></p>` : ''}
-    <div class="ow-actions">${
-      suspended
-        ? html`<button type="button" class="btn soft small" ${act('ownerUnsuspend', { id: c.id })}>Reativar</button>
+    <div class="ow-actions"><button type="button" class="btn ghost small" ${act('ownerRename', { id: c.id })}>Editar nome</button>
+      ${
+        suspended
+          ? html`<button type="button" class="btn soft small" ${act('ownerUnsuspend', { id: c.id })}>Reativar</button>
         <button type="button" class="btn danger small" ${act('ownerDelete', { id: c.id })}>Excluir de vez</button>`
-        : html`<button type="button" class="btn ghost small" ${act('ownerSuspend', { id: c.id })}>Suspender</button>`
-    }</div>
+          : html`<button type="button" class="btn ghost small" ${act('ownerSuspend', { id: c.id })}>Suspender</button>`
+      }</div>
   </li>`;
 }
 
@@ -58,7 +60,8 @@ export function ownerScreen(): Markup {
     return html`${topBar()}<div class="screen-pad"><div class="card empty">${icon('lock', 32)}
       <p>Acesso restrito ao dono do app.</p></div></div>`;
   }
-  return html`${topBar(undefined, html`<button type="button" class="btn soft small" ${act('ownerRetry')}>Atualizar</button>`)}
+  const refresh = html`<button type="button" class="btn soft small" ${act('ownerRetry')}>Atualizar</button>`;
+  return html`${throughDoor() ? doorBar(refresh) : topBar(undefined, refresh)}
     <div class="screen-pad owner">
       <p class="muted small">Aqui você vê todas as igrejas do app. Suspender bloqueia o acesso na hora (dá para reativar). Excluir só é possível depois de suspender e apaga tudo da igreja.</p>
       ${churchList()}

@@ -28,6 +28,8 @@ function onNotification(church: CloudChurch, row: BackendRow): void {
   if (!row?.id || row.church_id !== church.id) return;
   const uid = S.currentUid;
   W.__receiveCloudNotification?.(row as NotificationRow, { read: !!uid && uid === row.created_by });
+  // a notification for this person alone tells of a confirmed contribution: the totals moved
+  if (uid && row.recipient_id === uid) ignoreFailure(() => W.__loadTithes?.(S.isAdminNow));
 }
 
 /** One row of the church's deletion feed: the table tells which module drops the id. */

@@ -22,7 +22,6 @@ const STEPS: Step[] = [
   (church) => W.__syncChurchMedia?.(church, { quiet: true }),
   (church) => W.__syncChurchSettings?.(church),
   (church) => W.__syncChurchVerses?.(church),
-  (church) => W.__syncChurchVerses?.(church),
   (church) => loadRsvps(church),
 ];
 

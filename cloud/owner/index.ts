@@ -4,6 +4,7 @@
 import type { ChurchRow } from '../../types/registry.ts';
 import { db, friendly, W, type CloudHookSet } from '../base.ts';
 import { reasonOf } from '../errors.ts';
+import { hooks as door } from '../owner-door.ts';
 import { readAllPages } from '../paged.ts';
 
 export const DELETE_FUNCTION = 'owner-delete-church';
@@ -87,5 +88,6 @@ export const hooks: CloudHookSet = {
   __ownerSuspend: (churchId, reason) => call('owner_suspend_church', { p_church: churchId, p_reason: reason }),
   __ownerUnsuspend: (churchId) => call('owner_unsuspend_church', { p_church: churchId }),
   __ownerDelete: ownerDelete,
+  ...door,
   __ownerRename: (churchId, name) => call('owner_rename_church', { p_church: churchId, p_name: name }),
 };

@@ -4,6 +4,7 @@ import { S, W, db, kickOut, suspendedMsg, switchedAway } from '../base.ts';
 import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { signPaths } from '../bucket/index.ts';
+import { startSuspensionWatch } from '../suspension.ts';
 import { saveChurchSettings } from './save.ts';
 import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, T } from './state.ts';
 
@@ -26,6 +27,8 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   if (stale(church)) return;
   if (row.suspended_at && !owner) {
     kickOut(suspendedMsg(row as { suspended_reason?: string | null }));
+    // back in by themselves once the owner reactivates it
+    startSuspensionWatch(church.id);
     return;
   }
   const path = text(row.hero_path) || null;

@@ -2,25 +2,11 @@
 // verse made on this phone carries the church it was made for and, until the backend has it,
 // `unsent` (empty while it is on its way, the reason once a send failed: shown as "Não enviado").
 // A change to a backend verse that did not reach it waits in `edit`, only the fields changed.
-import { connectedChurchId, doc, onChurchChange, publish, render, save, ui, type Verse } from '../../core/index.ts';
+import { connectedChurchId, doc, onChurchChange, publish, render, save, ui } from '../../core/index.ts';
 import type { ChangeKind, VerseRow, VerseUpload } from '../../types/registry.ts';
+import { verses, type ChurchVerse } from './shown.ts';
 
-export interface ChurchVerse extends Verse {
-  order?: number;
-  cloud?: 1;
-  /** The church it was made for ('' on a phone that had never connected). */
-  church?: string;
-  unsent?: string;
-  edit?: VerseUpload['edit'];
-}
-
-export const verses = (): ChurchVerse[] => doc().verses as ChurchVerse[];
-
-/** The verses of the connected church (or the device's own while no church was ever connected). */
-export function shownVerses(): ChurchVerse[] {
-  const church = connectedChurchId();
-  return verses().filter((v) => v.cloud === 1 || !v.church || v.church === church);
-}
+export { shownVerses, verses, type ChurchVerse } from './shown.ts';
 
 /** A version 4 UUID made here: the id the verse's backend row gets. */
 export function newVerseId(): string {

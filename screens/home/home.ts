@@ -13,7 +13,7 @@ import {
   type Markup,
   type ScreenKey,
 } from '../../core/index.ts';
-import { shownVerses } from '../bible/index.ts';
+import { shownVerses } from '../bible/shown.ts';
 import { featured, nextEvent, verseOfDay } from './queries.ts';
 
 const WEEK_MS = 604_800_000;

@@ -25,12 +25,13 @@ export async function myProfile(): Promise<void> {
     toast('Não foi possível abrir seus dados.');
     return;
   }
-  let birthday: MyBirthday;
+  // The birth date is read apart: when it cannot be read its two fields stay out of the form,
+  // so a save can neither show nor overwrite a date it did not see.
+  let birthday: MyBirthday | null = null;
   try {
-    birthday = (await window.__loadMyBirthday?.()) ?? { birth: '', show: false };
-  } catch (err) {
-    toast(errorMessage(err) || 'Não foi possível abrir seus dados.');
-    return;
+    birthday = (await window.__loadMyBirthday?.()) ?? null;
+  } catch {
+    birthday = null;
   }
   const rowId = String(row.id);
   const local = doc().members.find((m) => m.id === rowId);
@@ -41,29 +42,33 @@ export async function myProfile(): Promise<void> {
       name: text(row.full_name),
       photo: local?.photo ?? '',
       phone: text(row.phone),
-      birth: birthday.birth,
-      showBirthday: birthday.show ? '1' : '',
+      birth: birthday?.birth ?? '',
+      showBirthday: birthday?.show ? '1' : '',
       ministry: text(row.ministry),
     },
     fields: [
       { k: 'name', label: 'Nome completo', req: true },
       { k: 'photo', label: 'Foto de perfil', type: 'image' },
       { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
-      { k: 'birth', label: 'Data de nascimento', type: 'date' },
-      { k: 'showBirthday', label: 'Mostrar meu aniversário aos membros da igreja', type: 'check' },
+      ...(birthday
+        ? [
+            { k: 'birth', label: 'Data de nascimento', type: 'date' },
+            { k: 'showBirthday', label: 'Mostrar meu aniversário aos membros da igreja', type: 'check' },
+          ]
+        : []),
       { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
     ],
     onSave: (v) => saveMyData(rowId, v, birthday),
   });
 }
 
-async function saveMyData(rowId: string, v: FormValues, before: MyBirthday): Promise<void> {
+async function saveMyData(rowId: string, v: FormValues, before: MyBirthday | null): Promise<void> {
   const saveMine = window.__saveMyMember;
   if (!saveMine) throw new Error('Disponível somente conectado à igreja.');
   // A failure here reaches the form's generic failure toast.
   await saveMine({ name: text(v.name), phone: text(v.phone), ministry: text(v.ministry) });
   const birthday = { birth: text(v.birth), show: text(v.showBirthday) === '1' && text(v.birth) !== '' };
-  if (birthday.birth !== before.birth || birthday.show !== before.show) {
+  if (before && (birthday.birth !== before.birth || birthday.show !== before.show)) {
     try {
       if (!window.__saveMyBirthday) throw new Error('Disponível somente conectado à igreja.');
       await window.__saveMyBirthday(birthday);

@@ -70,7 +70,8 @@ describe('notifications between phones', () => {
     await second.click('.notif-row');
     await second.getByRole('button', { name: 'Fechar' }).click();
     expect(await badge(second)).toBe('');
-    const reads = async () => (await backend.admin.from('church_notification_reads').select('user_id')).data?.length ?? 0;
+    const reads = async () =>
+      (await backend.admin.from('church_notification_reads').select('user_id').eq('user_id', memberAccount.userId)).data?.length ?? 0;
     await expect.poll(reads).toBe(1);
 
     await first.context().setOffline(true);

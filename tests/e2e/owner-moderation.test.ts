@@ -120,7 +120,7 @@ describe('the platform owner', () => {
     const active = card(owner, CHURCH);
     expect(await active.locator('.ow-status').textContent()).toBe('Ativa');
     expect(await active.locator('p').nth(1).textContent()).toBe('2 membros • criada por ana.admin@example.com');
-    expect(await active.getByRole('button').allTextContents()).toEqual(['Suspender']);
+    expect(await active.getByRole('button').allTextContents()).toEqual(['Editar nome', 'Suspender']);
     expect(own.id).toBeTruthy();
 
     const member = await person(world.browser, world.backend.url);
