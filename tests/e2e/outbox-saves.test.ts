@@ -147,6 +147,41 @@ describe('saved while the backend cannot be reached', () => {
   });
 });
 
+describe('saved with the whole backend out of reach', () => {
+  it('stay listed through a reload that opens from the device, and go once when the backend answers again', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    const net = { down: true };
+    await admin
+      .context()
+      .route(/\/(rest|auth|storage|functions)\/v1\//, (route) => (net.down ? route.abort('internetdisconnected') : route.continue()));
+    await admin.context().routeWebSocket(/\/realtime\//, (socket) => (net.down ? socket.close() : socket.connectToServer()));
+
+    await newEvent(admin, 'Ensaio fora do ar');
+    await toastStarting(admin, 'Não foi possível salvar o evento na nuvem: O servidor da igreja não respondeu.');
+    await newNotice(admin, 'Aviso fora do ar');
+    await toastStarting(admin, 'Não foi possível salvar o aviso na nuvem: O servidor da igreja não respondeu.');
+    await admin.reload();
+    await expectView(admin, 'app');
+    await go(admin, 'events');
+    await admin.locator('.event-card', { hasText: 'Ensaio fora do ar' }).getByText('Não enviado').waitFor();
+    await go(admin, 'notices');
+    await admin.locator('.notice', { hasText: 'Aviso fora do ar' }).getByText('Não enviado').waitFor();
+
+    net.down = false;
+    await admin.locator('#offlineLine button', { hasText: 'Tentar de novo' }).click();
+    await pollUntil(admin, async () => (await admin.getByText('Não enviado').count()) === 0);
+    expect((await q(`select title from public.events where church_id = $1`, [church.id])).map((r) => r.title)).toEqual([
+      'Ensaio fora do ar',
+    ]);
+    expect((await q(`select title from public.notices where church_id = $1`, [church.id])).map((r) => r.title)).toEqual([
+      'Aviso fora do ar',
+    ]);
+    await expect(admin.locator('.notice', { hasText: 'Aviso fora do ar' }).count()).resolves.toBe(1);
+    await admin.context().close();
+  });
+});
+
 describe('an answer cut after the backend wrote', () => {
   it('leaves exactly one row and one listed item once the phone sends it again', async () => {
     const church = await churchWithAdmin();
