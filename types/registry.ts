@@ -265,6 +265,8 @@ export interface CloudHooks {
   __deleteMyAccount(confirm: string): Promise<void>;
   /** Whether this device's lock screen shows church messages whole; false when the device has no push token. */
   __setLockScreenFull(on: boolean): Promise<boolean>;
+  /** This device's lock-screen choice: whole messages (true) or only that a message came, without its text. */
+  __lockScreenFullNow(): boolean;
   /** One outbox entry as one request: insert on conflict do nothing then read back, update of the named fields, or delete. */
   __sendOutboxEntry(entry: OutboxEntry): Promise<OutboxSendResult>;
 }

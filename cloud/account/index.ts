@@ -7,7 +7,7 @@ import { SETTINGS } from '../../src/settings.ts';
 import { removeCloudContext } from '../context.ts';
 import { friendly, isNetErr, messageOf, reasonOf } from '../errors.ts';
 import { message, showLogin } from '../gate-view.ts';
-import { PUSH } from '../push/index.ts';
+import { lockScreenFull, setLockScreenFull } from '../push/index.ts';
 import { db, S, W } from '../state.ts';
 import { stopLive } from '../watch.ts';
 
@@ -88,16 +88,9 @@ export async function sendPasswordRecovery(email: string): Promise<void> {
   throw new Error(messageOf(body) || `O servidor respondeu ${res.status}.`);
 }
 
-/** Whether this device's lock screen shows a church message whole; the backend keeps it per device token. */
-async function setLockScreenFull(on: boolean): Promise<boolean> {
-  if (!PUSH.tok) return false;
-  const { data, error } = await db().rpc('set_push_lock_screen', { p_token: PUSH.tok, p_full: on });
-  if (error) throw new Error(reasonOf(error));
-  return data === true;
-}
-
 export const hooks: CloudHookSet = {
   __exportMyData: exportMyData,
   __deleteMyAccount: deleteMyAccount,
   __setLockScreenFull: setLockScreenFull,
+  __lockScreenFullNow: lockScreenFull,
 };

@@ -6,14 +6,40 @@ import { scheduleResync } from '../live/index.ts';
 import { pushPlugin } from './plugin.ts';
 import { forgetStale, rememberStale, staleToken } from './stale.ts';
 
+// No lock-screen visibility of its own: each message says it (private, or whole on a device whose
+// owner asked in the profile). A channel keeps the visibility it was made with, so the earlier
+// one, made public, is deleted rather than reused.
 export const PUSH_CHANNEL = {
-  id: 'igreja_avisos',
-  name: 'Avisos da igreja',
+  id: 'igreja_mensagens',
+  name: 'Mensagens da igreja',
   description: 'Notificações enviadas pela sua igreja',
   importance: 4,
-  visibility: 1,
   vibration: true,
 };
+export const OLD_PUSH_CHANNEL = 'igreja_avisos';
+const LOCK_SCREEN_KEY = 'velunda-lock-screen-v1';
+
+/** Whether this device's owner asked to see church messages whole on the lock screen. */
+export function lockScreenFull(): boolean {
+  try {
+    return localStorage.getItem(LOCK_SCREEN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the choice on the device and, when it has a token, on the backend; false: only stored here. */
+export async function setLockScreenFull(on: boolean): Promise<boolean> {
+  const before = lockScreenFull();
+  localStorage.setItem(LOCK_SCREEN_KEY, on ? '1' : '0');
+  if (!PUSH.tok) return false;
+  const { data, error } = await db().rpc('set_push_lock_screen', { p_token: PUSH.tok, p_full: on });
+  if (error) {
+    localStorage.setItem(LOCK_SCREEN_KEY, before ? '1' : '0');
+    throw new Error(messageOf(error) || 'Erro desconhecido.');
+  }
+  return data === true;
+}
 
 export const UNREGISTER_WAIT_MS = 3000;
 export const REGISTER_ERROR = 'Não foi possível ativar as notificações push neste aparelho.';
@@ -26,7 +52,12 @@ export async function pushRegisterToken(token: unknown): Promise<void> {
   const uid = S.currentUid ?? (await uidNow());
   if (!uid) return;
   const { error } = await db().rpc('register_push_token', { p_token: token, p_platform: 'android' });
-  if (error) console.warn('push: não foi possível registrar o aparelho —', messageOf(error));
+  if (error) return console.warn('push: não foi possível registrar o aparelho —', messageOf(error));
+  // A token starts private on the lock screen; this device's choice follows it to the backend.
+  if (lockScreenFull()) {
+    const { error: choice } = await db().rpc('set_push_lock_screen', { p_token: token, p_full: true });
+    if (choice) console.warn('push: a escolha da tela bloqueada não foi enviada —', messageOf(choice));
+  }
 }
 
 /**
@@ -79,6 +110,11 @@ export async function startPush(_church?: CloudChurch): Promise<void> {
       await plugin.createChannel(PUSH_CHANNEL);
     } catch {
       // an older Android without channels, or a channel that exists: nothing to do
+    }
+    try {
+      await plugin.deleteChannel?.({ id: OLD_PUSH_CHANNEL });
+    } catch {
+      // never made on this device
     }
   }
   let permission = await plugin.checkPermissions();

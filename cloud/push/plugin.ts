@@ -6,6 +6,7 @@ export interface PushPermission {
 export interface PushPlugin {
   addListener(event: string, handler: (value: any) => void): unknown;
   createChannel(channel: Record<string, unknown>): Promise<unknown>;
+  deleteChannel?(channel: { id: string }): Promise<unknown>;
   checkPermissions(): Promise<PushPermission>;
   requestPermissions(): Promise<PushPermission>;
   register(): Promise<unknown>;

@@ -16,7 +16,6 @@ declare module '../../core/actions.ts' {
 }
 
 export const CONFIRM_WORD = 'EXCLUIR';
-const LOCK_KEY = 'velunda-lock-screen-v1';
 export const NOT_CONNECTED = 'Disponível somente conectado à igreja.';
 
 /** The privacy policy, served by the backend beside the account deletion page. */
@@ -99,30 +98,25 @@ async function deleteAccount(): Promise<void> {
   }
 }
 
+/** The device's choice, as the cloud layer keeps it (off until it has started). */
 export function lockScreenFull(): boolean {
-  try {
-    return localStorage.getItem(LOCK_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return window.__lockScreenFullNow?.() === true;
 }
 
 async function lockScreenToggle(): Promise<void> {
+  const set = window.__setLockScreenFull;
+  if (!set) return toast(NOT_CONNECTED);
   const on = !lockScreenFull();
   try {
-    localStorage.setItem(LOCK_KEY, on ? '1' : '0');
-  } catch {
-    return toast('Não foi possível guardar a escolha neste aparelho.');
-  }
-  render(true);
-  try {
-    await window.__setLockScreenFull?.(on);
+    await set(on);
   } catch (err) {
-    localStorage.setItem(LOCK_KEY, on ? '0' : '1');
     render(true);
     return toast(`Não foi possível mudar a tela bloqueada: ${errorMessage(err)}`);
   }
-  toast(on ? 'A tela bloqueada mostrará o texto inteiro das mensagens.' : 'A tela bloqueada mostrará só “Nova mensagem da sua igreja”.');
+  render(true);
+  toast(
+    on ? 'A tela bloqueada mostrará o texto inteiro das mensagens.' : 'A tela bloqueada mostrará só que chegou uma mensagem, sem o texto.',
+  );
 }
 
 /** After the backend deleted the account: nothing of it stays on this phone. */

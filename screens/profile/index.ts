@@ -46,7 +46,7 @@ function profileScreen(): Markup {
       </nav>
       <div class="card admin-row">
         <div><strong id="lockScreenLabel">Mensagens na tela bloqueada</strong>
-          <p class="muted small">${lockScreenFull() ? 'Mostra o texto inteiro.' : 'Mostra só “Nova mensagem da sua igreja”.'}</p></div>
+          <p class="muted small">${lockScreenFull() ? 'Mostra o texto inteiro.' : 'Mostra só que chegou uma mensagem, sem o texto.'}</p></div>
         <button type="button" role="switch" class="switch${lockScreenFull() ? ' on' : ''}" aria-checked="${lockScreenFull() ? 'true' : 'false'}"
           aria-labelledby="lockScreenLabel" ${act('lockScreenToggle')}><span class="knob"></span></button>
       </div>

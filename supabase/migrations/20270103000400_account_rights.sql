@@ -36,27 +36,6 @@ create or replace trigger church_members_refusal_stamp
 -- Refused rows already there count as refused now: the week starts with this change.
 update public.church_members set rejected_at = coalesce(rejected_at, updated_at, now()) where status = 'rejected';
 
--- The caller's own rows as the gate reads them, now with the instant of a refusal.
-drop function if exists public.my_church_memberships();
-create or replace function public.my_church_memberships()
-returns table (id uuid, church_id uuid, role text, status text, created_at timestamptz, rejected_at timestamptz, churches json)
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select m.id, m.church_id, m.role, m.status, m.created_at, m.rejected_at,
-         json_build_object('id', c.id, 'name', c.name, 'city', c.city,
-                           'suspended_at', c.suspended_at, 'suspended_reason', c.suspended_reason)
-    from public.church_members m
-    join public.churches c on c.id = m.church_id
-   where m.user_id = (select auth.uid())
-     and m.status in ('approved', 'pending', 'rejected')
-   order by m.created_at desc, m.id;
-$$;
-revoke all on function public.my_church_memberships() from public, anon;
-grant execute on function public.my_church_memberships() to authenticated;
-
 -- Asking again: the caller's refused row in this church goes back to pending with the name typed
 -- now, once seven days have passed since the refusal. Earlier, the answer says from when.
 create or replace function public.request_membership_again(p_church uuid, p_full_name text)
@@ -137,6 +116,18 @@ as $$
 $$;
 revoke all on function public.set_push_lock_screen(text, boolean) from public, anon;
 grant execute on function public.set_push_lock_screen(text, boolean) to authenticated;
+
+-- For send-push (service role): which of these tokens show a message whole on the lock screen.
+create or replace function public.push_tokens_showing_full_text(p_tokens text[])
+returns table (token text)
+language sql
+stable
+set search_path = ''
+as $$
+  select t.token from public.push_tokens t where t.token = any(p_tokens) and t.lock_screen_full;
+$$;
+revoke all on function public.push_tokens_showing_full_text(text[]) from public, anon, authenticated;
+grant execute on function public.push_tokens_showing_full_text(text[]) to service_role;
 
 -- Everything the backend holds about the caller, across churches, as one JSON document. Only rows
 -- of the caller are read: their account, their membership rows (with the church's name), what

@@ -141,11 +141,10 @@ describe('push registration', () => {
       'register',
     ]);
     expect(await page.evaluate(() => window.__push!.channel)).toEqual({
-      id: 'igreja_avisos',
-      name: 'Avisos da igreja',
+      id: 'igreja_mensagens',
+      name: 'Mensagens da igreja',
       description: 'Notificações enviadas pela sua igreja',
       importance: 4,
-      visibility: 1,
       vibration: true,
     });
 
@@ -188,6 +187,35 @@ describe('push registration', () => {
     await connect(page, bruno);
     await expect.poll(() => tokenRow('fcm-token-b')).toBeNull();
     expect(await calls(page)).not.toContain('register');
+  });
+
+  it('keeps messages private on the lock screen until the profile’s switch asks for the whole text, on this device only', async () => {
+    const church = await makeChurch(backend);
+    const ana = await account(backend, church, 'member');
+    const page = await nativePhone('granted', 'fcm-token-lock');
+    await connect(page, ana);
+    const full = async () =>
+      (
+        (await backend.admin.from('push_tokens').select('lock_screen_full').eq('token', 'fcm-token-lock').maybeSingle()).data as {
+          lock_screen_full: boolean;
+        } | null
+      )?.lock_screen_full ?? null;
+    await expect.poll(full).toBe(false);
+
+    await page.locator('#tabs button', { hasText: 'Perfil' }).click();
+    const lockSwitch = page.getByRole('switch', { name: 'Mensagens na tela bloqueada' });
+    await expect(lockSwitch.getAttribute('aria-checked')).resolves.toBe('false');
+    await lockSwitch.click();
+    await page.getByText('Mostra o texto inteiro.').waitFor();
+    await expect.poll(full).toBe(true);
+    // a token registered again (a new sign-in on this phone) carries the choice with it
+    await backend.admin.from('push_tokens').update({ lock_screen_full: false }).eq('token', 'fcm-token-lock');
+    await page.evaluate(() => window.__push!.listeners.registration!({ value: 'fcm-token-lock' }));
+    await expect.poll(full).toBe(true);
+    await lockSwitch.click();
+    await page.getByText('Mostra só que chegou uma mensagem, sem o texto.').waitFor();
+    await expect.poll(full).toBe(false);
+    await page.context().close();
   });
 
   it('a tap on a push message opens the notifications tab and resyncs', async () => {

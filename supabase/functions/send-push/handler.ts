@@ -12,7 +12,9 @@ export interface FunctionEnv {
   get(name: string): string | undefined;
 }
 
-export const PUSH_CHANNEL_ID = 'igreja_avisos';
+// The channel leaves the lock screen to each message (no override): a message is private, shown
+// there in full only on a device whose owner asked for it in the app's profile.
+export const PUSH_CHANNEL_ID = 'igreja_mensagens';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const DEFAULT_SEND_URL = 'https://fcm.googleapis.com/v1/projects/{project}/messages:send';
 const DEFAULT_CONCURRENCY = 20;
@@ -72,13 +74,16 @@ async function storedNotification(rest: Rest, id: string): Promise<Notification 
   return rows[0] ?? null;
 }
 
-export function messageFor(n: Notification, token: string): unknown {
+export function messageFor(n: Notification, token: string, fullOnLockScreen = false): unknown {
   const body = n.message.length > BODY_MAX ? `${n.message.slice(0, BODY_MAX - 1)}…` : n.message;
   return {
     message: {
       token,
       notification: { title: n.title, body },
-      android: { priority: 'high', notification: { channel_id: PUSH_CHANNEL_ID } },
+      android: {
+        priority: 'high',
+        notification: { channel_id: PUSH_CHANNEL_ID, visibility: fullOnLockScreen ? 'PUBLIC' : 'PRIVATE' },
+      },
       data: { church_id: n.church_id, notification_id: n.id },
     },
   };
@@ -126,12 +131,32 @@ async function tokensFor(rest: Rest, notification: string): Promise<string[]> {
   }
 }
 
-async function sendOne(s: Sender, n: Notification, token: string, retried = false): Promise<Outcome> {
+/**
+ * The tokens whose owner asked, on that device, for the whole text on the lock screen. A backend
+ * that cannot say keeps every message private.
+ */
+async function fullTextTokens(rest: Rest, tokens: string[]): Promise<Set<string>> {
+  const full = new Set<string>();
+  try {
+    for (let i = 0; i < tokens.length; i += TOKEN_PAGE) {
+      const rows = (await rest.call('rpc/push_tokens_showing_full_text', {
+        method: 'POST',
+        body: JSON.stringify({ p_tokens: tokens.slice(i, i + TOKEN_PAGE) }),
+      })) as Array<{ token?: unknown }>;
+      for (const row of rows) if (typeof row?.token === 'string') full.add(row.token);
+    }
+  } catch {
+    full.clear();
+  }
+  return full;
+}
+
+async function sendOne(s: Sender, n: Notification, token: string, full: boolean, retried = false): Promise<Outcome> {
   const bearer = await accessToken(s.account, s.tokenUrl);
   const answer = await fetch(s.sendUrl, {
     method: 'POST',
     headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(messageFor(n, token)),
+    body: JSON.stringify(messageFor(n, token, full)),
   });
   if (answer.ok) {
     await answer.body?.cancel();
@@ -140,7 +165,7 @@ async function sendOne(s: Sender, n: Notification, token: string, retried = fals
   const text = await answer.text();
   if (answer.status === 401 && !retried) {
     forgetAccessToken(s.account, s.tokenUrl);
-    return sendOne(s, n, token, true);
+    return sendOne(s, n, token, full, true);
   }
   return tokenIsGone(answer.status, text) ? 'gone' : 'failed';
 }
@@ -186,8 +211,9 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     tokenUrl: env.get('FCM_TOKEN_URL') || DEFAULT_TOKEN_URL,
     sendUrl: (env.get('FCM_SEND_URL') || DEFAULT_SEND_URL).replace('{project}', encodeURIComponent(account.project_id)),
   };
+  const full = await fullTextTokens(rest, tokens);
   const outcomes = await eachLimited(tokens, concurrency(env), (token) =>
-    sendOne(sender, notification, token).catch((): Outcome => 'failed'),
+    sendOne(sender, notification, token, full.has(token)).catch((): Outcome => 'failed'),
   );
   const gone = tokens.filter((_, i) => outcomes[i] === 'gone');
   for (const token of gone) {

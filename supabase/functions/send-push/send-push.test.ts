@@ -84,10 +84,23 @@ describe('send-push', () => {
       message: {
         token: 'tok-ana',
         notification: { title: 'Culto especial', body: 'Hoje às 19h' },
-        android: { priority: 'high', notification: { channel_id: 'igreja_avisos' } },
+        android: { priority: 'high', notification: { channel_id: 'igreja_mensagens', visibility: 'PRIVATE' } },
         data: { church_id: churches.a, notification_id: id },
       },
     });
+    // private on the lock screen, unless that device's owner asked for the whole text
+    await sql(`update public.push_tokens set lock_screen_full = true where token = 'tok-admin-a'`);
+    const second = await notify(churches.a, 'Ensaio', 'Sábado às 9h');
+    await until(() => sentFor(second).length === 2, 'the second send');
+    expect(
+      sentFor(second)
+        .map((m) => [m.body.message.token, m.body.message.android.notification.visibility])
+        .sort(),
+    ).toEqual([
+      ['tok-admin-a', 'PUBLIC'],
+      ['tok-ana', 'PRIVATE'],
+    ]);
+    await sql(`update public.push_tokens set lock_screen_full = false where token = 'tok-admin-a'`);
     // the other tokens stay, church B's included
     const left = (await sql(`select token from public.push_tokens order by token`)).rows.map((r) => r.token);
     expect(left).toEqual(['tok-admin-a', 'tok-ana', 'tok-bruno', 'tok-pending']);
