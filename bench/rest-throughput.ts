@@ -30,7 +30,12 @@ function load(url: string, headers: Record<string, string>, concurrency: number,
 async function builtSelect(backend: BenchBackend, url: string, headers: Record<string, string>): Promise<Statement> {
   const cache = await backend.db.transaction((tx) => loadSchemaCache(tx));
   const api = await readRequest(new Request(url, { headers }), '/notices');
-  const [statement, ...more] = buildSql(plan(cache, api)).statements;
+  // With the bounds the REST stage writes into it (the answer-size bound; PGlite's deadline).
+  const bounds = {
+    maxAnswerBytes: backend.ctx.config.maxAnswerBytes,
+    deadline: backend.db.kind === 'pglite' ? new Date(Date.now() + 3_600_000).toISOString() : undefined,
+  };
+  const [statement, ...more] = buildSql(plan(cache, api, backend.ctx.config.maxRows), bounds).statements;
   if (!statement || more.length > 0) throw new Error('expected one statement for a single-row read');
   return statement;
 }

@@ -45,6 +45,11 @@ export interface Database extends Sql {
    * `readOnly`: the transaction refuses writes (25006), as PostgREST's GET does.
    */
   asRole<T>(claims: JwtClaims | null, fn: (tx: Sql) => Promise<T>, options?: RoleOptions): Promise<T>;
+  /**
+   * One read-only statement as the caller (as asRole, read-only), in a single round trip where
+   * the engine allows: role, claims and statement sent as one batch.
+   */
+  readAsRole?(claims: JwtClaims | null, text: string, params: unknown[], options?: RoleOptions): Promise<QueryResult>;
   /** LISTEN on a channel; gives a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -6,7 +6,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Database, QueryResult, Sql } from '../contracts.ts';
 import { lockDataFolder } from './lock.ts';
-import { enterRole } from './role.ts';
+import { enterRole, readBatch } from './role.ts';
 import { scalarParsers } from './types.ts';
 
 type Runner = Pick<PGlite, 'query' | 'exec'> | Transaction;
@@ -95,6 +95,20 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
         await enterRole(sql, claims, options);
         return fn(sql);
       }),
+    async readAsRole(claims, text, params, options) {
+      refuseNested(pg);
+      const batch = readBatch(claims, text, params, options);
+      if (batch === undefined) {
+        return transaction(async (sql) => {
+          await enterRole(sql, claims, { ...options, readOnly: true });
+          return sql.query(text, params);
+        });
+      }
+      // One message: the statements run as one implicit transaction; the last answers.
+      const results = await pg.exec(batch);
+      const r = results[results.length - 1]!;
+      return { rows: r.rows as never[], fields: r.fields, affectedRows: r.affectedRows };
+    },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return () => stop();

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, QueryResult, Sql } from '../contracts.ts';
-import { enterRole } from './role.ts';
+import { enterRole, readBatch } from './role.ts';
 import { SEARCH_PATH } from './search-path.ts';
 import { OID, parseInt8, scalarParsers } from './types.ts';
 import { DatabaseUnavailableError, isConnectionLoss } from './unavailable.ts';
@@ -145,6 +145,25 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     exec: base.exec,
     transaction: (fn) => transaction(fn),
     asRole: (claims, fn, options) => transaction(fn, (tx) => enterRole(tx, claims, options)),
+    async readAsRole(claims, text, params, options) {
+      const batch = readBatch(claims, text, params, options);
+      if (batch === undefined) {
+        return transaction(
+          (tx) => tx.query(text, params),
+          (tx) => enterRole(tx, claims, { ...options, readOnly: true }),
+        );
+      }
+      // Several statements in one simple query run as one implicit transaction; the last answers.
+      const results = (await pool.query(batch).catch((error: unknown) => {
+        throw lost(error);
+      })) as unknown as pg.QueryResult[];
+      const r = results[results.length - 1]!;
+      return {
+        rows: r.rows,
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? undefined,
+      };
+    },
     async listen(channel, onPayload) {
       let set = subscribers.get(channel);
       if (!set) {

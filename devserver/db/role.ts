@@ -1,3 +1,4 @@
+import pg from 'pg';
 import type { JwtClaims, RoleOptions, Sql } from '../contracts.ts';
 
 // The roles a request may become. The connecting user could switch to any role it is a member
@@ -37,4 +38,70 @@ export async function enterRole(tx: Sql, claims: JwtClaims | null, options: Role
       options.statementTimeoutMs === undefined ? null : String(options.statementTimeoutMs),
     ],
   );
+}
+
+/** A statement with its parameters written into it, or undefined when one cannot be written safely. */
+export function inlined(text: string, params: unknown[]): string | undefined {
+  const literals: string[] = [];
+  for (const value of params) {
+    if (value === null || value === undefined) literals.push('NULL');
+    else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+      const s = String(value);
+      // A NUL would end the query text early on the server.
+      if (s.includes('\0')) return undefined;
+      literals.push(pg.escapeLiteral(s));
+    } else return undefined;
+  }
+  let out = '';
+  let quote: '"' | "'" | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quote) {
+      out += c;
+      if (c === quote) quote = undefined; // a doubled quote closes and reopens: the same text
+      continue;
+    }
+    if (c === '"' || c === "'") {
+      quote = c;
+      out += c;
+      continue;
+    }
+    if (c === '$' && /[0-9]/.test(text[i + 1] ?? '')) {
+      let j = i + 1;
+      while (j < text.length && /[0-9]/.test(text[j]!)) j++;
+      const n = Number(text.slice(i + 1, j));
+      if (n < 1 || n > literals.length) return undefined;
+      out += literals[n - 1];
+      i = j - 1;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+/**
+ * One read as the caller in one simple-query message: role, claims and the statement run as one
+ * implicit transaction, so a request costs one round trip. Every value is an escaped literal;
+ * undefined when the statement's values cannot all be written so (the caller then uses a
+ * transaction). The last result is the statement's.
+ */
+export function readBatch(claims: JwtClaims | null, text: string, params: unknown[], options: RoleOptions = {}): string | undefined {
+  const effective: JwtClaims = claims ?? { role: 'anon' };
+  const role = typeof effective.role === 'string' ? effective.role : 'anon';
+  if (!API_ROLES.has(role)) throw new RoleError(role);
+  const statement = inlined(text, params);
+  const settings = inlined(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true), set_config('transaction_read_only', 'on', true),
+            set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
+    [
+      role,
+      JSON.stringify(effective),
+      typeof effective.sub === 'string' ? effective.sub : '',
+      options.statementTimeoutMs === undefined ? null : String(options.statementTimeoutMs),
+    ],
+  );
+  if (statement === undefined || settings === undefined) return undefined;
+  return `${settings};\n${statement}`;
 }

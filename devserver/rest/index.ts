@@ -7,7 +7,8 @@ import { plan, type Planned } from './plan.ts';
 import { DEFAULT_LIMITS, readRequest, type Limits } from './read-request.ts';
 import { execute, respond, type Outcome } from './respond.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
-import type { Handler, ServerContext } from '../contracts.ts';
+import type { Handler, JwtClaims, QueryResult, RoleOptions, ServerContext, Sql } from '../contracts.ts';
+import type { Built } from './build-sql.ts';
 import type { ApiRequest } from './ast.ts';
 
 export type { Limits } from './read-request.ts';
@@ -21,6 +22,28 @@ export interface Rest {
 const PREFIX = '/rest/v1';
 
 const TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
+
+/**
+ * A read of one statement in one round trip (role, claims and statement as one batch): nothing
+ * in it is written, so what is checked after it (the deadline, a single row) needs no rollback.
+ */
+async function readOnce(
+  ctx: ServerContext,
+  claims: JwtClaims | null,
+  built: Built,
+  planned: Planned,
+  options: RoleOptions,
+  deadline: number | undefined,
+): Promise<Outcome> {
+  const statement = built.statements[0]!;
+  const result = await ctx.db.readAsRole!(claims, statement.text, statement.params, options);
+  if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
+  const answered: Sql = {
+    query: async <Row>() => result as QueryResult<Row>,
+    exec: async () => {},
+  };
+  return execute(answered, built, planned);
+}
 
 /** Carries a request's outcome out of the transaction that `Prefer: tx=rollback` undoes. */
 class RolledBack {
@@ -92,24 +115,27 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
       // that way fails (25006) here as it does there.
       const readOnly = api.method === 'GET' || api.method === 'HEAD';
       const rollback = api.preferences.tx === 'rollback';
-      const outcome = await ctx.db
-        .asRole(
-          claims,
-          async (tx) => {
-            const result = await execute(tx, built, planned);
-            // What ran past the deadline without reading a row after it (a function's own loop) is
-            // refused all the same, and its transaction rolled back, as a timeout would have.
-            if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
-            // Answered as done, then undone: the transaction ends by throwing.
-            if (rollback) throw new RolledBack(result);
-            return result;
-          },
-          { readOnly, statementTimeoutMs },
-        )
-        .catch((e: unknown) => {
-          if (e instanceof RolledBack) return e.outcome;
-          throw e;
-        });
+      const [only, ...more] = built.statements;
+      const outcome = await (readOnly && only && more.length === 0 && ctx.db.readAsRole
+        ? readOnce(ctx, claims, built, planned, { statementTimeoutMs }, deadline)
+        : ctx.db
+            .asRole(
+              claims,
+              async (tx) => {
+                const result = await execute(tx, built, planned);
+                // What ran past the deadline without reading a row after it (a function's own loop) is
+                // refused all the same, and its transaction rolled back, as a timeout would have.
+                if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
+                // Answered as done, then undone: the transaction ends by throwing.
+                if (rollback) throw new RolledBack(result);
+                return result;
+              },
+              { readOnly, statementTimeoutMs },
+            )
+            .catch((e: unknown) => {
+              if (e instanceof RolledBack) return e.outcome;
+              throw e;
+            }));
       const response = respond(planned, outcome, api.method === 'HEAD');
       if (api.preferences.tx) response.headers.set('Preference-Applied', `tx=${api.preferences.tx}`);
       return response;

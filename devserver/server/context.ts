@@ -20,15 +20,41 @@ export function tokenOf(req: Request): string | undefined {
   return req.headers.get('apikey') ?? undefined;
 }
 
+// Verified tokens, so a client's every request does not pay for the signature check again. A hit
+// is still judged by its expiry; the oldest entries go first once there are this many.
+const CACHED_TOKENS = 5000;
+
+export function tokenCache(secret: string): (token: string) => ReturnType<typeof checkJwt> {
+  const verified = new Map<string, JwtClaims>();
+  return (token) => {
+    const claims = verified.get(token);
+    if (claims) {
+      if (claims.exp !== undefined && (claims.exp as number) <= Date.now() / 1000) {
+        verified.delete(token);
+        return { ok: false, reason: 'expired' };
+      }
+      return { ok: true, claims };
+    }
+    const check = checkJwt(token, secret);
+    if (check.ok) {
+      if (verified.size >= CACHED_TOKENS) verified.delete(verified.keys().next().value as string);
+      // Shared by every request with this token: nobody may change it.
+      verified.set(token, Object.freeze(check.claims));
+    }
+    return check;
+  };
+}
+
 export function createContext(
   config: ServerConfig,
   db: Database,
   log: (line: string) => void,
   clientAddress: (req: Request) => string = () => 'unknown',
 ): ServerContext {
+  const check = tokenCache(config.jwtSecret);
   const verifyToken = (token: string): JwtClaims | null => {
-    const check = checkJwt(token, config.jwtSecret);
-    return check.ok ? check.claims : null;
+    const checked = check(token);
+    return checked.ok ? checked.claims : null;
   };
   return {
     config,
@@ -38,9 +64,9 @@ export function createContext(
     claimsOf(req) {
       const token = tokenOf(req);
       if (token === undefined) return null;
-      const check = checkJwt(token, config.jwtSecret);
-      if (!check.ok) throw new AuthTokenError(check.reason);
-      return check.claims;
+      const checked = check(token);
+      if (!checked.ok) throw new AuthTokenError(checked.reason);
+      return checked.claims;
     },
     log,
     clientAddress,

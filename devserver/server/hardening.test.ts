@@ -162,6 +162,12 @@ describe('the gateway with tight limits', () => {
       await new Promise((r) => setTimeout(r, ms));
       return db.asRole(claims, fn);
     },
+    // reads of one statement go in one round trip, without a transaction of their own
+    readAsRole: async (claims, text, params, options) => {
+      entered += 1;
+      await new Promise((r) => setTimeout(r, ms));
+      return db.readAsRole!(claims, text, params, options);
+    },
   });
 
   /** Sends `chunks` pieces `every` ms apart, of a body declared longer: resolves with the answer. */
