@@ -59,11 +59,15 @@ export function onSheetClose(fn: () => void): void {
 }
 
 /** The confirmation sheet: "Cancelar" and a danger confirm button that runs `onYes`. */
-export function ask(question: string, onYes: () => void, label = 'Confirmar'): void {
+/**
+ * A yes-or-cancel sheet. The yes button is red, the colour of what cannot be undone, unless
+ * `tone` says the action is a safe one ('primary').
+ */
+export function ask(question: string, onYes: () => void, label = 'Confirmar', tone: 'danger' | 'primary' = 'danger'): void {
   openSheet(html`<h2 class="sheet-title">${question}</h2>
     <div class="row2">
       <button type="button" class="btn ghost" ${act('close')}>Cancelar</button>
-      <button type="button" class="btn danger" ${act('askYes')}>${label}</button>
+      <button type="button" class="btn ${tone}" ${act('askYes')}>${label}</button>
     </div>`);
   pending = onYes;
 }

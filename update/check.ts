@@ -90,6 +90,8 @@ export async function otaCheck(manual: boolean): Promise<void> {
         `Atualização ${outcome.version} pronta${outcome.note ? `: ${outcome.note}` : ''}. Aplicar agora?`,
         () => location.reload(),
         'Aplicar agora',
+        // starting the new version loses nothing: not the colour of a dangerous action
+        'primary',
       );
     } else {
       toast('Atualização baixada. Ela será aplicada na próxima vez que você abrir o app.');

@@ -51,7 +51,7 @@ function requestDay(createdAt: number): string {
 function requestRow(m: Member): Markup {
   return html`<li class="req-row">${avatar(m.name, m.photo)}
     <div class="req-text"><strong>${m.name}</strong><span class="muted small">Solicitou em ${requestDay(m.createdAt)}</span></div>
-    <div class="req-actions">
+    <div class="req-actions" data-keep-clear>
       <button type="button" class="btn primary small" ${act('approve', { id: m.id })}>Aprovar</button>
       <button type="button" class="btn ghost small" ${act('refuse', { id: m.id })}>Recusar</button>
     </div></li>`;

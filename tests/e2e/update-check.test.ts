@@ -135,6 +135,20 @@ describe('a manual check', () => {
     await checkNow(page);
     const sheet = page.locator('#sheets .sheet');
     await expect(sheet.locator('h2').textContent()).resolves.toBe('Atualização 6 pronta: Agenda nova. Aplicar agora?');
+    // applying loses nothing: drawn in the brand colour, not the red of dangerous actions
+    const colours = await sheet.getByRole('button', { name: 'Aplicar agora' }).evaluate((b) => {
+      const probe = (cls: string) => {
+        const el = document.createElement('button');
+        el.className = cls;
+        document.body.append(el);
+        const colour = getComputedStyle(el).backgroundColor;
+        el.remove();
+        return colour;
+      };
+      return { button: getComputedStyle(b).backgroundColor, brand: probe('btn primary'), danger: probe('btn danger') };
+    });
+    expect(colours.button).toBe(colours.brand);
+    expect(colours.button).not.toBe(colours.danger);
     const { sha256, signature } = answerFor(v6, 6, { note: 'Agenda nova' });
     expect(await storedRecord(page)).toEqual({
       version: 6,
