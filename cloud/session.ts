@@ -19,6 +19,7 @@ export function onSignedOut(): void {
   openingSettled();
   W.__resetNotifications?.();
   W.__pushLocalReset?.();
+  W.__forgetTypedOnDevice?.();
   clearTyped();
   showLogin();
 }

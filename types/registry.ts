@@ -192,6 +192,8 @@ export interface AppHooks {
   __flushOutbox(churchId?: string): Promise<void>;
   /** The account was deleted on the backend: its church's records, feed and typed texts leave this phone. */
   __forgetAccountOnDevice(): void;
+  /** A sign-out: searches, names and open forms typed by the person who leaves are emptied. */
+  __forgetTypedOnDevice(): void;
 }
 
 /** Published by the cloud layer, called by the app core or by the cloud layer itself. */

@@ -119,19 +119,30 @@ async function lockScreenToggle(): Promise<void> {
   );
 }
 
+/**
+ * A sign-out on a shared phone: what this person typed and left on screen (searches, the donor's
+ * name, a picked photo, an open form) is not shown to whoever signs in next. What was made and
+ * waits for the backend stays with its church, as a church switch keeps it.
+ */
+function forgetTypedOnDevice(): void {
+  closeSheet();
+  Object.assign(ui, { mq: '', q: '', donor: '', giveCustom: false, regDone: false });
+  delete ui.regPhoto;
+  if (ui.screen !== ui.root || ui.stack.length > 0) Object.assign(ui, { screen: 'home', root: 'home', stack: [] });
+  render();
+}
+
 /** After the backend deleted the account: nothing of it stays on this phone. */
 function forgetAccountOnDevice(): void {
   window.__enterCloudChurch?.('', '');
   window.__resetNotifications?.();
-  const d = doc();
-  d.admin = false;
-  ui.mq = '';
-  delete ui.regPhoto;
+  doc().admin = false;
   save();
-  render();
+  forgetTypedOnDevice();
 }
 
 publish('__forgetAccountOnDevice', forgetAccountOnDevice);
+publish('__forgetTypedOnDevice', forgetTypedOnDevice);
 registerActions({
   exportMyData: () => exportMyData(),
   deleteAccountSheet: () => deleteAccountSheet(),

@@ -240,3 +240,37 @@ describe('password recovery', () => {
     await page.context().close();
   });
 });
+
+describe('a phone shared by two accounts', () => {
+  it('shows the next person nothing the previous one typed: not the gate’s name, not a search', async () => {
+    const church = await churchWithAdmin();
+    const ana = await memberOf(church.id, 'Ana Primeira');
+    // Ana searched the members, then leaves with "Sair da conta"
+    await ana.page.locator('#tabs button', { hasText: 'Início' }).click();
+    await ana.page.locator('#screen [data-action="go"][data-to="members"]').first().click();
+    await ana.page.fill('#mq', 'Ana Prim');
+    await openProfile(ana.page);
+    await ana.page.getByRole('button', { name: 'Sair da conta' }).click();
+    await expectView(ana.page, 'login');
+
+    // on the same phone a new person creates an account: the gate's name field is empty
+    serial += 1;
+    await signUp(ana.page, `segunda${serial}@direitos.test`);
+    expect(await ana.page.inputValue('#memberName')).toBe('');
+    await ana.page.fill('#memberName', 'Bruna Segunda');
+    await ana.page.getByRole('button', { name: 'Sair' }).click();
+    await expectView(ana.page, 'login');
+    await signIn(ana.page, ana.email);
+    await expectView(ana.page, 'app');
+    await ana.page.locator('#tabs button', { hasText: 'Início' }).click();
+    await ana.page.locator('#screen [data-action="go"][data-to="members"]').first().click();
+    expect(await ana.page.inputValue('#mq')).toBe('');
+    // and the name typed by the second person is not offered back on the gate either
+    await openProfile(ana.page);
+    await ana.page.getByRole('button', { name: 'Sair da conta' }).click();
+    await expectView(ana.page, 'login');
+    expect(await ana.page.inputValue('#memberName')).toBe('');
+    await ana.page.context().close();
+    await church.admin.context().close();
+  });
+});
