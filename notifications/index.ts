@@ -1,6 +1,6 @@
 // The notification feed: its screen, the send form and the hooks through which the cloud layer
 // delivers notifications, history, read marks and the live channel's state.
-import { publish, registerActions, render, tab, toast, ui } from '../core/index.ts';
+import { countOf, publish, registerActions, render, tab, toast, ui } from '../core/index.ts';
 import {
   applyCloudNotifications,
   localReadCloudIds,
@@ -34,7 +34,7 @@ publish('__applyCloudNotifications', (rows, opts = {}) => {
   const fresh = applyCloudNotifications(rows, opts);
   refreshNotifUI();
   if (takeAnnounce(opts.announce) && fresh > 0) {
-    toast(fresh === 1 ? 'Você tem 1 nova notificação.' : `Você tem ${fresh} novas notificações.`);
+    toast(`Você tem ${countOf(fresh, ['nova notificação', 'novas notificações'])}.`);
   }
 });
 

@@ -3,7 +3,7 @@
 // toggles did meanwhile, so quick repeated taps are each rolled back by their own answers.
 import { act, doc, html, isSheetOpen, openSheet, render, save, toast, type Markup } from '../../core/index.ts';
 import type { ChurchEvent } from '../../core/index.ts';
-import { errorMessage } from '../../core/index.ts';
+import { countOf as inWords, errorMessage } from '../../core/index.ts';
 import { isUuidShaped } from './schedule.ts';
 
 let counts: Record<string, number> = {};
@@ -24,7 +24,7 @@ function bump(id: string, by: number): void {
 
 /** "1 confirmado", "2 confirmados"; nothing for 0. */
 export function countText(n: number): string {
-  return n === 1 ? '1 confirmado' : `${n} confirmados`;
+  return inWords(n, ['confirmado', 'confirmados']);
 }
 
 export function isGoing(id: string): boolean {
