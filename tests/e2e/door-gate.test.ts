@@ -169,7 +169,7 @@ describe('signing out while the backend cannot be reached', () => {
 });
 
 describe('the pending view', () => {
-  it('names the church at the next start too, and offers only "Sair"', async () => {
+  it('names the church at the next start too, and offers only "Cancelar pedido" and "Sair"', async () => {
     await world.backend.admin.from('churches').insert({ name: 'Igreja Monte Sião' });
     const page = await person(world.browser, world.backend.url);
     await signUp(page, 'fabi@example.com');
@@ -183,7 +183,7 @@ describe('the pending view', () => {
     );
     expect(
       await page.locator('#churchFields button:visible, #churchFields input:visible, #churchFields summary:visible').allTextContents(),
-    ).toEqual(['Sair']);
+    ).toEqual(['Cancelar pedido', 'Sair']);
     await page.context().close();
   });
 });
@@ -211,7 +211,7 @@ describe('the profile', () => {
       await signIn(page, email);
       await expectView(page, 'app');
       await page.locator('#tabs [data-to="profile"]').click();
-      await page.getByText('Meus dados').waitFor();
+      await page.getByText('Meus dados', { exact: true }).waitFor();
       expect(
         [await page.getByText('Modo administrador').count(), await page.getByRole('button', { name: 'Painel Administrativo' }).count()],
         email,
