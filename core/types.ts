@@ -90,6 +90,8 @@ export interface Photo {
   path?: string;
   /** Id of the church it came from (cloud) or was made for (local, made while connected). */
   church?: string;
+  /** Local: its upload began (a mark left by a page that closed means the upload was cut). */
+  sending?: 1;
 }
 
 export interface Video {
@@ -103,6 +105,7 @@ export interface Video {
   mime?: string;
   /** As for photos. */
   church?: string;
+  sending?: 1;
 }
 
 export interface Verse {

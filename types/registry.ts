@@ -49,6 +49,10 @@ export interface MediaAddInput {
   file?: Blob;
   title?: string;
   thumbDataUrl?: string;
+  /** Bytes of the file sent so far and its size, while it goes up. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload (the add then fails with an AbortError). */
+  signal?: AbortSignal;
 }
 
 export interface MediaUpdateInput {

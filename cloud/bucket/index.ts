@@ -27,6 +27,7 @@ import { extOf } from './file-types.ts';
 
 export { extOf, MAX_FILE_BYTES } from './file-types.ts';
 export { mediaError, TOO_LARGE, NO_PERMISSION, OFFLINE } from './errors.ts';
+export { isCancelled, CANCELLED, type UploadWatch } from './progress.ts';
 export { signPaths, dropSigned, clearSigned, BUCKET, SIGN_SECONDS, RENEW_BEFORE_MS } from './sign.ts';
 export { putBlob, removePaths, dataUrlToBlob, type PutOptions } from './upload.ts';
 

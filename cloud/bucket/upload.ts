@@ -4,8 +4,9 @@ import { db } from '../state.ts';
 import { mediaError, TOO_LARGE } from './errors.ts';
 import { MAX_FILE_BYTES } from './file-types.ts';
 import { BUCKET } from './sign.ts';
+import { isCancelled, uploadWatched, type UploadWatch } from './progress.ts';
 
-export interface PutOptions {
+export interface PutOptions extends UploadWatch {
   /** Replace an object already at the path (member photos only; wall files never overwrite). */
   overwrite?: boolean;
 }
@@ -19,6 +20,16 @@ export async function putBlob(path: string, content: Blob, type: string, options
   // A typed view of the same bytes (no copy): the type travels with the file part of the form.
   const body = content.type === type ? content : content.slice(0, content.size, type);
   let failure: unknown;
+  // watched: progress reported and the upload cancellable; a cancel fails as itself, not as a fault
+  if (options.onProgress || options.signal) {
+    try {
+      await uploadWatched(path, body, options.overwrite === true, options);
+      return;
+    } catch (error) {
+      if (isCancelled(error)) throw error;
+      throw new Error(mediaError(error));
+    }
+  }
   try {
     const { error } = await db()
       .storage.from(BUCKET)

@@ -69,7 +69,7 @@ export async function addMedia(input: MediaAddInput): Promise<string> {
   if (!content) throw new Error(NO_FILE);
   const type = typeOf(kind, content);
   const path = newObjectPath(ctx.churchId, type);
-  await putBlob(path, content, type);
+  await putBlob(path, content, type, { onProgress: input.onProgress, signal: input.signal });
   const thumbed = kind === 'video' && (await putThumb(path, input.thumbDataUrl));
   let id: string;
   try {

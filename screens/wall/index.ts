@@ -2,7 +2,8 @@
 // church's published items in place of the cloud items it delivered before.
 import { doc, publish, registerActions, registerScreen, render, save, ui, type Photo, type Video } from '../../core/index.ts';
 import { openPhoto, openPhotoView } from './photos.ts';
-import { muralUpload } from './upload.ts';
+import { cancelRun } from './progress.ts';
+import { muralUpload, resumeCutUploads } from './upload.ts';
 import { openVideo, playVideo } from './videos.ts';
 import { Mural } from './view.ts';
 import '../shared.css';
@@ -29,6 +30,7 @@ registerActions({
   editVideo: ({ id }) => openVideo(id ?? ''),
   videoPlay: ({ id }) => playVideo(id ?? ''),
   muralUpload: () => muralUpload(),
+  muralCancel: () => cancelRun(),
 });
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>
@@ -49,6 +51,7 @@ export function applyCloudMedia(photos: unknown, videos: unknown): void {
   d.videos = [...cloudVideos, ...d.videos.filter((v) => !v.cloud)];
   save();
   if (ui.screen === 'mural' || ui.screen === 'home') render(true);
+  resumeCutUploads();
 }
 
 publish('__applyCloudMedia', applyCloudMedia);

@@ -16,6 +16,7 @@ import {
 } from '../../core/index.ts';
 import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
 import { deleteCloudItem } from './restore.ts';
+import { sendItems } from './upload.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -44,10 +45,12 @@ export function openPhoto(id?: string): void {
   });
 }
 
-function addLocal(caption: string, src: string): void {
-  doc().photos.unshift({ id: uid(), caption, src, at: Date.now(), ...madeFor() });
+function addLocal(caption: string, src: string): Photo {
+  const photo: Photo = { id: uid(), caption, src, at: Date.now(), ...madeFor() };
+  doc().photos.unshift(photo);
   save();
   render(true);
+  return photo;
 }
 
 export async function savePhoto(existing: Photo | undefined, v: FormValues): Promise<void> {
@@ -66,13 +69,12 @@ export async function savePhoto(existing: Photo | undefined, v: FormValues): Pro
   }
   if (!existing && mediaCloudOn()) {
     toast('Enviando foto…');
-    try {
-      await window.__cloudMediaAdd!({ kind: 'photo', dataUrl: src, title: caption });
-      toast('Foto publicada para os membros');
-    } catch (error) {
-      addLocal(caption, src);
-      toast(`Foto salva só neste aparelho (não enviada): ${mediaErr(error)}`);
-    }
+    // kept on the phone first, so a reload during the upload leaves it listed as not sent
+    const photo = addLocal(caption, src);
+    const { ok, last, cancelled } = await sendItems([{ kind: 'photo', photo }]);
+    if (ok === 1) toast('Foto publicada para os membros');
+    else if (cancelled) toast('Envio cancelado. A foto ficou só neste aparelho.');
+    else toast(`Foto salva só neste aparelho (não enviada): ${last}`);
     return;
   }
   if (existing) {

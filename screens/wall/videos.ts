@@ -21,6 +21,7 @@ import {
 } from '../../core/index.ts';
 import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
 import { deleteCloudItem } from './restore.ts';
+import { sendItems } from './upload.ts';
 import { videoThumb } from './thumb.ts';
 
 const HINT_CLOUD =
@@ -78,23 +79,30 @@ async function updateCloud(existing: Video, title: string, file: File | undefine
 async function publishNew(title: string, file: File): Promise<void> {
   toast('Enviando vídeo… pode levar um tempo');
   const thumb = await videoThumb(file);
+  // Kept on the phone before the first byte goes: a reload or a closed app cannot drop it.
+  const id = uid();
+  try {
+    await vput(id, file);
+  } catch {
+    return publishUnkept(title, file, thumb);
+  }
+  const video: Video = { id, title, size: file.size, thumb, at: Date.now(), ...madeFor() };
+  doc().videos.unshift(video);
+  save();
+  render(true);
+  const { ok, last, cancelled } = await sendItems([{ kind: 'video', video }]);
+  if (ok === 1) toast('Vídeo publicado para os membros');
+  else if (cancelled) toast('Envio cancelado. O vídeo ficou só neste aparelho.');
+  else toast(`Vídeo salvo só neste aparelho (não enviado): ${last}`);
+}
+
+/** The phone's video store refused the file: it goes up as it is, or is lost with a word. */
+async function publishUnkept(title: string, file: File, thumb: string): Promise<void> {
   try {
     await window.__cloudMediaAdd!({ kind: 'video', file, title, thumbDataUrl: thumb });
     toast('Vídeo publicado para os membros');
-    return;
   } catch (error) {
-    const reason = mediaErr(error);
-    const id = uid();
-    try {
-      await vput(id, file);
-    } catch {
-      toast(`Não foi possível enviar nem salvar o vídeo: ${reason}`);
-      return;
-    }
-    doc().videos.unshift({ id, title, size: file.size, thumb, at: Date.now(), ...madeFor() });
-    save();
-    render(true);
-    toast(`Vídeo salvo só neste aparelho (não enviado): ${reason}`);
+    toast(`Não foi possível enviar nem salvar o vídeo: ${mediaErr(error)}`);
   }
 }
 

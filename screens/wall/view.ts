@@ -19,6 +19,7 @@ import {
 } from '../../core/index.ts';
 import { isUpload, sortedPhotos } from '../home/index.ts';
 import { mediaCloudOn, wallPhotos, wallVideos } from './church.ts';
+import { progressPart, uploading } from './progress.ts';
 import { localItems } from './upload.ts';
 import { sizeText } from './videos.ts';
 
@@ -34,7 +35,7 @@ function uploadCard(): Markup {
       [videos.length, ['vídeo', 'vídeos']],
     ])}</strong></p>
     <p class="muted small">Os membros ainda não veem esses itens.</p>
-    <button type="button" class="btn primary" ${act('muralUpload')}>Enviar para os membros</button>
+    ${uploading() ? progressPart() : html`<button type="button" class="btn primary" ${act('muralUpload')}>Enviar para os membros</button>`}
   </section>`;
 }
 

@@ -104,13 +104,22 @@ describe('the wall between an administrator and a member', () => {
     await openWall(member);
     await expect.poll(() => tileImages(member).count()).toBeGreaterThan(0);
     const img = tileImages(member).first();
-    expect(await img.getAttribute('src')).toContain(`/storage/v1/object/sign/church-media/${rows[0]!.storage_path}?token=`);
+    // the phone holds the signed address; a picture seen once shows from the phone's own copy
+    const held = await member.evaluate(() =>
+      (JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').photos ?? []).map((p: { src: string }) => p.src),
+    );
+    expect(held.some((src: string) => src.includes(`/storage/v1/object/sign/church-media/${rows[0]!.storage_path}?token=`))).toBe(true);
+    expect(await img.getAttribute('src')).toMatch(/^blob:|\/storage\/v1\/object\/sign\/church-media\//);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
     // members get no controls to change the wall
     expect(await member.locator('[data-action="newPhoto"], [data-action="editPhoto"]').count()).toBe(0);
 
     await member.getByRole('button', { name: 'Vídeos' }).click();
-    expect(await member.locator('.wall-video img').first().getAttribute('src')).toContain('.thumb.jpg?token=');
+    const thumbs = await member.evaluate(() =>
+      (JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').videos ?? []).map((v: { thumb?: string }) => v.thumb ?? ''),
+    );
+    expect(thumbs.some((t: string) => t.includes('.thumb.jpg?token='))).toBe(true);
+    expect(await member.locator('.wall-video img').first().getAttribute('src')).toMatch(/^blob:|\.thumb\.jpg\?token=/);
     const ranges: Array<{ range: string | undefined; status: number }> = [];
     member.on('response', (response) => {
       if (response.url().includes(videoPath) && !response.url().includes('.thumb.jpg')) {
