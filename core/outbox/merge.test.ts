@@ -7,7 +7,16 @@ import { adoptMadeHere, mergeWaiting, queueChange, settle, unsentReason } from '
 const R1 = '11111111-1111-4111-8111-111111111111';
 const R2 = '22222222-2222-4222-8222-222222222222';
 const R3 = '33333333-3333-4333-8333-333333333333';
-const notice = (id: string, title: string, over: Record<string, unknown> = {}) => ({ id, title, text: '', date: '2026-01-01', ...over });
+interface N {
+  id: string;
+  title: string;
+  text: string;
+  date: string;
+  at?: number;
+  cloudId?: string;
+  church?: string;
+}
+const notice = (id: string, title: string, over: Partial<N> = {}): N => ({ id, title, text: '', date: '2026-01-01', ...over });
 
 beforeEach(() => {
   localStorage.clear();
