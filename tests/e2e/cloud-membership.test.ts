@@ -26,7 +26,7 @@ interface Membership {
 }
 
 const SUSPENDED = (reason: string) =>
-  `Esta igreja foi suspensa por não seguir as normas do app. Motivo: ${reason}. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.`;
+  `Esta igreja foi suspensa pelo dono do app. Motivo: ${reason}. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.`;
 
 it.each<[string, Membership[], { view: 'app' | 'church' | 'pending'; church?: string; message?: string }]>([
   [

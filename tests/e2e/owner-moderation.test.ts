@@ -11,7 +11,7 @@ const world = useBrowserAndBackend();
 
 const CHURCH = 'Igreja São João';
 const REASON = 'Cobrança de taxas indevidas';
-const SUSPENDED = `Esta igreja foi suspensa por não seguir as normas do app. Motivo: ${REASON}. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.`;
+const SUSPENDED = `Esta igreja foi suspensa pelo dono do app. Motivo: ${REASON}. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.`;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
 async function churchWithAdmin(name: string, adminEmail: string): Promise<{ id: string; adminId: string }> {
@@ -139,7 +139,7 @@ describe('the platform owner', () => {
     await waitForToast(owner, 'Igreja suspensa.');
     await card(owner, CHURCH).locator('.ow-status', { hasText: 'Suspensa' }).waitFor();
     expect(await card(owner, CHURCH).locator('.ow-reason').textContent()).toBe(`Motivo: ${REASON}`);
-    expect(await card(owner, CHURCH).getByRole('button').allTextContents()).toEqual(['Reativar', 'Excluir de vez']);
+    expect(await card(owner, CHURCH).getByRole('button').allTextContents()).toEqual(['Editar nome', 'Reativar', 'Excluir de vez']);
     await expectView(member, 'church');
     await expectMessage(member, SUSPENDED);
 

@@ -129,7 +129,7 @@ describe('a suspended church', () => {
     await expectView(member, 'church');
     await expectMessage(
       member,
-      'Esta igreja foi suspensa por não seguir as normas do app. Motivo: conteúdo impróprio. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
+      'Esta igreja foi suspensa pelo dono do app. Motivo: conteúdo impróprio. Se você acha que é um engano, fale com o suporte do app. Você pode entrar em outra igreja.',
     );
     await member.context().close();
   });
