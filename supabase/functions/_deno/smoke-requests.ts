@@ -55,8 +55,28 @@ export const SMOKE_REQUESTS: Record<string, SmokeRow> = {
       },
     };
   },
-  'delete-account': refusesMethod('/delete-account'),
-  'reset-password': refusesMethod('/reset-password'),
+  // The deletion page of the store listing: plain HTML under its strict policy.
+  'delete-account': async () => ({
+    path: '/delete-account',
+    init: { method: 'GET' },
+    check(res, body) {
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(res.status === 200 && csp.startsWith("default-src 'none'"), 'GET: 200 with the strict policy expected', csp);
+      expect(typeof body === 'string' && body.includes('Digite EXCLUIR para confirmar'), 'the deletion form expected', body);
+    },
+  }),
+  // Without a link's token the reset page says the link is not valid (and uses nothing up).
+  'reset-password': async () => ({
+    path: '/reset-password',
+    init: { method: 'GET' },
+    check(res, body) {
+      expect(
+        res.status === 400 && typeof body === 'string' && body.includes('Este link já foi usado ou expirou'),
+        'GET without a token: 400 page',
+        body,
+      );
+    },
+  }),
 
   'app-update': async () => ({
     path: '/app-update?v=1&n=1',
