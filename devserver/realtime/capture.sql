@@ -166,3 +166,86 @@ begin
 end
 $$;
 revoke all on function local_realtime.visibility(oid, text[], jsonb, boolean, jsonb) from public;
+
+-- The same decision for several changes of one table at once (the feed hands them over in runs):
+-- each subscriber's role and claims are set once and one read finds which of the changed rows,
+-- given by their keys in p_keys, that subscriber may see. Returns the selectable columns per
+-- role and, per subscriber, the positions in p_keys of the rows it finds (null: the role may not
+-- select every key column, so it is shown none of them).
+create or replace function local_realtime.visibility_batch(
+  p_relid oid, p_pk text[], p_keys jsonb, p_subscribers jsonb
+) returns jsonb
+language plpgsql
+as $$
+declare
+  v_self text := pg_catalog.current_user();
+  v_roles text[];
+  v_columns jsonb := '{}';
+  v_pk_ok jsonb := '{}';
+  v_visible jsonb[] := '{}';
+  v_sql text;
+  v_statement text;
+  v_run text;
+  v_sub jsonb;
+  v_role text;
+  v_found jsonb;
+begin
+  select pg_catalog.array_agg(distinct s->>'role') into v_roles
+    from pg_catalog.jsonb_array_elements(p_subscribers) s
+   where s->>'role' in ('anon', 'authenticated', 'service_role');
+  foreach v_role in array coalesce(v_roles, '{}') loop
+    v_columns := v_columns || pg_catalog.jsonb_build_object(v_role, (
+      select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname::text, t.typname::text) order by a.attnum), '[]')
+        from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
+       where a.attrelid = p_relid and a.attnum > 0 and not a.attisdropped
+         and pg_catalog.has_column_privilege(v_role, a.attrelid, a.attnum, 'SELECT')));
+    v_pk_ok := v_pk_ok || pg_catalog.jsonb_build_object(v_role, coalesce(pg_catalog.array_length(p_pk, 1), 0) > 0 and not exists (
+      select 1 from pg_catalog.unnest(p_pk) k(name)
+       where not pg_catalog.has_column_privilege(v_role, p_relid, k.name, 'SELECT')));
+  end loop;
+  if coalesce(pg_catalog.array_length(p_pk, 1), 0) = 0 then
+    return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', (
+      select pg_catalog.jsonb_agg(null::boolean) from pg_catalog.jsonb_array_elements(p_subscribers)));
+  end if;
+  -- The keys as a lateral row, so the read of each is a join on the key (an index lookup), not a
+  -- filter evaluated over the whole table.
+  select pg_catalog.format(
+           'select coalesce(pg_catalog.jsonb_agg(e.i - 1), ''[]'') from pg_catalog.jsonb_array_elements($1) with ordinality e(v, i) '
+           'cross join lateral pg_catalog.jsonb_populate_record(null::%s, e.v) r '
+           'where exists (select 1 from %s x where %s)',
+           p_relid::regclass,
+           p_relid::regclass,
+           pg_catalog.string_agg(pg_catalog.format('x.%1$I = r.%1$I', k), ' and ' order by n))
+    into v_sql
+    from pg_catalog.unnest(p_pk) with ordinality as u(k, n);
+  select 'local_realtime_batch_' || p_relid || '_' || pg_catalog.left(pg_catalog.md5(
+           pg_catalog.array_to_string(p_pk, ',') || '|' ||
+           pg_catalog.string_agg(a.attname || ':' || a.atttypid || ':' || a.atttypmod, ',' order by a.attnum)), 16)
+    into v_statement
+    from pg_catalog.pg_attribute a
+   where a.attrelid = p_relid and a.attnum > 0 and not a.attisdropped;
+  if not exists (select 1 from pg_catalog.pg_prepared_statements where name = v_statement) then
+    execute pg_catalog.format('prepare %I(jsonb) as %s', v_statement, v_sql);
+  end if;
+  v_run := pg_catalog.format('execute %I(%L)', v_statement, p_keys);
+  for v_sub in select * from pg_catalog.jsonb_array_elements(p_subscribers) loop
+    v_role := v_sub->>'role';
+    if v_role is null or not coalesce((v_pk_ok->>v_role)::boolean, false) then
+      v_visible := v_visible || 'null'::jsonb;
+      continue;
+    end if;
+    perform pg_catalog.set_config('role', v_role, true),
+            pg_catalog.set_config('request.jwt.claims', v_sub->>'claims', true),
+            pg_catalog.set_config('request.jwt.claim.sub', coalesce(v_sub->>'sub', ''), true),
+            pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+    execute v_run into v_found;
+    perform pg_catalog.set_config('role', v_self, true);
+    v_visible := v_visible || v_found;
+  end loop;
+  perform pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true),
+          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', pg_catalog.to_jsonb(v_visible));
+end
+$$;
+revoke all on function local_realtime.visibility_batch(oid, text[], jsonb, jsonb) from public;

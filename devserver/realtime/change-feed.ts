@@ -68,12 +68,13 @@ const FENCE = 'fence:';
 const FENCE_TIMEOUT_MS = 5000;
 
 /**
- * `onChange` is called in commit order; the feed reads on only once the promise it may return
- * settles, so a slow consumer leaves its backlog in the database's queue.
+ * `onChanges` is called with runs of changes in commit order (what was notified meanwhile, up to
+ * a few hundred at a time); the feed reads on only once the promise it may return settles, so a
+ * slow consumer leaves its backlog in the database's queue.
  */
 export async function startChangeFeed(
   db: Database,
-  onChange: (change: Change) => void | Promise<void>,
+  onChanges: (changes: Change[]) => void | Promise<void>,
   log: (line: string) => void,
 ): Promise<ChangeFeed> {
   // Only changes notified from now on are read: what an earlier run left is not replayed (the
@@ -104,10 +105,11 @@ export async function startChangeFeed(
         continue;
       }
       const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      const changes: Change[] = [];
       for (const id of ids) {
         const r = byId.get(id);
         if (!r) continue;
-        await onChange({
+        changes.push({
           id,
           relid: Number(r.relid),
           schema: r.schema_name,
@@ -119,7 +121,13 @@ export async function startChangeFeed(
           pk: r.pk ?? [],
           rls: r.rls ?? true,
           identityFull: r.identity_full ?? false,
-        })?.catch((error: unknown) => log(`realtime: change ${id} not handed on: ${String(error)}`));
+        });
+      }
+      if (changes.length === 0) continue;
+      try {
+        await onChanges(changes);
+      } catch (error) {
+        log(`realtime: changes ${changes[0]!.id}…${changes.at(-1)!.id} not handed on: ${String(error)}`);
       }
     }
   }

@@ -8,7 +8,7 @@ import type { Database, JwtClaims } from '../contracts.ts';
 import { describeBackends, openTestDatabase, startTestServer, type TestServer } from '../testing/index.ts';
 import { installCapture } from './capture.ts';
 import type { Change } from './change-feed.ts';
-import { visibleTo, visibleToAll, type Subscriber } from './visibility.ts';
+import { findRowsFor, visibleFromAnswer, visibleTo, visibleToAll, type Subscriber } from './visibility.ts';
 
 const SCHEMA = `
   create table public.memberships (user_id uuid not null, church_id int not null);
@@ -23,6 +23,11 @@ const SCHEMA = `
   alter table public.keyless enable row level security;
   create policy keyless_read on public.keyless for select to authenticated using (true);
   alter publication supabase_realtime add table public.rooms;
+  create table public.halls (id int primary key, church_id int not null, name text not null);
+  alter table public.halls enable row level security;
+  create policy halls_read on public.halls for select to authenticated
+    using (church_id in (select m.church_id from public.memberships m where m.user_id = (select auth.uid())));
+  alter publication supabase_realtime add table public.halls;
 `;
 
 const MEMBER = '00000000-0000-4000-8000-000000000001';
@@ -91,6 +96,30 @@ describeBackends('shared visibility check', (backend) => {
     for (const [, s] of subscribers) alone.push(await visibleTo(db, s.claims, c, s.filterColumns));
     expect(logged).toEqual([]); // the shared statement itself answered, not the fallback
     expect(shared).toEqual(alone);
+  });
+
+  it('decides a run of changes of one table in one statement as it decides each change alone', async () => {
+    await db.query(`insert into public.rooms values (2, 2, 'for church 2', 'x'), (3, 1, 'also for church 1', null) on conflict do nothing`);
+    const rows = [
+      { id: 1, church_id: 1, body: 'for church 1', secret: 's3cret' },
+      { id: 2, church_id: 2, body: 'for church 2', secret: 'x' },
+      { id: 3, church_id: 1, body: 'also for church 1', secret: null },
+      { id: 99, church_id: 1, body: 'deleted since', secret: null },
+    ];
+    const run: Change[] = rows.map((row, i) => ({
+      ...change('rooms', i === 1 ? 'UPDATE' : 'INSERT'),
+      id: 10 + i,
+      record: row,
+      oldRecord: i === 1 ? row : null,
+    }));
+    const everyone = subscribers.map(([, s]) => s);
+    const answers = await findRowsFor(db, run, everyone);
+    const batched = run.map((c, i) => everyone.map((s, k) => visibleFromAnswer(c, i, answers[k]!, s.filterColumns)));
+    const alone = [];
+    for (const c of run) alone.push(await visibleToAll(db, c, everyone));
+    expect(batched).toEqual(alone);
+    expect(batched[0]![0]?.record).toEqual({ id: 1, church_id: 1, body: 'for church 1' });
+    expect(batched[3]!.every((v) => v === null)).toBe(true); // a row gone before the check is shown to nobody
   });
 
   it('lets row-level security and column privileges decide', async () => {
@@ -191,5 +220,45 @@ describe('fan-out under a burst', () => {
     expect(commitOrder).toHaveLength(ids.length);
     for (const r of received) expect(r).toEqual(commitOrder);
     expect(outsider).toEqual([]);
+  });
+
+  it('keeps commit order across tables decided in one run', async () => {
+    const sub = '00000000-0000-4000-8000-200000000001';
+    await server.ctx.db.query('insert into public.memberships values ($1, 1)', [sub]);
+    const token = server.ctx.signToken({ sub, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 });
+    const sb = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(sb);
+    await sb.realtime.setAuth(token);
+    const got: string[] = [];
+    await new Promise<void>((resolve) =>
+      sb
+        .channel('both-tables')
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'rooms' } as never, (p: { new: { id: number } }) =>
+          got.push(`room ${p.new.id}`),
+        )
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'halls' } as never, (p: { new: { id: number } }) =>
+          got.push(`hall ${p.new.id}`),
+        )
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve()),
+    );
+    const service = createClient(server.url, server.serviceRoleKey, { auth: { persistSession: false } });
+    const ids = Array.from({ length: 40 }, (_, i) => 500 + i);
+    const results = await Promise.all(
+      ids.map((id) =>
+        id % 2
+          ? service.from('halls').insert({ id, church_id: 1, name: `hall ${id}` })
+          : service.from('rooms').insert({ id, church_id: 1, body: `room ${id}` }),
+      ),
+    );
+    expect(results.every((r) => r.error === null)).toBe(true);
+    await expect.poll(() => got.length, { timeout: 15_000 }).toBe(ids.length);
+    const { rows } = await server.ctx.db.query<{ label: string }>(
+      `select case table_name when 'rooms' then 'room ' else 'hall ' end || (record->>'id') as label
+         from local_realtime.changes where table_name in ('rooms', 'halls') and type = 'INSERT' and (record->>'id')::int >= 500 order by id`,
+    );
+    expect(got).toEqual(rows.map((r) => r.label));
   });
 });

@@ -36,7 +36,7 @@ export async function createRealtime(ctx: ServerContext, options: RealtimeOption
   await installCapture(ctx.db);
   const sessions = new Set<RealtimeSession>();
   const fanOut = createFanOut(ctx.db, sessions, ctx.log);
-  const feed = await startChangeFeed(ctx.db, (change) => fanOut.offer(change), ctx.log);
+  const feed = await startChangeFeed(ctx.db, (changes) => fanOut.offer(changes), ctx.log);
 
   const tableExists = async (schema: string, table: string) => {
     const { rows } = await ctx.db.query(

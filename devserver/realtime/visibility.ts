@@ -164,3 +164,57 @@ export function filterHolds(filter: RowFilter | null, change: Change): boolean {
   }
   return matchesFilter(filter, change.record ?? {});
 }
+
+const DECIDE_BATCH = 'select local_realtime.visibility_batch($1::oid, $2::text[], $3::jsonb, $4::jsonb) as d';
+
+interface DecidedBatch {
+  columns: Record<string, Array<[string, string]>>;
+  visible: Array<number[] | null>;
+}
+
+/** One subscriber's answer for a run of changes: the columns its role may select, and which rows it finds. */
+export interface BatchAnswer {
+  columns: Column[];
+  /** Positions (in the run) of the changes whose row the subscriber finds; null: none, the key is hidden from it. */
+  found: Set<number> | null;
+}
+
+/**
+ * What each subscriber finds of several INSERTs and UPDATEs of one table with row-level security,
+ * decided in one statement: each subscriber's role and claims are set once, and one read by the
+ * keys finds the rows it may see. Throws when the statement fails; the caller then decides
+ * change by change (`visibleToAll`), so one failing policy costs nobody else a message.
+ */
+export async function findRowsFor(db: Database, changes: Change[], subscribers: Array<Pick<Subscriber, 'claims'>>): Promise<BatchAnswer[]> {
+  if (subscribers.length === 0) return [];
+  const first = changes[0]!;
+  const keys = changes.map((c) => pick(c.record, first.pk));
+  const payload = subscribers.map(({ claims }) => {
+    const role = typeof claims.role === 'string' && ROLES.has(claims.role) ? claims.role : null;
+    return { role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' };
+  });
+  const { rows } = await db.query<{ d: DecidedBatch }>(DECIDE_BATCH, [
+    first.relid,
+    first.pk,
+    JSON.stringify(keys),
+    JSON.stringify(payload),
+  ]);
+  const decided = rows[0]!.d;
+  return payload.map(({ role }, i) => {
+    const columns = role === null ? [] : (decided.columns[role] ?? []).map(([name, type]) => ({ name, type }));
+    const found = role === null ? null : decided.visible[i];
+    return { columns, found: Array.isArray(found) ? new Set(found) : null };
+  });
+}
+
+/** The message one target gets of a change from its subscriber's answer, or null. */
+export function visibleFromAnswer(change: Change, index: number, answer: BatchAnswer, filterColumns: string[]): Visible | null {
+  const { columns } = answer;
+  if (columns.length === 0) return null;
+  const allowed = new Set(columns.map((c) => c.name));
+  if (filterColumns.some((c) => !allowed.has(c))) return null;
+  if (!answer.found?.has(index)) return null;
+  const visible: Visible = { columns, record: pick(change.record, allowed) };
+  if (change.type === 'UPDATE') visible.old_record = pick(oldRowOf(change), allowed);
+  return visible;
+}
