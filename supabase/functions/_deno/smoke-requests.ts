@@ -24,17 +24,6 @@ function expect(ok: boolean, what: string, body: unknown): void {
 const sql = async (server: TestServer, text: string, params: unknown[] = []) =>
   (await server.ctx.db.query<Record<string, string>>(text, params)).rows;
 
-/** A method the function refuses: it started, loaded its modules and answered. A first row for a function that has no fuller one yet. */
-const refusesMethod =
-  (path: string): SmokeRow =>
-  async () => ({
-    path,
-    init: { method: 'PUT' },
-    check(res, body) {
-      expect(res.status === 405, 'PUT: 405 expected', body);
-    },
-  });
-
 export const SMOKE_REQUESTS: Record<string, SmokeRow> = {
   calendar: async (server) => {
     const [church] = await sql(server, `insert into public.churches (name) values ('Igreja Agenda') returning id`);
