@@ -2102,19 +2102,41 @@ alter table public.church_verses enable row level security;
 revoke all on public.church_verses from anon, authenticated;
 grant select, insert, update, delete on public.church_verses to authenticated;
 
+-- The policies call these two wrappers rather than the helpers themselves: a second run of the
+-- migrations (the SQL editor file) sets the helpers of the last run aside and drops them, which a
+-- policy holding one directly would block. A wrapper's body finds the helper by name each time.
+create or replace function private.reads_church(p_church uuid)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_church_member(p_church) or private.is_platform_owner();
+$$;
+create or replace function private.runs_church(p_church uuid)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_church_admin(p_church) or private.is_platform_owner();
+$$;
+revoke all on function private.reads_church(uuid), private.runs_church(uuid) from public, anon;
+grant execute on function private.reads_church(uuid), private.runs_church(uuid) to authenticated, service_role;
+
 drop policy if exists church_verses_select on public.church_verses;
 create policy church_verses_select on public.church_verses for select to authenticated
-  using (private.is_church_member(church_id) or (select private.is_platform_owner()));
+  using (private.reads_church(church_id));
 drop policy if exists church_verses_insert on public.church_verses;
 create policy church_verses_insert on public.church_verses for insert to authenticated
-  with check (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+  with check (private.runs_church(church_id));
 drop policy if exists church_verses_update on public.church_verses;
 create policy church_verses_update on public.church_verses for update to authenticated
-  using (private.is_church_admin(church_id) or (select private.is_platform_owner()))
-  with check (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+  using (private.runs_church(church_id))
+  with check (private.runs_church(church_id));
 drop policy if exists church_verses_delete on public.church_verses;
 create policy church_verses_delete on public.church_verses for delete to authenticated
-  using (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+  using (private.runs_church(church_id));
 
 -- Deleted verses reach the phones through the church's deletion feed, like notices.
 alter table public.church_deletions drop constraint if exists church_deletions_table_check;
@@ -2297,12 +2319,24 @@ grant execute on function public.owner_rename_church(uuid, text) to authenticate
 alter table public.church_notifications add column if not exists recipient_id uuid references auth.users (id) on delete cascade;
 create index if not exists church_notifications_recipient_idx on public.church_notifications (recipient_id);
 
--- A notification meant for one person is read by that person only.
+-- A notification meant for one person is read by that person only. (The policies go through the
+-- wrappers of the verses' migration, for the reason given there.)
+create or replace function private.is_member_of(p_church uuid)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_church_member(p_church);
+$$;
+revoke all on function private.is_member_of(uuid) from public, anon;
+grant execute on function private.is_member_of(uuid) to authenticated, service_role;
+
 drop policy if exists church_notifications_select on public.church_notifications;
 create policy church_notifications_select on public.church_notifications for select to authenticated
   using (
-    (recipient_id is null and (private.is_church_member(church_id) or (select private.is_platform_owner())))
-    or (recipient_id = (select auth.uid()) and private.is_church_member(church_id))
+    (recipient_id is null and private.reads_church(church_id))
+    or (recipient_id = (select auth.uid()) and private.is_member_of(church_id))
   );
 -- Administrators send to the whole church; personal notifications come only from the triggers.
 drop policy if exists church_notifications_insert on public.church_notifications;
@@ -2310,7 +2344,7 @@ create policy church_notifications_insert on public.church_notifications for ins
   with check (
     created_by = (select auth.uid())
     and recipient_id is null
-    and (private.is_church_admin(church_id) or (select private.is_platform_owner()))
+    and private.runs_church(church_id)
   );
 
 create or replace function private.post_notification(p_church uuid, p_title text, p_message text, p_recipient uuid)

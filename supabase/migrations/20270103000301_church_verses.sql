@@ -47,19 +47,41 @@ alter table public.church_verses enable row level security;
 revoke all on public.church_verses from anon, authenticated;
 grant select, insert, update, delete on public.church_verses to authenticated;
 
+-- The policies call these two wrappers rather than the helpers themselves: a second run of the
+-- migrations (the SQL editor file) sets the helpers of the last run aside and drops them, which a
+-- policy holding one directly would block. A wrapper's body finds the helper by name each time.
+create or replace function private.reads_church(p_church uuid)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_church_member(p_church) or private.is_platform_owner();
+$$;
+create or replace function private.runs_church(p_church uuid)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_church_admin(p_church) or private.is_platform_owner();
+$$;
+revoke all on function private.reads_church(uuid), private.runs_church(uuid) from public, anon;
+grant execute on function private.reads_church(uuid), private.runs_church(uuid) to authenticated, service_role;
+
 drop policy if exists church_verses_select on public.church_verses;
 create policy church_verses_select on public.church_verses for select to authenticated
-  using (private.is_church_member(church_id) or (select private.is_platform_owner()));
+  using (private.reads_church(church_id));
 drop policy if exists church_verses_insert on public.church_verses;
 create policy church_verses_insert on public.church_verses for insert to authenticated
-  with check (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+  with check (private.runs_church(church_id));
 drop policy if exists church_verses_update on public.church_verses;
 create policy church_verses_update on public.church_verses for update to authenticated
-  using (private.is_church_admin(church_id) or (select private.is_platform_owner()))
-  with check (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+  using (private.runs_church(church_id))
+  with check (private.runs_church(church_id));
 drop policy if exists church_verses_delete on public.church_verses;
 create policy church_verses_delete on public.church_verses for delete to authenticated
-  using (private.is_church_admin(church_id) or (select private.is_platform_owner()));
+  using (private.runs_church(church_id));
 
 -- Deleted verses reach the phones through the church's deletion feed, like notices.
 alter table public.church_deletions drop constraint if exists church_deletions_table_check;

@@ -6,12 +6,24 @@
 alter table public.church_notifications add column if not exists recipient_id uuid references auth.users (id) on delete cascade;
 create index if not exists church_notifications_recipient_idx on public.church_notifications (recipient_id);
 
--- A notification meant for one person is read by that person only.
+-- A notification meant for one person is read by that person only. (The policies go through the
+-- wrappers of the verses' migration, for the reason given there.)
+create or replace function private.is_member_of(p_church uuid)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_church_member(p_church);
+$$;
+revoke all on function private.is_member_of(uuid) from public, anon;
+grant execute on function private.is_member_of(uuid) to authenticated, service_role;
+
 drop policy if exists church_notifications_select on public.church_notifications;
 create policy church_notifications_select on public.church_notifications for select to authenticated
   using (
-    (recipient_id is null and (private.is_church_member(church_id) or (select private.is_platform_owner())))
-    or (recipient_id = (select auth.uid()) and private.is_church_member(church_id))
+    (recipient_id is null and private.reads_church(church_id))
+    or (recipient_id = (select auth.uid()) and private.is_member_of(church_id))
   );
 -- Administrators send to the whole church; personal notifications come only from the triggers.
 drop policy if exists church_notifications_insert on public.church_notifications;
@@ -19,7 +31,7 @@ create policy church_notifications_insert on public.church_notifications for ins
   with check (
     created_by = (select auth.uid())
     and recipient_id is null
-    and (private.is_church_admin(church_id) or (select private.is_platform_owner()))
+    and private.runs_church(church_id)
   );
 
 create or replace function private.post_notification(p_church uuid, p_title text, p_message text, p_recipient uuid)
