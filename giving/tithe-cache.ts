@@ -72,5 +72,10 @@ export function applyCloudTithes(rows: TitheRow[]): void {
 export function publishTitheHooks(): void {
   publish('__applyTitheSummary', applyTitheSummary);
   publish('__applyCloudTithes', applyCloudTithes);
+  // what the treasurer confirmed reaches the totals of a phone that shows them, at once
+  publish('__tithesChanged', () => {
+    if (['give', 'admin', 'gifts'].includes(ui.screen)) titheRefresh(true);
+    else tithes.at = 0;
+  });
   onChurchChange(() => resetTitheCache());
 }

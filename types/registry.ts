@@ -192,6 +192,8 @@ export interface AppHooks {
   /** The backend took the verse (`failure` null) or did not, with the reason shown as "Não enviado". */
   __markCloudVerse(id: string, failure: string | null): void;
   __applyCloudTithes(rows: TitheRow[]): void;
+  /** The church's contributions changed on the backend (live): the totals shown are read again. */
+  __tithesChanged(): void;
   /** Sends what the outbox holds for the church (the connected one when none is named). */
   __flushOutbox(churchId?: string): Promise<void>;
   /** The account was deleted on the backend: its church's records, feed and typed texts leave this phone. */

@@ -12,6 +12,17 @@ import { L, WARN_MS, WARN_TEXT } from './state.ts';
 
 type Change = { eventType: ChangeKind; new: BackendRow; old: BackendRow };
 
+let tithesTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A burst of contribution changes (a statement's confirmations) gives one read, 300 ms later. */
+function scheduleTithes(): void {
+  if (tithesTimer !== null) clearTimeout(tithesTimer);
+  tithesTimer = setTimeout(() => {
+    tithesTimer = null;
+    W.__tithesChanged?.();
+  }, 300);
+}
+
 const ignoreFailure = (run: () => unknown) => {
   try {
     Promise.resolve(run()).catch(() => {});
@@ -130,6 +141,8 @@ export function startNotificationRealtime(church: CloudChurch): void {
     }),
     // a count that moved (a member confirmed or withdrew) is read again with the user's own marks
     on('event_rsvp_totals', '*', byChurch, () => scheduleRsvps(church)),
+    // the giving totals: a contribution sent, confirmed or corrected
+    on('church_tithe_changes', '*', byChurch, () => scheduleTithes()),
     on('church_deletions', 'INSERT', byChurch, (c) => onDeletion(church, c.new)),
   ];
 

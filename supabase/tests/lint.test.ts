@@ -185,7 +185,7 @@ describeBackends('migrated database', (backend) => {
       `select conrelid::regclass::text || '.' || conname as name, confdeltype as action
          from pg_constraint where contype = 'f' and confrelid = 'public.churches'::regclass`,
     );
-    expect(refs.length).toBe(10);
+    expect(refs.length).toBe(11);
     expect(refs.filter((r) => r.action !== 'c')).toEqual([]);
   });
 
@@ -198,6 +198,7 @@ describeBackends('migrated database', (backend) => {
       'church_media',
       'church_members',
       'church_notifications',
+      'church_tithe_changes',
       'church_verses',
       'churches',
       'event_rsvp_totals',

@@ -133,3 +133,38 @@ describe('live attendance', () => {
     expect(await admin.locator('#screen .rsvp-count').textContent()).toBe('2 confirmados');
   }, 90_000);
 });
+
+describe('live giving totals', () => {
+  it("a member's open give screen shows what the treasurer confirms", async () => {
+    const church = await arrangeChurch(backend, { pix_key: 'tesouraria@example.com', pix_name: 'Igreja', pix_city: 'Recife' });
+    const member = await phoneOf(browser, backend, church.member, { live: true });
+    const { rows } = await backend.server.ctx.db.query<{ today: string }>('select public.church_today()::text as today');
+    const { data, error } = await backend.admin
+      .from('church_tithes')
+      .insert({
+        church_id: church.id,
+        kind: 'Dízimo',
+        amount: 10.13,
+        donor_name: church.member.name,
+        given_on: rows[0]!.today,
+        status: 'Aguardando Pix',
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+    await goTo(member, 'give');
+    const month = member.locator('#screen .gv-summary .gv-counter strong').first();
+    await month.waitFor();
+    expect((await month.textContent())?.replace(/\s/g, ' ')).toBe('R$ 0,00');
+
+    await backend.admin
+      .from('church_tithes')
+      .update({ status: 'Confirmado' })
+      .eq('id', (data as { id: string }).id);
+    await member.waitForFunction(
+      () => document.querySelector('#screen .gv-summary .gv-counter strong')?.textContent?.replace(/\s/g, ' ') === 'R$ 10,13',
+      undefined,
+      { timeout: 5_000 },
+    );
+  }, 60_000);
+});
