@@ -13,6 +13,10 @@ import { type BatchAnswer, findRowsFor, type Visible, visibleFromAnswer, visible
 
 /** Subscribers decided per statement: bounds how long one statement holds a connection. */
 const PER_STATEMENT = 100;
+/** Changes of one table decided per statement. */
+const CHANGES_PER_STATEMENT = 100;
+/** On PGlite, rows checked per statement (subscribers × changes): a few tens of milliseconds. */
+const CHECKS_PER_STATEMENT = 1000;
 /** On a pool of connections: how many of them the fan-out may hold at once. */
 const STATEMENTS_AT_ONCE = 4;
 
@@ -65,7 +69,12 @@ export function createFanOut(db: Database, sessions: Iterable<RealtimeSession>, 
   }
 
   /** The changes of one table needing a row check, decided together for all their subscribers. */
-  async function decideRowChecks(items: Item[]): Promise<void> {
+  async function decideRowChecks(all: Item[]): Promise<void> {
+    // A long backlog is decided in parts, so one statement never holds a connection for long.
+    for (let i = 0; i < all.length; i += CHANGES_PER_STATEMENT) await decideRowCheckPart(all.slice(i, i + CHANGES_PER_STATEMENT));
+  }
+
+  async function decideRowCheckPart(items: Item[]): Promise<void> {
     const changes = items.map((i) => i.change);
     // Subscribers with the same claims get the same answer: one check each.
     const distinct = new Map<string, number>();
@@ -79,9 +88,12 @@ export function createFanOut(db: Database, sessions: Iterable<RealtimeSession>, 
         }
       }
     }
+    // On PGlite the one connection serves requests between statements: a statement checks about
+    // as many rows in all whatever the run's length (fewer subscribers when more changes).
+    const per = pglite ? Math.max(10, Math.min(PER_STATEMENT, Math.floor(CHECKS_PER_STATEMENT / changes.length))) : PER_STATEMENT;
     const slices: Array<() => Promise<BatchAnswer[]>> = [];
-    for (let i = 0; i < claims.length; i += PER_STATEMENT) {
-      const slice = claims.slice(i, i + PER_STATEMENT).map((c) => ({ claims: c }));
+    for (let i = 0; i < claims.length; i += per) {
+      const slice = claims.slice(i, i + per).map((c) => ({ claims: c }));
       slices.push(() => findRowsFor(db, changes, slice));
     }
     let answers: BatchAnswer[];
