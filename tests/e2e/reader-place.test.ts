@@ -86,6 +86,26 @@ describe("the reader's place", () => {
     expect(await scrollTop(member)).toBe(1200);
   }, 90_000);
 
+  it("the poll's roster refresh keeps the focused search field, its text and its caret", async () => {
+    const church = await arrangeChurch(backend);
+    const admin = await phoneOf(browser, backend, church.admin, { fakeTimers: true });
+    const live = await switchableRealtime(admin);
+    await goTo(admin, 'members');
+    const search = admin.locator('#mq');
+    await search.fill('Ma');
+    await search.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 1));
+    live.deaf = true;
+    await anotherMember(church.id, 'Marta Lima');
+    await admin.clock.runFor(30_000);
+    await admin.locator('#screen', { hasText: 'Marta Lima' }).waitFor();
+    expect(
+      await admin.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement | null;
+        return { id: el?.id, value: el?.value, caret: el?.selectionStart };
+      }),
+    ).toEqual({ id: 'mq', value: 'Ma', caret: 1 });
+  }, 90_000);
+
   it('a new notice shows first among the notices of its day, for its author and for a member receiving it live', async () => {
     const church = await arrangeChurch(backend);
     for (const title of ['Primeiro aviso', 'Segundo aviso']) {
