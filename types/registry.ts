@@ -215,7 +215,8 @@ export interface CloudHooks {
   __deleteCloudMember(id: string): Promise<boolean>;
   __setCloudMemberStatus(id: string, status: 'approved' | 'rejected' | 'pending'): Promise<boolean>;
   __loadMyMember(): Promise<MemberRow | null>;
-  __saveMyMember(values: { name: string; phone: string; ministry: string }): Promise<boolean>;
+  /** Only the fields given are written; a field left out keeps what the backend holds. */
+  __saveMyMember(values: Partial<{ name: string; phone: string; ministry: string }>): Promise<boolean>;
   __saveMyPhoto(dataUrl: string): Promise<string>;
   /** Id of the connected church (from the cloud context), or null: stamps members made on this device. */
   __cloudChurchId(): string | null;

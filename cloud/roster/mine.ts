@@ -42,14 +42,15 @@ export async function loadMyMember(): Promise<MemberRow> {
   return { ...row, phone: typeof mine?.phone === 'string' ? mine.phone : '' };
 }
 
-export async function saveMyMember(values: { name: string; phone: string; ministry: string }): Promise<boolean> {
+/** Only the fields given are written: one left out keeps what the backend holds (another person may have changed it). */
+export async function saveMyMember(values: Partial<{ name: string; phone: string; ministry: string }>): Promise<boolean> {
   const ctx = cloudContext();
   if (!ctx) throw new Error(NOT_CONNECTED);
   const { error } = await db().rpc('update_my_member_profile', {
     p_church: ctx.church_id,
-    p_name: values.name,
-    p_phone: values.phone ?? '',
-    p_ministry: values.ministry ?? '',
+    p_name: values.name ?? null,
+    p_phone: values.phone ?? null,
+    p_ministry: values.ministry ?? null,
   });
   if (error) throw new Error(isMissingProcedure(error) ? NOT_INSTALLED : friendly(error));
   return true;

@@ -160,6 +160,13 @@ describeBackends('roster hooks', (backend) => {
     await expect(hooks.__loadMyMember!()).resolves.toMatchObject({ full_name: 'Davi Membro', phone: '92 3333-0000' });
     await hooks.__saveMyMember!({ name: ' Davi  Lima ', phone: '92 4444-1111', ministry: 'Jovens' });
     expect((await rowsOf(church)).find((r) => r.user_id === memberUid)).toMatchObject({ full_name: 'Davi Lima', phone: '92 4444-1111' });
+    // a field left out keeps what the backend holds: here a ministry an administrator set meanwhile
+    await server.ctx.db.query(`update public.church_members set ministry = 'Louvor' where user_id = $1`, [memberUid]);
+    await hooks.__saveMyMember!({ phone: '92 5555-2222' });
+    const { rows: mine } = await server.ctx.db.query(`select full_name, phone, ministry from public.church_members where user_id = $1`, [
+      memberUid,
+    ]);
+    expect(mine).toEqual([{ full_name: 'Davi Lima', phone: '92 5555-2222', ministry: 'Louvor' }]);
   });
 
   it("a member's registration becomes a pending row without an account, within limits", async () => {

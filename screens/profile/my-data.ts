@@ -58,15 +58,20 @@ export async function myProfile(): Promise<void> {
         : []),
       { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
     ],
-    onSave: (v) => saveMyData(rowId, v, birthday),
+    onSave: (v) => saveMyData(rowId, v, birthday, { name: text(row.full_name), phone: text(row.phone), ministry: text(row.ministry) }),
   });
 }
 
-async function saveMyData(rowId: string, v: FormValues, before: MyBirthday | null): Promise<void> {
+type Shared = { name: string; phone: string; ministry: string };
+
+async function saveMyData(rowId: string, v: FormValues, before: MyBirthday | null, opened: Shared): Promise<void> {
   const saveMine = window.__saveMyMember;
   if (!saveMine) throw new Error('Disponível somente conectado à igreja.');
+  // Only what she changed in this form: an administrator may have changed the rest meanwhile.
+  const typed: Shared = { name: text(v.name), phone: text(v.phone), ministry: text(v.ministry) };
+  const changed = Object.fromEntries(Object.entries(typed).filter(([k, value]) => opened[k as keyof Shared] !== value));
   // A failure here reaches the form's generic failure toast.
-  await saveMine({ name: text(v.name), phone: text(v.phone), ministry: text(v.ministry) });
+  if (Object.keys(changed).length > 0) await saveMine(changed);
   const birthday = { birth: text(v.birth), show: text(v.showBirthday) === '1' && text(v.birth) !== '' };
   if (before && (birthday.birth !== before.birth || birthday.show !== before.show)) {
     try {

@@ -196,7 +196,8 @@ describe('profile', () => {
         return { saved, photos };
       });
     let w = await calls();
-    expect(w.saved).toEqual([{ name: 'Lia Prado', phone: '92 90000-2222', ministry: 'Louvor' }]);
+    // only what she changed: the ministry an administrator may have changed meanwhile is not sent back
+    expect(w.saved).toEqual([{ phone: '92 90000-2222' }]);
     expect(w.photos).toEqual([]);
 
     await page.getByRole('button', { name: 'Meus dados', exact: true }).click();
@@ -207,6 +208,8 @@ describe('profile', () => {
     await page.click('#sheetForm button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Seus dados foram atualizados');
     w = await calls();
+    // a new photo alone sends no data
+    expect(w.saved).toHaveLength(1);
     expect(w.photos).toHaveLength(1);
     expect(w.photos[0]).toMatch(/^data:image\/jpeg;base64,/);
     expect((await storedDoc(page)).members[0].photo).toBe(w.photos[0]);
