@@ -5,26 +5,9 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
-import { openCore, serveKit } from './core-fixture.ts';
+import { ALL_SCREENS, openCore, serveKit } from './core-fixture.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-const SCREENS = [
-  'home',
-  'give',
-  'register',
-  'mural',
-  'birthdays',
-  'events',
-  'admin',
-  'bible',
-  'notifs',
-  'profile',
-  'notices',
-  'members',
-  'gifts',
-  'owner',
-];
 
 let browser: Browser;
 let kitSite: Served;
@@ -64,7 +47,7 @@ describe('accessibility of every screen', () => {
     await page.addScriptTag({ content: AXE });
     const all: Finding[] = [];
     for (const admin of [false, true]) {
-      for (const screen of SCREENS) {
+      for (const screen of ALL_SCREENS) {
         await page.evaluate(
           ([s, a]) => {
             kit.doc().admin = a as boolean;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Served } from './harness.ts';
 import { openCore, serveKit } from './core-fixture.ts';
+import { storedDoc } from './screens-helpers.ts';
 
 let browser: Browser;
 let site: Served;
@@ -16,7 +17,6 @@ afterAll(async () => {
 });
 
 const toastText = (p: Page) => p.locator('#toasts .toast').textContent();
-const storedDoc = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? 'null'));
 
 async function openBackup(p: Page): Promise<void> {
   await p.evaluate(() => kit.openBackup());

@@ -37,6 +37,24 @@ function buildKitPage(): Promise<string> {
   return cached;
 }
 
+/** Every screen key, for the tests that walk them all. */
+export const ALL_SCREENS = [
+  'home',
+  'give',
+  'register',
+  'mural',
+  'birthdays',
+  'events',
+  'admin',
+  'bible',
+  'notifs',
+  'profile',
+  'notices',
+  'members',
+  'gifts',
+  'owner',
+] as const;
+
 export async function serveKit(): Promise<Served> {
   return serveHtml(await buildKitPage());
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, revealApp, servePage, type Served } from './harness.ts';
-import { openCore, serveKit } from './core-fixture.ts';
+import { ALL_SCREENS, openCore, serveKit } from './core-fixture.ts';
 
 let browser: Browser;
 let app: Served;
@@ -151,25 +151,9 @@ describe('the action table', () => {
       clock,
       stored: { photos: [{ id: 'p', caption: 'x', src: PIC, at: 1 }], videos: [{ id: 'v', title: 'v' }] },
     });
-    const rendered = await page.evaluate(() => {
+    const rendered = await page.evaluate((screens) => {
       const seen = new Set<string>();
       const collect = () => document.querySelectorAll<HTMLElement>('[data-action]').forEach((e) => seen.add(e.dataset.action!));
-      const screens = [
-        'home',
-        'give',
-        'register',
-        'mural',
-        'birthdays',
-        'events',
-        'admin',
-        'bible',
-        'notifs',
-        'profile',
-        'notices',
-        'members',
-        'gifts',
-        'owner',
-      ];
       for (const admin of [false, true]) {
         kit.doc().admin = admin;
         for (const s of screens) {
@@ -191,7 +175,7 @@ describe('the action table', () => {
       collect();
       kit.closeSheet();
       return [...seen];
-    });
+    }, ALL_SCREENS);
     const registered = new Set(await page.evaluate(() => kit.registeredActions()));
     const unknown = rendered.filter((a) => !registered.has(a) && !AWAITING_OWNER.has(a));
     expect(unknown).toEqual([]);

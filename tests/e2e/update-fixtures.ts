@@ -152,6 +152,4 @@ export async function seenToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __seenToasts?: string[] }).__seenToasts ?? []);
 }
 
-export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => ((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? []).includes(t), text);
-}
+export { waitForToast } from './cloud-helpers.ts';
