@@ -72,6 +72,31 @@ describe('opening without a connection', () => {
     expect(await member.locator('#screen .gv-key').textContent()).toContain(PIX_KEY);
   }, 90_000);
 
+  it('keeps a session whose access token expired while offline, and renews it when the backend answers', async () => {
+    const church = await churchWithContent();
+    const member = await phoneOf(browser, backend, church.member);
+    await waitForTitles(member, 'events', ['Culto de Natal']);
+    const net = await switchableBackend(member);
+    await member.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (!/^sb-.*-auth-token$/.test(key)) continue;
+        const session = JSON.parse(localStorage.getItem(key)!);
+        session.expires_at = Math.floor(Date.now() / 1000) - 60;
+        localStorage.setItem(key, JSON.stringify(session));
+      }
+    });
+    net.down = true;
+    await member.reload();
+    await expectView(member, 'app');
+    await member.locator('#offlineLine', { hasText: OFFLINE }).waitFor();
+    expect(await heroName(member)).toBe(church.name);
+    await forgetToasts(member);
+    net.down = false;
+    await waitForToast(member, `Conectado à igreja: ${church.name}`);
+    await member.locator('#offlineLine').waitFor({ state: 'detached' });
+    expect(await member.locator('#authFields').isHidden()).toBe(true);
+  }, 90_000);
+
   it('never shows the sign-in form while the check of a stored session is slow', async () => {
     const church = await churchWithContent();
     const member = await phoneOf(browser, backend, church.member);
