@@ -12,7 +12,7 @@
 // first request; a name published by two modules fails at once instead of silently winning.
 //
 // Conventions every hook follows: guard checks first and without a request (no `church_id` in the
-// cloud context → the Part's own message; no user from `uidNow` → "Sua sessão expirou. Entre
+// cloud context → the module's own message; no user from `uidNow` → "Sua sessão expirou. Entre
 // novamente."); failures are Errors whose message is Portuguese text (`friendly(error)` for a
 // backend error); updates and deletes filter by the row id and `cloudContext().church_id` together.
 // `S.client` is the only client: tests in Node set it to their own createClient(…) (with the `ws`

@@ -1,6 +1,6 @@
 // Builds the two SQL files that the app's messages tell people to run in Supabase's SQL editor
 // from the migrations, so the files never drift from what the Supabase CLI applies.
-//   npx tsx supabase/sql-files.ts   rewrites them; supabase/tests/sql-files.test.ts checks them.
+//   npx tsx supabase/sql-files.ts   rewrites them; supabase/tests/lint.test.ts checks them.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
