@@ -95,16 +95,6 @@ export type OutboxSendResult =
   | { ok: true; row: BackendRow | null }
   | { ok: false; error: string; refused: boolean; offline?: boolean };
 
-/** A verse made or changed on this phone that the backend does not hold yet. */
-export interface VerseUpload {
-  id: string;
-  text: string;
-  ref: string;
-  order?: number;
-  /** For a verse the backend holds: only the fields changed here (an update, not an insert). */
-  edit?: Partial<Pick<VerseUpload, 'text' | 'ref' | 'order'>>;
-}
-
 /** The caller's own birth date (YYYY-MM-DD or '') and whether the other members may see its day and month. */
 export interface MyBirthday {
   birth: string;
@@ -187,10 +177,6 @@ export interface AppHooks {
   /** The church's verses replace the device's; verses made here and not yet sent stay after them. */
   __applyCloudVerses(rows: VerseRow[]): void;
   __receiveCloudVerse(row: VerseRow, kind: ChangeKind): void;
-  /** Verses made or changed on this phone for the church that wait for the backend. */
-  __getLocalVersesForCloud(churchId: string): VerseUpload[];
-  /** The backend took the verse (`failure` null) or did not, with the reason shown as "Não enviado". */
-  __markCloudVerse(id: string, failure: string | null): void;
   __applyCloudTithes(rows: TitheRow[]): void;
   /** The church's contributions changed on the backend (live): the totals shown are read again. */
   __tithesChanged(): void;
@@ -237,8 +223,6 @@ export interface CloudHooks {
   __cloudSettingsReady(): boolean;
   __saveChurchSettings(values: Record<string, unknown>): Promise<unknown>;
   __syncChurchVerses(church: CloudChurch): Promise<void>;
-  /** Inserts the verse under its own id (a known id is left as it is), or with `fields` updates only those. */
-  __saveCloudVerse(verse: VerseUpload, fields?: VerseUpload['edit']): Promise<void>;
   __deleteCloudVerse(id: string): Promise<void>;
   __loadMyBirthday(): Promise<MyBirthday>;
   __saveMyBirthday(values: MyBirthday): Promise<void>;

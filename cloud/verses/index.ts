@@ -1,31 +1,13 @@
-// The church's verses: read and applied at opening and on every resync, the verses made on this
-// phone for this church sent first (administrators only), and single saves and deletions.
-import { S, W, friendly, switchedAway, type CloudHookSet } from '../base.ts';
+// The church's verses: read and applied at opening and on every resync (what the phone made goes
+// up through the outbox, which sends before these reads), and deletions.
+import { W, friendly, switchedAway, type CloudHookSet } from '../base.ts';
 import type { CloudChurch, VerseRow } from '../../types/registry.ts';
-import { connectedChurch, deleteVerse, insertVerse, readVerses, updateVerse } from './rows.ts';
-
-export const ADMIN_ONLY = 'só o administrador pode enviá-los para a igreja.';
-
-/** Sends what waits on this phone for the church; each failure stays on its verse with the reason. */
-async function sendWaiting(church: CloudChurch): Promise<void> {
-  for (const verse of W.__getLocalVersesForCloud?.(church.id) ?? []) {
-    if (switchedAway(church)) return;
-    if (!S.isAdminNow) {
-      W.__markCloudVerse?.(verse.id, ADMIN_ONLY);
-      continue;
-    }
-    try {
-      if (verse.edit) await updateVerse(church.id, verse.id, verse.edit);
-      else await insertVerse(church.id, verse);
-      W.__markCloudVerse?.(verse.id, null);
-    } catch (error) {
-      W.__markCloudVerse?.(verse.id, friendly(error));
-    }
-  }
-}
+import { sendWaiting } from '../outbox/index.ts';
+import { connectedChurch, deleteVerse, readVerses } from './rows.ts';
 
 export async function syncChurchVerses(church: CloudChurch): Promise<void> {
-  await sendWaiting(church);
+  // what this phone made goes first, so the read that follows holds it
+  await sendWaiting(church.id);
   const { data, error } = await readVerses(church.id);
   if (error) throw new Error(friendly(error));
   if (switchedAway(church)) return;
@@ -34,15 +16,6 @@ export async function syncChurchVerses(church: CloudChurch): Promise<void> {
 
 export const hooks: CloudHookSet = {
   __syncChurchVerses: syncChurchVerses,
-  async __saveCloudVerse(verse, fields) {
-    const churchId = connectedChurch();
-    try {
-      if (fields) await updateVerse(churchId, verse.id, fields);
-      else await insertVerse(churchId, verse);
-    } catch (error) {
-      throw new Error(friendly(error));
-    }
-  },
   async __deleteCloudVerse(id) {
     const churchId = connectedChurch();
     try {

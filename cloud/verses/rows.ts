@@ -1,11 +1,30 @@
-// The church's verses in the backend. A verse made on a phone keeps the id the phone gave it, and
-// its insert ignores an id the backend already holds: the resend after a lost answer, or after a
-// failure the phone could not tell from one, never makes a second row.
+// The church's verses in the backend: the outbox's table for them (a verse made on a phone goes
+// up under the id the phone gave it, and an edit writes only the fields the person changed), the
+// read of the church's list, and the deletion.
 import { cloudContext, db, isUuid } from '../base.ts';
-import type { VerseUpload } from '../../types/registry.ts';
+import { registerOutboxTable } from '../outbox/index.ts';
 
 export const VERSE_COLUMNS = 'id,church_id,text,reference,sort_order,created_at';
 export const NOT_CONNECTED = 'Igreja não conectada.';
+
+const FIELD_COLUMNS: Record<string, string> = { text: 'text', ref: 'reference', order: 'sort_order' };
+
+/** The columns the given fields of a verse record write. */
+export function verseColumns(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, column] of Object.entries(FIELD_COLUMNS)) {
+    if (!(field in fields)) continue;
+    const value = fields[field];
+    out[column] = field === 'order' ? (Number.isInteger(value) ? value : 0) : String(value ?? '').trim();
+  }
+  return out;
+}
+
+registerOutboxTable('church_verses', {
+  columns: VERSE_COLUMNS,
+  insert: async (churchId, fields) => ({ row: { church_id: churchId, ...verseColumns(fields) } }),
+  update: async (_churchId, fields) => ({ row: verseColumns(fields) }),
+});
 
 export function connectedChurch(): string {
   const ctx = cloudContext();
@@ -20,31 +39,6 @@ export const readVerses = (churchId: string) =>
     .eq('church_id', churchId)
     .order('sort_order', { ascending: true })
     .order('created_at', { ascending: true });
-
-/** The verse's columns that the person set (only those: a save never rewrites what it did not change). */
-function columnsOf(verse: Partial<VerseUpload>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (verse.text !== undefined) out.text = String(verse.text).trim();
-  if (verse.ref !== undefined) out.reference = String(verse.ref).trim();
-  if (verse.order !== undefined && Number.isInteger(verse.order)) out.sort_order = verse.order;
-  return out;
-}
-
-export async function insertVerse(churchId: string, verse: VerseUpload): Promise<void> {
-  if (!isUuid(verse.id)) throw new Error('Versículo sem identificação válida.');
-  const { error } = await db()
-    .from('church_verses')
-    .upsert({ id: verse.id, church_id: churchId, ...columnsOf(verse) }, { onConflict: 'id', ignoreDuplicates: true });
-  if (error) throw error;
-}
-
-export async function updateVerse(churchId: string, id: string, fields: Partial<VerseUpload>): Promise<void> {
-  const columns = columnsOf(fields);
-  if (Object.keys(columns).length === 0) return;
-  const { data, error } = await db().from('church_verses').update(columns).eq('id', id).eq('church_id', churchId).select('id');
-  if (error) throw error;
-  if (!Array.isArray(data) || data.length === 0) throw new Error('Este versículo não está mais na igreja.');
-}
 
 export async function deleteVerse(churchId: string, id: string): Promise<void> {
   if (!isUuid(id)) return;

@@ -1,37 +1,46 @@
 // The church's verse list: a search that survives tab switches (it is emptied only by forward
 // navigation), copying a verse, the online Bible link and the verse form. A connected church's
-// verses come from its backend (records.ts); one made here keeps its id and says "Não enviado"
-// until the backend has it.
+// verses come from its backend (records.ts); every change made here goes through the outbox: a
+// new verse gets its row id on the phone and says "Não enviado" until the backend has it, and an
+// edit sends only what the person changed.
 import {
   act,
   addBtn,
+  changedFields,
   copyText,
   doc,
+  errorMessage,
+  forgetRow,
   html,
   icon,
   inp,
+  isCloudId,
+  newRowId,
   openForm,
+  queueChange,
   registerActions,
   registerInputs,
   registerScreen,
   render,
+  rowIdOf,
   safeUrl,
   save,
+  sendAndTell,
   toast,
   ui,
   uid,
-  connectedChurchId,
+  unsentMark,
   type FormValues,
   type Markup,
 } from '../../core/index.ts';
-import { errorMessage } from '../../core/index.ts';
-import { newVerseId, shownVerses, verses, type ChurchVerse } from './records.ts';
 import { SETTINGS } from '../../src/settings.ts';
+import { VERSES_TABLE } from './records.ts';
 import { matchVerses, verseCopyText } from './search.ts';
+import { shownVerses, verses, type ChurchVerse } from './shown.ts';
 import '../shared.css';
 import './bible.css';
 
-export { shownVerses } from './records.ts';
+export { shownVerses } from './shown.ts';
 
 /** The online Bible's page at path /acf, whatever the configured site's trailing slash. */
 export function bibleLink(site: string): string {
@@ -44,7 +53,7 @@ export function bibleLink(site: string): string {
 function verseCard(v: ChurchVerse, shown: boolean, admin: boolean): Markup {
   return html`<article class="card verse"${shown ? '' : html` hidden`}>
     <p class="verse-text">“${v.text}”</p>
-    ${v.unsent ? html`<p class="verse-unsent small" role="status">Não enviado: ${v.unsent}</p>` : ''}
+    ${unsentMark(VERSES_TABLE, rowIdOf(v))}
     <div class="verse-foot"><span class="accent verse-ref">${v.ref}</span>
       <span class="verse-tools">
         <button type="button" class="round small" ${act('copyVerse', { id: v.id })} aria-label="Copiar versículo" title="Copiar versículo">${icon('copy', 16)}</button>
@@ -105,55 +114,57 @@ function openVerse(id?: string): void {
   });
 }
 
-/** The record as the list holds it now (a sync may have replaced the object while the form was open). */
-const current = (id: string) => verses().find((v) => v.id === id);
+const WORDS = {
+  saved: 'Versículo salvo',
+  failed: 'Não foi possível salvar o versículo na nuvem',
+  kept: 'O versículo ficou neste aparelho',
+};
 
-async function saveVerse(existing: ChurchVerse | undefined, v: FormValues): Promise<void> {
-  const text = String(v.text ?? '');
-  const ref = String(v.ref ?? '');
-  const church = connectedChurchId();
-  const send = window.__saveCloudVerse;
-  let rec: ChurchVerse;
-  let fields: ChurchVerse['edit'];
-  if (existing) {
-    rec = current(existing.id) ?? existing;
-    const changed: NonNullable<ChurchVerse['edit']> = {};
-    if (rec.text !== text) changed.text = text;
-    if (rec.ref !== ref) changed.ref = ref;
-    if (Object.keys(changed).length === 0) return;
-    Object.assign(rec, changed);
-    if (rec.cloud === 1) fields = rec.edit = { ...rec.edit, ...changed };
-  } else {
-    const last = Math.max(0, ...verses().map((x) => x.order ?? 0));
-    rec = church ? { id: newVerseId(), text, ref, order: last + 1, church, unsent: '' } : { id: uid(), text, ref, church: '' };
-    verses().push(rec);
-  }
-  save();
-  render(true);
-  // offline demo, or a verse not yet in the backend being edited: the next sync sends it whole
-  if (!church || !send || (rec.cloud !== 1 && existing)) return;
+function churchNow(): string {
   try {
-    await send({ id: rec.id, text: rec.text, ref: rec.ref, order: rec.order }, fields);
-    window.__markCloudVerse?.(rec.id, null);
-    toast('Versículo salvo');
-  } catch (err) {
-    window.__markCloudVerse?.(rec.id, errorMessage(err));
-    toast(`Versículo salvo só neste aparelho: ${errorMessage(err)}`);
+    return window.__cloudChurchId?.() ?? '';
+  } catch {
+    return '';
   }
 }
 
+async function saveVerse(existing: ChurchVerse | undefined, v: FormValues): Promise<void> {
+  const fields = { text: String(v.text ?? ''), ref: String(v.ref ?? '') };
+  let rec: ChurchVerse;
+  if (existing) {
+    // only what the person changed goes to the record as the list holds it now, and to the backend
+    const changed = changedFields(existing as unknown as Record<string, unknown>, fields);
+    rec = verses().find((x) => x.id === existing.id) ?? existing;
+    Object.assign(rec, changed);
+    if (Object.keys(changed).length === 0) return;
+    queueChange({ table: VERSES_TABLE, row: rowIdOf(rec), op: 'update', fields: changed });
+  } else {
+    const order = Math.max(0, ...verses().map((x) => x.order ?? 0)) + 1;
+    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), order, ...fields };
+    verses().push(rec);
+    queueChange({ table: VERSES_TABLE, row: rowIdOf(rec), op: 'insert', fields: { ...fields, order } });
+  }
+  save();
+  render(true);
+  await sendAndTell(VERSES_TABLE, rowIdOf(rec), WORDS);
+}
+
 async function deleteVerse(id: string): Promise<void> {
-  const rec = current(id);
+  const rec = verses().find((x) => x.id === id);
+  if (!rec) return;
+  const row = rowIdOf(rec);
   const del = window.__deleteCloudVerse;
-  // a verse that may have reached the backend goes there first; only then from the phone
-  if (rec && connectedChurchId() && del && (rec.cloud === 1 || typeof rec.unsent === 'string')) {
+  // an insert never tried has nothing in the backend to delete; one tried may have reached it
+  const neverSent = (doc().outbox ?? []).some((e) => e.table === VERSES_TABLE && e.row === row && e.op === 'insert' && e.attempts === 0);
+  if (del && (isCloudId(rec.id) || (row !== '' && !neverSent))) {
     try {
-      await del(id);
+      await del(row);
     } catch (err) {
       toast(`Não foi possível excluir o versículo: ${errorMessage(err)}`);
       return;
     }
   }
+  forgetRow(VERSES_TABLE, row);
   const d = doc();
   d.verses = verses().filter((x) => x.id !== id);
   save();

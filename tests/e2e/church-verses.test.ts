@@ -70,16 +70,25 @@ describe("the church's verses", () => {
       await route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Serviço indisponível"}' });
     });
     await addVerse(admin, 'O Senhor é o meu pastor', 'Salmos 23:1');
-    await waitForToast(admin, 'Versículo salvo só neste aparelho: Serviço indisponível');
-    await admin.locator('.verse-unsent', { hasText: 'Não enviado: Serviço indisponível' }).waitFor();
-    const id = await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).verses[0].id as string);
+    await waitForToast(
+      admin,
+      'Não foi possível salvar o versículo na nuvem: Serviço indisponível. O versículo ficou neste aparelho e será enviado na próxima sincronização.',
+    );
+    await admin.locator('#verseList .verse .unsent', { hasText: 'Não enviado' }).waitFor();
+    // its row id (the live channel may already have brought the row the lost answer was about)
+    const id = await admin.evaluate(() => {
+      const v = JSON.parse(localStorage.getItem('velunda-app-v1')!).verses[0];
+      return (v.cloudId ?? v.id) as string;
+    });
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
     await admin.unroute('**/rest/v1/church_verses*');
     await admin.evaluate(async () => {
       const ctx = JSON.parse(localStorage.getItem('velunda-cloud-context')!);
       await window.__syncChurchVerses!({ id: ctx.church_id });
     });
-    await admin.locator('.verse-unsent').waitFor({ state: 'detached' });
+    await admin.locator('#verseList .unsent').waitFor({ state: 'detached' });
+    expect(await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).verses[0].id)).toBe(id);
     const rows = await backend.admin.from('church_verses').select('id').eq('church_id', church.id);
     expect(rows.data).toEqual([{ id }]);
     await admin.context().close();
