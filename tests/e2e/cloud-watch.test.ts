@@ -1,7 +1,7 @@
 // The membership watch of a connected member, driven by the 30000 ms member poll on the page clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, serveWithBackend, type BackendServed } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, useBrowserAndBackend } from './harness.ts';
 import {
   expectMessage,
   expectView,
@@ -15,17 +15,8 @@ import {
   waitForToast,
 } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
+const world = useBrowserAndBackend();
 let serial = 0;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 declare global {
   interface Window {
@@ -46,21 +37,21 @@ interface Connected {
 async function connectedMember(role: 'member' | 'admin' = 'member', live = true): Promise<Connected> {
   serial += 1;
   const email = `membro${serial}@example.com`;
-  const user = await backend.server.createUser(email, PASSWORD);
-  const { data: church, error } = await backend.admin
+  const user = await world.backend.server.createUser(email, PASSWORD);
+  const { data: church, error } = await world.backend.admin
     .from('churches')
     .insert({ name: `Igreja ${serial}` })
     .select('id')
     .single();
   if (error) throw error;
   const churchId = (church as { id: string }).id;
-  const { data: row, error: rowError } = await backend.admin
+  const { data: row, error: rowError } = await world.backend.admin
     .from('church_members')
     .insert({ church_id: churchId, user_id: user.id, full_name: `Membro ${serial}`, role, status: 'approved' })
     .select('id')
     .single();
   if (rowError) throw rowError;
-  const page = live ? await person(browser, backend.url, { fakeTimers: true }) : await withoutRealtime();
+  const page = live ? await person(world.browser, world.backend.url, { fakeTimers: true }) : await withoutRealtime();
   await signIn(page, email);
   await expectView(page, 'app');
   const rowId = (row as { id: string }).id;
@@ -83,14 +74,19 @@ async function connectedMember(role: 'member' | 'admin' = 'member', live = true)
 
 /** A phone whose realtime socket connects to nothing (the page's very first socket included). */
 async function withoutRealtime(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const context = await world.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
   await context.routeWebSocket(/\/realtime\//, () => {});
-  const page = await openPage(browser, backend.url, { context, fakeTimers: true });
+  const page = await openPage(world.browser, world.backend.url, { context, fakeTimers: true });
   await gateSettled(page);
   return page;
 }
 
-const setRow = (rowId: string, values: Record<string, unknown>) => backend.admin.from('church_members').update(values).eq('id', rowId);
+const setRow = (rowId: string, values: Record<string, unknown>) =>
+  world.backend.admin.from('church_members').update(values).eq('id', rowId);
 const pollOnce = (page: Page) => page.clock.runFor(30_000);
 
 describe("a connected member is put out on the server's word", () => {
@@ -107,7 +103,7 @@ describe("a connected member is put out on the server's word", () => {
     ],
     [
       'deleted',
-      (c: Connected) => backend.admin.from('church_members').delete().eq('id', c.rowId),
+      (c: Connected) => world.backend.admin.from('church_members').delete().eq('id', c.rowId),
       'Seu cadastro nesta igreja foi removido pelo administrador.',
     ],
   ])('%s: the church view with its reason, exactly once', async (_name, change, reason) => {
@@ -120,7 +116,7 @@ describe("a connected member is put out on the server's word", () => {
     expect(await storedContext(page)).toBeNull();
 
     // a second reason later changes nothing: the kick happened once
-    await backend.admin.from('church_members').delete().eq('id', connected.rowId);
+    await world.backend.admin.from('church_members').delete().eq('id', connected.rowId);
     await pollOnce(page);
     await pollOnce(page);
     await expectMessage(page, reason);
