@@ -192,9 +192,13 @@ export async function sendAndTell(table: string, row: string, words: SaveWords):
     return true;
   }
   const hit = outcome.failure(table, row);
-  const reason = hit?.error ?? unsentReason(table, row) ?? '';
-  const next = hit?.refused ? ' até ser editado ou excluído.' : ' e será enviado na próxima sincronização.';
-  toast(`${words.failed}: ${asSentence(reason)} ${words.kept}${next}`);
+  const reason = hit?.error ?? pendingFor(table, row).find((e) => e.error)?.error;
+  // nothing failed: no church is connected yet, or the send waits behind this row's earlier change
+  if (!reason) toast(`${words.saved} neste aparelho; será enviado na próxima sincronização.`);
+  else {
+    const next = hit?.refused ? ' até ser editado ou excluído.' : ' e será enviado na próxima sincronização.';
+    toast(`${words.failed}: ${asSentence(reason)} ${words.kept}${next}`);
+  }
   return false;
 }
 

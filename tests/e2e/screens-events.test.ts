@@ -249,6 +249,24 @@ describe('saving and deleting with the cloud hooks', () => {
     await page.context().close();
   });
 
+  it('with no church connected yet the event is kept here and says so, without a failure', async () => {
+    const page = await eventsPage('2026-06-01T10:00:00', [], { notifs: [] }, true);
+    await page.evaluate(() => {
+      window.__cloudChurchId = () => null;
+      window.__sendOutboxEntry = async () => {
+        throw new Error('not to be called without a church');
+      };
+    });
+    await submitNewEvent(page, 'Antes da igreja');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Evento salvo'));
+    expect(await lastToast(page)).toBe('Evento salvo neste aparelho; será enviado na próxima sincronização.');
+    await expect(card(page, 'Antes da igreja').locator('.unsent').textContent()).resolves.toBe(
+      'Não enviado Será enviado na próxima sincronização.',
+    );
+    expect((await storedDoc(page)).outbox).toMatchObject([{ table: 'events', op: 'insert', church: '', attempts: 0 }]);
+    await page.context().close();
+  });
+
   it('a failed edit keeps the local change; a failed delete keeps the event; a delete removes it', async () => {
     const page = await eventsPage('2026-06-01T10:00:00', [ev({ id: U1, title: 'Culto', date: '2026-06-07' })], {}, true);
     await page.evaluate(() => {
