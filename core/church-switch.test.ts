@@ -68,7 +68,8 @@ describe('opening a church on a phone that knew another', () => {
     onChurchChange(clear);
     enterCloudChurch(A, 'u2');
     const d = doc();
-    expect(d.events.map((e) => e.title)).toEqual(['Feito aqui']);
+    // what u1 made here and did not send is u1's: set aside, not shown to u2
+    expect(d.events).toEqual([]);
     expect(d.notices).toEqual([]);
     expect(d.members).toEqual([]);
     expect(d.photos.map((p) => p.id)).toEqual(['p2']);
@@ -77,6 +78,21 @@ describe('opening a church on a phone that knew another', () => {
     expect(d.church.heroCloud).toBeUndefined();
     expect(clear).toHaveBeenLastCalledWith(true);
     expect(JSON.parse(localStorage.getItem('velunda-app-v1')!).cloudOwner).toBe(`${A}:u2`);
+  });
+
+  it('what one account made and has not sent, with its outbox entries, waits for that account, not another of the church', () => {
+    const d = connectedToA();
+    d.outbox = [{ table: 'events', row: CLOUD_EV, op: 'insert', fields: { title: 'Feito aqui' }, church: A, attempts: 0, at: 5 }];
+    replaceDoc(d);
+    enterCloudChurch(A, 'u2');
+    expect([doc().events, doc().outbox]).toEqual([[], []]);
+    enterCloudChurch(B, 'u2');
+    enterCloudChurch(A, 'u3');
+    expect([doc().events, doc().outbox]).toEqual([[], []]);
+    enterCloudChurch(A, 'u1');
+    expect(doc().events.map((e) => [e.title, e.church])).toEqual([['Feito aqui', A]]);
+    expect(doc().outbox).toMatchObject([{ row: CLOUD_EV, church: A }]);
+    expect(doc().parked).toEqual({});
   });
 
   it('another church: also the Pix receiver and cover go, and what was made for A waits for A', () => {

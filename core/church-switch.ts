@@ -5,6 +5,7 @@
 // of one church shows under another, and nothing made for one is uploaded into another.
 import { doc, save } from './document.ts';
 import { dropSamples } from './sample.ts';
+import type { OutboxEntry } from '../types/registry.ts';
 import type { AppDoc, ChurchEvent, Member, Notice } from './types.ts';
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -58,25 +59,45 @@ function adoptFirst(d: AppDoc, church: string): void {
   d.outbox = (d.outbox ?? []).map((e) => (e.church === '' ? { ...e, church } : e));
 }
 
-/** Sets aside what belongs to another church and brings back what was set aside for this one. */
-function parkOthers(d: AppDoc, church: string): void {
+/**
+ * Sets aside what belongs to another church, or to the account that leaves (one phone, several
+ * accounts of one church: what one person made and has not sent is theirs, not the next
+ * person's), and brings back what was set aside for this church and account. A shelf is named
+ * "{church}:{account}" for the account that made its items, or "{church}" for items set aside
+ * before shelves knew their account (any account of that church takes those).
+ */
+function parkOthers(d: AppDoc, church: string, user: string, previous: string, previousUser: string): void {
   const parked = (d.parked ??= {});
+  const accountLeaves = previousUser !== '' && previousUser !== user;
+  const leaving = (c: string) => c !== church || (c === previous && accountLeaves);
+  const shelfFor = (c: string) => (c === previous && previousUser ? `${c}:${previousUser}` : c);
   for (const key of LISTS) {
     const list = d[key] as Tagged[];
-    const away = list.filter((it) => typeof it.church === 'string' && it.church !== church);
+    const away = list.filter((it) => typeof it.church === 'string' && leaving(it.church));
     for (const item of away) {
-      const shelf = (parked[item.church!] ??= {}) as Record<string, Tagged[]>;
+      const shelf = (parked[shelfFor(item.church!)] ??= {}) as Record<string, Tagged[]>;
       (shelf[key] ??= []).push(item);
     }
     (d as unknown as Record<string, Tagged[]>)[key] = list.filter((it) => !away.includes(it));
   }
-  const back = parked[church];
-  if (back) {
+  // The outbox entries of the account that leaves wait on its shelf: no other account sends them.
+  const outbox = d.outbox ?? [];
+  const leavingEntries = outbox.filter((e) => e.church !== '' && e.church === previous && leaving(e.church));
+  if (leavingEntries.length) {
+    const shelf = (parked[shelfFor(previous)] ??= {}) as { outbox?: OutboxEntry[] };
+    shelf.outbox = [...(shelf.outbox ?? []), ...leavingEntries];
+    d.outbox = outbox.filter((e) => !leavingEntries.includes(e));
+  }
+  for (const name of [church, user ? `${church}:${user}` : '']) {
+    const back = name ? parked[name] : undefined;
+    if (!back) continue;
     for (const key of LISTS) {
       const items = Array.isArray(back[key]) ? (back[key] as unknown[]) : [];
       (d[key] as Tagged[]).push(...(items.filter((it) => !!it && typeof it === 'object') as Tagged[]));
     }
-    delete parked[church];
+    const waiting = (back as { outbox?: unknown }).outbox;
+    if (Array.isArray(waiting)) d.outbox = [...(d.outbox ?? []), ...(waiting.filter((e) => !!e && typeof e === 'object') as OutboxEntry[])];
+    delete parked[name];
   }
 }
 
@@ -102,12 +123,12 @@ export function enterCloudChurch(churchId: string, userId: string): void {
   const d = doc();
   const key = `${churchId}:${userId}`;
   if (d.cloudOwner === key) return;
-  const previous = typeof d.cloudOwner === 'string' ? (d.cloudOwner.split(':')[0] ?? '') : '';
+  const [previous = '', previousUser = ''] = typeof d.cloudOwner === 'string' ? d.cloudOwner.split(':') : [];
   // A device that never connected holds what was typed on it: that belongs to the first church.
   if (d.churchOf === undefined) d.churchOf = previous || churchId;
   if (previous === '') adoptFirst(d, churchId);
   else tagMade(d, previous);
-  parkOthers(d, churchId);
+  parkOthers(d, churchId, userId, previous, previousUser);
   clearCloudRecords(d);
   dropSamples(d);
   const sameChurch = d.churchOf === churchId;

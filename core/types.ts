@@ -150,8 +150,11 @@ export interface AppDoc {
   cloudOwner?: string;
   /** The church whose settings the church record holds. */
   churchOf?: string;
-  /** Items made on this phone for other churches, by church id, until that church is opened. */
-  parked?: Record<string, Partial<{ events: ChurchEvent[]; notices: Notice[]; members: Member[] }>>;
+  /** Items (and outbox entries) made on this phone for another church or by another account, by shelf ("{church}:{account}", or "{church}" from before shelves knew their account), until they return (core/church-switch.ts). */
+  parked?: Record<
+    string,
+    Partial<{ events: ChurchEvent[]; notices: Notice[]; members: Member[]; outbox: import('../types/registry.ts').OutboxEntry[] }>
+  >;
   /** Changes made on this phone that the backend does not have yet (core/outbox). */
   outbox?: import('../types/registry.ts').OutboxEntry[];
 }

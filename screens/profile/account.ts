@@ -134,7 +134,11 @@ function forgetTypedOnDevice(): void {
 
 /** After the backend deleted the account: nothing of it stays on this phone. */
 function forgetAccountOnDevice(): void {
+  const owner = doc().cloudOwner;
   window.__enterCloudChurch?.('', '');
+  // what the account made and never sent was set aside for it; the account is gone, so is that
+  const parked = doc().parked;
+  if (owner && parked) delete parked[owner];
   window.__resetNotifications?.();
   doc().admin = false;
   save();
