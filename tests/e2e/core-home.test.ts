@@ -128,7 +128,7 @@ describe('next event', () => {
   it('prefers an event that is still running over one starting today', async () => {
     const page = await home({ events: [ev('today', '2026-06-10'), ev('running', '2026-06-09', '2026-06-11'), ev('past', '2026-06-01')] });
     expect(await page.locator('.next-event .ev-title').textContent()).toBe('Evento running');
-    expect(await page.locator('.next-event .muted').textContent()).toBe('9 a 11 de Junho • 19h');
+    expect(await page.locator('.next-event .muted').textContent()).toBe('9 a 11 de junho • 19h');
     expect(await page.locator('.next-event [data-action="evDetail"]').getAttribute('data-id')).toBe('running');
     await page.context().close();
   });
