@@ -144,7 +144,7 @@ describe('member form', () => {
     await page.context().close();
   });
 
-  it('a failed save puts back what the backend holds but keeps photo and birth date; a new member stays, not sent', async () => {
+  it('a failed save puts back what the backend holds (the birth date too) but keeps the photo; a new member stays, not sent', async () => {
     const page = await membersPage(true);
     await standIns(page, ['save']);
     await page.locator('.mem-row', { hasText: 'Mariana' }).getByRole('button', { name: 'Editar' }).click();
@@ -157,7 +157,7 @@ describe('member form', () => {
       document.querySelector('.toast')?.textContent?.startsWith('Não foi possível salvar na nuvem: sem rede'),
     );
     const mariana = (await storedDoc(page)).members.find((m: { id: string }) => m.id === U1);
-    expect(mariana).toMatchObject({ name: 'Mariana Costa', phone: '(92) 98888-1111', birth: '1991-01-01' });
+    expect(mariana).toMatchObject({ name: 'Mariana Costa', phone: '(92) 98888-1111', birth: '1990-09-21' });
     expect(mariana.photo).toMatch(/^data:image\/jpeg;base64,/);
 
     await page.locator('.topbar').getByRole('button', { name: 'Novo membro' }).click();
