@@ -99,7 +99,11 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const api = Backend.fromEnv(env);
   if (!api) return json(500, { message: 'A função não está configurada.' });
   const path = new URL(req.url).pathname.replace(/\/+$/, '');
-  if (req.method === 'GET' && path.endsWith('/privacidade')) return privacyPage(env, `${api.base}/functions/v1/delete-account`);
+  if (req.method === 'GET' && path.endsWith('/privacidade')) {
+    // The address people reach the project at: its custom domain when it has one (HTML pages need it).
+    const publicBase = (env.get('VELUNDA_PUBLIC_URL')?.trim() || api.base).replace(/\/+$/, '');
+    return privacyPage(env, `${publicBase}/functions/v1/delete-account`);
+  }
   if (req.method === 'GET') return page(TITLE, form());
   if (isFormPost(req)) return fromWebPage(req, api);
   if (req.method === 'POST') return fromApp(req, api);
