@@ -1968,7 +1968,9 @@ begin
 end;
 $$;
 
--- Helpers moved aside by a second run of these migrations: every policy holds the new ones now.
+-- Helpers moved aside by a second run of these migrations, once no policy holds them: policies of
+-- later migrations still hold the copy until their own migration makes them again, and the last
+-- migration removes what is left then.
 do $$
 declare
   v_fn regprocedure;
@@ -1976,6 +1978,7 @@ begin
   for v_fn in
     select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where n.nspname = 'private' and p.proname like '%\_\_replaced'
+       and not exists (select 1 from pg_depend d where d.refclassid = 'pg_proc'::regclass and d.refobjid = p.oid and d.deptype = 'n')
   loop
     execute format('drop function %s', v_fn);
   end loop;
@@ -3103,3 +3106,21 @@ end;
 $$;
 revoke all on function public.owner_delete_church(uuid, text) from public, anon, authenticated;
 grant execute on function public.owner_delete_church(uuid, text) to service_role;
+
+-- ===== 20270103009000_helpers_moved_aside.sql =====
+-- Last of the series: a second run of these migrations (the SQL editor file) moves the policy
+-- helpers aside while later migrations' policies still hold them; every policy has been made
+-- again by now, so the copies that nothing holds any more go.
+do $$
+declare
+  v_fn regprocedure;
+begin
+  for v_fn in
+    select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = 'private' and p.proname like '%\_\_replaced'
+       and not exists (select 1 from pg_depend d where d.refclassid = 'pg_proc'::regclass and d.refobjid = p.oid and d.deptype = 'n')
+  loop
+    execute format('drop function %s', v_fn);
+  end loop;
+end;
+$$;

@@ -36,7 +36,9 @@ begin
 end;
 $$;
 
--- Helpers moved aside by a second run of these migrations: every policy holds the new ones now.
+-- Helpers moved aside by a second run of these migrations, once no policy holds them: policies of
+-- later migrations still hold the copy until their own migration makes them again, and the last
+-- migration removes what is left then.
 do $$
 declare
   v_fn regprocedure;
@@ -44,6 +46,7 @@ begin
   for v_fn in
     select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where n.nspname = 'private' and p.proname like '%\_\_replaced'
+       and not exists (select 1 from pg_depend d where d.refclassid = 'pg_proc'::regclass and d.refobjid = p.oid and d.deptype = 'n')
   loop
     execute format('drop function %s', v_fn);
   end loop;

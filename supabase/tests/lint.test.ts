@@ -217,5 +217,10 @@ describeBackends('migrated database', (backend) => {
     const file = SQL_FILES.find((f) => f.name === name)!;
     await db.exec(renderSqlFile(file));
     expect(await rows(`select count(*)::int as n from pg_policies where tablename = 'church_members'`)).toEqual([{ n: 4 }]);
+    // the helpers moved aside during the run are gone once every policy holds the new ones
+    expect(
+      await rows(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                   where n.nspname = 'private' and p.proname like '%\\_\\_replaced'`),
+    ).toEqual([]);
   });
 });
