@@ -92,7 +92,8 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
   } else {
     rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), ...fields };
     doc().events.push(rec);
-    notify(`Novo evento: ${rec.title}.`);
+    // a church's backend tells everybody of the post, its author included: no second record here
+    if (!rec.church) notify(`Novo evento: ${rec.title}.`);
     queueChange({ table: 'events', row: rowIdOf(rec), op: 'insert', fields });
   }
   save();

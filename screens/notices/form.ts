@@ -66,7 +66,8 @@ export async function saveNotice(existing: Notice | undefined, v: FormValues): P
   } else {
     rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), ...fields };
     doc().notices.push(rec);
-    notify(`Aviso: ${rec.title}.`);
+    // a church's backend tells everybody of the post, its author included: no second record here
+    if (!rec.church) notify(`Aviso: ${rec.title}.`);
     queueChange({ table: 'notices', row: rowIdOf(rec), op: 'insert', fields });
   }
   save();

@@ -59,8 +59,12 @@ describe('news of what was posted', () => {
       () => JSON.parse(localStorage.getItem('velunda-app-v1')!).notifs.filter((n: { cloud?: boolean }) => n.cloud).length === 3,
     );
     expect(await badgeCount(admin)).toBe(0);
-    const stored = await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).notifs as Array<{ read: boolean }>);
+    const stored = await admin.evaluate(
+      () => JSON.parse(localStorage.getItem('velunda-app-v1')!).notifs as Array<{ read: boolean; cloud?: boolean; text: string }>,
+    );
     expect(stored.filter((n) => !n.read)).toEqual([]);
+    // and no second, local record of its own posts beside the church's
+    expect(stored.filter((n) => !n.cloud && /^(Aviso|Novo evento): /.test(n.text))).toEqual([]);
     for (const page of [admin, member]) await page.context().close();
   });
 

@@ -228,7 +228,8 @@ describe('saving and deleting with the cloud hooks', () => {
     expect(stored.events[0]).toMatchObject({ title: 'Vigília', type: 'Culto', date: '2026-06-01', time: '19:00', art: 5 });
     expect(stored.events[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(stored.events[0].at).toBeUndefined();
-    expect(stored.notifs[0].text).toBe('Novo evento: Vigília.');
+    // made for a church: its backend tells everybody of it, so no local record of the post here
+    expect(stored.notifs).toEqual([]);
 
     await submitNewEvent(page, 'Falha');
     await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent?.startsWith('Não foi'));
