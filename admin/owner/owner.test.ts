@@ -102,9 +102,9 @@ describe('the panel', () => {
     window.__applyOwnerList!(ROWS, '');
     const [active, suspended] = [...document.querySelectorAll('.ow-church')].map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
     expect(active).toBe(
-      'Igreja da Paz Ativa Recife • criada em 05/03/2026 12 membros • 2 pedidos pendentes • criada por ana@example.com Suspender',
+      'Igreja da Paz Ativa Recife • criada em 05/03/2026 12 membros • 2 pedidos pendentes • criada por ana@example.com Editar nome Suspender',
     );
-    expect(suspended).toBe('Igreja Luz Suspensa Cidade não informada Nenhum membro Motivo: — Reativar Excluir de vez');
+    expect(suspended).toBe('Igreja Luz Suspensa Cidade não informada Nenhum membro Motivo: — Editar nome Reativar Excluir de vez');
     expect(createdOn('2026-12-31T23:59:00-03:00')).toBe('31/12/2026');
   });
 
