@@ -73,6 +73,24 @@ describe('the picture cache', () => {
     expect(await later.heldPicture(signed('a.png', 'old'))).toMatch(/^blob:/);
   });
 
+  it('forgets every copy when another church opens on the phone', async () => {
+    const { keepPicture, clearPictures, cachedPicture, heldPicture } = await fresh();
+    let deleted = '';
+    vi.stubGlobal('caches', {
+      open: async () => cache,
+      delete: async (name: string) => {
+        deleted = name;
+        cache = new FakeCache();
+        return true;
+      },
+    });
+    await keepPicture(signed('a.png'));
+    await clearPictures();
+    expect(deleted).toBe('velunda-pictures-v1');
+    expect(cachedPicture(signed('a.png'))).toBe(signed('a.png'));
+    expect(await heldPicture(signed('a.png'))).toBeNull();
+  });
+
   it('drops the oldest copies to stay under the bound, and keeps nothing larger than the bound', async () => {
     const { keepPicture } = await fresh(100);
     await keepPicture(`${signed('1.png')}&size=40`);

@@ -179,6 +179,18 @@ function onError(ev: Event): void {
   });
 }
 
+/** Another church opened on this phone: the previous church's copies go, from memory and from the cache. */
+export function clearPictures(): Promise<void> {
+  for (const url of shown.values()) URL.revokeObjectURL(url);
+  shown.clear();
+  index = [];
+  const all = store();
+  if (!all) return Promise.resolve();
+  return serial(async () => {
+    await all.delete(PICTURE_CACHE);
+  }).catch(() => {});
+}
+
 let installed = false;
 
 /** The page-wide listeners (load and error do not bubble: they are caught on the way down). */

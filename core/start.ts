@@ -4,7 +4,8 @@
 import { installCoreActions, publishCoreHooks } from './core-actions.ts';
 import { installHandlers } from './dispatch.ts';
 import { applyLook } from './document.ts';
-import { installPictureCache } from './picture-cache.ts';
+import { onChurchChange } from './church-switch.ts';
+import { clearPictures, installPictureCache } from './picture-cache.ts';
 import { render } from './shell.ts';
 
 export function startCore(): void {
@@ -12,6 +13,10 @@ export function startCore(): void {
   installCoreActions();
   installHandlers();
   installPictureCache();
+  // one phone, many churches: the pictures kept of one church go when another opens
+  onChurchChange((sameChurch) => {
+    if (!sameChurch) void clearPictures();
+  });
   applyLook();
   renderSoon();
 }
