@@ -207,12 +207,13 @@ begin
     return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', (
       select pg_catalog.jsonb_agg(null::boolean) from pg_catalog.jsonb_array_elements(p_subscribers)));
   end if;
-  -- The keys as a lateral row, so the read of each is a join on the key (an index lookup), not a
-  -- filter evaluated over the whole table.
+  -- Each key is read on its own (a correlated subquery with a limit, which the planner cannot
+  -- turn into a join): an index lookup per key, so the policies run for those rows alone, never
+  -- over a scan of the whole table.
   select pg_catalog.format(
            'select coalesce(pg_catalog.jsonb_agg(e.i - 1), ''[]'') from pg_catalog.jsonb_array_elements($1) with ordinality e(v, i) '
            'cross join lateral pg_catalog.jsonb_populate_record(null::%s, e.v) r '
-           'where exists (select 1 from %s x where %s)',
+           'where (select true from %s x where %s limit 1)',
            p_relid::regclass,
            p_relid::regclass,
            pg_catalog.string_agg(pg_catalog.format('x.%1$I = r.%1$I', k), ' and ' order by n))
