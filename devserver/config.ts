@@ -22,7 +22,7 @@ export const STATEMENT_TIMEOUT_MS = { anon: 3000, authenticated: 8000 };
 export const MAX_ROWS = 1000;
 // Far above anything the app asks for (a page of 1,000 members is well under 1 MB), far below
 // what would exhaust the server building one answer.
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 // The hosted auth service's defaults: 30 sign-ups and sign-ins, 150 token refreshes, per address
 // in five minutes.

@@ -20,6 +20,8 @@ export { AuthTokenError } from './context.ts';
 const KB = 1024;
 const MB = 1024 * KB;
 const URL_LIMIT = 32 * KB;
+// Linux caps it at net.core.somaxconn (4096 on current kernels).
+const LISTEN_BACKLOG = 4096;
 // Storage takes files (Supabase's default upload limit is 50 MB) and answers a bucket's own limit
 // itself, in Storage's shape: the gateway leaves room for a multipart form's envelope around a
 // file of exactly 50 MB. The rest takes JSON.
@@ -254,7 +256,9 @@ export async function startServer(config: ServerConfig, db: Database, options: S
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(config.port, config.host, () => {
+    // A deep accept queue: a burst of connections from one client must not leave another's
+    // waiting in the kernel (a dropped connection attempt is retried only after a second or more).
+    server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });

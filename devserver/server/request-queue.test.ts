@@ -37,4 +37,24 @@ describe('the request queue', () => {
     expect(queue.stats).toEqual({ running: 1, queued: 0 });
     next!();
   });
+
+  it('makes room in a full queue for another client by refusing the busiest client’s newest request', async () => {
+    const queue = new RequestQueue({ concurrency: 1, maxQueued: 3, maxWaitMs: 10_000 });
+    const running = (await queue.acquire('a'))!;
+    const a = [queue.acquire('a'), queue.acquire('a'), queue.acquire('a')];
+    const b = queue.acquire('b');
+    expect(await a[2]).toBeNull();
+    // the same client asking again finds no room: it waits with the most already
+    expect(await queue.acquire('a')).toBeNull();
+    expect(queue.stats).toEqual({ running: 1, queued: 3 });
+    const order: string[] = [];
+    const serve = (name: string) => (release: (() => void) | null) => {
+      order.push(name);
+      release!();
+    };
+    const served = [a[0]!.then(serve('a')), b.then(serve('b')), a[1]!.then(serve('a'))];
+    running();
+    await Promise.all(served);
+    expect(order).toEqual(['a', 'b', 'a']);
+  });
 });

@@ -13,6 +13,7 @@ export interface QueueLimits {
 
 interface Waiter {
   grant(): void;
+  refuse(): void;
   timer: NodeJS.Timeout;
 }
 
@@ -21,6 +22,7 @@ export class RequestQueue {
   private queued = 0;
   // Map order is the turn order: a client whose request was served moves to the back.
   private readonly waiting = new Map<string, Waiter[]>();
+  private startedThisPass = 0;
 
   constructor(private readonly limits: QueueLimits) {}
 
@@ -28,12 +30,19 @@ export class RequestQueue {
   acquire(client: string): Promise<(() => void) | null> {
     if (this.running < this.limits.concurrency && this.queued === 0) {
       this.running++;
-      return Promise.resolve(this.releaser());
+      // A free turn starts at once, up to a turn's worth of requests per pass of the event loop;
+      // past that in a task of its own (see next()).
+      if (this.startedThisPass < this.limits.concurrency) {
+        if (this.startedThisPass++ === 0) setImmediate(() => (this.startedThisPass = 0));
+        return Promise.resolve(this.releaser());
+      }
+      return new Promise((resolve) => setImmediate(() => resolve(this.releaser())));
     }
-    if (this.queued >= this.limits.maxQueued) return Promise.resolve(null);
+    if (this.queued >= this.limits.maxQueued && !this.makeRoom(client)) return Promise.resolve(null);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         grant: () => resolve(this.releaser()),
+        refuse: () => resolve(null),
         timer: setTimeout(() => {
           this.remove(client, waiter);
           resolve(null);
@@ -69,8 +78,31 @@ export class RequestQueue {
       this.queued--;
       clearTimeout(waiter.timer);
       this.running++;
-      waiter.grant();
+      // Granted in a task of its own. With PGlite a request runs to its end without leaving the
+      // microtask queue: served where it was read, every request of a client that keeps all its
+      // connections busy would be answered within one poll of the sockets, which then goes on
+      // (libuv polls again while the sockets keep it full) without accepting anybody else's
+      // connection. Deferred, a poll only reads and queues; the turns come between polls.
+      setImmediate(waiter.grant);
     }
+  }
+
+  /**
+   * A full queue makes room for a client by refusing the newest request of the client that waits
+   * with the most (never the asking client's own, nor one no longer than its own): one busy client
+   * fills the queue without shutting everybody else out.
+   */
+  private makeRoom(client: string): boolean {
+    const own = this.waiting.get(client)?.length ?? 0;
+    let busiest: [string, Waiter[]] | undefined;
+    for (const entry of this.waiting) if (!busiest || entry[1].length > busiest[1].length) busiest = entry;
+    if (!busiest || busiest[0] === client || busiest[1].length <= own + 1) return false;
+    const evicted = busiest[1].pop()!;
+    if (busiest[1].length === 0) this.waiting.delete(busiest[0]);
+    this.queued--;
+    clearTimeout(evicted.timer);
+    evicted.refuse();
+    return true;
   }
 
   private remove(client: string, waiter: Waiter): void {
