@@ -45,6 +45,11 @@ describeBackends('one-round-trip reads', (backend) => {
       code: '25006',
     });
     await expect(db.readAsRole!({ role: 'postgres' }, `select 1`, [])).rejects.toMatchObject({ code: '42501' });
+    // a batch that failed leaves nothing of its caller behind either
+    expect((await db.query(`select current_user as who, current_setting('transaction_read_only') as ro`)).rows[0]).toMatchObject({
+      ro: 'off',
+    });
+    expect((await db.query(`select current_user as who`)).rows[0]!.who).not.toBe('service_role');
   });
 
   it.runIf(backend === 'postgres')('applies the statement timeout to the statement', async () => {
