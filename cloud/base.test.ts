@@ -1,16 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  cloudContext,
-  CLOUD_CONTEXT_KEY,
-  friendly,
-  isMissing,
-  isNetErr,
-  isUuid,
-  newUuid,
-  removeCloudContext,
-  writeCloudContext,
-} from './base.ts';
+import { cloudContext, CLOUD_CONTEXT_KEY, friendly, isMissing, isNetErr, removeCloudContext, writeCloudContext } from './base.ts';
 import { mergeHooks } from './hooks.ts';
 
 const PERMISSION = 'Você não tem permissão para esta ação nesta igreja.';
@@ -65,46 +55,6 @@ describe('isNetErr and isMissing', () => {
   ])('%j → net %s, missing %s', (error, net, missing) => {
     expect(isNetErr(error)).toBe(net);
     expect(isMissing(error)).toBe(missing);
-  });
-});
-
-describe('isUuid and newUuid', () => {
-  it.each([
-    ['0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c90', true],
-    ['0B9F3C1E-7A2D-4C55-AE11-3F2A7D6B8C90', true],
-    ['0b9f3c1e-7a2d-1c55-8e11-3f2a7d6b8c90', true],
-    ['0b9f3c1e-7a2d-8c55-be11-3f2a7d6b8c90', true],
-    ['0b9f3c1e-7a2d-0c55-9e11-3f2a7d6b8c90', false],
-    ['0b9f3c1e-7a2d-9c55-9e11-3f2a7d6b8c90', false],
-    ['0b9f3c1e-7a2d-4c55-7e11-3f2a7d6b8c90', false],
-    ['0b9f3c1e-7a2d-4c55-ce11-3f2a7d6b8c90', false],
-    ['0b9f3c1e7a2d4c559e113f2a7d6b8c90', false],
-    ['{0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c90}', false],
-    [' 0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c90', false],
-    ['0b9f3c1e-7a2d-4c55-9e11-3f2a7d6b8c9g', false],
-    ['k3x9a2b', false],
-    ['', false],
-    [undefined, false],
-    [null, false],
-  ])('%s → %s', (id, ok) => {
-    expect(isUuid(id)).toBe(ok);
-  });
-
-  it('makes version 4 UUIDs with the platform generator and with random bytes alone', () => {
-    const bytesOnly = {
-      getRandomValues: <T extends ArrayBufferView | null>(a: T) => crypto.getRandomValues(a as Uint8Array) as unknown as T,
-    };
-    const allOnes = {
-      getRandomValues: <T extends ArrayBufferView | null>(a: T) => {
-        (a as Uint8Array).fill(0xff);
-        return a;
-      },
-    };
-    const made = [...Array.from({ length: 50 }, () => newUuid()), ...Array.from({ length: 50 }, () => newUuid(bytesOnly))];
-    for (const id of made) expect(isUuid(id), id).toBe(true);
-    expect(new Set(made).size).toBe(made.length);
-    // every bit set: the version and variant bits must still be forced
-    expect(newUuid(allOnes)).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
   });
 });
 

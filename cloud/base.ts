@@ -3,7 +3,7 @@
 //
 // How a cloud module is written (cloud/tithes.ts, the roster, content, media, notification and
 // push modules):
-//   import { S, db, W, cloudContext, uidNow, friendly, isUuid, type CloudHookSet } from './base.ts';
+//   import { S, db, W, cloudContext, uidNow, friendly, isRowId, type CloudHookSet } from './base.ts';
 //   export const hooks: CloudHookSet = {
 //     async __loadTithes(force) { const ctx = cloudContext(); if (!ctx) throw new Error('…'); … },
 //   };
@@ -28,7 +28,7 @@ import type { CloudHooks } from '../types/registry.ts';
 
 export { S, W, db, uidNow, sleep, setRt, pageActive, switchedAway, type CloudState } from './state.ts';
 export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
-export { isUuid, newUuid } from './ids.ts';
+export { isRowId, newRowId } from '../src/row-id.ts';
 export { friendly, isNetErr, isMissing, messageOf } from './errors.ts';
 export { receiveMember, ownMembershipChanged, kickOut, startMemberPoll, stopMemberPoll, onMemberPoll } from './watch.ts';
 export { suspendedMsg } from './membership.ts';

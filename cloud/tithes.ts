@@ -1,8 +1,9 @@
 // The contributions ledger's cloud side: the church's summary for everyone, the rows for its
 // administrators, their changes, and a member's Pix notice through submit_pix_claim. Rows and
 // names are guarded by the backend's row-level security; the checks here only spare a request.
-import { S, W, cloudContext, db, friendly, isMissing, isUuid, newUuid, type CloudHookSet } from './base.ts';
+import { S, W, cloudContext, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
+import { registerOutboxTable } from './outbox/index.ts';
 
 export const TITHE_COLUMNS = 'id, kind, amount, donor_name, given_on, status, created_at, txid';
 export const LEDGER_LIMIT = 500;
@@ -64,6 +65,81 @@ function kindOf(kind: unknown): 'Dízimo' | 'Oferta' {
   return kind === 'Oferta' ? 'Oferta' : 'Dízimo';
 }
 
+/** A refusal worded for the person: coded, so the outbox keeps it until the row is edited, never resends it as is. */
+function refusal(message: string): Error {
+  return Object.assign(new Error(message), { code: '22023' });
+}
+
+/** The row's columns from the ledger form's field names; only the fields given are written. */
+function titheColumns(fields: Record<string, unknown>): Record<string, unknown> {
+  if (!S.isAdminNow) throw Object.assign(new Error(MSG.adminSave), { code: 'P0001' });
+  const row: Record<string, unknown> = {};
+  try {
+    if ('amount' in fields) row.amount = validAmount(fields.amount);
+    if ('kind' in fields) row.kind = kindOf(fields.kind);
+    if ('donor' in fields) row.donor_name = limitedText(fields.donor, 'O nome', DONOR_LIMIT);
+    if ('date' in fields) row.given_on = fields.date;
+    if ('status' in fields) row.status = fields.status === 'Aguardando Pix' ? 'Aguardando Pix' : 'Confirmado';
+  } catch (error) {
+    throw refusal(error instanceof Error ? error.message : String(error));
+  }
+  return row;
+}
+
+/**
+ * A member's Pix notice through submit_pix_claim: the code's id makes a resend after a lost
+ * answer meet its own row. Failures keep the backend's error (its code tells a refusal from a
+ * backend out of reach); the procedure's own refusals are worded for the member already.
+ */
+export async function submitClaim(churchId: string, notice: Record<string, unknown>): Promise<string> {
+  let amount: number;
+  let donor: string | null;
+  try {
+    amount = validAmount(notice.amount);
+    donor = limitedText(notice.donor, 'O nome', DONOR_LIMIT);
+  } catch (error) {
+    throw refusal(error instanceof Error ? error.message : String(error));
+  }
+  const txid = typeof notice.txid === 'string' && TXID.test(notice.txid) ? notice.txid : null;
+  const { data, error } = await db().rpc('submit_pix_claim', {
+    p_church: churchId,
+    p_kind: kindOf(notice.kind),
+    p_amount: amount,
+    p_donor: donor,
+    ...(txid ? { p_txid: txid } : {}),
+  });
+  if (error) {
+    const code = codeOf(error);
+    if (isMissing(error) || code === 'PGRST202' || code === '42883') throw Object.assign(new Error(MSG.claimMissing), { code });
+    if (code === 'P0001' || code === '22023') throw Object.assign(new Error(error.message), { code });
+    throw error;
+  }
+  return String(data);
+}
+
+// The treasurer's rows: made under the phone's id (insert on conflict do nothing, then read
+// back), and an edit writes only the columns of the fields changed.
+registerOutboxTable('tithes', {
+  columns: TITHE_COLUMNS,
+  insert: async (_church, fields) => ({
+    row: titheColumns({ amount: fields.amount, kind: fields.kind, donor: fields.donor, date: fields.date, status: fields.status }),
+  }),
+  update: async (_church, fields) => ({ row: titheColumns(fields) }),
+});
+
+// A member's notice: members may not write the table, the procedure makes the row; the code's id
+// is what a resend meets. The member never reads the row back (names are the office's).
+registerOutboxTable('tithe_claims', {
+  columns: 'id',
+  insert: async () => {
+    throw refusal(MSG.claimMissing);
+  },
+  update: async () => {
+    throw refusal('Um aviso enviado não pode ser alterado.');
+  },
+  make: async (churchId, fields) => ({ id: await submitClaim(churchId, fields), txid: fields.txid }),
+});
+
 export const hooks: CloudHookSet = {
   async __loadTithes(admin) {
     const ctx = cloudContext();
@@ -91,44 +167,10 @@ export const hooks: CloudHookSet = {
     }
   },
 
-  async __titheSave(entry, id) {
-    const ctx = cloudContext();
-    if (!S.isAdminNow || !ctx) throw new Error(MSG.adminSave);
-    const amount = validAmount(entry.amount);
-    const values = {
-      kind: kindOf(entry.kind),
-      amount,
-      donor_name: limitedText(entry.donor, 'O nome', DONOR_LIMIT),
-      given_on: entry.date,
-      status: entry.status === 'Aguardando Pix' ? 'Aguardando Pix' : 'Confirmado',
-    };
-    if (id) {
-      // A ledger row always has a UUID; any other id names no row.
-      if (!isUuid(id)) throw new Error(MSG.notFound);
-      const { data, error } = await db().from('church_tithes').update(values).eq('id', id).eq('church_id', ctx.church_id).select('id');
-      if (error) throw new Error(titheError(error));
-      if (!data || data.length === 0) throw new Error(MSG.notFound);
-      return;
-    }
-    const { error } = await db()
-      .from('church_tithes')
-      .insert({ id: newUuid(), church_id: ctx.church_id, ...values })
-      .select('id');
-    if (error) throw new Error(titheError(error));
-  },
-
-  async __titheDelete(id) {
-    const ctx = cloudContext();
-    if (!S.isAdminNow || !ctx) throw new Error(MSG.adminDelete);
-    if (!isUuid(id)) return;
-    const { error } = await db().from('church_tithes').delete().eq('id', id).eq('church_id', ctx.church_id);
-    if (error) throw new Error(titheError(error));
-  },
-
   async __titheConfirmMany(ids) {
     const ctx = cloudContext();
     if (!S.isAdminNow || !ctx) throw new Error(MSG.adminConfirm);
-    const wanted = [...new Set(ids.filter((id) => isUuid(id)))];
+    const wanted = [...new Set(ids.filter((id) => isRowId(id)))];
     if (wanted.length === 0) return [];
     // Only the status changes, and only on rows still waiting: a row another administrator
     // corrected or deleted meanwhile keeps what they did.
@@ -154,22 +196,10 @@ export const hooks: CloudHookSet = {
   async __titheClaim(notice) {
     const ctx = cloudContext();
     if (!ctx) throw new Error(MSG.notConnectedClaim);
-    const amount = validAmount(notice.amount);
-    const txid = typeof notice.txid === 'string' && TXID.test(notice.txid) ? notice.txid : null;
-    const { data, error } = await db().rpc('submit_pix_claim', {
-      p_church: ctx.church_id,
-      p_kind: kindOf(notice.kind),
-      p_amount: amount,
-      p_donor: limitedText(notice.donor, 'O nome', DONOR_LIMIT),
-      ...(txid ? { p_txid: txid } : {}),
-    });
-    if (error) {
-      const code = codeOf(error);
-      if (isMissing(error) || code === 'PGRST202' || code === '42883') throw new Error(MSG.claimMissing);
-      // The procedure's own refusals are worded for the member already.
-      if (code === 'P0001' || code === '22023') throw new Error(error.message);
-      throw new Error(friendly(error));
+    try {
+      return await submitClaim(ctx.church_id, notice);
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(friendly(error));
     }
-    return data;
   },
 };

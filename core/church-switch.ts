@@ -5,13 +5,9 @@
 // of one church shows under another, and nothing made for one is uploaded into another.
 import { doc, save } from './document.ts';
 import { dropSamples } from './sample.ts';
+import { isRowId } from '../src/row-id.ts';
 import type { OutboxEntry } from '../types/registry.ts';
 import type { AppDoc, ChurchEvent, Member, Notice } from './types.ts';
-
-const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A record whose id the backend gave it. */
-export const isCloudId = (id: unknown): boolean => typeof id === 'string' && UUID_SHAPE.test(id);
 
 type Clearer = (sameChurch: boolean) => void;
 const clearers: Clearer[] = [];
@@ -42,7 +38,7 @@ function tagMade(d: AppDoc, church: string): void {
   if (!church) return;
   // Members made here are tagged by the roster when they are made.
   for (const item of [...d.events, ...d.notices] as Tagged[]) {
-    if (typeof item.at === 'number' && !isCloudId(item.id) && item.church === undefined) item.church = church;
+    if (typeof item.at === 'number' && !isRowId(item.id) && item.church === undefined) item.church = church;
   }
 }
 
@@ -52,7 +48,7 @@ function tagMade(d: AppDoc, church: string): void {
  */
 function adoptFirst(d: AppDoc, church: string): void {
   for (const item of [...d.events, ...d.notices, ...d.members] as Tagged[]) {
-    if (isCloudId(item.id) || item.church === church) continue;
+    if (isRowId(item.id) || item.church === church) continue;
     const made = item.church === '' || (item.church === undefined && typeof item.at === 'number');
     if (made) item.church = church;
   }
@@ -102,9 +98,9 @@ function parkOthers(d: AppDoc, church: string, user: string, previous: string, p
 }
 
 function clearCloudRecords(d: AppDoc): void {
-  d.events = d.events.filter((e) => !isCloudId(e.id));
-  d.notices = d.notices.filter((n) => !isCloudId(n.id));
-  d.members = d.members.filter((m) => !isCloudId(m.id) && !m.userId);
+  d.events = d.events.filter((e) => !isRowId(e.id));
+  d.notices = d.notices.filter((n) => !isRowId(n.id));
+  d.members = d.members.filter((m) => !isRowId(m.id) && !m.userId);
   d.photos = d.photos.filter((p) => !p.cloud);
   d.videos = d.videos.filter((v) => !v.cloud);
   d.rsvp = {};

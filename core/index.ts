@@ -101,7 +101,8 @@ export { vput, vget, vdel, vclear } from './videos.ts';
 export { openBackup } from './backup.ts';
 export { toggleAdmin } from './core-actions.ts';
 export { publish } from './hooks.ts';
-export { onChurchChange, connectedChurchId, isCloudId } from './church-switch.ts';
+export { onChurchChange, connectedChurchId } from './church-switch.ts';
+export { isRowId, newRowId } from '../src/row-id.ts';
 export { connectedChurch, localStamp } from './local-stamp.ts';
 export { errorMessage } from './errors.ts';
 export { startCore } from './start.ts';
@@ -110,7 +111,6 @@ export {
   queueChange,
   sendOutbox,
   rowIdOf,
-  newRowId,
   onOutboxSent,
   unsentMark,
   unsentReason,

@@ -1,7 +1,7 @@
 // What marks a record made on this phone: the church it was made for (the one the cloud layer has
 // connected) and the row id it will have in the backend, given at once so that a retried upload
 // finds the row it made before instead of making a second one.
-import { newRowId } from './outbox/index.ts';
+import { newRowId } from '../src/row-id.ts';
 import type { Member } from './types.ts';
 
 /**

@@ -1,8 +1,7 @@
 // The app side of the roster: backend rows become member records, the roster replaces the list,
 // single live changes are applied, and the members entered on this device are offered for upload.
-import { doc, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
+import { doc, isRowId, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
 import type { ChangeKind, MemberRow } from '../../types/registry.ts';
-import { isRowId } from './ids.ts';
 import { isDeviceOnly, isUnsent } from './local.ts';
 
 const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pendente', rejected: 'recusado' };

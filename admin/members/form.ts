@@ -3,9 +3,8 @@
 // keeps the photo (the device's own); a new member whose upload failed stays, marked as not
 // sent, for the next roster sync.
 import { doc, openForm, render, save, toast, uid, type FormValues, type Member, type MemberStatus } from '../../core/index.ts';
-import { errorMessage } from '../../core/index.ts';
+import { errorMessage, isRowId } from '../../core/index.ts';
 import { ministries } from '../../screens/ministries.ts';
-import { isRowId } from './ids.ts';
 import { isUnsent, localStamp } from './local.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -8,7 +8,6 @@ import './members.css';
 
 export { statusLabel, unsentMark } from './labels.ts';
 export { belongsHere, isUnsent, localStamp } from './local.ts';
-export { isRowId } from './ids.ts';
 
 registerScreen('members', membersScreen);
 registerActions({

@@ -1,8 +1,7 @@
 // Members entered on this device. Each carries the church it was made for (`church`) and its
 // future row id (`cloudId`); until the backend holds it, it is listed as not yet sent, it survives
 // every roster replacement, and only an administrator's sync for that same church uploads it.
-import { connectedChurch, type Member } from '../../core/index.ts';
-import { isRowId } from './ids.ts';
+import { connectedChurch, isRowId, type Member } from '../../core/index.ts';
 
 export { connectedChurch, localStamp } from '../../core/index.ts';
 

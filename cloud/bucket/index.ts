@@ -22,7 +22,7 @@
 //   with the "arquivo grande demais" text before any byte is sent.
 // - Failures are Errors whose message is lower-case text for after a prefix (`mediaError`).
 // - `removePaths` never fails: clean-up after a failed row, or of a replaced file.
-import { newUuid } from '../ids.ts';
+import { newRowId } from '../../src/row-id.ts';
 import { extOf } from './file-types.ts';
 
 export { extOf, MAX_FILE_BYTES } from './file-types.ts';
@@ -33,5 +33,5 @@ export { putBlob, removePaths, dataUrlToBlob, type PutOptions } from './upload.t
 
 /** A fresh object path under the church's folder: "{church}/{prefix}{uuid}.{extension of type}". */
 export function newObjectPath(churchId: string, type: string, prefix = ''): string {
-  return `${churchId}/${prefix}${newUuid()}.${extOf(type)}`;
+  return `${churchId}/${prefix}${newRowId()}.${extOf(type)}`;
 }

@@ -1,6 +1,6 @@
 // Deleting single events and notices of the connected church (saves go through the outbox,
 // cloud/outbox). The delete filters by the row id and the context's church together.
-import { cloudContext, db, friendly, isUuid, type CloudHookSet } from '../base.ts';
+import { cloudContext, db, friendly, isRowId, type CloudHookSet } from '../base.ts';
 import { NO_PERMISSION } from '../outbox/send.ts';
 import { removePaths } from '../bucket/index.ts';
 
@@ -14,7 +14,7 @@ function connectedChurch(): string {
 
 async function deleteRow(table: 'events' | 'notices', id: string): Promise<boolean> {
   const churchId = connectedChurch();
-  if (!isUuid(id)) return true;
+  if (!isRowId(id)) return true;
   const columns = table === 'events' ? 'id,image_path' : 'id';
   const { data, error } = await db().from(table).delete().eq('id', id).eq('church_id', churchId).select(columns);
   if (error) throw new Error(friendly(error));

@@ -1,7 +1,7 @@
 // Sending a notification exactly once: the id is made here before the first attempt, so an
 // attempt whose answer was lost and the retry that follows store one row.
 import type { NotificationRow } from '../../types/registry.ts';
-import { cloudContext, db, friendly, isNetErr, messageOf, newUuid, SESSION_EXPIRED, sleep, uidNow } from '../base.ts';
+import { cloudContext, db, friendly, isNetErr, messageOf, newRowId, SESSION_EXPIRED, sleep, uidNow } from '../base.ts';
 import { OFFLINE_TEXT } from '../errors.ts';
 import { NCOLS } from './history.ts';
 
@@ -28,7 +28,7 @@ export async function sendCloudNotification(title: string, message: string): Pro
   const uid = await uidNow();
   if (!uid) throw fail(SESSION_EXPIRED);
 
-  const id = newUuid();
+  const id = newRowId();
   const row = { id, church_id: ctx.church_id, title: t, message: m, created_by: uid };
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {

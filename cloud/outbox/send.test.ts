@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeBackends } from '../../devserver/testing/index.ts';
 import type { OutboxEntry } from '../../types/registry.ts';
-import { newUuid } from '../base.ts';
+import { newRowId } from '../base.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
 import { sendOutboxEntry } from './send.ts';
 
@@ -12,7 +12,7 @@ describeBackends('outbox sender', (backend) => {
   let f: ChurchFixture;
   const entry = (over: Partial<OutboxEntry>): OutboxEntry => ({
     table: 'notices',
-    row: newUuid(),
+    row: newRowId(),
     op: 'insert',
     fields: { title: 'Aviso', text: 'Corpo', date: '2099-01-10' },
     church: f.church,

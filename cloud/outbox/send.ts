@@ -3,7 +3,7 @@
 // second one. An update writes only the named columns; a delete that removed nothing is checked,
 // so a refusal is never taken for success.
 import type { OutboxEntry, OutboxSendResult } from '../../types/registry.ts';
-import { cloudContext, db, friendly, isNetErr, isUuid } from '../base.ts';
+import { cloudContext, db, friendly, isNetErr, isRowId } from '../base.ts';
 import { TABLES, dropFiles } from './tables.ts';
 
 export const NOT_CONNECTED = 'Igreja não conectada.';
@@ -40,9 +40,13 @@ export async function sendOutboxEntry(entry: OutboxEntry): Promise<OutboxSendRes
   const churchId = cloudContext()?.church_id;
   if (!churchId || churchId !== entry.church) return { ok: false, error: NOT_CONNECTED, refused: false };
   const table = TABLES.get(entry.table);
-  if (!table || !isUuid(entry.row)) return refusal(NOT_KEPT);
+  if (!table || !isRowId(entry.row)) return refusal(NOT_KEPT);
   let uploaded: string[] | undefined;
   try {
+    if (entry.op === 'insert' && table.make) {
+      const made = await table.make(churchId, entry.fields);
+      return made ? { ok: true, row: made } : refusal(NOT_KEPT);
+    }
     if (entry.op === 'insert') {
       const built = await table.insert(churchId, entry.fields);
       uploaded = built.uploaded;

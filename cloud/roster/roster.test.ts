@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S, newUuid } from '../base.ts';
+import { CLOUD_CONTEXT_KEY, S, newRowId } from '../base.ts';
 import type { MemberRow } from '../../types/registry.ts';
 import { hooks } from './index.ts';
 import { insertMember } from './rows.ts';
@@ -86,10 +86,10 @@ describeBackends('roster hooks', (backend) => {
       `insert into public.church_members (church_id, full_name, phone, role, status) values ($1, 'Ana Souza', null, 'member', 'approved')`,
       [church],
     );
-    const mine = newUuid();
+    const mine = newRowId();
     locals = [
       { id: 'loc0001', name: 'Ana  Souza', phone: '', ministry: 'Louvor', status: 'ativo', church, cloudId: mine },
-      { id: 'loc0002', name: 'De Outra Igreja', phone: '', ministry: '', status: 'ativo', church: other, cloudId: newUuid() },
+      { id: 'loc0002', name: 'De Outra Igreja', phone: '', ministry: '', status: 'ativo', church: other, cloudId: newRowId() },
       { id: 'loc0003', name: 'Sem Igreja', phone: '', ministry: '', status: 'ativo' },
     ];
     actAs(admin, adminUid, true);
@@ -110,7 +110,7 @@ describeBackends('roster hooks', (backend) => {
 
   it('an upload sent again after its answer was lost finds its own row instead of doubling it', async () => {
     actAs(admin, adminUid, true);
-    const cloudId = newUuid();
+    const cloudId = newRowId();
     const first = await insertMember(church, { name: 'Lia Prado', phone: '92 1', status: 'pendente', cloudId });
     const again = await insertMember(church, { name: 'Lia Prado', phone: '92 1', status: 'pendente', cloudId });
     expect([first.id, again.id]).toEqual([cloudId, cloudId]);
@@ -118,7 +118,7 @@ describeBackends('roster hooks', (backend) => {
   });
 
   it("a member's roster has no numbers and uploads nothing; the column itself is refused", async () => {
-    locals = [{ id: 'loc0009', name: 'Tentativa', phone: '', ministry: '', status: 'ativo', church, cloudId: newUuid() }];
+    locals = [{ id: 'loc0009', name: 'Tentativa', phone: '', ministry: '', status: 'ativo', church, cloudId: newRowId() }];
     actAs(member, memberUid, false);
     await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
     expect(lastApplied().every((r) => r.phone === null)).toBe(true);
@@ -130,7 +130,7 @@ describeBackends('roster hooks', (backend) => {
   it('saves other details without the status unless it changed, and refuses ids it cannot name', async () => {
     actAs(admin, adminUid, true);
     const id = await hooks.__saveCloudMember!(
-      { id: 'loc0010', name: 'Caio', phone: '', ministry: '', status: 'pendente', cloudId: newUuid() },
+      { id: 'loc0010', name: 'Caio', phone: '', ministry: '', status: 'pendente', cloudId: newRowId() },
       true,
     );
     // another administrator approves meanwhile; this device still holds "pendente"

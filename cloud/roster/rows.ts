@@ -1,6 +1,6 @@
 // Single-row operations on church_members for the member screens: insert, save, status, delete.
 // Updates and deletes name the row and the connected church together.
-import { cloudContext, db, friendly, isUuid, newUuid } from '../base.ts';
+import { cloudContext, db, friendly, isRowId, newRowId } from '../base.ts';
 import type { LocalMember, MemberRow } from '../../types/registry.ts';
 import { INSERT_COLUMNS } from './columns.ts';
 import { dbStatus, orNull, type DbStatus } from './status.ts';
@@ -24,7 +24,7 @@ function codeOf(error: unknown): string {
  * backend's duplicate-key answer) instead of making a second one.
  */
 export async function insertMember(churchId: string, m: MemberValues): Promise<MemberRow> {
-  const id = isUuid(m.cloudId) ? m.cloudId : newUuid();
+  const id = isRowId(m.cloudId) ? m.cloudId : newRowId();
   const row = {
     id,
     church_id: churchId,
@@ -37,7 +37,7 @@ export async function insertMember(churchId: string, m: MemberValues): Promise<M
   };
   const { data, error } = await db().from('church_members').insert(row).select(INSERT_COLUMNS).single();
   if (error) {
-    if (codeOf(error) === '23505' && isUuid(m.cloudId)) return { ...row, user_id: null };
+    if (codeOf(error) === '23505' && isRowId(m.cloudId)) return { ...row, user_id: null };
     throw new Error(friendly(error));
   }
   return { ...(data as MemberRow), phone: row.phone };
@@ -59,7 +59,7 @@ const COLUMN_OF: Record<string, string> = { name: 'full_name', phone: 'phone', m
 export async function saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string> {
   const ctx = cloudContext();
   if (!ctx) throw new Error('Não encontrei a igreja conectada. Entre novamente.');
-  if (isUuid(member.id)) {
+  if (isRowId(member.id)) {
     const all: Record<string, unknown> = {
       full_name: String(member.name ?? '').trim(),
       phone: orNull(member.phone),
@@ -91,7 +91,7 @@ export async function saveCloudMember(member: LocalMember, statusChanged?: boole
 export async function setCloudMemberStatus(id: string, status: DbStatus): Promise<boolean> {
   const ctx = cloudContext();
   if (!ctx) throw new Error(NOT_CONNECTED);
-  if (!isUuid(id)) throw new Error(NOT_SYNCED);
+  if (!isRowId(id)) throw new Error(NOT_SYNCED);
   const { data, error } = await db().from('church_members').update({ status }).eq('id', id).eq('church_id', ctx.church_id).select('id');
   oneRow(data, error);
   return true;
@@ -103,7 +103,7 @@ export const DELETE_REFUSED = 'sem permissão.';
 export async function deleteCloudMember(id: string): Promise<boolean> {
   const ctx = cloudContext();
   if (!ctx) throw new Error(NOT_CONNECTED);
-  if (!isUuid(id)) return true;
+  if (!isRowId(id)) return true;
   const { data, error } = await db().from('church_members').delete().eq('id', id).eq('church_id', ctx.church_id).select('id');
   if (error) throw new Error(friendly(error));
   if (!Array.isArray(data) || data.length === 0) {

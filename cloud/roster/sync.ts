@@ -1,6 +1,6 @@
 // The roster sync: read the church's rows, report the own row to the membership watch, upload
 // what an administrator entered on this device, sign the photos and hand the rows to the app.
-import { S, W, cloudContext, db, friendly, isNetErr, isUuid, ownMembershipChanged, switchedAway } from '../base.ts';
+import { S, W, cloudContext, db, friendly, isNetErr, isRowId, ownMembershipChanged, switchedAway } from '../base.ts';
 import { NO_ANSWER_TEXT, OFFLINE_TEXT } from '../errors.ts';
 import { phonesOf } from './phones.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -21,7 +21,7 @@ export interface SyncOptions {
 async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void> {
   const locals = W.__getLocalMembersForCloud?.() ?? [];
   for (const local of locals) {
-    if (isUuid(local.id)) continue;
+    if (isRowId(local.id)) continue;
     // made for another church (or with none connected): never sent here
     if (local.church !== church.id) continue;
     // its row exists already: an earlier upload reached the backend but its answer did not

@@ -1,7 +1,7 @@
 // The church's verses in the backend: the outbox's table for them (a verse made on a phone goes
 // up under the id the phone gave it, and an edit writes only the fields the person changed), the
 // read of the church's list, and the deletion.
-import { cloudContext, db, isUuid } from '../base.ts';
+import { cloudContext, db, isRowId } from '../base.ts';
 import { registerOutboxTable } from '../outbox/index.ts';
 
 export const VERSE_COLUMNS = 'id,church_id,text,reference,sort_order,created_at';
@@ -41,7 +41,7 @@ export const readVerses = (churchId: string) =>
     .order('created_at', { ascending: true });
 
 export async function deleteVerse(churchId: string, id: string): Promise<void> {
-  if (!isUuid(id)) return;
+  if (!isRowId(id)) return;
   const { error } = await db().from('church_verses').delete().eq('id', id).eq('church_id', churchId);
   if (error) throw error;
 }

@@ -16,7 +16,8 @@
 //
 // The cloud layer turns an entry into a request (`__sendOutboxEntry`, insert on conflict do
 // nothing then read back, an update of the named fields, or a delete) and calls `__flushOutbox`.
-import { connectedChurchId, isCloudId } from '../church-switch.ts';
+import { connectedChurchId } from '../church-switch.ts';
+import { isRowId, newRowId } from '../../src/row-id.ts';
 import { doc, save } from '../document.ts';
 import { publish } from '../hooks.ts';
 import { html, type Markup } from '../markup.ts';
@@ -42,20 +43,9 @@ function connectedChurch(): string {
   }
 }
 
-/** A version 4 UUID: the row id of an item made on this phone. */
-export function newRowId(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
 /** The backend row id of a record: its own id once the backend holds it, else the one it was given. */
 export function rowIdOf(rec: { id: string; cloudId?: unknown }): string {
-  if (isCloudId(rec.id)) return rec.id;
+  if (isRowId(rec.id)) return rec.id;
   return typeof rec.cloudId === 'string' ? rec.cloudId : '';
 }
 
@@ -218,7 +208,7 @@ export function mergeWaiting<T extends MadeHere>(table: string, fromRows: T[], c
   const rowIds = new Set(fromRows.map((r) => r.id));
   for (const id of rowIds) insertArrived(table, id);
   const shown = fromRows.filter((r) => !deletePending(table, r.id)).map((r) => Object.assign(r, pendingFields(table, r.id)));
-  const waiting = current.filter((e) => !isCloudId(e.id) && typeof e.at === 'number' && !(e.cloudId && rowIds.has(e.cloudId)));
+  const waiting = current.filter((e) => !isRowId(e.id) && typeof e.at === 'number' && !(e.cloudId && rowIds.has(e.cloudId)));
   return [...shown, ...waiting];
 }
 
@@ -229,7 +219,7 @@ export function mergeWaiting<T extends MadeHere>(table: string, fromRows: T[], c
 export function adoptMadeHere<T extends MadeHere>(table: string, list: readonly T[], fieldsOf: (item: T) => Record<string, unknown>): void {
   let changed = false;
   for (const item of list) {
-    if (isCloudId(item.id) || typeof item.at !== 'number' || typeof item.cloudId === 'string') continue;
+    if (isRowId(item.id) || typeof item.at !== 'number' || typeof item.cloudId === 'string') continue;
     item.cloudId = newRowId();
     // before the cloud layer has started, the church the document's records came from
     const church = typeof item.church === 'string' ? item.church : connectedChurch() || connectedChurchId();
@@ -241,7 +231,7 @@ export function adoptMadeHere<T extends MadeHere>(table: string, list: readonly 
 
 /** The record made here under row id `row`, now in the backend: it takes that id as its own. */
 export function settle<T extends MadeHere>(list: readonly T[], row: string): T | undefined {
-  const rec = list.find((e) => e.cloudId === row && !isCloudId(e.id));
+  const rec = list.find((e) => e.cloudId === row && !isRowId(e.id));
   if (!rec) return undefined;
   rec.id = row;
   delete rec.cloudId;

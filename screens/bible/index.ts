@@ -14,7 +14,7 @@ import {
   html,
   icon,
   inp,
-  isCloudId,
+  isRowId,
   newRowId,
   openForm,
   queueChange,
@@ -156,7 +156,7 @@ async function deleteVerse(id: string): Promise<void> {
   const del = window.__deleteCloudVerse;
   // an insert never tried has nothing in the backend to delete; one tried may have reached it
   const neverSent = (doc().outbox ?? []).some((e) => e.table === VERSES_TABLE && e.row === row && e.op === 'insert' && e.attempts === 0);
-  if (del && (isCloudId(rec.id) || (row !== '' && !neverSent))) {
+  if (del && (isRowId(rec.id) || (row !== '' && !neverSent))) {
     try {
       await del(row);
     } catch (err) {

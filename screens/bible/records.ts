@@ -5,7 +5,7 @@
 import {
   adoptMadeHere,
   doc,
-  isCloudId,
+  isRowId,
   mergeWaiting,
   onChurchChange,
   onOutboxSent,
@@ -56,7 +56,7 @@ export function receiveCloudVerse(row: VerseRow, kind: ChangeKind): void {
     const rec: ChurchVerse = Object.assign(fromRow(row), pendingFields(VERSES_TABLE, id));
     const list = verses();
     // the row of a verse made here (its own row id): that verse, arrived
-    const i = list.findIndex((v) => v.id === id || (v.cloudId === id && !isCloudId(v.id)));
+    const i = list.findIndex((v) => v.id === id || (v.cloudId === id && !isRowId(v.id)));
     if (i >= 0) list[i] = rec;
     else list.push(rec);
     const seen = new Set<string>();
@@ -65,7 +65,7 @@ export function receiveCloudVerse(row: VerseRow, kind: ChangeKind): void {
       seen.add(v.id);
       return true;
     });
-    d.verses = [...unique.filter((v) => isCloudId(v.id)).sort(byOrder), ...unique.filter((v) => !isCloudId(v.id))];
+    d.verses = [...unique.filter((v) => isRowId(v.id)).sort(byOrder), ...unique.filter((v) => !isRowId(v.id))];
   }
   save();
   rerender();
@@ -87,5 +87,5 @@ publish('__receiveCloudVerse', receiveCloudVerse);
 // the church it was made for, and the outbox keeps its changes for that church).
 onChurchChange(() => {
   const d = doc();
-  d.verses = verses().filter((v) => !isCloudId(v.id));
+  d.verses = verses().filter((v) => !isRowId(v.id));
 });

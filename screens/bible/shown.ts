@@ -1,7 +1,7 @@
 // Which verses the phone shows: the connected church's (from its backend, or made here for it and
 // still on their way), or the device's own while no church was ever connected. Verses made here
 // for another church wait, unseen, until that church is opened again.
-import { connectedChurchId, doc, isCloudId, type Verse } from '../../core/index.ts';
+import { connectedChurchId, doc, isRowId, type Verse } from '../../core/index.ts';
 
 export interface ChurchVerse extends Verse {
   order?: number;
@@ -17,5 +17,5 @@ export const verses = (): ChurchVerse[] => doc().verses as ChurchVerse[];
 
 export function shownVerses(): ChurchVerse[] {
   const church = connectedChurchId();
-  return verses().filter((v) => isCloudId(v.id) || !v.church || v.church === church);
+  return verses().filter((v) => isRowId(v.id) || !v.church || v.church === church);
 }

@@ -3,8 +3,7 @@
 // toggles did meanwhile, so quick repeated taps are each rolled back by their own answers.
 import { act, doc, html, isSheetOpen, openSheet, render, save, toast, type Markup } from '../../core/index.ts';
 import type { ChurchEvent } from '../../core/index.ts';
-import { countOf as inWords, errorMessage } from '../../core/index.ts';
-import { isUuidShaped } from './schedule.ts';
+import { countOf as inWords, errorMessage, isRowId } from '../../core/index.ts';
 
 let counts: Record<string, number> = {};
 
@@ -54,7 +53,7 @@ export function toggleRsvp(id: string, refresh?: () => void): void {
   if (!id) return;
   const wasGoing = isGoing(id);
   const setRemote = window.__cloudRsvpSet;
-  const backend = !!setRemote && isUuidShaped(id);
+  const backend = !!setRemote && isRowId(id);
   setMark(id, !wasGoing);
   if (backend) bump(id, wasGoing ? -1 : 1);
   save();
@@ -88,7 +87,7 @@ export function undoneText(wasGoing: boolean, reason: string): string {
 export function applyRsvps(mine: unknown, totals: unknown): void {
   const d = doc();
   const next: Record<string, true> = {};
-  for (const id of Object.keys(d.rsvp)) if (!isUuidShaped(id) && d.rsvp[id] === true) next[id] = true;
+  for (const id of Object.keys(d.rsvp)) if (!isRowId(id) && d.rsvp[id] === true) next[id] = true;
   if (Array.isArray(mine)) for (const id of mine) if (typeof id === 'string' && id) next[id] = true;
   d.rsvp = next;
   const fresh: Record<string, number> = {};

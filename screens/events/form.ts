@@ -7,7 +7,7 @@ import {
   changedFields,
   doc,
   forgetRow,
-  isCloudId,
+  isRowId,
   newRowId,
   notify,
   openForm,
@@ -107,7 +107,7 @@ export async function deleteEvent(id: string): Promise<void> {
   const row = rowIdOf(ev);
   const del = window.__deleteCloudEvent;
   // an event whose insert never left the phone has no row to delete
-  const mayExist = isCloudId(ev.id) || (row !== '' && !neverSent(row));
+  const mayExist = isRowId(ev.id) || (row !== '' && !neverSent(row));
   if (del && mayExist) {
     try {
       await del(row);

@@ -15,7 +15,7 @@ import {
   adoptMadeHere,
   mergeWaiting,
   pendingFields,
-  isCloudId,
+  isRowId,
   type ChurchEvent,
 } from '../../core/index.ts';
 import { applyRsvps, clearCounts, countOf, isGoing, openRsvpList, toggleRsvp } from './attendance.ts';
@@ -91,7 +91,7 @@ publish('__receiveCloudEvent', (row, kind) => {
     const [rec] = eventsFromRows([row], d.events, todayISO());
     Object.assign(rec!, pendingFields('events', id));
     // the row of an event made here (its own row id): that event, arrived
-    const i = d.events.findIndex((e) => e.id === id || (e.cloudId === id && !isCloudId(e.id)));
+    const i = d.events.findIndex((e) => e.id === id || (e.cloudId === id && !isRowId(e.id)));
     if (i >= 0) d.events[i] = rec!;
     else d.events.push(rec!);
     if (rec!.imgPath && !rec!.img) signLater(rec!);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterByTab, isEnded, isUuidShaped, orderEvents } from './schedule.ts';
+import { filterByTab, isEnded, orderEvents } from './schedule.ts';
 
 const today = '2026-06-10';
 
@@ -46,12 +46,4 @@ describe('filterByTab', () => {
   ])('%s', (tab, types) => {
     expect(filterByTab(evs, tab).map((e) => e.type)).toEqual(types);
   });
-});
-
-it('isUuidShaped accepts any version digit and either case, nothing else', () => {
-  expect(isUuidShaped('00000000-0000-0000-0000-000000000000')).toBe(true);
-  expect(isUuidShaped('ABCDEF01-2345-9789-0abc-DEF012345678')).toBe(true);
-  expect(isUuidShaped('abc1234')).toBe(false);
-  expect(isUuidShaped('abcdef01-2345-6789-0abc-def01234567')).toBe(false);
-  expect(isUuidShaped(undefined)).toBe(false);
 });

@@ -47,10 +47,3 @@ export function orderEvents<T extends Datable>(events: readonly T[], today: stri
 function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
-
-const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** 8-4-4-4-12 hex digits, whatever the version and variant: the attendance code's backend test. */
-export function isUuidShaped(id: unknown): id is string {
-  return typeof id === 'string' && UUID_SHAPE.test(id);
-}

@@ -5,7 +5,7 @@ import {
   changedFields,
   doc,
   forgetRow,
-  isCloudId,
+  isRowId,
   newRowId,
   notify,
   openForm,
@@ -81,7 +81,7 @@ export async function deleteNotice(id: string): Promise<void> {
   const row = rowIdOf(n);
   const del = window.__deleteCloudNotice;
   const neverSent = (doc().outbox ?? []).some((e) => e.table === 'notices' && e.row === row && e.op === 'insert' && e.attempts === 0);
-  if (del && (isCloudId(n.id) || (row !== '' && !neverSent))) {
+  if (del && (isRowId(n.id) || (row !== '' && !neverSent))) {
     try {
       await del(row);
     } catch (err) {

@@ -18,7 +18,7 @@ import {
   adoptMadeHere,
   mergeWaiting,
   pendingFields,
-  isCloudId,
+  isRowId,
   unsentMark,
   rowIdOf,
   type Markup,
@@ -92,7 +92,7 @@ publish('__receiveCloudNotice', (row, kind) => {
   } else {
     const rec = Object.assign(noticeFromRow(row, todayISO()), pendingFields('notices', id));
     // the row of a notice made here (its own row id): that notice, arrived
-    const i = d.notices.findIndex((n) => n.id === id || (n.cloudId === id && !isCloudId(n.id)));
+    const i = d.notices.findIndex((n) => n.id === id || (n.cloudId === id && !isRowId(n.id)));
     if (i >= 0) d.notices[i] = rec;
     // after the others: among notices of one day the later in the list shows first (newest first)
     else d.notices.push(rec);
