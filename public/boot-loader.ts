@@ -25,14 +25,24 @@ export const DROPPED_TEXT = 'Atualização descartada: pacote corrompido.';
 
 export function velundaBootLoader(BV: number, NATIVE: number, KEY: string, FN: string, PUB: string): void {
   const w = window as unknown as {
-    __VL?: { running: number; native: number; key: string; fn: string; errs: number };
+    __VL?: {
+      running: number;
+      native: number;
+      key: string;
+      fn: string;
+      errs: number;
+      verifyRelease: typeof verifyRelease;
+      sha256Hex: typeof sha256Hex;
+    };
     __VL_BOOTED?: boolean;
     toast?: unknown;
     __setVelundaRole?: unknown;
   };
   const BAD = KEY + '_bad';
   const DROPPED = `${KEY}_dropped`;
-  const info = { running: BV, native: NATIVE, key: KEY, fn: FN, errs: 0 };
+  // The checks go out with the record, so the update check uses the same code and the page does
+  // not carry the signature library twice.
+  const info = { running: BV, native: NATIVE, key: KEY, fn: FN, errs: 0, verifyRelease, sha256Hex };
   w.__VL = info;
 
   const num = (value: unknown, fallback: number): number => (typeof value === 'number' && isFinite(value) ? value : fallback);

@@ -37,6 +37,13 @@ export interface VersionInfo {
   key: string;
   fn: string;
   errs: number;
+  /** The boot loader's release-signature check (update/signature.ts, bundled into it). */
+  verifyRelease?(
+    publicKey: string,
+    release: { version: number; min_native: number; sha256: string; note: string },
+    signature: unknown,
+  ): Promise<boolean>;
+  sha256Hex?(text: string): Promise<string>;
 }
 
 export interface TitheSummary {

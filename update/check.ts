@@ -4,7 +4,7 @@
 import { ask, toast } from '../core/index.ts';
 import { SETTINGS } from '../src/settings.ts';
 import type { VersionInfo } from '../types/registry.ts';
-import { hasVersionMarker, sha256Hex, verifyRelease } from './signature.ts';
+import { hasVersionMarker, sha256Hex } from './signature.ts';
 import { rolledBackVersion, storeUpdate, storedVersion } from './stored.ts';
 
 export const THROTTLE_MS = 30 * 60 * 1000;
@@ -62,9 +62,12 @@ async function check(vl: VersionInfo): Promise<Outcome> {
   if (sha256 !== body.sha256) throw new Error('pacote corrompido');
   const minNative = wholeNumber(body.min_native) ? body.min_native : 1;
   const note = typeof body.note === 'string' ? body.note : '';
+  // The boot loader's own check (it runs again at every start); a page without it cannot check a
+  // signature, so with a release key nothing is stored.
+  const verify = vl.verifyRelease;
   if (
     SETTINGS.releasePublicKey &&
-    !(await verifyRelease(SETTINGS.releasePublicKey, { version, min_native: minNative, sha256, note }, body.signature))
+    !(verify && (await verify(SETTINGS.releasePublicKey, { version, min_native: minNative, sha256, note }, body.signature)))
   ) {
     throw new Error('pacote corrompido');
   }

@@ -73,12 +73,17 @@ describe('choosing the page at start', () => {
   it('runs the built-in page and writes nothing when no update is stored', async () => {
     const page = await withRecord(null, true);
     expect(await start(page)).toBe(5);
-    expect(await page.evaluate(() => ({ ...window.__VL }))).toEqual({
+    const vl = await page.evaluate(() => {
+      const { running, native, key, fn, errs, verifyRelease, sha256Hex } = window.__VL!;
+      return { running, native, key, fn, errs, checks: [typeof verifyRelease, typeof sha256Hex] };
+    });
+    expect(vl).toEqual({
       running: 5,
       native: 1,
       key: KEY,
       fn: `${BACKEND}/functions/v1/app-update`,
       errs: 0,
+      checks: ['function', 'function'],
     });
     // past the good-mark and its first retry
     await page.clock.runFor(3000);
