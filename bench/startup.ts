@@ -17,8 +17,11 @@ import { arrangeChurch } from '../tests/e2e/content-helpers.ts';
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 const GOALS: Record<number, { gate: number; home: number; offline: number; task: number }> = {
   1: { gate: 200, home: 400, offline: 300, task: 50 },
-  4: { gate: 400, home: 800, offline: 600, task: 100 },
+  4: { gate: 250, home: 800, offline: 600, task: 100 },
 };
+/** A big church: its member's phone holds the whole roster. Goal at 4×, with no task over 50 ms. */
+const BIG_CHURCH_MEMBERS = 5000;
+const BIG_GOAL = { at: 400, task: 50 };
 
 declare global {
   interface Window {
@@ -146,11 +149,59 @@ export async function startup(browser: Browser): Promise<string[]> {
         );
       }
     }
+    out.push(...(await bigChurch(browser, backend)));
   } finally {
     await cut?.close();
     await backend.close();
   }
   return out;
+}
+
+/** A returning member of a church of 5,000 members (most without accounts), the roster stored on her phone. */
+async function bigChurch(browser: Browser, backend: BackendServed): Promise<string[]> {
+  const church = await arrangeChurch(backend);
+  for (let i = 0; i < BIG_CHURCH_MEMBERS - 2; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, BIG_CHURCH_MEMBERS - 2 - i) }, (_, k) => ({
+      church_id: church.id,
+      full_name: `Membro ${String(i + k).padStart(4, '0')} da Silva`,
+      role: 'member',
+      status: 'approved',
+    }));
+    const { error } = await backend.admin.from('church_members').insert(rows);
+    if (error) throw new Error(`the big church's members were not made: ${error.message}`);
+  }
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const first = await context.newPage();
+  await first.goto(backend.url);
+  await first.fill('#authEmail', church.member.email);
+  await first.fill('#authPassword', PASSWORD);
+  await first.click('#btnLogin');
+  // The earlier visit is over once the whole roster is in the stored document.
+  await first.waitForFunction(
+    (count) => {
+      try {
+        return (JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').members?.length ?? 0) >= count;
+      } catch {
+        return false;
+      }
+    },
+    BIG_CHURCH_MEMBERS,
+    { timeout: 60_000, polling: 250 },
+  );
+  const stored = await context.storageState();
+  await context.close();
+  const runs: Array<{ at: number; longest: number }> = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await load(browser, backend.url, 4, 'home', church.name, stored));
+  const at = median(runs.map((r) => r.at));
+  const longest = median(runs.map((r) => r.longest));
+  return [
+    line(
+      `start-up at 4× CPU: returning member's home, ${BIG_CHURCH_MEMBERS} members stored`,
+      `${at.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms`,
+      `≤ ${BIG_GOAL.at} ms; no task over ${BIG_GOAL.task} ms`,
+      at <= BIG_GOAL.at && longest <= BIG_GOAL.task,
+    ),
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
