@@ -1,11 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudContext, CLOUD_CONTEXT_KEY, friendly, isMissing, isNetErr, removeCloudContext, writeCloudContext } from './base.ts';
+import {
+  cloudContext,
+  CLOUD_CONTEXT_KEY,
+  friendly,
+  GENERAL_TEXTS,
+  isMissing,
+  isNetErr,
+  NOTIFICATION_TEXTS,
+  removeCloudContext,
+  writeCloudContext,
+} from './base.ts';
 import { mergeHooks } from './hooks.ts';
 
 const PERMISSION = 'Você não tem permissão para esta ação nesta igreja.';
-const CHECK = 'Título ou mensagem fora do limite permitido.';
-const MISSING = 'A estrutura de notificações ainda não existe no Supabase. Execute o arquivo supabase-notifications.sql no SQL Editor.';
+const CHECK = GENERAL_TEXTS.limit;
+const MISSING = GENERAL_TEXTS.missing;
 const OFFLINE = 'Sem conexão com a internet.';
 const NO_ANSWER = 'O servidor da igreja não respondeu. Tente de novo em instantes.';
 
@@ -19,6 +29,7 @@ describe('friendly', () => {
     ['check before missing', { code: '23514', message: 'schema cache' }, CHECK],
     ['missing table by code', { code: 'PGRST205', message: 'x' }, MISSING],
     ['missing table by message', { code: 'XX', message: 'relation "t" does not exist' }, MISSING],
+    ['missing procedure by code', { code: 'PGRST202', message: 'x' }, MISSING],
     // online: the church's backend did not answer (the device itself is not offline)
     ['code-less fetch failure', { message: 'TypeError: Failed to fetch' }, NO_ANSWER],
     ['empty code counts as none', { code: '', message: 'NetworkError when attempting to fetch resource.' }, NO_ANSWER],
@@ -32,6 +43,17 @@ describe('friendly', () => {
     ['an empty text', '', 'Erro desconhecido.'],
   ])('%s', (_name, error, text) => {
     expect(friendly(error)).toBe(text);
+  });
+
+  it('words a limit and a missing structure as the feature says, and nothing else differently', () => {
+    const other = { limit: 'Valor fora do limite.', missing: 'A estrutura de dízimos ainda não existe.' };
+    expect(friendly({ code: '23514', message: 'violates check constraint' }, NOTIFICATION_TEXTS)).toBe(
+      'Título ou mensagem fora do limite permitido.',
+    );
+    expect(friendly({ code: '23514', message: 'x' }, other)).toBe(other.limit);
+    expect(friendly({ code: '42883', message: 'x' }, other)).toBe(other.missing);
+    expect(friendly({ code: '42501', message: 'x' }, other)).toBe(PERMISSION);
+    expect(friendly({ code: '23505', message: 'duplicate key value' }, other)).toBe('duplicate key value');
   });
 
   it('says offline when the device reports it, whatever the error', () => {

@@ -29,7 +29,17 @@ import type { CloudHooks } from '../types/registry.ts';
 export { S, W, db, uidNow, sleep, setRt, pageActive, switchedAway, type CloudState } from './state.ts';
 export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
 export { isRowId, newRowId } from '../src/row-id.ts';
-export { friendly, isNetErr, isMissing, messageOf } from './errors.ts';
+export {
+  codeOf,
+  friendly,
+  isDenied,
+  isNetErr,
+  isMissing,
+  messageOf,
+  GENERAL_TEXTS,
+  NOTIFICATION_TEXTS,
+  type FeatureTexts,
+} from './errors.ts';
 export { receiveMember, ownMembershipChanged, kickOut, startMemberPoll, stopMemberPoll, onMemberPoll } from './watch.ts';
 export { suspendedMsg } from './membership.ts';
 

@@ -7,7 +7,8 @@ interface ErrorLike {
   message?: unknown;
 }
 
-function codeOf(error: unknown): string {
+/** The backend's error code as text ('' when the error carries none). */
+export function codeOf(error: unknown): string {
   if (error && typeof error === 'object') {
     const code = (error as ErrorLike).code;
     if (typeof code === 'string' || typeof code === 'number') return String(code);
@@ -34,12 +35,17 @@ export function isNetErr(error: unknown): boolean {
   return NET_WORDS.some((word) => text.includes(word));
 }
 
-/** The backend lacks the table (PostgREST's schema cache or PostgreSQL itself says so). */
+/** The backend lacks the table or the procedure (PostgREST's schema cache or PostgreSQL itself says so). */
 export function isMissing(error: unknown): boolean {
   const code = codeOf(error);
-  if (code === 'PGRST205' || code === '42P01') return true;
+  if (code === 'PGRST205' || code === '42P01' || code === 'PGRST202' || code === '42883') return true;
   const text = messageOf(error).toLowerCase();
   return text.includes('does not exist') || text.includes('schema cache');
+}
+
+/** Refused by row-level security or a missing grant. */
+export function isDenied(error: unknown): boolean {
+  return codeOf(error) === '42501' || messageOf(error).toLowerCase().includes('row-level security');
 }
 
 /** Only when the device itself says it is offline. */
@@ -51,16 +57,30 @@ export function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-/** The Portuguese text for a backend error; the first rule that applies wins. */
-export function friendly(error: unknown): string {
-  const code = codeOf(error);
-  if (code === '42501' || messageOf(error).toLowerCase().includes('row-level security')) {
-    return 'Você não tem permissão para esta ação nesta igreja.';
-  }
-  if (code === '23514') return 'Título ou mensagem fora do limite permitido.';
-  if (isMissing(error)) {
-    return 'A estrutura de notificações ainda não existe no Supabase. Execute o arquivo supabase-notifications.sql no SQL Editor.';
-  }
+/**
+ * What a feature says for the failures whose words depend on what was asked: a check constraint
+ * (`limit`, the feature's fields) and a table or procedure the backend lacks (`missing`).
+ */
+export interface FeatureTexts {
+  limit: string;
+  missing: string;
+}
+
+export const GENERAL_TEXTS: FeatureTexts = {
+  limit: 'Algum campo está fora do limite permitido.',
+  missing: 'Esta função ainda não existe no banco da igreja. Execute o arquivo supabase-notifications.sql no SQL Editor do Supabase.',
+};
+
+export const NOTIFICATION_TEXTS: FeatureTexts = {
+  limit: 'Título ou mensagem fora do limite permitido.',
+  missing: 'A estrutura de notificações ainda não existe no Supabase. Execute o arquivo supabase-notifications.sql no SQL Editor.',
+};
+
+/** The Portuguese text for a backend error, in the feature's words; the first rule that applies wins. */
+export function friendly(error: unknown, texts: FeatureTexts = GENERAL_TEXTS): string {
+  if (isDenied(error)) return 'Você não tem permissão para esta ação nesta igreja.';
+  if (codeOf(error) === '23514') return texts.limit;
+  if (isMissing(error)) return texts.missing;
   if (deviceOffline()) return OFFLINE_TEXT;
   if (isNetErr(error)) return NO_ANSWER_TEXT;
   return messageOf(error) || 'Erro desconhecido.';
@@ -70,9 +90,4 @@ export function friendly(error: unknown): string {
  * browser's fetch failures are English: "Failed to fetch", "NetworkError …", "Load failed"). */
 export function reasonOf(error: unknown): string {
   return isNetErr(error) ? friendly(error) : messageOf(error) || friendly(error);
-}
-
-/** An Error whose message is already fit for a toast. */
-export function failWith(message: string): Error {
-  return new Error(message);
 }

@@ -1,7 +1,7 @@
 // The contributions ledger's cloud side: the church's summary for everyone, the rows for its
 // administrators, their changes, and a member's Pix notice through submit_pix_claim. Rows and
 // names are guarded by the backend's row-level security; the checks here only spare a request.
-import { S, W, cloudContext, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
+import { S, W, cloudContext, codeOf, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
 import { registerOutboxTable } from './outbox/index.ts';
 
@@ -25,14 +25,11 @@ export const MSG = {
 /** The id a Pix code carried (field 62-05): what the app makes, nothing else goes to the backend. */
 const TXID = /^[A-Za-z0-9]{1,25}$/;
 
-function codeOf(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
+const TITHE_TEXTS = { limit: 'Valor, nome ou código do Pix fora do limite permitido.', missing: MSG.missing };
 
 /** The tithe error text: the missing structure by name, anything else as `friendly` words it. */
 export function titheError(error: unknown): string {
-  return isMissing(error) ? MSG.missing : friendly(error);
+  return isMissing(error) ? MSG.missing : friendly(error, TITHE_TEXTS);
 }
 
 /** The text limit check: runs of white space become one space, ends trimmed, empty gives none. */
@@ -110,7 +107,7 @@ export async function submitClaim(churchId: string, notice: Record<string, unkno
   });
   if (error) {
     const code = codeOf(error);
-    if (isMissing(error) || code === 'PGRST202' || code === '42883') throw Object.assign(new Error(MSG.claimMissing), { code });
+    if (isMissing(error)) throw Object.assign(new Error(MSG.claimMissing), { code });
     if (code === 'P0001' || code === '22023') throw Object.assign(new Error(error.message), { code });
     throw error;
   }

@@ -1,7 +1,7 @@
 // The address of the church's calendar feed (the server function `calendar`). The token comes
 // from church_calendar_token: any approved member may read it to subscribe; only an
 // administrator makes a new one, which shuts out every copy of the old address.
-import { SESSION_EXPIRED, cloudContext, db, friendly, isMissing, uidNow, type CloudHookSet } from '../base.ts';
+import { GENERAL_TEXTS, SESSION_EXPIRED, cloudContext, codeOf, db, friendly, uidNow, type CloudHookSet } from '../base.ts';
 import { SETTINGS } from '../../src/settings.ts';
 
 export const CALENDAR_MSG = {
@@ -9,10 +9,7 @@ export const CALENDAR_MSG = {
   missing: 'A agenda para assinar ainda não está disponível no servidor.',
 } as const;
 
-function codeOf(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
+const CALENDAR_TEXTS = { ...GENERAL_TEXTS, missing: CALENDAR_MSG.missing };
 
 /** The feed's https address for a church and token, under the backend's own address. */
 export function calendarFeedUrl(base: string, church: string, token: string): string {
@@ -27,10 +24,8 @@ export const calendarHooks: CloudHookSet = {
     if (!(await uidNow())) throw new Error(SESSION_EXPIRED);
     const { data, error } = await db().rpc('church_calendar_token', { p_church: ctx.church_id, p_renew: renew === true });
     if (error) {
-      const code = codeOf(error);
-      if (isMissing(error) || code === 'PGRST202' || code === '42883') throw new Error(CALENDAR_MSG.missing);
-      if (code === 'P0001') throw new Error(error.message);
-      throw new Error(friendly(error));
+      if (codeOf(error) === 'P0001') throw new Error(error.message);
+      throw new Error(friendly(error, CALENDAR_TEXTS));
     }
     if (typeof data !== 'string' || !data) throw new Error(CALENDAR_MSG.missing);
     return calendarFeedUrl(SETTINGS.supabaseUrl, ctx.church_id, data);

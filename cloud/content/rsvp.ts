@@ -6,8 +6,6 @@ import { readAllPages } from '../paged.ts';
 
 export const RSVP_MISSING = 'a estrutura de presença ainda não existe no servidor';
 
-const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
-
 /** The attendance refresh: the device keeps its marks and counts unless both reads succeed for C. */
 export async function loadRsvps(church: CloudChurch | null | undefined): Promise<void> {
   const uid = await uidNow();
@@ -48,7 +46,7 @@ export const rsvpHooks: CloudHookSet = {
     if (!S.client) throw new Error('sem conexão');
     const { error } = await S.client.rpc('set_event_rsvp', { p_event: eventId, p_going: !!going });
     if (!error) return;
-    if (codeOf(error) === 'PGRST202' || isMissing(error)) throw new Error(RSVP_MISSING);
+    if (isMissing(error)) throw new Error(RSVP_MISSING);
     throw new Error(friendly(error));
   },
 

@@ -1,6 +1,6 @@
 // The notification history with the user's read marks, and the read marks sent to the server.
 import type { CloudChurch, NotificationRow } from '../../types/registry.ts';
-import { db, friendly, isMissing, S, uidNow, W } from '../base.ts';
+import { NOTIFICATION_TEXTS, db, friendly, isMissing, S, uidNow, W } from '../base.ts';
 import { L } from './state.ts';
 
 export const NCOLS = 'id,church_id,title,message,created_by,created_at';
@@ -20,7 +20,7 @@ export async function syncChurchNotifications(church: CloudChurch, opts: { annou
     .eq('church_id', church.id)
     .order('created_at', { ascending: false })
     .limit(HISTORY_LIMIT);
-  if (error) throw new Error(friendly(error));
+  if (error) throw new Error(friendly(error, NOTIFICATION_TEXTS));
   if (!stillConnected(church, uid)) return;
   const rows = (data ?? []) as NotificationRow[];
 
@@ -35,7 +35,7 @@ export async function syncChurchNotifications(church: CloudChurch, opts: { annou
         rows.map((r) => r.id),
       );
     if (reads.error) {
-      if (!isMissing(reads.error)) throw new Error(friendly(reads.error));
+      if (!isMissing(reads.error)) throw new Error(friendly(reads.error, NOTIFICATION_TEXTS));
       L.readsOk = false;
       console.warn(READS_MISSING);
     } else {
@@ -67,5 +67,5 @@ export async function markCloudNotificationsRead(ids: string[]): Promise<void> {
     L.readsOk = false;
     return;
   }
-  throw new Error(friendly(error));
+  throw new Error(friendly(error, NOTIFICATION_TEXTS));
 }

@@ -1,7 +1,19 @@
 // Sending a notification exactly once: the id is made here before the first attempt, so an
 // attempt whose answer was lost and the retry that follows store one row.
 import type { NotificationRow } from '../../types/registry.ts';
-import { cloudContext, db, friendly, isNetErr, messageOf, newRowId, SESSION_EXPIRED, sleep, uidNow } from '../base.ts';
+import {
+  NOTIFICATION_TEXTS,
+  SESSION_EXPIRED,
+  cloudContext,
+  codeOf,
+  db,
+  friendly,
+  isDenied,
+  isNetErr,
+  newRowId,
+  sleep,
+  uidNow,
+} from '../base.ts';
 import { OFFLINE_TEXT } from '../errors.ts';
 import { NCOLS } from './history.ts';
 
@@ -9,11 +21,6 @@ export const SEND_ATTEMPTS = 3;
 export const RETRY_STEP_MS = 1200;
 
 const fail = (text: string) => new Error(text);
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
 
 export async function sendCloudNotification(title: string, message: string): Promise<NotificationRow> {
   const ctx = cloudContext();
@@ -49,8 +56,8 @@ export async function sendCloudNotification(title: string, message: string): Pro
     if (!stored.error && stored.data) return stored.data as NotificationRow;
     lastError = stored.error ?? lastError;
   }
-  if (codeOf(lastError) === '42501' || messageOf(lastError).toLowerCase().includes('row-level security')) {
+  if (isDenied(lastError)) {
     throw fail('Somente administradores aprovados desta igreja podem enviar notificações.');
   }
-  throw fail(friendly(lastError));
+  throw fail(friendly(lastError, NOTIFICATION_TEXTS));
 }

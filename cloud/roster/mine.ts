@@ -1,7 +1,7 @@
 // A member's own data and photo. Members may not update church_members rows, so the writes go
 // through the two procedures that act on the caller's own row; the own telephone is read through
 // church_member_phones(), which gives everybody their own number.
-import { cloudContext, db, friendly, uidNow, SESSION_EXPIRED } from '../base.ts';
+import { GENERAL_TEXTS, cloudContext, db, friendly, uidNow, SESSION_EXPIRED } from '../base.ts';
 import { dataUrlToBlob, dropSigned, putBlob } from '../bucket/index.ts';
 import type { MemberRow, MyBirthday } from '../../types/registry.ts';
 import { OWN_COLUMNS } from './columns.ts';
@@ -9,17 +9,7 @@ import { OWN_COLUMNS } from './columns.ts';
 const NOT_CONNECTED = 'Igreja não conectada. Entre novamente.';
 const NOT_FOUND = 'Seu cadastro de membro nesta igreja não foi encontrado.';
 const NOT_INSTALLED = 'A atualização de dados ainda não foi instalada no Supabase (supabase-fase2.sql).';
-
-function isMissingProcedure(error: unknown): boolean {
-  const e = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    e.code === 'PGRST202' ||
-    e.code === '42883' ||
-    String(e.message ?? '')
-      .toLowerCase()
-      .includes('could not find the function')
-  );
-}
+const OWN_DATA_TEXTS = { ...GENERAL_TEXTS, missing: NOT_INSTALLED };
 
 async function connected(): Promise<{ church: string; uid: string }> {
   const ctx = cloudContext();
@@ -52,7 +42,7 @@ export async function saveMyMember(values: Partial<{ name: string; phone: string
     p_phone: values.phone ?? null,
     p_ministry: values.ministry ?? null,
   });
-  if (error) throw new Error(isMissingProcedure(error) ? NOT_INSTALLED : friendly(error));
+  if (error) throw new Error(friendly(error, OWN_DATA_TEXTS));
   return true;
 }
 

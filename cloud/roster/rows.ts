@@ -1,6 +1,6 @@
 // Single-row operations on church_members for the member screens: insert, save, status, delete.
 // Updates and deletes name the row and the connected church together.
-import { cloudContext, db, friendly, isRowId, newRowId } from '../base.ts';
+import { cloudContext, codeOf, db, friendly, isRowId, newRowId } from '../base.ts';
 import type { LocalMember, MemberRow } from '../../types/registry.ts';
 import { INSERT_COLUMNS } from './columns.ts';
 import { dbStatus, orNull, type DbStatus } from './status.ts';
@@ -12,11 +12,6 @@ const OTHER_CHURCH = 'Este membro foi cadastrado para outra igreja e não será 
 
 /** What an upload sends of a device record: name, phone, ministry, birth date, status, and its row id. */
 export type MemberValues = Record<string, unknown>;
-
-function codeOf(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
 
 /**
  * A person without an account entered by an administrator. The row id is the record's `cloudId`

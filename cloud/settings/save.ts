@@ -1,10 +1,12 @@
 // Writing the settings form's values to the church's row. Guards first, without a request; the
 // cover goes to a fresh path, and the old file is removed only once the row points at the new one.
-import { S, W, cloudContext, db, friendly } from '../base.ts';
+import { GENERAL_TEXTS, S, W, cloudContext, db, friendly } from '../base.ts';
 import { removePaths } from '../bucket/index.ts';
 import { uploadPicture } from '../content/pictures.ts';
 import { limitedText as lim } from '../tithes.ts';
 import { T } from './state.ts';
+
+const CHURCH_TEXTS = { ...GENERAL_TEXTS, limit: 'Algum dado da igreja está fora do limite permitido.' };
 
 export const MSG = {
   adminOnly: 'Somente o administrador conectado pode salvar para os membros.',
@@ -57,7 +59,7 @@ function refusal(error: unknown): string {
   const message = typeof e.message === 'string' ? e.message : '';
   if (/dono do app/i.test(message)) return message;
   if (e.code === 'PGRST116' || message.toLowerCase().includes('row-level security')) return MSG.noPermission;
-  return friendly(error);
+  return friendly(error, CHURCH_TEXTS);
 }
 
 /** The cover path the row holds now: known from the last sync of this church, else read. */
