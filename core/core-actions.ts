@@ -19,8 +19,11 @@ export function setVelundaRole(admin: boolean, church?: { name?: string | null }
   const same = d.admin === !!admin;
   d.admin = !!admin;
   const name = church?.name;
-  if (typeof name === 'string' && name !== '') d.church.name = name;
-  save();
+  const renamed = typeof name === 'string' && name !== '' && d.church.name !== name;
+  if (renamed) d.church.name = name;
+  // Every opening sets the role again, mostly to what it was: writing a big church's whole
+  // document then would cost a long task at start-up for nothing.
+  if (!same || renamed) save();
   // A (re)connection with the same role keeps the reader's place; a new role starts from the top.
   render(same);
 }
