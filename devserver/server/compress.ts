@@ -44,6 +44,18 @@ async function* chunks(held: Uint8Array[], reader: ReadableStreamDefaultReader<U
   }
 }
 
+/** The answer says it depends on Accept-Encoding (in place, unless its headers are immutable). */
+function varying(response: Response): Response {
+  try {
+    response.headers.append('Vary', 'Accept-Encoding');
+    return response;
+  } catch {
+    const copy = new Response(response.body, response);
+    copy.headers.append('Vary', 'Accept-Encoding');
+    return copy;
+  }
+}
+
 /** The response as it should be sent to a client that said `accept`. */
 export async function compressed(response: Response, accept: string | null | undefined): Promise<Response> {
   const encoding = chooseEncoding(accept);
@@ -51,9 +63,9 @@ export async function compressed(response: Response, accept: string | null | und
   if (!response.body || response.headers.has('content-encoding') || SKIPPED_TYPES.test(type)) return response;
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (declared <= COMPRESS_OVER_BYTES) return response;
+  if (!encoding) return varying(response);
   const headers = new Headers(response.headers);
   headers.append('Vary', 'Accept-Encoding');
-  if (!encoding) return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 
   const reader = response.body.getReader();
   const held: Uint8Array[] = [];

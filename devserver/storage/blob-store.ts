@@ -70,9 +70,13 @@ export function diskBlobStore(root: string, open: OpenStaging = openStaging): Bl
     async stage(source, limit) {
       const temp = join(staging, randomUUID());
       const tally = { size: 0, hash: createHash('md5') };
+      const file = open(temp);
       try {
-        await pipeline(metered(source, limit, tally), open(temp));
+        await pipeline(metered(source, limit, tally), file);
       } catch (error) {
+        // A stream stopped before its file was even open still opens it, then closes it: removed
+        // only after that, the file of a refused upload would be left behind.
+        if (!file.closed) await new Promise((resolve) => file.once('close', resolve));
         await rm(temp, { force: true });
         throw error;
       }

@@ -33,19 +33,31 @@ create table if not exists auth.users (
 -- Password recovery: the digest of the e-mailed link's token, and when it was sent.
 alter table auth.users add column if not exists recovery_token varchar(255);
 alter table auth.users add column if not exists recovery_sent_at timestamptz;
--- A database prepared before the columns lost their defaults gets the same shape.
-alter table auth.users
-  alter column id drop default,
-  alter column aud drop default,
-  alter column role drop default,
-  alter column raw_app_meta_data drop default,
-  alter column raw_app_meta_data drop not null,
-  alter column raw_user_meta_data drop default,
-  alter column raw_user_meta_data drop not null,
-  alter column created_at drop default,
-  alter column created_at drop not null,
-  alter column updated_at drop default,
-  alter column updated_at drop not null;
+-- A database prepared before the columns lost their defaults gets the same shape (only then: the
+-- change locks the table, and every start of every server process runs this file).
+do $$
+begin
+  if exists (
+    select 1 from information_schema.columns
+     where table_schema = 'auth' and table_name = 'users'
+       and column_name in ('id', 'aud', 'role', 'raw_app_meta_data', 'raw_user_meta_data', 'created_at', 'updated_at')
+       and (column_default is not null or (is_nullable = 'NO' and column_name <> 'id'))
+  ) then
+    alter table auth.users
+      alter column id drop default,
+      alter column aud drop default,
+      alter column role drop default,
+      alter column raw_app_meta_data drop default,
+      alter column raw_app_meta_data drop not null,
+      alter column raw_user_meta_data drop default,
+      alter column raw_user_meta_data drop not null,
+      alter column created_at drop default,
+      alter column created_at drop not null,
+      alter column updated_at drop default,
+      alter column updated_at drop not null;
+  end if;
+end
+$$;
 -- E-mails are stored lower-cased by the auth service; one account per address, and per phone.
 create unique index if not exists users_email_partial_key on auth.users (email) where is_sso_user = false;
 create unique index if not exists users_phone_key on auth.users (phone);
@@ -79,9 +91,17 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 revoke all on all tables in schema auth from public, anon, authenticated;
 -- Row-level security without policies, as there: only the auth service (the owner) and functions
 -- defined by the owner read these tables.
-alter table auth.users enable row level security;
-alter table auth.sessions enable row level security;
-alter table auth.refresh_tokens enable row level security;
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['users', 'sessions', 'refresh_tokens'] loop
+    if not (select relrowsecurity from pg_class where oid = format('auth.%I', t)::regclass) then
+      execute format('alter table auth.%I enable row level security', t);
+    end if;
+  end loop;
+end
+$$;
 
 -- The request's claims, read the way Supabase's functions read them: the older single settings
 -- first (request.jwt.claim.sub), then the claims object (request.jwt.claims).

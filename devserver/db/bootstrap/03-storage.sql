@@ -89,12 +89,21 @@ begin
 end
 $$;
 
-create or replace trigger protect_objects_delete
-  before delete on storage.objects
-  for each statement execute function storage.protect_delete();
-create or replace trigger protect_buckets_delete
-  before delete on storage.buckets
-  for each statement execute function storage.protect_delete();
+-- Made once: (re)making a trigger locks its table, and every start runs this file.
+do $$
+begin
+  if not exists (select 1 from pg_trigger where tgname = 'protect_objects_delete' and tgrelid = 'storage.objects'::regclass) then
+    create trigger protect_objects_delete
+      before delete on storage.objects
+      for each statement execute function storage.protect_delete();
+  end if;
+  if not exists (select 1 from pg_trigger where tgname = 'protect_buckets_delete' and tgrelid = 'storage.buckets'::regclass) then
+    create trigger protect_buckets_delete
+      before delete on storage.buckets
+      for each statement execute function storage.protect_delete();
+  end if;
+end
+$$;
 
 create or replace function storage.update_updated_at_column() returns trigger
 language plpgsql
@@ -105,6 +114,12 @@ begin
 end
 $$;
 
-create or replace trigger update_objects_updated_at
-  before update on storage.objects
-  for each row execute function storage.update_updated_at_column();
+do $$
+begin
+  if not exists (select 1 from pg_trigger where tgname = 'update_objects_updated_at' and tgrelid = 'storage.objects'::regclass) then
+    create trigger update_objects_updated_at
+      before update on storage.objects
+      for each row execute function storage.update_updated_at_column();
+  end if;
+end
+$$;
