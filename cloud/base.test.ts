@@ -35,7 +35,16 @@ describe('friendly', () => {
     ['empty code counts as none', { code: '', message: 'NetworkError when attempting to fetch resource.' }, NO_ANSWER],
     ['a text value', 'request timeout', NO_ANSWER],
     ['an aborted request', { name: 'AbortError', message: 'signal is aborted without reason' }, NO_ANSWER],
-    ['a coded error keeps its message', { code: '23505', message: 'duplicate key value' }, 'duplicate key value'],
+    // the server's own English never reaches the person; the church's procedures' words do
+    ['PostgreSQL words', { code: '23505', message: 'duplicate key value' }, 'O servidor da igreja recusou o pedido (código 23505).'],
+    [
+      'PostgREST words',
+      { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
+      'O servidor da igreja recusou o pedido (código PGRST116).',
+    ],
+    ['a procedure raises its own words', { code: 'P0001', message: 'Esta igreja está suspensa.' }, 'Esta igreja está suspensa.'],
+    ['a procedure refuses a parameter', { code: '22023', message: 'Informe um valor válido.' }, 'Informe um valor válido.'],
+    ['an auth error keeps its words', { code: 'invalid_credentials', message: 'Invalid login credentials' }, 'Invalid login credentials'],
     ['plain text passes through', 'algo deu errado', 'algo deu errado'],
     ['an Error', new Error('Invalid login credentials'), 'Invalid login credentials'],
     ['an empty error', {}, 'Erro desconhecido.'],
@@ -53,7 +62,7 @@ describe('friendly', () => {
     expect(friendly({ code: '23514', message: 'x' }, other)).toBe(other.limit);
     expect(friendly({ code: '42883', message: 'x' }, other)).toBe(other.missing);
     expect(friendly({ code: '42501', message: 'x' }, other)).toBe(PERMISSION);
-    expect(friendly({ code: '23505', message: 'duplicate key value' }, other)).toBe('duplicate key value');
+    expect(friendly({ code: 'P0001', message: 'Igreja suspensa.' }, other)).toBe('Igreja suspensa.');
   });
 
   it('says offline when the device reports it, whatever the error', () => {

@@ -28,6 +28,7 @@ import type { CloudHooks } from '../types/registry.ts';
 
 export { S, W, db, uidNow, sleep, setRt, pageActive, switchedAway, type CloudState } from './state.ts';
 export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
+export { NOT_CONNECTED, SESSION_EXPIRED, requireChurch, requireSession } from './guard.ts';
 export { isRowId, newRowId } from '../src/row-id.ts';
 export {
   codeOf,
@@ -45,5 +46,3 @@ export { suspendedMsg } from './membership.ts';
 
 /** The hooks one cloud module contributes to the registry. */
 export type CloudHookSet = Partial<CloudHooks>;
-
-export const SESSION_EXPIRED = 'Sua sessão expirou. Entre novamente.';

@@ -76,6 +76,17 @@ export const NOTIFICATION_TEXTS: FeatureTexts = {
   missing: 'A estrutura de notificações ainda não existe no Supabase. Execute o arquivo supabase-notifications.sql no SQL Editor.',
 };
 
+// PostgREST's and PostgreSQL's own messages are English and speak of tables and types; the
+// church's procedures raise theirs in Portuguese, under the classes P0 (raise exception) and 22
+// (invalid parameter). Auth errors carry word codes and keep their own handling.
+const SERVER_CODE = /^(PGRST\d+|[0-9A-Z]{5})$/;
+const OWN_WORDS = /^(P0|22)/;
+
+/** A refusal whose backend words are not for a person: the code, for whoever reads it out to support. */
+export function refusedText(code: string): string {
+  return `O servidor da igreja recusou o pedido (código ${code}).`;
+}
+
 /** The Portuguese text for a backend error, in the feature's words; the first rule that applies wins. */
 export function friendly(error: unknown, texts: FeatureTexts = GENERAL_TEXTS): string {
   if (isDenied(error)) return 'Você não tem permissão para esta ação nesta igreja.';
@@ -83,6 +94,8 @@ export function friendly(error: unknown, texts: FeatureTexts = GENERAL_TEXTS): s
   if (isMissing(error)) return texts.missing;
   if (deviceOffline()) return OFFLINE_TEXT;
   if (isNetErr(error)) return NO_ANSWER_TEXT;
+  const code = codeOf(error);
+  if (SERVER_CODE.test(code) && !OWN_WORDS.test(code)) return refusedText(code);
   return messageOf(error) || 'Erro desconhecido.';
 }
 

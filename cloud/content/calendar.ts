@@ -1,11 +1,10 @@
 // The address of the church's calendar feed (the server function `calendar`). The token comes
 // from church_calendar_token: any approved member may read it to subscribe; only an
 // administrator makes a new one, which shuts out every copy of the old address.
-import { GENERAL_TEXTS, SESSION_EXPIRED, cloudContext, codeOf, db, friendly, uidNow, type CloudHookSet } from '../base.ts';
+import { GENERAL_TEXTS, codeOf, db, friendly, requireChurch, requireSession, type CloudHookSet } from '../base.ts';
 import { SETTINGS } from '../../src/settings.ts';
 
 export const CALENDAR_MSG = {
-  notConnected: 'Igreja não conectada. Entre novamente.',
   missing: 'A agenda para assinar ainda não está disponível no servidor.',
 } as const;
 
@@ -19,9 +18,8 @@ export function calendarFeedUrl(base: string, church: string, token: string): st
 
 export const calendarHooks: CloudHookSet = {
   async __calendarAddress(renew = false) {
-    const ctx = cloudContext();
-    if (!ctx) throw new Error(CALENDAR_MSG.notConnected);
-    if (!(await uidNow())) throw new Error(SESSION_EXPIRED);
+    const ctx = requireChurch();
+    await requireSession();
     const { data, error } = await db().rpc('church_calendar_token', { p_church: ctx.church_id, p_renew: renew === true });
     if (error) {
       if (codeOf(error) === 'P0001') throw new Error(error.message);

@@ -77,7 +77,7 @@ describeBackends('content hooks', (backend) => {
     // a local id names no row: nothing to delete
     await expect(hooks.__deleteCloudNotice!('loc0004')).resolves.toBe(true);
     f.actAs(f.admin, true, null, null);
-    await expect(hooks.__deleteCloudNotice!(row.id)).rejects.toThrow('Igreja não conectada.');
+    await expect(hooks.__deleteCloudNotice!(row.id)).rejects.toThrow('Igreja não conectada. Entre novamente.');
   });
 
   it("attendance: the member's mark, the count per event, the list for administrators only", async () => {

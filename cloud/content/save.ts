@@ -1,19 +1,11 @@
 // Deleting single events and notices of the connected church (saves go through the outbox,
 // cloud/outbox). The delete filters by the row id and the context's church together.
-import { cloudContext, db, friendly, isRowId, type CloudHookSet } from '../base.ts';
+import { db, friendly, isRowId, requireChurch, type CloudHookSet } from '../base.ts';
 import { NO_PERMISSION } from '../outbox/send.ts';
 import { removePaths } from '../bucket/index.ts';
 
-export const NOT_CONNECTED = 'Igreja não conectada.';
-
-function connectedChurch(): string {
-  const ctx = cloudContext();
-  if (!ctx?.church_id) throw new Error(NOT_CONNECTED);
-  return ctx.church_id;
-}
-
 async function deleteRow(table: 'events' | 'notices', id: string): Promise<boolean> {
-  const churchId = connectedChurch();
+  const churchId = requireChurch().church_id;
   if (!isRowId(id)) return true;
   const columns = table === 'events' ? 'id,image_path' : 'id';
   const { data, error } = await db().from(table).delete().eq('id', id).eq('church_id', churchId).select(columns);

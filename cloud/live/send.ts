@@ -1,19 +1,7 @@
 // Sending a notification exactly once: the id is made here before the first attempt, so an
 // attempt whose answer was lost and the retry that follows store one row.
 import type { NotificationRow } from '../../types/registry.ts';
-import {
-  NOTIFICATION_TEXTS,
-  SESSION_EXPIRED,
-  cloudContext,
-  codeOf,
-  db,
-  friendly,
-  isDenied,
-  isNetErr,
-  newRowId,
-  sleep,
-  uidNow,
-} from '../base.ts';
+import { NOTIFICATION_TEXTS, codeOf, db, friendly, isDenied, isNetErr, newRowId, requireChurch, requireSession, sleep } from '../base.ts';
 import { OFFLINE_TEXT } from '../errors.ts';
 import { NCOLS } from './history.ts';
 
@@ -23,8 +11,7 @@ export const RETRY_STEP_MS = 1200;
 const fail = (text: string) => new Error(text);
 
 export async function sendCloudNotification(title: string, message: string): Promise<NotificationRow> {
-  const ctx = cloudContext();
-  if (!ctx) throw fail('Igreja não conectada. Entre novamente.');
+  const ctx = requireChurch();
   const t = String(title ?? '').trim();
   const m = String(message ?? '').trim();
   if (t.length < 1 || t.length > 120) throw fail('O título deve ter entre 1 e 120 caracteres.');
@@ -32,8 +19,7 @@ export async function sendCloudNotification(title: string, message: string): Pro
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
     throw fail(OFFLINE_TEXT);
   }
-  const uid = await uidNow();
-  if (!uid) throw fail(SESSION_EXPIRED);
+  const uid = await requireSession();
 
   const id = newRowId();
   const row = { id, church_id: ctx.church_id, title: t, message: m, created_by: uid };

@@ -4,11 +4,12 @@
 import type { CloudChurch, MediaAddInput, MediaUpdateInput } from '../../types/registry.ts';
 import { dataUrlToBlob, mediaError, newObjectPath, NO_PERMISSION, putBlob, removePaths, signPaths } from '../bucket/index.ts';
 import { cloudContext } from '../context.ts';
-import { db, S, uidNow } from '../state.ts';
+import { NOT_CONNECTED, requireChurch, requireSession } from '../guard.ts';
+import { db, S } from '../state.ts';
 import { thumbPath } from './items.ts';
 import { syncChurchMedia } from './sync.ts';
 
-export const NOT_CONNECTED = 'Igreja não conectada. Entre novamente.';
+export { NOT_CONNECTED };
 export const ADMIN_ONLY = 'Somente o administrador pode publicar no mural.';
 export const NO_FILE = 'Arquivo não encontrado.';
 export const NOT_FOUND = 'Item não encontrado ou sem permissão para excluir.';
@@ -22,10 +23,9 @@ export interface MediaCtx {
 
 /** The connected church and user; fails before any request when there is no right to publish. */
 export async function mediaCtx(): Promise<MediaCtx> {
-  const ctx = cloudContext();
-  if (!ctx?.church_id || !S.client) throw new Error(NOT_CONNECTED);
-  const uid = await uidNow();
-  if (!uid) throw new Error(NOT_CONNECTED);
+  const ctx = requireChurch();
+  if (!S.client) throw new Error(NOT_CONNECTED);
+  const uid = await requireSession();
   if (!S.isAdminNow) throw new Error(ADMIN_ONLY);
   return { churchId: ctx.church_id, uid };
 }

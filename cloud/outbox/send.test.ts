@@ -90,7 +90,7 @@ describeBackends('outbox sender', (backend) => {
     f.actAs(f.admin, true);
     expect(await sendOutboxEntry(entry({ church: '99999999-9999-4999-8999-999999999999' }))).toEqual({
       ok: false,
-      error: 'Igreja não conectada.',
+      error: 'Igreja não conectada. Entre novamente.',
       refused: false,
     });
   });

@@ -3,10 +3,10 @@
 // second one. An update writes only the named columns; a delete that removed nothing is checked,
 // so a refusal is never taken for success.
 import type { OutboxEntry, OutboxSendResult } from '../../types/registry.ts';
-import { cloudContext, codeOf, db, friendly, isNetErr, isRowId } from '../base.ts';
+import { NOT_CONNECTED, cloudContext, codeOf, db, friendly, isNetErr, isRowId } from '../base.ts';
 import { TABLES, dropFiles } from './tables.ts';
 
-export const NOT_CONNECTED = 'Igreja não conectada.';
+export { NOT_CONNECTED };
 export const NO_PERMISSION = 'sem permissão.';
 export const ROW_GONE = 'o item foi excluído na igreja por outra pessoa.';
 const NOT_KEPT = 'a igreja não guardou o item.';

@@ -1,22 +1,18 @@
 // A member's own data and photo. Members may not update church_members rows, so the writes go
 // through the two procedures that act on the caller's own row; the own telephone is read through
 // church_member_phones(), which gives everybody their own number.
-import { GENERAL_TEXTS, cloudContext, db, friendly, uidNow, SESSION_EXPIRED } from '../base.ts';
+import { GENERAL_TEXTS, db, friendly, requireChurch, requireSession } from '../base.ts';
 import { dataUrlToBlob, dropSigned, putBlob } from '../bucket/index.ts';
 import type { MemberRow, MyBirthday } from '../../types/registry.ts';
 import { OWN_COLUMNS } from './columns.ts';
 
-const NOT_CONNECTED = 'Igreja não conectada. Entre novamente.';
 const NOT_FOUND = 'Seu cadastro de membro nesta igreja não foi encontrado.';
 const NOT_INSTALLED = 'A atualização de dados ainda não foi instalada no Supabase (supabase-fase2.sql).';
 const OWN_DATA_TEXTS = { ...GENERAL_TEXTS, missing: NOT_INSTALLED };
 
 async function connected(): Promise<{ church: string; uid: string }> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error(NOT_CONNECTED);
-  const uid = await uidNow();
-  if (!uid) throw new Error(SESSION_EXPIRED);
-  return { church: ctx.church_id, uid };
+  const church = requireChurch().church_id;
+  return { church, uid: await requireSession() };
 }
 
 export async function loadMyMember(): Promise<MemberRow> {
@@ -34,8 +30,7 @@ export async function loadMyMember(): Promise<MemberRow> {
 
 /** Only the fields given are written: one left out keeps what the backend holds (another person may have changed it). */
 export async function saveMyMember(values: Partial<{ name: string; phone: string; ministry: string }>): Promise<boolean> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error(NOT_CONNECTED);
+  const ctx = requireChurch();
   const { error } = await db().rpc('update_my_member_profile', {
     p_church: ctx.church_id,
     p_name: values.name ?? null,

@@ -1,10 +1,9 @@
 // A member's phone registering another person: request_church_member() stores a pending row
 // without an account for the administrators to decide; nothing else of the form leaves the phone.
-import { cloudContext, db, friendly } from '../base.ts';
+import { db, friendly, requireChurch } from '../base.ts';
 
 export async function requestCloudMember(values: { name: string; phone: string; ministry: string }): Promise<string> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error('Igreja não conectada. Entre novamente.');
+  const ctx = requireChurch();
   const { data, error } = await db().rpc('request_church_member', {
     p_church: ctx.church_id,
     p_name: values.name,

@@ -152,7 +152,7 @@ describeBackends('roster hooks', (backend) => {
     expect(applied).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     (g.localStorage as MemoryStorage).clear();
-    await expect(hooks.__refreshCloudMembers!()).rejects.toThrow('Igreja conectada não encontrada. Saia e entre novamente.');
+    await expect(hooks.__refreshCloudMembers!()).rejects.toThrow('Igreja não conectada. Entre novamente.');
   });
 
   it('own data: the own number loads, name, phone and ministry save through the procedure', async () => {

@@ -1,12 +1,11 @@
 // Single-row operations on church_members for the member screens: insert, save, status, delete.
 // Updates and deletes name the row and the connected church together.
-import { cloudContext, codeOf, db, friendly, isRowId, newRowId } from '../base.ts';
+import { codeOf, db, friendly, isRowId, newRowId, requireChurch } from '../base.ts';
 import type { LocalMember, MemberRow } from '../../types/registry.ts';
 import { INSERT_COLUMNS } from './columns.ts';
 import { dbStatus, orNull, type DbStatus } from './status.ts';
 
 export const NOT_SYNCED = 'Este membro ainda não está sincronizado.';
-const NOT_CONNECTED = 'Igreja não conectada.';
 const ROW_GONE = 'Este membro não foi encontrado na nuvem (talvez excluído por outro administrador).';
 const OTHER_CHURCH = 'Este membro foi cadastrado para outra igreja e não será enviado para esta.';
 
@@ -52,8 +51,7 @@ function oneRow(data: unknown, error: unknown): void {
 const COLUMN_OF: Record<string, string> = { name: 'full_name', phone: 'phone', ministry: 'ministry', birth: 'birth_date' };
 
 export async function saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error('Não encontrei a igreja conectada. Entre novamente.');
+  const ctx = requireChurch();
   if (isRowId(member.id)) {
     const all: Record<string, unknown> = {
       full_name: String(member.name ?? '').trim(),
@@ -84,8 +82,7 @@ export async function saveCloudMember(member: LocalMember, statusChanged?: boole
 }
 
 export async function setCloudMemberStatus(id: string, status: DbStatus): Promise<boolean> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error(NOT_CONNECTED);
+  const ctx = requireChurch();
   if (!isRowId(id)) throw new Error(NOT_SYNCED);
   const { data, error } = await db().from('church_members').update({ status }).eq('id', id).eq('church_id', ctx.church_id).select('id');
   oneRow(data, error);
@@ -96,8 +93,7 @@ export const DELETE_REFUSED = 'sem permissão.';
 
 /** A row that is already gone is no error; one the backend would not remove is (it stays). */
 export async function deleteCloudMember(id: string): Promise<boolean> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error(NOT_CONNECTED);
+  const ctx = requireChurch();
   if (!isRowId(id)) return true;
   const { data, error } = await db().from('church_members').delete().eq('id', id).eq('church_id', ctx.church_id).select('id');
   if (error) throw new Error(friendly(error));

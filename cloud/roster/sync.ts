@@ -1,6 +1,6 @@
 // The roster sync: read the church's rows, report the own row to the membership watch, upload
 // what an administrator entered on this device, sign the photos and hand the rows to the app.
-import { S, W, cloudContext, db, friendly, isNetErr, isRowId, ownMembershipChanged, switchedAway } from '../base.ts';
+import { S, W, db, friendly, isNetErr, isRowId, ownMembershipChanged, requireChurch, switchedAway } from '../base.ts';
 import { NO_ANSWER_TEXT, OFFLINE_TEXT } from '../errors.ts';
 import { phonesOf } from './phones.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -101,8 +101,7 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
 }
 
 export async function refreshCloudMembers(): Promise<void> {
-  const ctx = cloudContext();
-  if (!ctx) throw new Error('Igreja conectada não encontrada. Saia e entre novamente.');
+  const ctx = requireChurch();
   // The panel says how it went ("Solicitações atualizadas." or the error): a failed read must not
   // end in a success toast, nor in two toasts.
   await syncChurchMembers({ id: ctx.church_id, name: ctx.church_name }, { quiet: true, raise: true });

@@ -1,11 +1,10 @@
 // The church's verses in the backend: the outbox's table for them (a verse made on a phone goes
 // up under the id the phone gave it, and an edit writes only the fields the person changed), the
 // read of the church's list, and the deletion.
-import { cloudContext, db, isRowId } from '../base.ts';
+import { db, isRowId, requireChurch } from '../base.ts';
 import { registerOutboxTable } from '../outbox/index.ts';
 
 export const VERSE_COLUMNS = 'id,church_id,text,reference,sort_order,created_at';
-export const NOT_CONNECTED = 'Igreja não conectada.';
 
 const FIELD_COLUMNS: Record<string, string> = { text: 'text', ref: 'reference', order: 'sort_order' };
 
@@ -27,9 +26,7 @@ registerOutboxTable('church_verses', {
 });
 
 export function connectedChurch(): string {
-  const ctx = cloudContext();
-  if (!ctx?.church_id) throw new Error(NOT_CONNECTED);
-  return ctx.church_id;
+  return requireChurch().church_id;
 }
 
 export const readVerses = (churchId: string) =>
