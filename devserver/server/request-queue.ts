@@ -11,6 +11,9 @@ export interface QueueLimits {
   maxWaitMs: number;
 }
 
+// Taken when the module loads: a test that fakes the clock must not stop the server's turns.
+const later = globalThis.setImmediate.bind(globalThis);
+
 interface Waiter {
   grant(): void;
   refuse(): void;
@@ -33,10 +36,10 @@ export class RequestQueue {
       // A free turn starts at once, up to a turn's worth of requests per pass of the event loop;
       // past that in a task of its own (see next()).
       if (this.startedThisPass < this.limits.concurrency) {
-        if (this.startedThisPass++ === 0) setImmediate(() => (this.startedThisPass = 0));
+        if (this.startedThisPass++ === 0) later(() => (this.startedThisPass = 0));
         return Promise.resolve(this.releaser());
       }
-      return new Promise((resolve) => setImmediate(() => resolve(this.releaser())));
+      return new Promise((resolve) => later(() => resolve(this.releaser())));
     }
     if (this.queued >= this.limits.maxQueued && !this.makeRoom(client)) return Promise.resolve(null);
     return new Promise((resolve) => {
@@ -83,7 +86,7 @@ export class RequestQueue {
       // connections busy would be answered within one poll of the sockets, which then goes on
       // (libuv polls again while the sockets keep it full) without accepting anybody else's
       // connection. Deferred, a poll only reads and queues; the turns come between polls.
-      setImmediate(waiter.grant);
+      later(waiter.grant);
     }
   }
 
