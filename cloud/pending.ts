@@ -2,6 +2,7 @@
 // the user's own membership rows look for the administrator's decision.
 import type { CloudHookSet } from './base.ts';
 import { checkMembership, pickMembership } from './membership.ts';
+import { detached } from '../src/detached.ts';
 import { db, pageActive, S, uidNow, W } from './state.ts';
 
 export const PENDING_POLL_MS = 12_000;
@@ -37,11 +38,8 @@ function stopPendingWatch(): void {
   const channel = S.pendingChan;
   S.pendingChan = null;
   if (channel && S.client) {
-    try {
-      S.client.removeChannel(channel).catch(() => {});
-    } catch {
-      // removing a channel is best effort
-    }
+    const client = S.client;
+    detached(() => client.removeChannel(channel)); // best effort
   }
 }
 

@@ -4,6 +4,7 @@
 // a notification stored in between arrives one way or the other).
 import type { CloudChurch } from '../types/registry.ts';
 import { writeCloudContext } from './context.ts';
+import { detached } from '../src/detached.ts';
 import { reasonOf } from './errors.ts';
 import { revealApp } from './gate-view.ts';
 import { S, W } from './state.ts';
@@ -14,18 +15,7 @@ export interface SessionUser {
   id: string;
 }
 
-/** Starts a synchronisation without waiting; its failure goes where `onError` says. */
-function launch(run: (() => unknown) | undefined, onError: (error: unknown) => void): void {
-  if (!run) return;
-  try {
-    Promise.resolve(run()).catch(onError);
-  } catch (error) {
-    onError(error);
-  }
-}
-
 const toastFailure = (prefix: string) => (error: unknown) => W.toast?.(`${prefix}: ${reasonOf(error)}`);
-const ignore = () => {};
 
 export function showApp(admin: boolean, church: CloudChurch, user: SessionUser | null): void {
   W.__stopPendingWatch?.();
@@ -46,14 +36,14 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
   W.toast?.(`Conectado à igreja: ${church.name ?? ''}`);
 
   const quiet = { quiet: true };
-  launch(W.__syncChurchMembers && (() => W.__syncChurchMembers!(church, quiet)), toastFailure('Erro ao sincronizar membros'));
-  launch(W.__syncChurchMedia && (() => W.__syncChurchMedia!(church, quiet)), ignore);
-  launch(W.__syncChurchSettings && (() => W.__syncChurchSettings!(church)), ignore);
-  launch(W.__checkOwner && (() => W.__checkOwner!()), ignore);
-  launch(W.__syncChurchContent && (() => W.__syncChurchContent!(church)), toastFailure('Erro ao sincronizar eventos e avisos'));
-  launch(W.__syncChurchVerses && (() => W.__syncChurchVerses!(church)), toastFailure('Erro ao sincronizar versículos'));
+  detached(W.__syncChurchMembers && (() => W.__syncChurchMembers!(church, quiet)), toastFailure('Erro ao sincronizar membros'));
+  detached(W.__syncChurchMedia && (() => W.__syncChurchMedia!(church, quiet)));
+  detached(W.__syncChurchSettings && (() => W.__syncChurchSettings!(church)));
+  detached(W.__checkOwner && (() => W.__checkOwner!()));
+  detached(W.__syncChurchContent && (() => W.__syncChurchContent!(church)), toastFailure('Erro ao sincronizar eventos e avisos'));
+  detached(W.__syncChurchVerses && (() => W.__syncChurchVerses!(church)), toastFailure('Erro ao sincronizar versículos'));
   if (W.__startChurchNotificationRealtime) {
-    launch(() => W.__startChurchNotificationRealtime!(church), ignore);
+    detached(() => W.__startChurchNotificationRealtime!(church));
   } else {
     // Until the live channel exists, the member watch runs on its own: the connected church is
     // set and the member poll started here, as the channel's start would do.
@@ -61,9 +51,9 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
   }
   // Announced, so that what arrived while this phone was away is counted in one toast; a feed
   // that this connection has just started announces nothing (the app side knows which).
-  launch(
+  detached(
     W.__syncChurchNotifications && (() => W.__syncChurchNotifications!(church, { announce: true })),
     toastFailure('Erro ao carregar notificações'),
   );
-  launch(W.__startPush && (() => W.__startPush!(church)), (error) => console.warn('push:', error));
+  detached(W.__startPush && (() => W.__startPush!(church)), (error) => console.warn('push:', error));
 }

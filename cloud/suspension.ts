@@ -4,6 +4,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { SETTINGS } from '../src/settings.ts';
 import { checkMembership, pickMembership } from './membership.ts';
+import { detached } from '../src/detached.ts';
 import { db, pageActive, S, uidNow } from './state.ts';
 
 export const SUSPENSION_POLL_MS = 12_000;
@@ -38,11 +39,8 @@ export function stopSuspensionWatch(): void {
   const chan = channel;
   channel = null;
   if (chan && S.client) {
-    try {
-      S.client.removeChannel(chan).catch(() => {});
-    } catch {
-      // removing a channel is best effort
-    }
+    const client = S.client;
+    detached(() => client.removeChannel(chan)); // best effort
   }
 }
 

@@ -5,6 +5,7 @@ import type { ChangeKind, CloudChurch, MemberRow } from '../types/registry.ts';
 import { removeCloudContext } from './context.ts';
 import { message, showChurch } from './gate-view.ts';
 import { phonesOf } from './roster/phones.ts';
+import { detached } from '../src/detached.ts';
 import { pageActive, S, W } from './state.ts';
 
 export const MEMBER_POLL_MS = 30_000;
@@ -20,7 +21,7 @@ export function kickOut(reason: string): void {
   S.kicked = true;
   stopLive();
   removeCloudContext();
-  W.__resetNotifications?.();
+  W.__resetAccount?.();
   S.myMemberId = null;
   showChurch();
   message(reason);
@@ -89,22 +90,15 @@ export function onMemberPoll(read: (church: CloudChurch) => Promise<unknown> | u
   pollReads.push(read);
 }
 
-function fireAndForget(run: () => unknown): void {
-  try {
-    Promise.resolve(run()).catch(() => {});
-  } catch {
-    // a poll read that fails is tried again at the next tick
-  }
-}
-
 export function memberPollTick(): void {
   const church = S.activeChurch;
   if (!pageActive() || S.kicked || !church) return;
-  // the roster sync reports the own row to ownMembershipChanged: it is this poll's own-row check
-  fireAndForget(() => W.__syncChurchMembers?.(church, { quiet: true, announce: true }));
-  fireAndForget(() => W.__syncChurchMedia?.(church, { quiet: true }));
-  fireAndForget(() => W.__syncChurchSettings?.(church));
-  for (const read of pollReads) fireAndForget(() => read(church));
+  // the roster sync reports the own row to ownMembershipChanged: it is this poll's own-row check;
+  // a read that fails is tried again at the next tick
+  detached(() => W.__syncChurchMembers?.(church, { quiet: true, announce: true }));
+  detached(() => W.__syncChurchMedia?.(church, { quiet: true }));
+  detached(() => W.__syncChurchSettings?.(church));
+  for (const read of pollReads) detached(() => read(church));
 }
 
 export function startMemberPoll(): void {
@@ -127,11 +121,7 @@ export function startMemberWatch(church: CloudChurch): void {
 export function stopLive(): void {
   stopMemberPoll();
   if (W.__stopNotificationRealtime) {
-    try {
-      Promise.resolve(W.__stopNotificationRealtime()).catch(() => {});
-    } catch {
-      // stopping is best effort
-    }
+    detached(W.__stopNotificationRealtime); // best effort
   } else {
     S.activeChurch = null;
   }

@@ -3,6 +3,7 @@
 // most every 20000 ms unless forced.
 import { render, ui } from '../../core/index.ts';
 import type { ChurchRow } from '../../types/registry.ts';
+import { detached } from '../../src/detached.ts';
 
 export const OWNER_THROTTLE_MS = 20_000;
 
@@ -48,11 +49,7 @@ export function ownerRefresh(force = false): void {
   // The hook reports its own failures; a rejection means a broken hook and must not leave the
   // panel busy for ever.
   const failed = (err: unknown) => applyOwnerList(null, err instanceof Error ? err.message : String(err));
-  try {
-    Promise.resolve(list()).catch(failed);
-  } catch (err) {
-    failed(err);
-  }
+  detached(list, failed);
 }
 
 /** Forgets the throttle and loads at once (after a change, "Atualizar" and "Tentar de novo"). */

@@ -4,6 +4,7 @@
 // `church_deletions` inserts, filtered by church), never as every church's DELETE events.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
+import { detached } from '../../src/detached.ts';
 import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
 import { scheduleRsvps } from '../content/index.ts';
 import { scheduleSettings } from '../settings/index.ts';
@@ -23,13 +24,7 @@ function scheduleTithes(): void {
   }, 300);
 }
 
-const ignoreFailure = (run: () => unknown) => {
-  try {
-    Promise.resolve(run()).catch(() => {});
-  } catch {
-    // a failed apply leaves the next resync to catch up
-  }
-};
+// What a change sets off runs detached: a failed apply leaves the next resync to catch up.
 
 function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -40,7 +35,7 @@ function onNotification(church: CloudChurch, row: BackendRow): void {
   const uid = S.currentUid;
   W.__receiveCloudNotification?.(row as NotificationRow, { read: !!uid && uid === row.created_by });
   // a notification for this person alone tells of a confirmed contribution: the totals moved
-  if (uid && row.recipient_id === uid) ignoreFailure(() => W.__loadTithes?.(S.isAdminNow));
+  if (uid && row.recipient_id === uid) detached(() => W.__loadTithes?.(S.isAdminNow));
 }
 
 /** One row of the church's deletion feed: the table tells which module drops the id. */
@@ -53,9 +48,9 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
     case 'events':
       return void W.__receiveCloudEvent?.(gone, 'DELETE');
     case 'church_members':
-      return ignoreFailure(() => receiveMember(church, gone, 'DELETE'));
+      return detached(() => receiveMember(church, gone, 'DELETE'));
     case 'church_media':
-      if (W.__hasCloudMedia?.(row.row_id)) ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
+      if (W.__hasCloudMedia?.(row.row_id)) detached(() => W.__syncChurchMedia?.(church, { quiet: true }));
       return;
     case 'church_verses':
       return void W.__receiveCloudVerse?.(gone, 'DELETE');
@@ -129,12 +124,12 @@ export function startNotificationRealtime(church: CloudChurch): void {
       if (c.eventType !== 'DELETE') W.__receiveCloudEvent?.(c.new as { id: string }, c.eventType);
     }),
     on('church_members', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') ignoreFailure(() => receiveMember(church, c.new as { id: string }, c.eventType));
+      if (c.eventType !== 'DELETE') detached(() => receiveMember(church, c.new as { id: string }, c.eventType));
     }),
     // a burst of row changes (a save touches several columns) gives one settings sync, 400 ms later
     on('churches', 'UPDATE', `id=eq.${church.id}`, () => scheduleSettings(church)),
     on('church_media', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') ignoreFailure(() => W.__syncChurchMedia?.(church, { quiet: true }));
+      if (c.eventType !== 'DELETE') detached(() => W.__syncChurchMedia?.(church, { quiet: true }));
     }),
     on('church_verses', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') W.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
@@ -169,11 +164,8 @@ export function stopNotificationRealtime(): void {
   const channel = L.channel;
   L.channel = null;
   if (channel) {
-    try {
-      Promise.resolve(db().removeChannel(channel)).catch(() => {});
-    } catch {
-      // removing is best effort: the channel is forgotten either way
-    }
+    // removing is best effort: the channel is forgotten either way
+    detached(() => db().removeChannel(channel));
   }
   setRt('idle');
 }

@@ -3,6 +3,7 @@
 import type { CloudChurch } from '../../types/registry.ts';
 import { db, isNetErr, messageOf, S, uidNow, W, type CloudHookSet } from '../base.ts';
 import { scheduleResync } from '../live/index.ts';
+import { detached } from '../../src/detached.ts';
 import { pushPlugin } from './plugin.ts';
 import { forgetStale, rememberStale, staleToken } from './stale.ts';
 
@@ -156,13 +157,7 @@ export function pushLocalReset(): void {
   if (PUSH.tok) rememberStale(PUSH.tok);
   PUSH.tok = null;
   const plugin = pushPlugin();
-  if (plugin) {
-    try {
-      Promise.resolve(plugin.unregister()).catch(() => {});
-    } catch {
-      // ignored, as at sign-out
-    }
-  }
+  if (plugin) detached(() => plugin.unregister()); // ignored, as at sign-out
 }
 
 export const hooks: CloudHookSet = {
