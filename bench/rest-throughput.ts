@@ -33,7 +33,7 @@ async function builtSelect(backend: BenchBackend, url: string, headers: Record<s
   // With the bounds the REST stage writes into it (the answer-size bound; PGlite's deadline).
   const bounds = {
     maxAnswerBytes: backend.ctx.config.maxAnswerBytes,
-    deadline: backend.db.kind === 'pglite' ? new Date(Date.now() + 3_600_000).toISOString() : undefined,
+    timeoutMs: backend.db.kind === 'pglite' ? backend.ctx.config.statementTimeoutMs.authenticated : undefined,
   };
   const [statement, ...more] = buildSql(plan(cache, api, backend.ctx.config.maxRows), bounds).statements;
   if (!statement || more.length > 0) throw new Error('expected one statement for a single-row read');

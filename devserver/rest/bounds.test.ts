@@ -1,7 +1,7 @@
 // Queries are bounded as on the hosted service: a statement past its role's timeout is stopped
 // with 57014, an answer is cut to the row cap (the count still tells the total), and one that
 // would grow past the size bound is refused before it is built.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeBackends, startTestServer, type TestServer } from '../testing/index.ts';
 
 const ITEMS = 3000;
@@ -59,6 +59,15 @@ describeBackends('bounded queries', (backend) => {
       expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject(TIMEOUT);
       expect(await (await get('grp?select=id')).json()).toEqual([{ id: 1 }]);
+    });
+
+    it('times a statement by the clock as it is, whatever day a test pins', async () => {
+      vi.useFakeTimers({ now: new Date('2020-01-01T00:00:00Z'), toFake: ['Date'] });
+      try {
+        expect((await get('grp?select=id')).status).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('sets no timeout for the service role', async () => {

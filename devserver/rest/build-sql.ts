@@ -17,10 +17,11 @@ export interface Statement {
 /** Bounds the statements enforce on themselves while they run. */
 export interface Bounds {
   /**
-   * An instant (ISO text) after which the statement stops at its next row with 57014, for an
-   * engine that cannot time a statement out itself (PGlite runs it to the end in this thread).
+   * Milliseconds after its start (the database's statement_timestamp()) past which the statement
+   * stops at its next row with 57014, for an engine that cannot time a statement out itself
+   * (PGlite runs it to the end in this thread).
    */
-  deadline?: string;
+  timeoutMs?: number;
   /** Bytes of JSON past which an answer (or one embedded list) stops being built, with 57014. */
   maxAnswerBytes?: number;
 }
@@ -33,14 +34,14 @@ export interface Built {
 class Writer {
   readonly params: unknown[] = [];
   private aliases = 0;
-  private deadlineParam: string | undefined;
+  private timeoutParam: string | undefined;
   private bytesParam: string | undefined;
   constructor(readonly bounds: Bounds = {}) {}
   /** A condition that holds until the deadline and then raises; checked on every row read. */
   guard(): string | undefined {
-    if (this.bounds.deadline === undefined) return undefined;
-    this.deadlineParam ??= this.param(this.bounds.deadline);
-    return `CASE WHEN clock_timestamp() > ${this.deadlineParam}::timestamptz THEN _rest.statement_timeout() ELSE true END`;
+    if (this.bounds.timeoutMs === undefined) return undefined;
+    this.timeoutParam ??= this.param(`${this.bounds.timeoutMs} milliseconds`);
+    return `CASE WHEN clock_timestamp() > statement_timestamp() + ${this.timeoutParam}::interval THEN _rest.statement_timeout() ELSE true END`;
   }
   /** The answer-size bound as a parameter, or undefined when there is none. */
   byteBound(): string | undefined {

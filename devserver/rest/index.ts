@@ -23,9 +23,13 @@ const PREFIX = '/rest/v1';
 
 const TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
 
+// A monotonic clock, taken when the module loads: a test that pins Date cannot move it.
+const now = performance.now.bind(performance);
+
 /**
  * A read of one statement in one round trip (role, claims and statement as one batch): nothing
- * in it is written, so what is checked after it (the deadline, a single row) needs no rollback.
+ * in it is written, so what is checked after it (a single row) needs no rollback. Its timeout on
+ * PGlite is the one it carries, timed by the database from the statement's start.
  */
 async function readOnce(
   ctx: ServerContext,
@@ -33,11 +37,9 @@ async function readOnce(
   built: Built,
   planned: Planned,
   options: RoleOptions,
-  deadline: number | undefined,
 ): Promise<Outcome> {
   const statement = built.statements[0]!;
   const result = await ctx.db.readAsRole!(claims, statement.text, statement.params, options);
-  if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
   const answered: Sql = {
     query: async <Row>() => result as QueryResult<Row>,
     exec: async () => {},
@@ -105,27 +107,26 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
       const planned = await planWithRetry(api);
       const statementTimeoutMs = timeoutOf(ctx, claims?.role ?? 'anon');
       // PGlite runs a statement to its end in this very thread and has no statement_timeout: the
-      // statement carries its deadline and stops itself at the next row it reads after it.
-      const deadline = ctx.db.kind === 'pglite' && statementTimeoutMs > 0 ? Date.now() + statementTimeoutMs : undefined;
-      const built = buildSql(planned, {
-        deadline: deadline === undefined ? undefined : new Date(deadline).toISOString(),
-        maxAnswerBytes: ctx.config.maxAnswerBytes,
-      });
+      // statement carries its timeout and stops itself at the next row it reads past it.
+      const bounded = ctx.db.kind === 'pglite' && statementTimeoutMs > 0;
+      const built = buildSql(planned, { timeoutMs: bounded ? statementTimeoutMs : undefined, maxAnswerBytes: ctx.config.maxAnswerBytes });
       // PostgREST answers GET and HEAD in a read-only transaction, so a writing function called
       // that way fails (25006) here as it does there.
       const readOnly = api.method === 'GET' || api.method === 'HEAD';
       const rollback = api.preferences.tx === 'rollback';
       const [only, ...more] = built.statements;
       const outcome = await (readOnly && only && more.length === 0 && ctx.db.readAsRole
-        ? readOnce(ctx, claims, built, planned, { statementTimeoutMs }, deadline)
+        ? readOnce(ctx, claims, built, planned, { statementTimeoutMs })
         : ctx.db
             .asRole(
               claims,
               async (tx) => {
+                // Timed from here: waiting for PGlite's one connection is not the statement's time.
+                const started = now();
                 const result = await execute(tx, built, planned);
-                // What ran past the deadline without reading a row after it (a function's own loop) is
+                // What ran past the timeout without reading a row after it (a function's own loop) is
                 // refused all the same, and its transaction rolled back, as a timeout would have.
-                if (deadline !== undefined && Date.now() > deadline) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
+                if (bounded && now() - started > statementTimeoutMs) throw new ApiError(500, '57014', TIMEOUT_MESSAGE);
                 // Answered as done, then undone: the transaction ends by throwing.
                 if (rollback) throw new RolledBack(result);
                 return result;
