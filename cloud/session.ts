@@ -17,7 +17,7 @@ export function onSignedOut(): void {
   stopLive();
   stopSuspensionWatch();
   openingSettled();
-  W.__resetNotifications?.();
+  W.__resetAccount?.();
   W.__pushLocalReset?.();
   W.__forgetTypedOnDevice?.();
   clearTyped();

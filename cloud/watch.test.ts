@@ -22,7 +22,7 @@ beforeEach(() => {
   };
   W.__setVelundaRole = vi.fn();
   W.toast = vi.fn();
-  W.__resetNotifications = vi.fn();
+  W.__resetAccount = vi.fn();
   W.__stopNotificationRealtime = vi.fn();
   localStorage.setItem('velunda-cloud-context', JSON.stringify({ church_id: CHURCH.id, church_name: CHURCH.name, role: 'member' }));
 });
@@ -32,7 +32,7 @@ afterEach(() => {
     '__applyCloudMemberChange',
     '__setVelundaRole',
     'toast',
-    '__resetNotifications',
+    '__resetAccount',
     '__stopNotificationRealtime',
     '__cloudMediaUrl',
   ] as const) {
@@ -88,7 +88,7 @@ describe('receiveMember', () => {
     expect(applied).toEqual([]);
     expect(localStorage.getItem('velunda-cloud-context')).toBeNull();
     expect(S.myMemberId).toBeNull();
-    expect(W.__resetNotifications).toHaveBeenCalledTimes(1);
+    expect(W.__resetAccount).toHaveBeenCalledTimes(1);
   });
 
   it('own row made administrator: the mode switches with one toast and the row is applied', async () => {
@@ -111,7 +111,7 @@ describe('receiveMember', () => {
     await receiveMember(CHURCH, { id: OWN_ROW_ID }, 'DELETE');
     await receiveMember(CHURCH, row({ id: 'r2' }), 'INSERT');
     expect(gateText()).toBe(KICK_REJECTED);
-    expect(W.__resetNotifications).toHaveBeenCalledTimes(1);
+    expect(W.__resetAccount).toHaveBeenCalledTimes(1);
     expect(applied).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // The core's own entries of the action table and its published hooks.
 import { registerActions } from './actions.ts';
+import { resetAccount } from './account-reset.ts';
 import { enterCloudChurch } from './church-switch.ts';
 import { backupCopy, backupRestore, openBackup, resetSample, wipe } from './backup.ts';
 import { doc, save } from './document.ts';
@@ -49,5 +50,6 @@ export function publishCoreHooks(): void {
   publish('__setVelundaRole', setVelundaRole);
   publish('__enterCloudChurch', enterCloudChurch);
   publish('__deviceCloudOwner', () => doc().cloudOwner ?? '');
+  publish('__resetAccount', resetAccount);
   publish('toast', toast);
 }

@@ -102,6 +102,7 @@ export { openBackup } from './backup.ts';
 export { toggleAdmin } from './core-actions.ts';
 export { publish } from './hooks.ts';
 export { onChurchChange, connectedChurchId } from './church-switch.ts';
+export { onAccountReset, resetAccount } from './account-reset.ts';
 export { isRowId, newRowId } from '../src/row-id.ts';
 export { connectedChurch, localStamp } from './local-stamp.ts';
 export { errorMessage } from './errors.ts';

@@ -1,6 +1,6 @@
 // The notification feed: its screen, the send form and the hooks through which the cloud layer
 // delivers notifications, history, read marks and the live channel's state.
-import { countOf, publish, registerActions, render, tab, toast, ui } from '../core/index.ts';
+import { countOf, onAccountReset, publish, registerActions, render, tab, toast, ui } from '../core/index.ts';
 import {
   applyCloudNotifications,
   localReadCloudIds,
@@ -40,7 +40,7 @@ publish('__applyCloudNotifications', (rows, opts = {}) => {
 
 publish('__getLocalReadCloudIds', () => localReadCloudIds());
 publish('__setNotificationContext', (ctx) => setNotificationContext(String(ctx ?? '')));
-publish('__resetNotifications', () => resetNotifications());
+onAccountReset(resetNotifications);
 publish('__setRealtimeState', (state) => {
   live.state = state;
   if (ui.screen === 'notifs') render(true);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The feed's rules through the hooks the cloud layer calls, and the send form's guards.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, runAction, save, submitForm, ui } from '../core/index.ts';
+import { doc, resetAccount, runAction, save, submitForm, ui } from '../core/index.ts';
 import type { NotificationRow } from '../types/registry.ts';
 import './index.ts';
 import { sending } from './send-form.ts';
@@ -82,7 +82,7 @@ describe('the feed', () => {
     d.photos.push({ id: 'p1', caption: '', src: 'https://x/y.jpg', cloud: 1, path: 'c/p1.jpg' });
     Object.assign(d.church, { heroImg: 'https://x/cover.jpg', heroCloud: 1 });
     const localPhotos = d.photos.filter((p) => !p.cloud).length;
-    window.__resetNotifications!();
+    resetAccount();
     expect(doc().notifs).toEqual([]);
     expect(doc().notifCtx).toBe('');
     expect(doc().photos.filter((p) => p.cloud)).toEqual([]);

@@ -1,8 +1,5 @@
-// Sign-out and removal from the church: the per-account data of the app side goes. Members,
-// events, notices, verses and the other church settings stay on the device.
-import { doc, save } from '../core/index.ts';
-import { resetTitheCache } from '../giving/index.ts';
-import { resetOwnerPanel } from '../admin/owner/index.ts';
+// The feed is the account's: it goes at sign-out and at removal from the church.
+import { doc } from '../core/index.ts';
 import { live } from './live-state.ts';
 
 export function resetNotifications(): void {
@@ -10,13 +7,4 @@ export function resetNotifications(): void {
   d.notifs = [];
   d.notifCtx = '';
   live.state = 'idle';
-  d.photos = d.photos.filter((p) => !p.cloud);
-  d.videos = d.videos.filter((v) => !v.cloud);
-  if (d.church.heroCloud) {
-    d.church.heroImg = '';
-    delete d.church.heroCloud;
-  }
-  resetTitheCache();
-  resetOwnerPanel();
-  save();
 }

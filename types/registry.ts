@@ -164,7 +164,8 @@ export interface AppHooks {
   __hasCloudMedia(id: string): boolean;
   __applyCloudMedia(photos: DocRecord[], videos: DocRecord[]): void;
   __setNotificationContext(ctx: string): void;
-  __resetNotifications(): void;
+  /** Sign-out and removal from the church: every feature's data of the account leaves the phone. */
+  __resetAccount(): void;
   __setRealtimeState(state: RealtimeState): void;
   __goNotifications(): void;
   __receiveCloudNotification(row: NotificationRow, opts?: { read?: boolean; silent?: boolean }): boolean;

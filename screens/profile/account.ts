@@ -1,7 +1,21 @@
 // The person's rights over their own account, from the profile: taking the data out as one JSON
 // file, deleting the account (a sheet that says what goes and what stays, and asks for the typed
 // word), the privacy policy, and whether this device's lock screen shows church messages whole.
-import { act, closeSheet, doc, html, isoDate, openSheet, publish, registerActions, render, save, toast, ui } from '../../core/index.ts';
+import {
+  act,
+  closeSheet,
+  doc,
+  html,
+  isoDate,
+  openSheet,
+  publish,
+  registerActions,
+  render,
+  resetAccount,
+  save,
+  toast,
+  ui,
+} from '../../core/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
@@ -139,7 +153,7 @@ function forgetAccountOnDevice(): void {
   // what the account made and never sent was set aside for it; the account is gone, so is that
   const parked = doc().parked;
   if (owner && parked) delete parked[owner];
-  window.__resetNotifications?.();
+  resetAccount();
   doc().admin = false;
   save();
   forgetTypedOnDevice();

@@ -62,9 +62,9 @@ async function connectedMember(role: 'member' | 'admin' = 'member', live = true)
   );
   // count the resets of per-account data: one per kick
   await page.evaluate(() => {
-    const reset = window.__resetNotifications;
+    const reset = window.__resetAccount;
     window.__resets = 0;
-    window.__resetNotifications = () => {
+    window.__resetAccount = () => {
       window.__resets! += 1;
       reset?.();
     };
