@@ -1,8 +1,10 @@
-// The tithe cache: the church's last summary and (administrators only) ledger rows, in memory.
+// The tithe cache: the church's last summary (also kept on the phone for an opening without a
+// connection) and (administrators only) ledger rows, in memory.
 // One load at a time, at most every 15000 ms unless forced; the cloud layer answers through the
 // two apply hooks, which stamp `at` again so the render they cause never starts another load.
-import { doc, onChurchChange, publish, render, ui } from '../core/index.ts';
+import { doc, onAccountReset, onChurchChange, publish, render, ui } from '../core/index.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
+import { forgetKeptSummary, keepSummary, keptSummary } from './kept-summary.ts';
 
 export const TITHE_THROTTLE_MS = 15000;
 
@@ -16,7 +18,8 @@ export interface TitheCache {
   again: boolean;
 }
 
-export const tithes: TitheCache = { sum: null, rows: null, at: 0, busy: false, err: '', again: false };
+// `at` 0: the kept totals show at once, and the first render still reads the backend's.
+export const tithes: TitheCache = { sum: keptSummary(doc().cloudOwner), rows: null, at: 0, busy: false, err: '', again: false };
 
 /** Grows at every reset, so what was derived from one account's rows can tell it is stale. */
 export let titheGeneration = 0;
@@ -25,6 +28,7 @@ export let titheGeneration = 0;
 export function resetTitheCache(): void {
   Object.assign(tithes, { sum: null, rows: null, at: 0, busy: false, err: '', again: false });
   titheGeneration++;
+  forgetKeptSummary();
 }
 
 export function titheRefresh(force = false): void {
@@ -52,7 +56,10 @@ function rerenderIfShowing(screens: readonly string[]): void {
 }
 
 export function applyTitheSummary(summary: TitheSummary | null, error?: string): void {
-  if (summary && typeof summary === 'object') tithes.sum = summary;
+  if (summary && typeof summary === 'object') {
+    tithes.sum = summary;
+    keepSummary(doc().cloudOwner, summary);
+  }
   tithes.err = error ?? '';
   tithes.busy = false;
   tithes.at = Date.now();
@@ -78,4 +85,5 @@ export function publishTitheHooks(): void {
     else tithes.at = 0;
   });
   onChurchChange(() => resetTitheCache());
+  onAccountReset(() => resetTitheCache());
 }
