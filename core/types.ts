@@ -1,7 +1,9 @@
 // The app document and the records in it. One in-memory record, stored whole as JSON under
 // `velunda-app-v1`; every screen renders from it.
 
-export type ThemeKey = 'azul' | 'roxo' | 'verde' | 'vinho';
+import type { ThemeKey } from '../src/limits.ts';
+
+export type { ThemeKey };
 
 export interface Church {
   name: string;

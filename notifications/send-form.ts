@@ -1,6 +1,7 @@
 // The form that sends a notification to every approved member. One notification is sent at a
 // time; one saved meanwhile waits in the queue and goes out next, so nothing typed is lost.
 import { doc, isSheetOpen, openForm, render, toast, type FormValues } from '../core/index.ts';
+import { LIMITS } from '../src/limits.ts';
 import { receiveCloudNotification } from './feed.ts';
 import { refreshNotifUI } from './screen.ts';
 
@@ -11,7 +12,8 @@ export interface Draft {
   ctx?: string;
 }
 
-const HINT = 'Todos os membros aprovados da sua igreja receberão esta notificação (título até 120 e mensagem até 3000 caracteres).';
+const { notificationTitle: TITLE_MAX, notificationMessage: MESSAGE_MAX } = LIMITS;
+const HINT = `Todos os membros aprovados da sua igreja receberão esta notificação (título até ${TITLE_MAX} e mensagem até ${MESSAGE_MAX} caracteres).`;
 
 export const sending: { on: boolean; queue: Draft[] } = { on: false, queue: [] };
 
@@ -45,8 +47,8 @@ export function sendNotifAction(): void {
 }
 
 function problemOf(draft: Draft): string {
-  if (draft.title.length > 120) return 'O título pode ter no máximo 120 caracteres.';
-  if (draft.message.length > 3000) return 'A mensagem pode ter no máximo 3000 caracteres.';
+  if (draft.title.length > TITLE_MAX) return `O título pode ter no máximo ${TITLE_MAX} caracteres.`;
+  if (draft.message.length > MESSAGE_MAX) return `A mensagem pode ter no máximo ${MESSAGE_MAX} caracteres.`;
   if (!doc().admin) return 'Somente administradores podem enviar notificações.';
   if (typeof window.__sendCloudNotification !== 'function') return 'A conexão com a igreja ainda não está pronta. Tente novamente.';
   return '';

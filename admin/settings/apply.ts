@@ -3,8 +3,7 @@
 // holds another church's values, an empty column clears the field instead, so nothing of the
 // previous church stays on screen under this one.
 import type { Church } from '../../core/index.ts';
-
-const THEMES = ['azul', 'roxo', 'verde', 'vinho'];
+import { isThemeKey } from '../../src/limits.ts';
 
 const PAIRS: ReadonlyArray<[keyof Church, string]> = [
   ['name', 'name'],
@@ -26,7 +25,7 @@ export function mergeChurchRow(church: Church, row: Record<string, unknown>, cov
   const target = church as unknown as Record<string, unknown>;
   for (const [field, column] of PAIRS) {
     const value = row[column];
-    if (field === 'color' && filled(value) && !THEMES.includes(value)) continue;
+    if (field === 'color' && filled(value) && !isThemeKey(value)) continue;
     if (filled(value)) {
       if (value !== target[field]) {
         target[field] = value;

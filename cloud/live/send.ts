@@ -2,6 +2,7 @@
 // attempt whose answer was lost and the retry that follows store one row.
 import type { NotificationRow } from '../../types/registry.ts';
 import { NOTIFICATION_TEXTS, codeOf, db, friendly, isDenied, isNetErr, newRowId, requireChurch, requireSession, sleep } from '../base.ts';
+import { LIMITS } from '../../src/limits.ts';
 import { OFFLINE_TEXT } from '../errors.ts';
 import { NCOLS } from './history.ts';
 
@@ -14,8 +15,9 @@ export async function sendCloudNotification(title: string, message: string): Pro
   const ctx = requireChurch();
   const t = String(title ?? '').trim();
   const m = String(message ?? '').trim();
-  if (t.length < 1 || t.length > 120) throw fail('O título deve ter entre 1 e 120 caracteres.');
-  if (m.length < 1 || m.length > 3000) throw fail('A mensagem deve ter entre 1 e 3000 caracteres.');
+  const { notificationTitle: titleMax, notificationMessage: messageMax } = LIMITS;
+  if (t.length < 1 || t.length > titleMax) throw fail(`O título deve ter entre 1 e ${titleMax} caracteres.`);
+  if (m.length < 1 || m.length > messageMax) throw fail(`A mensagem deve ter entre 1 e ${messageMax} caracteres.`);
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
     throw fail(OFFLINE_TEXT);
   }

@@ -5,7 +5,7 @@ import { saveChurchSettings, settingsReady } from './save.ts';
 import { scheduleSettings, syncChurchSettings } from './sync.ts';
 
 export { scheduleSettings, syncChurchSettings };
-export { buildChange, BRANDS_OK } from './save.ts';
+export { buildChange } from './save.ts';
 
 export const hooks: CloudHookSet = {
   __syncChurchSettings: syncChurchSettings,

@@ -5,6 +5,7 @@ import { removePaths } from '../bucket/index.ts';
 import { uploadPicture } from '../content/pictures.ts';
 import { limitedText as lim } from '../tithes.ts';
 import { T } from './state.ts';
+import { isThemeKey, LIMITS } from '../../src/limits.ts';
 
 const CHURCH_TEXTS = { ...GENERAL_TEXTS, limit: 'Algum dado da igreja está fora do limite permitido.' };
 
@@ -13,9 +14,6 @@ export const MSG = {
   noName: 'Informe o nome da igreja.',
   noPermission: 'sem permissão (só administradores aprovados podem alterar a igreja).',
 } as const;
-
-const THEMES = ['azul', 'roxo', 'verde', 'vinho'];
-export const BRANDS_OK = (key: unknown): key is string => typeof key === 'string' && THEMES.includes(key);
 
 export function settingsReady(): boolean {
   return S.isAdminNow && !!cloudContext()?.church_id && !!S.currentUid;
@@ -36,20 +34,20 @@ export const SWITCHES: ReadonlyArray<[string, string]> = [
  */
 export function buildChange(values: Record<string, unknown>, owner: boolean): Record<string, unknown> {
   const change: Record<string, unknown> = {
-    hero_verse: lim(values.heroVerse, 'O versículo', 400),
-    hero_ref: lim(values.heroRef, 'A referência', 80),
-    pix_key: lim(values.pixKey, 'A chave Pix', 140),
-    pix_name: lim(values.pixName, 'O nome do recebedor', 140),
-    pix_city: lim(values.pixCity, 'A cidade', 140),
+    hero_verse: lim(values.heroVerse, 'O versículo', LIMITS.heroVerse),
+    hero_ref: lim(values.heroRef, 'A referência', LIMITS.heroRef),
+    pix_key: lim(values.pixKey, 'A chave Pix', LIMITS.pixKey),
+    pix_name: lim(values.pixName, 'O nome do recebedor', LIMITS.pixName),
+    pix_city: lim(values.pixCity, 'A cidade', LIMITS.pixCity),
   };
   if (owner && 'name' in values) {
-    const name = lim(values.name, 'O nome', 120);
+    const name = lim(values.name, 'O nome', LIMITS.churchName);
     if (!name) throw new Error(MSG.noName);
     change.name = name;
   }
-  if ('sub' in values) change.sub = lim(values.sub, 'O subtítulo', 120);
-  if ('heroTitle' in values) change.hero_title = lim(values.heroTitle, 'O título', 120);
-  if (BRANDS_OK(values.color)) change.color = values.color;
+  if ('sub' in values) change.sub = lim(values.sub, 'O subtítulo', LIMITS.churchSub);
+  if ('heroTitle' in values) change.hero_title = lim(values.heroTitle, 'O título', LIMITS.heroTitle);
+  if (isThemeKey(values.color)) change.color = values.color;
   for (const [field, column] of SWITCHES) if (field in values) change[column] = values[field] === '1' || values[field] === true;
   return change;
 }
