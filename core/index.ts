@@ -16,6 +16,9 @@
 //   or `render()` (from the top). Read `doc()` anew after waiting: a restore replaces the object.
 // - Hooks for the cloud layer: `publish('__applyCloudEvents', fn)` (types in types/registry.ts);
 //   call cloud hooks as `window.__saveCloudEvent?.(ev)`.
+// - What a module keeps outside the document for one church or account (counts, caches, records
+//   of its own) registers its emptying: `onChurchChange(fn)` when another church or account opens
+//   the phone, `onAccountReset(fn)` at sign-out and removal from the church.
 // - Lists that can hold thousands of rows: `longList({ key, token: ui.mq, items, row })` renders
 //   them in slices that grow as the user scrolls, so a keystroke rebuilds ~100 rows.
 // - screens/index.ts, giving/index.ts and admin/index.ts are imported before the first render.
