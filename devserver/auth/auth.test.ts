@@ -258,4 +258,31 @@ describe('the rate limiter', () => {
     const open = new RateLimiter(0);
     for (let i = 0; i < 1000; i++) open.take('a');
   });
+
+  it('forgets the addresses whose window has emptied, and still limits the ones it keeps', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, () => now);
+    for (let i = 0; i < 20_000; i++) limiter.take(`10.0.${i >> 8}.${i & 255}`);
+    limiter.take('busy');
+    now = 1000;
+    limiter.take('busy');
+    expect(limiter.tracked).toBe(20_001);
+    // The first 20,000 left the window; 'busy' has one request still in it.
+    now = WINDOW_MS + 1;
+    limiter.take('late');
+    expect(limiter.tracked).toBe(2);
+    limiter.take('busy');
+    expect(() => limiter.take('busy')).toThrow('Request rate limit reached');
+    // An address refused at the limit keeps its place: it goes once its last counted request does.
+    now = WINDOW_MS + 2;
+    limiter.take('late');
+    expect(() => limiter.take('late')).toThrow('Request rate limit reached');
+    now = 2 * WINDOW_MS + 2;
+    limiter.take('other');
+    expect(limiter.tracked).toBe(1);
+    // A forgotten address starts afresh.
+    limiter.take('10.0.0.0');
+    limiter.take('10.0.0.0');
+    expect(() => limiter.take('10.0.0.0')).toThrow('Request rate limit reached');
+  });
 });

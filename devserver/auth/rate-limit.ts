@@ -6,6 +6,9 @@ import { AuthError } from './errors.ts';
 export const WINDOW_MS = 5 * 60 * 1000;
 
 export class RateLimiter {
+  // Kept in the order of each address's latest counted request, so the addresses whose window
+  // has emptied are always at the front: forgetting them costs one step per address forgotten,
+  // not a pass over every address on every request.
   private readonly hits = new Map<string, number[]>();
 
   /** `limit` 0 means no limit. */
@@ -14,21 +17,32 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Addresses with a request still inside the window (or not yet forgotten). */
+  get tracked(): number {
+    return this.hits.size;
+  }
+
   /** Counts one request of `key`; throws the service's 429 once the window is full. */
   take(key: string): void {
     if (this.limit === 0) return;
     const now = this.now();
     const since = now - WINDOW_MS;
+    this.forgetBefore(since);
     const times = (this.hits.get(key) ?? []).filter((t) => t > since);
     if (times.length >= this.limit) {
+      // Not counted, so its latest request and its place in the order stay as they were.
       this.hits.set(key, times);
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     times.push(now);
+    this.hits.delete(key);
     this.hits.set(key, times);
-    // Addresses seen once long ago are forgotten, so the map does not grow without end.
-    if (this.hits.size > 10_000) {
-      for (const [k, ts] of this.hits) if (!ts.some((t) => t > since)) this.hits.delete(k);
+  }
+
+  private forgetBefore(since: number): void {
+    for (const [key, times] of this.hits) {
+      if (times[times.length - 1]! > since) return;
+      this.hits.delete(key);
     }
   }
 }
