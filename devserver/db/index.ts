@@ -12,7 +12,7 @@ import { openPostgres } from './postgres.ts';
 
 export { applyMigrations, MigrationError, type MigrationReport } from './migrations.ts';
 export { bootstrapPlatform } from './bootstrap.ts';
-export { RoleError } from './role.ts';
+export { callerSettings, RoleError } from './role.ts';
 
 export interface DatabaseOptions {
   /** A PostgreSQL server; PGlite when absent. */

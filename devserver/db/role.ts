@@ -14,29 +14,43 @@ export class RoleError extends Error {
 }
 
 /**
+ * The settings a request as the caller runs under, as PostgREST sets them: the role and the
+ * claims. Claims without a role (or no claims at all) are anon's; a role outside the API roles
+ * is refused. Every way of becoming the caller (a request, a read, a realtime subscriber) sets
+ * these and only these.
+ */
+export function callerSettings(claims: JwtClaims | null): Record<string, string> {
+  const effective: JwtClaims = claims ?? { role: 'anon' };
+  const role = typeof effective.role === 'string' ? effective.role : 'anon';
+  if (!API_ROLES.has(role)) throw new RoleError(role);
+  return {
+    role,
+    'request.jwt.claims': JSON.stringify(effective),
+    'request.jwt.claim.sub': typeof effective.sub === 'string' ? effective.sub : '',
+    'request.jwt.claim.role': role,
+  };
+}
+
+/** set_config of each setting through bind parameters, from $`first` on. */
+function setEach(settings: Record<string, string>, first: number): { calls: string[]; params: string[] } {
+  const params = Object.entries(settings).flat();
+  const calls = Object.keys(settings).map((_, i) => `set_config($${first + 2 * i}, $${first + 2 * i + 1}, true)`);
+  return { calls, params };
+}
+
+/**
  * Starts the caller's part of a transaction the way PostgREST does: role and claims as local
  * settings, all through bind parameters (set_config), so nothing from the token enters SQL text.
  * `readOnly` makes the transaction read-only in the same statement (one round trip fewer), and so
  * does the statement timeout, which then bounds every later statement of the transaction.
  */
 export async function enterRole(tx: Sql, claims: JwtClaims | null, options: RoleOptions = {}): Promise<void> {
-  const effective: JwtClaims = claims ?? { role: 'anon' };
-  const role = typeof effective.role === 'string' ? effective.role : 'anon';
-  if (!API_ROLES.has(role)) throw new RoleError(role);
+  const { calls, params } = setEach(callerSettings(claims), 3);
   await tx.query(
-    `select set_config('role', $1, true),
-            set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true),
-            set_config('transaction_read_only', coalesce($4, current_setting('transaction_read_only')), true),
-            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)`,
-    [
-      role,
-      JSON.stringify(effective),
-      typeof effective.sub === 'string' ? effective.sub : '',
-      options.readOnly ? 'on' : null,
-      options.statementTimeoutMs === undefined ? null : String(options.statementTimeoutMs),
-    ],
+    `select set_config('transaction_read_only', coalesce($1, current_setting('transaction_read_only')), true),
+            set_config('statement_timeout', coalesce($2, current_setting('statement_timeout')), true),
+            ${calls.join(', ')}`,
+    [options.readOnly ? 'on' : null, options.statementTimeoutMs === undefined ? null : String(options.statementTimeoutMs), ...params],
   );
 }
 
@@ -87,20 +101,12 @@ export function inlined(text: string, params: unknown[]): string | undefined {
  * transaction). The last result is the statement's.
  */
 export function readBatch(claims: JwtClaims | null, text: string, params: unknown[], options: RoleOptions = {}): string | undefined {
-  const effective: JwtClaims = claims ?? { role: 'anon' };
-  const role = typeof effective.role === 'string' ? effective.role : 'anon';
-  if (!API_ROLES.has(role)) throw new RoleError(role);
+  const { calls, params: values } = setEach(callerSettings(claims), 2);
   const statement = inlined(text, params);
   const settings = inlined(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true), set_config('transaction_read_only', 'on', true),
-            set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
-    [
-      role,
-      JSON.stringify(effective),
-      typeof effective.sub === 'string' ? effective.sub : '',
-      options.statementTimeoutMs === undefined ? null : String(options.statementTimeoutMs),
-    ],
+    `select set_config('transaction_read_only', 'on', true),
+            set_config('statement_timeout', coalesce($1, current_setting('statement_timeout')), true), ${calls.join(', ')}`,
+    [options.statementTimeoutMs === undefined ? null : String(options.statementTimeoutMs), ...values],
   );
   if (statement === undefined || settings === undefined) return undefined;
   return `${settings};\n${statement}`;

@@ -80,7 +80,8 @@ $$;
 revoke all on function local_realtime.sync_triggers() from public;
 
 -- What one change lets each of its subscribers see, in one statement for all of them, decided by
--- the database as each subscriber: for every (role, claims) given, the role and claims are set
+-- the database as each subscriber: each subscriber is given as the settings a request of theirs
+-- runs under (the role and the claims, made by the server; null: shown nothing), they are set
 -- as a request's would be and the row is looked up by its primary key, so row-level security
 -- decides exactly as for a read by that subscriber. Returns the selectable columns per role
 -- and, when p_check_row, whether each subscriber finds the row (null: not checked, as when the
@@ -102,12 +103,13 @@ declare
   v_statement text;
   v_run text;
   v_sub jsonb;
+  v_set jsonb := '{}';
   v_role text;
   v_found boolean;
 begin
   select pg_catalog.array_agg(distinct s->>'role') into v_roles
     from pg_catalog.jsonb_array_elements(p_subscribers) s
-   where s->>'role' in ('anon', 'authenticated', 'service_role');
+   where s->>'role' is not null;
   foreach v_role in array coalesce(v_roles, '{}') loop
     v_columns := v_columns || pg_catalog.jsonb_build_object(v_role, (
       select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname::text, t.typname::text) order by a.attnum), '[]')
@@ -151,17 +153,13 @@ begin
       v_visible := v_visible || 'null'::jsonb;
       continue;
     end if;
-    perform pg_catalog.set_config('role', v_role, true),
-            pg_catalog.set_config('request.jwt.claims', v_sub->>'claims', true),
-            pg_catalog.set_config('request.jwt.claim.sub', coalesce(v_sub->>'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+    perform pg_catalog.set_config(e.key, e.value, true) from pg_catalog.jsonb_each_text(v_sub) e;
+    v_set := v_sub;
     execute v_run into v_found;
     perform pg_catalog.set_config('role', v_self, true);
     v_visible := v_visible || pg_catalog.to_jsonb(v_found);
   end loop;
-  perform pg_catalog.set_config('request.jwt.claims', '', true),
-          pg_catalog.set_config('request.jwt.claim.sub', '', true),
-          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  perform pg_catalog.set_config(e.key, '', true) from pg_catalog.jsonb_each_text(v_set) e where e.key <> 'role';
   return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', v_visible);
 end
 $$;
@@ -187,12 +185,13 @@ declare
   v_statement text;
   v_run text;
   v_sub jsonb;
+  v_set jsonb := '{}';
   v_role text;
   v_found jsonb;
 begin
   select pg_catalog.array_agg(distinct s->>'role') into v_roles
     from pg_catalog.jsonb_array_elements(p_subscribers) s
-   where s->>'role' in ('anon', 'authenticated', 'service_role');
+   where s->>'role' is not null;
   foreach v_role in array coalesce(v_roles, '{}') loop
     v_columns := v_columns || pg_catalog.jsonb_build_object(v_role, (
       select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname::text, t.typname::text) order by a.attnum), '[]')
@@ -235,17 +234,13 @@ begin
       v_visible := v_visible || 'null'::jsonb;
       continue;
     end if;
-    perform pg_catalog.set_config('role', v_role, true),
-            pg_catalog.set_config('request.jwt.claims', v_sub->>'claims', true),
-            pg_catalog.set_config('request.jwt.claim.sub', coalesce(v_sub->>'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+    perform pg_catalog.set_config(e.key, e.value, true) from pg_catalog.jsonb_each_text(v_sub) e;
+    v_set := v_sub;
     execute v_run into v_found;
     perform pg_catalog.set_config('role', v_self, true);
     v_visible := v_visible || v_found;
   end loop;
-  perform pg_catalog.set_config('request.jwt.claims', '', true),
-          pg_catalog.set_config('request.jwt.claim.sub', '', true),
-          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  perform pg_catalog.set_config(e.key, '', true) from pg_catalog.jsonb_each_text(v_set) e where e.key <> 'role';
   return pg_catalog.jsonb_build_object('columns', v_columns, 'visible', pg_catalog.to_jsonb(v_visible));
 end
 $$;

@@ -75,6 +75,7 @@ describeBackends('shared visibility check', (backend) => {
     ['member filtering on a hidden column', { claims: claims(MEMBER), filterColumns: ['secret'] }],
     ['anonymous (no policy for anon)', { claims: { role: 'anon' }, filterColumns: [] }],
     ['a token naming a role outside the API', { claims: claims(MEMBER, 'postgres'), filterColumns: [] }],
+    ['a token without a role', { claims: { sub: MEMBER } as JwtClaims, filterColumns: [] }],
     ['service role', { claims: { role: 'service_role' }, filterColumns: [] }],
   ];
 
@@ -135,11 +136,33 @@ describeBackends('shared visibility check', (backend) => {
       'member filtering on a hidden column': null,
       'anonymous (no policy for anon)': null,
       'a token naming a role outside the API': null,
+      'a token without a role': null,
       'service role': { id: 1, church_id: 1, body: 'for church 1', secret: 's3cret' },
     });
     // A delete of a table with row-level security carries the key alone, to whoever may select it.
     const deleted = await visibleToAll(db, change('rooms', 'DELETE'), [subscribers[1]![1]]);
     expect(deleted[0]?.old_record).toEqual({ id: 1 });
+  });
+
+  it('shows a token without a role what it shows anon, on every path', async () => {
+    await db.exec(`create policy rooms_open on public.rooms for select to anon using (church_id = 1)`);
+    try {
+      const anon: Subscriber = { claims: { role: 'anon' }, filterColumns: [] };
+      const roleless: Subscriber = { claims: { sub: MEMBER } as JwtClaims, filterColumns: [] };
+      for (const type of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+        const c = change('rooms', type);
+        const [asAnon, asRoleless] = await visibleToAll(db, c, [anon, roleless]);
+        expect(asAnon).not.toBeNull();
+        expect(asRoleless).toEqual(asAnon);
+        expect(await visibleTo(db, roleless.claims, c, [])).toEqual(asAnon);
+      }
+      const run = [change('rooms', 'INSERT')];
+      const [forAnon, forRoleless] = await findRowsFor(db, run, [anon, roleless]);
+      expect(visibleFromAnswer(run[0]!, 0, forRoleless!, [])).toEqual(visibleFromAnswer(run[0]!, 0, forAnon!, []));
+      expect(visibleFromAnswer(run[0]!, 0, forAnon!, [])?.record).toEqual({ id: 1, church_id: 1, body: 'for church 1', secret: 's3cret' });
+    } finally {
+      await db.exec('drop policy rooms_open on public.rooms');
+    }
   });
 
   it('follows a policy or a column changed after earlier checks of the same table', async () => {

@@ -4,6 +4,7 @@
 // security); the record keeps only the columns the subscriber's role may select; a DELETE of a
 // table with row-level security carries the primary key alone.
 import type { Database, JwtClaims } from '../contracts.ts';
+import { callerSettings, RoleError } from '../db/index.ts';
 import type { Change } from './change-feed.ts';
 import { matchesFilter, type RowFilter } from './filters.ts';
 
@@ -100,7 +101,15 @@ interface Decided {
   visible?: Array<boolean | null>;
 }
 
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** The settings the subscriber's own request would run under; null for a role no request may take. */
+function settingsOf(claims: JwtClaims): Record<string, string> | null {
+  try {
+    return callerSettings(claims);
+  } catch (error) {
+    if (error instanceof RoleError) return null;
+    throw error;
+  }
+}
 const DECIDE = 'select local_realtime.visibility($1::oid, $2::text[], $3::jsonb, $4::boolean, $5::jsonb) as d';
 
 /**
@@ -118,10 +127,7 @@ export async function visibleToAll(
 ): Promise<Array<Visible | null>> {
   if (subscribers.length === 0) return [];
   const checkRow = change.type !== 'DELETE' && change.rls;
-  const payload = subscribers.map(({ claims }) => {
-    const role = typeof claims.role === 'string' && ROLES.has(claims.role) ? claims.role : null;
-    return { role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' };
-  });
+  const payload = subscribers.map(({ claims }) => settingsOf(claims));
   let decided: Decided;
   try {
     const { rows } = await db.query<{ d: Decided }>(DECIDE, [
@@ -141,8 +147,8 @@ export async function visibleToAll(
     return out;
   }
   return subscribers.map((s, i) => {
-    const role = payload[i]!.role;
-    if (role === null) return null;
+    const role = payload[i]?.role;
+    if (role === undefined) return null;
     const columns = (decided.columns[role] ?? []).map(([name, type]) => ({ name, type }));
     if (columns.length === 0) return null;
     const allowed = new Set(columns.map((c) => c.name));
@@ -189,10 +195,7 @@ export async function findRowsFor(db: Database, changes: Change[], subscribers: 
   if (subscribers.length === 0) return [];
   const first = changes[0]!;
   const keys = changes.map((c) => pick(c.record, first.pk));
-  const payload = subscribers.map(({ claims }) => {
-    const role = typeof claims.role === 'string' && ROLES.has(claims.role) ? claims.role : null;
-    return { role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' };
-  });
+  const payload = subscribers.map(({ claims }) => settingsOf(claims));
   const { rows } = await db.query<{ d: DecidedBatch }>(DECIDE_BATCH, [
     first.relid,
     first.pk,
@@ -200,9 +203,10 @@ export async function findRowsFor(db: Database, changes: Change[], subscribers: 
     JSON.stringify(payload),
   ]);
   const decided = rows[0]!.d;
-  return payload.map(({ role }, i) => {
-    const columns = role === null ? [] : (decided.columns[role] ?? []).map(([name, type]) => ({ name, type }));
-    const found = role === null ? null : decided.visible[i];
+  return payload.map((settings, i) => {
+    const role = settings?.role;
+    const columns = role === undefined ? [] : (decided.columns[role] ?? []).map(([name, type]) => ({ name, type }));
+    const found = role === undefined ? null : decided.visible[i];
     return { columns, found: Array.isArray(found) ? new Set(found) : null };
   });
 }
