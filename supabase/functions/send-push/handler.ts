@@ -170,6 +170,29 @@ async function sendOne(s: Sender, n: Notification, token: string, full: boolean,
   return tokenIsGone(answer.status, text) ? 'gone' : 'failed';
 }
 
+// Gone tokens go in one request per this much of the address (an `in` list), well under the
+// address lengths the REST API and the proxies in front of it accept.
+const DELETE_URL_MAX = 6000;
+
+/** A value of an `in` list, quoted so a comma, a parenthesis or a quote in it stays one value. */
+const listValue = (token: string) => encodeURIComponent(`"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`);
+
+/** Deletes the tokens FCM no longer knows, as few requests as the address length allows. */
+async function deleteTokens(rest: Rest, tokens: string[]): Promise<void> {
+  const chunks: string[][] = [];
+  let length = 0;
+  for (const token of tokens.map(listValue)) {
+    if (chunks.length === 0 || length + token.length > DELETE_URL_MAX) {
+      chunks.push([]);
+      length = 0;
+    }
+    chunks.at(-1)!.push(token);
+    length += token.length + 1;
+  }
+  // A delete that fails leaves those tokens for the next send to find gone again.
+  for (const chunk of chunks) await rest.call(`push_tokens?token=in.(${chunk.join(',')})`, { method: 'DELETE' }).catch(() => {});
+}
+
 /** Runs `work` over every item with at most `limit` of them under way. */
 export async function eachLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
@@ -216,9 +239,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     sendOne(sender, notification, token, full.has(token)).catch((): Outcome => 'failed'),
   );
   const gone = tokens.filter((_, i) => outcomes[i] === 'gone');
-  for (const token of gone) {
-    await rest.call(`push_tokens?token=eq.${encodeURIComponent(token)}`, { method: 'DELETE' }).catch(() => {});
-  }
+  await deleteTokens(rest, gone);
   return json(200, {
     sent: outcomes.filter((o) => o === 'sent').length,
     failed: outcomes.filter((o) => o === 'failed').length,

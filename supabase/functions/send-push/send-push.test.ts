@@ -1,6 +1,6 @@
 // send-push against the local backend (the Database Webhook calls it after each insert) and a
 // fake FCM on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../devserver/testing/index.ts';
 import { startFakeFcm, type FakeFcm } from './fake-fcm.ts';
 import { tokenIsGone } from './handler.ts';
@@ -179,6 +179,40 @@ describe('which FCM answers delete a token', () => {
     [503, { error: { code: 503, status: 'UNAVAILABLE' } }, false],
   ])('%i %j → %s', (status, body, gone) => {
     expect(tokenIsGone(status, typeof body === 'string' ? body : JSON.stringify(body))).toBe(gone);
+  });
+
+  it('deletes every gone token of a send in a few requests, and no other token', async () => {
+    const { rows } = await sql(`insert into public.churches (name) values ('Igreja dos aparelhos trocados') returning id`);
+    const church = rows[0]!.id as string;
+    // FCM tokens run to about 160 characters; two carry what an `in` list must quote.
+    const gone = Array.from({ length: 80 }, (_, i) => `tok-old-${String(i).padStart(2, '0')}-${'x'.repeat(150)}`);
+    gone.push('tok-old-with,comma', 'tok-old-with"quote\\and(paren)');
+    const kept = ['tok-old-with', 'tok-old-00'];
+    let n = 0;
+    for (const token of [...gone, ...kept]) {
+      await member(church, `troca${n++}@example.com`, 'approved', token);
+      if (gone.includes(token)) fcm.behave.set(token, 'unregistered');
+    }
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    try {
+      const id = await notify(church, 'Aviso');
+      await until(
+        async () => (await sql(`select 1 from public.push_tokens where token like 'tok-old-%'`)).rows.length === kept.length,
+        'the gone tokens to go',
+      );
+      expect(sentFor(id)).toHaveLength(gone.length + kept.length);
+      const deletes = fetches.mock.calls
+        .filter(([, init]) => init?.method === 'DELETE')
+        .map(([url]) => String(url))
+        .filter((url) => url.includes('/rest/v1/push_tokens?'));
+      expect(deletes.length).toBeGreaterThan(1);
+      expect(deletes.length).toBeLessThanOrEqual(4);
+      for (const url of deletes) expect(url.length).toBeLessThan(8 * 1024);
+    } finally {
+      fetches.mockRestore();
+    }
+    const left = (await sql(`select token from public.push_tokens where token like 'tok-old-%' order by token`)).rows.map((r) => r.token);
+    expect(left).toEqual(kept.sort());
   });
 
   it("reaches every device of a church with more than the REST API's 1,000 rows", async () => {
