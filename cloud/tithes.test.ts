@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, S } from './base.ts';
+import type { OutboxEntry } from '../types/registry.ts';
+import { NOT_CONNECTED, ROW_GONE, sendOutboxEntry } from './outbox/send.ts';
 import { MSG, hooks } from './tithes.ts';
 import { MemoryStorage } from './testing/memory-storage.ts';
 
@@ -13,9 +15,7 @@ const applySummary = vi.fn();
 const applyRows = vi.fn();
 
 const loadTithes = hooks.__loadTithes!;
-const titheSave = hooks.__titheSave!;
 const titheClaim = hooks.__titheClaim!;
-const titheDelete = hooks.__titheDelete!;
 
 /** The backend's date: its procedures count "this month" from it, not from this process's clock. */
 let serverToday = '';
@@ -38,6 +38,25 @@ describeBackends('tithe hooks', (backend) => {
         JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }),
       );
     else (g.localStorage as MemoryStorage).removeItem(CLOUD_CONTEXT_KEY);
+  }
+
+  /** One outbox entry of the ledger or of a member's notice, as the app's sender hands it over. */
+  const entry = (over: Partial<OutboxEntry>): OutboxEntry => ({
+    table: 'church_tithes',
+    row: crypto.randomUUID(),
+    op: 'insert',
+    fields: {},
+    church,
+    attempts: 1,
+    at: 1,
+    ...over,
+  });
+
+  /** The ledger form's save through the outbox sender: a failure throws its reason. */
+  async function titheSave(fields: Record<string, unknown>, id?: string) {
+    const result = await sendOutboxEntry(entry({ op: id ? 'update' : 'insert', fields, ...(id ? { row: id } : {}) }));
+    if (!result.ok) throw new Error(result.error);
+    return result.row;
   }
 
   async function rowsAsOwner(): Promise<Array<Record<string, unknown>>> {
@@ -224,13 +243,91 @@ describeBackends('tithe hooks', (backend) => {
     }
   });
 
-  it('deletes a row of the church; a local id needs no request', async () => {
-    actAs(admin, true);
-    await titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' });
-    const [row] = await rowsAsOwner();
-    await titheDelete(String(row!.id));
-    await expect(titheDelete('abc1234')).resolves.toBeUndefined();
-    expect(await rowsAsOwner()).toEqual([]);
+  describe('the ledger through the outbox', () => {
+    const GIFT = { amount: 40, kind: 'Oferta', donor: 'João', date: '2026-05-10', status: 'Aguardando Pix' };
+
+    it('makes one row under the phone’s id however often the insert is sent, and reads it back', async () => {
+      actAs(admin, true);
+      const e = entry({ fields: GIFT });
+      const first = await sendOutboxEntry(e);
+      // the answer was lost: the sync sends it again
+      const again = await sendOutboxEntry({ ...e, attempts: 2 });
+      expect(first).toMatchObject({ ok: true, row: { id: e.row, amount: 40, donor_name: 'João', status: 'Aguardando Pix' } });
+      expect(again).toMatchObject({ ok: true, row: { id: e.row } });
+      expect(await rowsAsOwner()).toEqual([{ id: e.row, kind: 'Oferta', amount: 40, donor_name: 'João', status: 'Aguardando Pix' }]);
+    });
+
+    it('writes only the changed fields: a confirmation made meanwhile on another phone stays', async () => {
+      actAs(admin, true);
+      const e = entry({ fields: GIFT });
+      await sendOutboxEntry(e);
+      await server.ctx.db.query(`update public.church_tithes set status = 'Confirmado' where id = $1`, [e.row]);
+      const edited = await sendOutboxEntry({ ...e, op: 'update', fields: { amount: 45.5 } });
+      expect(edited).toMatchObject({ ok: true, row: { amount: 45.5, status: 'Confirmado' } });
+      expect(await rowsAsOwner()).toEqual([{ id: e.row, kind: 'Oferta', amount: 45.5, donor_name: 'João', status: 'Confirmado' }]);
+    });
+
+    it('deletes a row of the church; a member’s delete removes nothing', async () => {
+      actAs(admin, true);
+      const e = entry({ fields: GIFT });
+      await sendOutboxEntry(e);
+      actAs(member, false);
+      await sendOutboxEntry({ ...e, op: 'delete', fields: {} });
+      expect(await rowsAsOwner()).toHaveLength(1);
+      actAs(admin, true);
+      expect(await sendOutboxEntry({ ...e, op: 'delete', fields: {} })).toEqual({ ok: true, row: null });
+      expect(await rowsAsOwner()).toEqual([]);
+    });
+
+    it('tells a refusal (kept until edited) from a backend out of reach (sent again)', async () => {
+      actAs(admin, true);
+      expect(await sendOutboxEntry(entry({ fields: { ...GIFT, amount: 0 } }))).toMatchObject({
+        ok: false,
+        refused: true,
+        error: MSG.badAmount,
+      });
+      S.client = server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
+      expect(await sendOutboxEntry(entry({ fields: GIFT }))).toMatchObject({ ok: false, refused: false, offline: true });
+      expect(await rowsAsOwner()).toEqual([]);
+    });
+  });
+
+  describe("a member's notice through the outbox", () => {
+    const claim = (over: Partial<OutboxEntry> = {}) =>
+      entry({ table: 'tithe_claims', fields: { kind: 'Dízimo', amount: 30, donor: 'Marta', txid: 'VLOUTBOX1', date: today() }, ...over });
+
+    it('meets the row its first try made when the answer was lost: one row, one id', async () => {
+      actAs(member, false);
+      const e = claim();
+      const first = await sendOutboxEntry(e);
+      const again = await sendOutboxEntry({ ...e, attempts: 2 });
+      expect(first).toMatchObject({ ok: true, row: { txid: 'VLOUTBOX1' } });
+      expect(again).toEqual(first);
+      const rows = await rowsAsOwner();
+      expect(rows).toEqual([
+        {
+          id: (first as unknown as { row: { id: string } }).row.id,
+          kind: 'Dízimo',
+          amount: 30,
+          donor_name: 'Marta',
+          status: 'Aguardando Pix',
+        },
+      ]);
+    });
+
+    it('waits when the backend cannot be reached, and is refused for good when the procedure says no', async () => {
+      actAs(member, false);
+      S.client = server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
+      expect(await sendOutboxEntry(claim())).toMatchObject({ ok: false, refused: false, offline: true });
+      actAs(outsider, false);
+      expect(await sendOutboxEntry(claim())).toEqual({
+        ok: false,
+        refused: true,
+        offline: false,
+        error: 'Somente membros aprovados desta igreja podem avisar um Pix.',
+      });
+      expect(await rowsAsOwner()).toEqual([]);
+    });
   });
 
   it.each([
@@ -248,15 +345,7 @@ describeBackends('tithe hooks', (backend) => {
         actAs(admin, true, null);
         return titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' });
       },
-      MSG.adminSave,
-    ],
-    [
-      'delete without the admin flag',
-      () => {
-        actAs(admin, false);
-        return titheDelete('00000000-0000-4000-8000-000000000000');
-      },
-      MSG.adminDelete,
+      NOT_CONNECTED,
     ],
     [
       'save of a zero amount',
@@ -291,7 +380,7 @@ describeBackends('tithe hooks', (backend) => {
           '00000000-0000-4000-8000-000000000000',
         );
       },
-      MSG.notFound,
+      ROW_GONE,
     ],
     [
       'claim without a church',
@@ -361,7 +450,8 @@ describeBackends('tithe hooks', (backend) => {
       actAs(admin, true);
       const { summary, error } = await loadAs(true);
       expect([summary, error]).toEqual([null, MSG.missing]);
-      await expect(titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' })).rejects.toThrow(MSG.missing);
+      // never taken for a success
+      await expect(titheSave({ amount: 5, kind: 'Dízimo', donor: '', date: today(), status: 'Confirmado' })).rejects.toThrow();
     });
   });
 });

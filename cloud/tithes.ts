@@ -1,7 +1,8 @@
 // The contributions ledger's cloud side: the church's summary for everyone, the rows for its
-// administrators, their changes, and a member's Pix notice through submit_pix_claim. Rows and
-// names are guarded by the backend's row-level security; the checks here only spare a request.
-import { S, W, cloudContext, codeOf, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
+// administrators, and how the outbox sends their changes and a member's Pix notice (through
+// submit_pix_claim). Rows and names are guarded by the backend's row-level security; the checks
+// here only spare a request.
+import { S, W, cloudContext, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
 import { registerOutboxTable } from './outbox/index.ts';
 
@@ -106,9 +107,8 @@ export async function submitClaim(churchId: string, notice: Record<string, unkno
     ...(txid ? { p_txid: txid } : {}),
   });
   if (error) {
-    const code = codeOf(error);
-    if (isMissing(error)) throw Object.assign(new Error(MSG.claimMissing), { code });
-    if (code === 'P0001' || code === '22023') throw Object.assign(new Error(error.message), { code });
+    // worded here: the general text for a missing procedure does not say which feature lacks it
+    if (isMissing(error)) throw refusal(MSG.claimMissing);
     throw error;
   }
   return String(data);
@@ -116,7 +116,7 @@ export async function submitClaim(churchId: string, notice: Record<string, unkno
 
 // The treasurer's rows: made under the phone's id (insert on conflict do nothing, then read
 // back), and an edit writes only the columns of the fields changed.
-registerOutboxTable('tithes', {
+registerOutboxTable('church_tithes', {
   columns: TITHE_COLUMNS,
   insert: async (_church, fields) => ({
     row: titheColumns({ amount: fields.amount, kind: fields.kind, donor: fields.donor, date: fields.date, status: fields.status }),
@@ -196,7 +196,8 @@ export const hooks: CloudHookSet = {
     try {
       return await submitClaim(ctx.church_id, notice);
     } catch (error) {
-      throw error instanceof Error ? error : new Error(friendly(error));
+      // the procedure's own refusals keep their words (friendly leaves them as they are)
+      throw new Error(friendly(error));
     }
   },
 };

@@ -27,7 +27,8 @@ import { SETTINGS } from '../src/settings.ts';
 import { failureText } from './failure.ts';
 import { amountLabelText, drawQR, giveCode } from './qr.ts';
 import { TitheSummary } from './summary-card.ts';
-import { NO_TXID, codeTxid, renewTxid } from './txid.ts';
+import { claimFailureText, claimsReachBackend, dropClaim, retryClaims, sendClaim, waitingClaimsList } from './claims.ts';
+import { NO_TXID, codeTxid } from './txid.ts';
 
 export const PRESETS = [10, 20, 50, 100] as const;
 export const KINDS = ['Dízimo', 'Oferta'] as const;
@@ -104,6 +105,7 @@ export function giveScreen(): Markup {
       <input id="donorName" type="text" autocomplete="name" placeholder="Anônimo" value="${ui.donor}" ${inp('donor')}>
     </div>
     ${pixConfigured(key) ? pixBlock(key) : notConfiguredNote()}
+    ${waitingClaimsList()}
     <p class="muted small gv-safe">${icon('lock', 16)}<span>Seu aviso será enviado com segurança à secretaria.</span></p>
   </div>`;
 }
@@ -117,17 +119,14 @@ interface Notice {
 }
 
 async function sendNotice(notice: Notice): Promise<void> {
-  const claim = window.__titheClaim;
-  if (typeof claim === 'function') {
-    const { txid, ...rest } = notice;
-    try {
-      // The code's id goes along: a second tap after a lost answer meets the same row.
-      await claim(txid === NO_TXID ? rest : notice);
-    } catch (err) {
-      toast(`Não foi possível enviar o aviso: ${failureText(err) || 'sem conexão'}`);
+  if (claimsReachBackend()) {
+    const { txid } = notice;
+    // Kept on the phone first: a failed send leaves it listed, and the syncs send it again.
+    const outcome = await sendClaim({ ...notice, date: todayISO() });
+    if (!outcome.sent) {
+      toast(claimFailureText(outcome));
       return;
     }
-    renewTxid(txid);
     if (ui.screen === 'give') drawQR();
     openSheet(html`<h2 class="sheet-title">Aviso enviado!</h2>
       <p>A secretaria vai conferir o Pix de ${money(notice.amount)} no banco e confirmar. Que Deus abençoe você!</p>
@@ -203,6 +202,10 @@ registerActions({
     return copyText(key, 'Chave Pix copiada!');
   },
   giveGo,
+  claimRetry: () => retryClaims(),
+  claimDrop: ({ id }) => {
+    if (id) ask('Descartar este aviso? A secretaria não saberá deste Pix por ele.', () => dropClaim(id), 'Descartar');
+  },
 });
 
 registerInputs({

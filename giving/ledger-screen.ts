@@ -8,21 +8,25 @@ import {
   editBtn,
   html,
   icon,
+  changedFields,
   money,
+  newRowId,
   openForm,
   registerActions,
   registerScreen,
+  render,
   todayISO,
   toast,
   topBar,
   type FieldDesc,
   type FormValues,
   type Markup,
+  unsentMark,
 } from '../core/index.ts';
 import type { TitheRow } from '../types/registry.ts';
-import { failureText } from './failure.ts';
 import { matchLabel, statementPanel } from './reconcile.ts';
 import { TitheSummary, amountOf } from './summary-card.ts';
+import { LEDGER, deleteLedgerRow, ledgerRows, queueGiftEdit, queueNewGift, sendAndTellLedger, type GiftFields } from './ledger-outbox.ts';
 import { tithes, titheRefresh } from './tithe-cache.ts';
 
 const CONFIRMED = 'Confirmado';
@@ -55,6 +59,7 @@ function rowHtml(row: TitheRow): Markup {
       <div class="muted small">${donorOf(row)} • ${dayText(row.given_on)}</div>
       <span class="gv-status ${confirmed ? 'ok' : 'warn'}">${text(row.status)}</span>
       ${matchLabel(row)}
+      ${unsentMark(LEDGER, row.id)}
     </div>
     <div class="gv-row-actions">
       ${confirmed ? '' : html`<button type="button" class="btn primary small" ${act('confirmGift', { id: row.id })}>${icon('check', 16)}<span>Confirmar</span></button>`}
@@ -64,13 +69,14 @@ function rowHtml(row: TitheRow): Markup {
 }
 
 function listHtml(): Markup {
-  const rows = tithes.rows;
-  if (!rows) {
+  const rows = ledgerRows(tithes.rows);
+  if (!tithes.rows) {
+    // what was typed here and not sent is listed even when the backend's rows cannot be read
     return html`<div class="card">${
       tithes.err
         ? html`<p>${tithes.err}</p><button type="button" class="btn soft" ${act('titheRetry')}>Tentar de novo</button>`
         : html`<p class="muted">Carregando…</p>`
-    }</div>`;
+    }</div>${rows.length ? html`<ul class="gv-rows">${ledgerOrder(rows).map(rowHtml)}</ul>` : ''}`;
   }
   if (!rows.length) return html`<div class="card"><p class="muted">Nenhuma contribuição registrada.</p></div>`;
   return html`<ul class="gv-rows">${ledgerOrder(rows).map(rowHtml)}</ul>`;
@@ -80,7 +86,7 @@ export function ledgerScreen(): Markup {
   if (!doc().admin) {
     return html`${topBar()}<div class="pad"><div class="card gv-note">${icon('lock', 20)}<p>Somente administradores veem os lançamentos.</p></div></div>`;
   }
-  const waiting = (tithes.rows ?? []).filter((r) => r.status !== CONFIRMED).length;
+  const waiting = ledgerRows(tithes.rows).filter((r) => r.status !== CONFIRMED).length;
   return html`${topBar(undefined, addBtn('newGift', 'Registrar contribuição'))}
   <div class="pad gv-ledger">
     ${
@@ -104,93 +110,109 @@ const FIELDS: readonly FieldDesc[] = [
   { k: 'status', label: 'Situação', type: 'select', options: [CONFIRMED, PENDING] },
 ];
 
-async function saveGift(values: FormValues, id?: string): Promise<void> {
-  const save = window.__titheSave;
-  if (typeof save !== 'function') {
-    toast('A conexão com a igreja ainda não está pronta.');
+const WORDS = {
+  saved: 'Contribuição salva',
+  failed: 'Não foi possível salvar a contribuição na nuvem',
+  kept: 'A contribuição ficou neste aparelho',
+};
+
+/** Checked on the phone as the backend checks it, so a typing slip is told at once and never waits in the outbox. */
+function giftProblem(fields: GiftFields): string {
+  const cents = Math.round(fields.amount * 100 + 1e-7);
+  if (!(fields.amount > 0 && fields.amount < 100000000 && cents > 0 && cents < 10000000000)) return 'Informe um valor válido.';
+  if (fields.donor.replace(/\s+/g, ' ').trim().length > 120) return 'O nome pode ter no máximo 120 caracteres.';
+  return '';
+}
+
+function fieldsOf(values: FormValues): GiftFields {
+  return {
+    amount: typeof values.amount === 'number' ? values.amount : Number(values.amount),
+    kind: text(values.kind),
+    donor: text(values.donor),
+    date: text(values.date),
+    status: text(values.status),
+  };
+}
+
+function cloudReady(): boolean {
+  if (typeof window.__sendOutboxEntry === 'function') return true;
+  toast('A conexão com a igreja ainda não está pronta.');
+  return false;
+}
+
+async function saveGift(values: FormValues, start: GiftFields, id?: string): Promise<void> {
+  if (!cloudReady()) return;
+  const fields = fieldsOf(values);
+  const problem = giftProblem(fields);
+  if (problem) {
+    toast(`Não foi possível salvar: ${problem}`);
     return;
   }
-  try {
-    await save(
-      {
-        amount: typeof values.amount === 'number' ? values.amount : Number(values.amount),
-        kind: text(values.kind),
-        donor: text(values.donor),
-        date: text(values.date),
-        status: text(values.status),
-      },
-      id ?? null,
-    );
-  } catch (err) {
-    toast(`Não foi possível salvar: ${failureText(err) || 'Erro desconhecido.'}`);
-    return;
+  let row: string;
+  if (id) {
+    row = id;
+    if (!queueGiftEdit(row, changedFields(start as unknown as Record<string, unknown>, fields as unknown as Record<string, unknown>))) {
+      toast(WORDS.saved);
+      return;
+    }
+  } else {
+    // the row id is made now: a resend after a lost answer meets its own row
+    row = newRowId();
+    queueNewGift(row, fields);
   }
-  toast('Contribuição salva');
-  titheRefresh(true);
+  render(true);
+  await sendAndTellLedger(row, WORDS);
+  render(true);
 }
 
 async function deleteGift(id: string): Promise<void> {
-  const del = window.__titheDelete;
-  if (typeof del !== 'function') {
-    toast('A conexão com a igreja ainda não está pronta.');
-    return;
-  }
-  try {
-    await del(id);
-  } catch (err) {
-    toast(`Não foi possível excluir: ${failureText(err) || 'Erro desconhecido.'}`);
-    return;
-  }
-  toast('Contribuição excluída');
-  titheRefresh(true);
+  if (!cloudReady()) return;
+  await deleteLedgerRow(id);
+  render(true);
+}
+
+function shownRow(id: string): TitheRow | undefined {
+  return ledgerRows(tithes.rows).find((r) => r.id === id);
 }
 
 /** The contribution form: a new one without an id, else the cached row with that id. */
 export function openGift(id?: string): void {
-  const row = id ? tithes.rows?.find((r) => r.id === id) : undefined;
+  const row = id ? shownRow(id) : undefined;
   if (id && !row) return;
+  const start: GiftFields = row
+    ? {
+        amount: amountOf(row.amount),
+        kind: text(row.kind),
+        donor: text(row.donor_name),
+        date: text(row.given_on).slice(0, 10),
+        status: text(row.status),
+      }
+    : { amount: Number.NaN, kind: 'Dízimo', donor: '', date: todayISO(), status: CONFIRMED };
   openForm({
     title: row ? 'Editar contribuição' : 'Registrar contribuição',
-    values: row
-      ? {
-          amount: amountOf(row.amount),
-          kind: text(row.kind),
-          donor: text(row.donor_name),
-          date: text(row.given_on).slice(0, 10),
-          status: text(row.status),
-        }
-      : { amount: '', kind: 'Dízimo', donor: '', date: todayISO(), status: CONFIRMED },
+    values: row ? { ...start } : { ...start, amount: '' },
     fields: FIELDS,
-    onSave: (values) => saveGift(values, row?.id),
+    onSave: (values) => saveGift(values, start, row?.id),
     onDelete: row ? () => deleteGift(row.id) : undefined,
   });
 }
 
 export function confirmGift(id: string): void {
-  const row = tithes.rows?.find((r) => r.id === id);
+  const row = shownRow(id);
   if (!row || !doc().admin) return;
   const amount = amountOf(row.amount);
   ask(
     `Confirmar que ${money(amount)} de ${donorOf(row)} chegou no seu banco?`,
     () => {
-      void (async () => {
-        const save = window.__titheSave;
-        if (typeof save !== 'function') {
-          toast('A conexão com a igreja ainda não está pronta.');
-          return;
-        }
-        try {
-          await save(
-            { amount, kind: text(row.kind), donor: text(row.donor_name), date: text(row.given_on).slice(0, 10), status: CONFIRMED },
-            row.id,
-          );
-        } catch (err) {
-          toast(`Não foi possível confirmar: ${failureText(err) || 'Erro desconhecido.'}`);
-          return;
-        }
-        toast('Contribuição confirmada');
-        titheRefresh(true);
-      })();
+      if (!cloudReady()) return;
+      // only the status: a correction made meanwhile on another phone stays
+      queueGiftEdit(row.id, { status: CONFIRMED });
+      render(true);
+      void sendAndTellLedger(row.id, {
+        saved: 'Contribuição confirmada',
+        failed: 'Não foi possível confirmar a contribuição na nuvem',
+        kept: 'A confirmação ficou neste aparelho',
+      }).then(() => render(true));
     },
     'Confirmar',
   );

@@ -12,6 +12,11 @@ export interface OutboxTable {
   insert(churchId: string, fields: Record<string, unknown>): Promise<{ row: Record<string, unknown>; uploaded?: string[] }>;
   /** The columns the changed fields write. */
   update(churchId: string, fields: Record<string, unknown>): Promise<{ row: Record<string, unknown>; uploaded?: string[] }>;
+  /**
+   * Makes the row another way than an insert (a server procedure, for a table the person may not
+   * write), answering with what it made; the procedure itself must meet a resend with that row.
+   */
+  make?(churchId: string, fields: Record<string, unknown>): Promise<Record<string, unknown> | null>;
   /** Files of a row that an accepted write leaves unused (the picture replaced or deleted). */
   staleFiles?(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[];
 }

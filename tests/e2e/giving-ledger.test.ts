@@ -174,12 +174,25 @@ describe('a Pix notice', () => {
     expect(memberRequests.filter((u) => u.includes('/rest/v1/church_tithes'))).toEqual([]);
   });
 
-  it('shows the member the message for a backend without the Pix procedure, unchanged', async () => {
+  it('shows the member the message for a backend without the Pix procedure, and keeps the notice listed as not sent', async () => {
     // Last: it takes the procedure away.
     await backend.server.ctx.db.exec('drop function public.submit_pix_claim(uuid, text, numeric, text, text)');
     await member.getByRole('button', { name: 'Já fiz o Pix' }).click();
     await member.getByRole('button', { name: 'Avisar' }).click();
-    await waitForToast(member, 'Não foi possível enviar o aviso: O aviso de Pix ainda não está disponível no servidor.');
+    await member.locator('.gv-claim').waitFor();
+    console.log('DEBUG', await member.evaluate(() => window.__seenToasts));
+    await waitForToast(
+      member,
+      'Não foi possível enviar o aviso: O aviso de Pix ainda não está disponível no servidor. O aviso ficou neste aparelho; toque em “Tentar de novo” ou descarte-o.',
+    );
     expect(await member.locator('#sheets .sheet').count()).toBe(0);
+    expect(flat(await member.locator('.gv-claim .unsent').textContent())).toBe(
+      'Não enviado O aviso de Pix ainda não está disponível no servidor.',
+    );
+    // the member may let it go
+    await member.locator('.gv-claim').getByRole('button', { name: 'Descartar' }).click();
+    await member.locator('#sheets').getByRole('button', { name: 'Descartar' }).click();
+    await waitForToast(member, 'Aviso descartado');
+    expect(await member.locator('.gv-claim').count()).toBe(0);
   });
 });
