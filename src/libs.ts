@@ -1,14 +1,14 @@
 // The libraries come first in the page and are published as globals, the way the page found
 // them when they were loaded from the network: the cloud layer and the QR renderer test for them.
-import QRCode from 'qrcode';
 import { createClient } from './backend-client.ts';
+import { toCanvas } from './qr-canvas.ts';
 
 declare global {
   interface Window {
     supabase?: { createClient: typeof createClient };
-    QRCode?: typeof QRCode;
+    QRCode?: { toCanvas: typeof toCanvas };
   }
 }
 
 window.supabase = { createClient };
-window.QRCode = QRCode;
+window.QRCode = { toCanvas };
