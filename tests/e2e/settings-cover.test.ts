@@ -30,15 +30,17 @@ async function saveSettings(page: Page, cover?: number): Promise<void> {
   await fillForm(page, { pixKey: 'pix@igreja.org', pixName: 'Igreja', pixCity: 'Natal' });
 }
 
-/** The width of the home cover once it shows a backend file. */
+/** The width of the home cover once it shows a backend file (or the phone's copy of one). */
 async function coverWidth(page: Page): Promise<number> {
   await goTo(page, 'home');
-  const img = page.locator('#screen img.hero-img');
-  await page.waitForFunction(() => {
+  // read in the same turn as the check: a later render may swap the element or its address
+  const width = await page.waitForFunction(() => {
     const el = document.querySelector<HTMLImageElement>('#screen img.hero-img');
-    return !!el && el.src.includes('/storage/v1/object/sign/') && el.complete && el.naturalWidth > 0;
+    // a signed address of the backend, or the phone's kept copy of a picture it showed before
+    const fromBackend = !!el && (el.src.includes('/storage/v1/object/sign/') || el.src.startsWith('blob:'));
+    return fromBackend && el.complete && el.naturalWidth > 0 && el.naturalWidth;
   });
-  return img.evaluate((el: HTMLImageElement) => el.naturalWidth);
+  return (await width.jsonValue()) as number;
 }
 
 describe('the cover', () => {
@@ -75,7 +77,8 @@ describe('the cover', () => {
     expect(second).not.toBe(first);
     await expect.poll(() => files(church.id)).toEqual([second]);
     await member.reload();
-    expect(await coverWidth(member)).toBe(50);
+    // the phone shows the cover it kept until its opening sync brings the new one
+    await expect.poll(() => coverWidth(member), { timeout: 30_000 }).toBe(50);
     for (const page of [admin, member]) await page.context().close();
   });
 });
