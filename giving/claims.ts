@@ -67,6 +67,8 @@ export const NO_CHURCH = 'Igreja não conectada. Entre novamente.';
 
 /** The row being sent from the give screen right now: its own sheet tells the member, not a toast. */
 let sendingHere = '';
+/** "Tentar de novo" is under way: its own toast tells how it went. */
+let retrying = false;
 
 /**
  * Keeps the notice in the outbox (the notice of a code already waiting is that same notice, not
@@ -101,7 +103,12 @@ function retryRefused(entry: OutboxEntry): void {
 export async function retryClaims(): Promise<void> {
   for (const e of waitingClaims()) if (e.refused) retryRefused(e);
   const before = waitingClaims().length;
-  await sendOutbox();
+  retrying = true;
+  try {
+    await sendOutbox();
+  } finally {
+    retrying = false;
+  }
   const left = waitingClaims();
   if (left.length === 0) toast(before === 1 ? 'Aviso enviado à secretaria' : 'Avisos enviados à secretaria');
   else toast(`Não foi possível enviar o aviso: ${asSentence(left.find((e) => e.error)?.error ?? 'sem conexão')}`);
@@ -162,5 +169,5 @@ export function dropClaim(row: string): void {
 onOutboxSent(CLAIMS, (entry) => {
   const txid = entry.fields.txid;
   if (typeof txid === 'string') renewTxid(txid);
-  if (entry.row !== sendingHere) toast(`Aviso de Pix de ${money(Number(entry.fields.amount) || 0)} enviado à secretaria`);
+  if (entry.row !== sendingHere && !retrying) toast(`Aviso de Pix de ${money(Number(entry.fields.amount) || 0)} enviado à secretaria`);
 });
