@@ -122,12 +122,12 @@ describe('mergeHooks', () => {
   it('joins the modules and refuses a hook published twice', () => {
     const stop = () => {};
     const start = () => {};
-    expect(mergeHooks({ a: { __stopPendingWatch: stop }, b: { __startPendingWatch: start } })).toEqual({
-      __stopPendingWatch: stop,
+    expect(mergeHooks({ a: { __closeOwnerDoor: stop }, b: { __startPendingWatch: start } })).toEqual({
+      __closeOwnerDoor: stop,
       __startPendingWatch: start,
     });
-    expect(() => mergeHooks({ a: { __stopPendingWatch: stop }, b: { __stopPendingWatch: stop } })).toThrow(
-      /__stopPendingWatch is published by both a and b/,
+    expect(() => mergeHooks({ a: { __closeOwnerDoor: stop }, b: { __closeOwnerDoor: stop } })).toThrow(
+      /__closeOwnerDoor is published by both a and b/,
     );
   });
 });

@@ -10,7 +10,6 @@ import { hooks as owner } from './owner/index.ts';
 import { hooks as content } from './content/index.ts';
 import { hooks as settings } from './settings/index.ts';
 import { hooks as live } from './live/index.ts';
-import { hooks as push } from './push/index.ts';
 import { hooks as verses } from './verses/index.ts';
 import { hooks as outbox } from './outbox/index.ts';
 import { hooks as account } from './account/index.ts';
@@ -25,7 +24,6 @@ const MODULES: Record<string, CloudHookSet> = {
   content,
   settings,
   live,
-  push,
   verses,
   outbox,
   account,

@@ -1,8 +1,9 @@
 // Which of the user's memberships counts, and where that leads: a gate view with its message, or
 // showApp. A user may have one row per church; approved beats pending, a church that is not
 // suspended beats one that is, newer beats older.
-import { db, S, W } from './state.ts';
+import { db, S } from './state.ts';
 import { reasonOf } from './errors.ts';
+import { checkOwner } from './owner/index.ts';
 import { clearMessage, message, showChurch, showLogin, showPending } from './gate-view.ts';
 import { showApp, type SessionUser } from './show-app.ts';
 import { unreachable } from './opening/reach.ts';
@@ -87,7 +88,7 @@ export async function checkMembership(user: SessionUser, opts: CheckOptions = {}
     return;
   }
   // a platform owner is never put out of a suspended church (the owner check decides first)
-  if (row.churches?.suspended_at && (await W.__checkOwner?.().catch(() => false)) !== true) {
+  if (row.churches?.suspended_at && (await checkOwner().catch(() => false)) !== true) {
     showChurch();
     message(suspendedMsg(row.churches));
     startSuspensionWatch(row.church_id);

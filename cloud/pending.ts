@@ -22,7 +22,7 @@ export async function pendingTick(): Promise<void> {
   const choice = await pickMembership({ id: uid });
   if (choice.error !== undefined || !stillWatching()) return;
   if (choice.row?.status === 'pending') return;
-  W.__stopPendingWatch?.();
+  stopPendingWatch();
   const approved = choice.row?.status === 'approved';
   await checkMembership({ id: uid });
   if (approved) W.toast?.('Seu cadastro foi aprovado!');
@@ -32,7 +32,7 @@ function tickQuietly(): void {
   pendingTick().catch(() => {});
 }
 
-function stopPendingWatch(): void {
+export function stopPendingWatch(): void {
   if (S.pendingPoll !== null) clearInterval(S.pendingPoll);
   S.pendingPoll = null;
   const channel = S.pendingChan;
@@ -43,7 +43,7 @@ function stopPendingWatch(): void {
   }
 }
 
-function startPendingWatch(): void {
+export function startPendingWatch(): void {
   stopPendingWatch();
   const poll = setInterval(() => {
     if (pageActive()) tickQuietly();

@@ -8,6 +8,7 @@ import { settled as openingSettled } from './opening/index.ts';
 import { db, S, W } from './state.ts';
 import { stopLive } from './watch.ts';
 import { stopSuspensionWatch } from './suspension.ts';
+import { pushLocalReset, pushUnregister } from './push/index.ts';
 
 /** The sign-out event: the session state and the app side's per-account data are cleared. */
 export function onSignedOut(): void {
@@ -18,7 +19,7 @@ export function onSignedOut(): void {
   stopSuspensionWatch();
   openingSettled();
   W.__resetAccount?.();
-  W.__pushLocalReset?.();
+  pushLocalReset();
   W.__forgetTypedOnDevice?.();
   clearTyped();
   showLogin();
@@ -61,7 +62,7 @@ async function endSession(): Promise<'ended' | 'here only'> {
 /** Resolves with a text to show instead of the usual farewell, when there is one. */
 async function logoutVelunda(): Promise<string | void> {
   stopLive();
-  await W.__pushUnregister?.();
+  await pushUnregister();
   const outcome = await endSession();
   removeCloudContext();
   showLogin();
@@ -71,7 +72,7 @@ async function logoutVelunda(): Promise<string | void> {
 /** The gate's "Sair": signs out whatever the backend answers. */
 export async function gateSignOut(): Promise<void> {
   try {
-    await W.__pushUnregister?.();
+    await pushUnregister();
   } catch {
     // unregistering never blocks leaving
   }

@@ -2,59 +2,67 @@
 // showApp's order: role and context first, then the app core, the gate, the toast, and the
 // synchronisations in their fixed order, none waiting for another and each failure on its own.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { S, W } from './state.ts';
+
+const sync = vi.hoisted(() => {
+  const calls: string[] = [];
+  const behaviour: Record<string, () => unknown> = {};
+  const step = (name: string) => () => {
+    calls.push(name);
+    return behaviour[name]?.();
+  };
+  return { calls, behaviour, step };
+});
+
+vi.mock('./pending.ts', () => ({ stopPendingWatch: sync.step('stopPendingWatch') }));
+vi.mock('./roster/index.ts', () => ({ syncChurchMembers: sync.step('syncChurchMembers') }));
+vi.mock('./media/index.ts', () => ({ scheduleMedia: sync.step('scheduleMedia') }));
+vi.mock('./settings/index.ts', () => ({ syncChurchSettings: sync.step('syncChurchSettings') }));
+vi.mock('./owner/index.ts', () => ({ checkOwner: sync.step('checkOwner') }));
+vi.mock('./content/index.ts', () => ({ syncChurchContent: sync.step('syncChurchContent') }));
+vi.mock('./verses/index.ts', () => ({ syncChurchVerses: sync.step('syncChurchVerses') }));
+vi.mock('./live/index.ts', () => ({
+  startNotificationRealtime: sync.step('startNotificationRealtime'),
+  syncChurchNotifications: sync.step('syncChurchNotifications'),
+}));
+vi.mock('./push/index.ts', () => ({ startPush: sync.step('startPush') }));
+
 import { showApp } from './show-app.ts';
-import { stopMemberPoll } from './watch.ts';
+import { S, W } from './state.ts';
 
 const CHURCH = { id: 'church-1', name: 'Igreja da Paz' };
-const HOOKS = [
-  '__stopPendingWatch',
-  '__setNotificationContext',
-  '__setVelundaRole',
-  'toast',
-  '__syncChurchMembers',
-  '__syncChurchMedia',
-  '__syncChurchSettings',
-  '__checkOwner',
-  '__syncChurchContent',
-  '__startChurchNotificationRealtime',
-  '__syncChurchNotifications',
-  '__startPush',
-] as const;
-
-let calls: string[];
-let toasts: string[];
+const APP_HOOKS = ['__setNotificationContext', '__setVelundaRole', 'toast'] as const;
 const never = () => new Promise<never>(() => {});
 
-function stub(name: (typeof HOOKS)[number], run: (...args: unknown[]) => unknown = () => undefined): void {
+let toasts: string[];
+
+function stub(name: (typeof APP_HOOKS)[number], run: (...args: unknown[]) => unknown = () => undefined): void {
   (W as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-    calls.push(name);
+    sync.calls.push(name);
     return run(...args);
   };
 }
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="authGate"><div id="authError" hidden></div></main><div id="app" hidden></div>';
-  calls = [];
+  sync.calls.length = 0;
+  for (const name of Object.keys(sync.behaviour)) delete sync.behaviour[name];
   toasts = [];
   Object.assign(S, { currentUid: null, kicked: true, isAdminNow: false, activeChurch: null });
 });
 
 afterEach(() => {
-  for (const name of HOOKS) delete (W as unknown as Record<string, unknown>)[name];
-  stopMemberPoll();
+  for (const name of APP_HOOKS) delete (W as unknown as Record<string, unknown>)[name];
   localStorage.clear();
 });
 
 it('runs its steps in order, with the context written before the app core hears of the church', async () => {
   let contextAtRole: unknown;
   let gateAtToast: boolean | undefined;
-  for (const name of HOOKS) stub(name, never);
-  stub('__stopPendingWatch');
-  stub('__setNotificationContext', (ctx) => calls.push(`ctx=${String(ctx)}`));
+  for (const name of ['syncChurchMembers', 'scheduleMedia', 'syncChurchContent', 'syncChurchNotifications']) sync.behaviour[name] = never;
+  stub('__setNotificationContext', (ctx) => sync.calls.push(`ctx=${String(ctx)}`));
   stub('__setVelundaRole', (admin) => {
     contextAtRole = JSON.parse(localStorage.getItem('velunda-cloud-context') ?? 'null');
-    calls.push(`admin=${String(admin)}`);
+    sync.calls.push(`admin=${String(admin)}`);
   });
   stub('toast', (text) => {
     toasts.push(String(text));
@@ -63,21 +71,22 @@ it('runs its steps in order, with the context written before the app core hears 
 
   showApp(true, CHURCH, { id: 'user-1' });
 
-  expect(calls).toEqual([
-    '__stopPendingWatch',
+  expect(sync.calls).toEqual([
+    'stopPendingWatch',
     '__setNotificationContext',
     'ctx=church-1:user-1',
     '__setVelundaRole',
     'admin=true',
     'toast',
-    '__syncChurchMembers',
-    '__syncChurchMedia',
-    '__syncChurchSettings',
-    '__checkOwner',
-    '__syncChurchContent',
-    '__startChurchNotificationRealtime',
-    '__syncChurchNotifications',
-    '__startPush',
+    'syncChurchMembers',
+    'scheduleMedia',
+    'syncChurchSettings',
+    'checkOwner',
+    'syncChurchContent',
+    'syncChurchVerses',
+    'startNotificationRealtime',
+    'syncChurchNotifications',
+    'startPush',
   ]);
   expect(contextAtRole).toEqual({ church_id: 'church-1', church_name: 'Igreja da Paz', role: 'admin' });
   expect(gateAtToast).toBe(true);
@@ -86,30 +95,22 @@ it('runs its steps in order, with the context written before the app core hears 
   expect([S.kicked, S.isAdminNow, S.currentUid]).toEqual([false, true, 'user-1']);
 });
 
-it('calls only the hooks that exist, and runs the member watch itself without a live channel', () => {
-  stub('toast', (text) => toasts.push(String(text)));
-  S.currentUid = 'known-user';
-  showApp(false, CHURCH, null);
-  expect(calls).toEqual(['toast']);
-  expect(S.activeChurch).toEqual(CHURCH);
-  expect(S.memberPollTimer).not.toBeNull();
-  expect(JSON.parse(localStorage.getItem('velunda-cloud-context')!)).toMatchObject({ role: 'member' });
-  expect(S.currentUid).toBe('known-user');
-});
-
 it('each failing synchronisation toasts its own message (or none) and stops no other', async () => {
   const fail = (message: string) => () => Promise.reject(new Error(message));
   stub('toast', (text) => toasts.push(String(text)));
-  stub('__syncChurchMembers', fail('m'));
-  stub('__syncChurchMedia', fail('media'));
-  stub('__syncChurchSettings', () => {
-    throw new Error('thrown at once');
+  Object.assign(sync.behaviour, {
+    syncChurchMembers: fail('m'),
+    scheduleMedia: fail('media'),
+    syncChurchSettings: () => {
+      throw new Error('thrown at once');
+    },
+    checkOwner: fail('owner'),
+    syncChurchContent: fail('c'),
+    syncChurchVerses: fail('v'),
+    startNotificationRealtime: fail('rt'),
+    syncChurchNotifications: fail('n'),
+    startPush: fail('push'),
   });
-  stub('__checkOwner', fail('owner'));
-  stub('__syncChurchContent', fail('c'));
-  stub('__startChurchNotificationRealtime', fail('rt'));
-  stub('__syncChurchNotifications', fail('n'));
-  stub('__startPush', fail('push'));
 
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   showApp(false, CHURCH, { id: 'user-1' });
@@ -117,11 +118,13 @@ it('each failing synchronisation toasts its own message (or none) and stops no o
   expect(warn).toHaveBeenCalledTimes(1);
   warn.mockRestore();
 
-  expect(calls.filter((c) => c.startsWith('__'))).toHaveLength(8);
+  expect(sync.calls.filter((c) => !c.startsWith('__') && c !== 'toast' && c !== 'stopPendingWatch')).toHaveLength(9);
   expect(toasts).toEqual([
     'Conectado à igreja: Igreja da Paz',
     'Erro ao sincronizar membros: m',
     'Erro ao sincronizar eventos e avisos: c',
+    'Erro ao sincronizar versículos: v',
     'Erro ao carregar notificações: n',
   ]);
+  expect(JSON.parse(localStorage.getItem('velunda-cloud-context')!)).toMatchObject({ role: 'member' });
 });

@@ -7,9 +7,17 @@ import { writeCloudContext } from './context.ts';
 import { detached } from '../src/detached.ts';
 import { reasonOf } from './errors.ts';
 import { revealApp } from './gate-view.ts';
+import { syncChurchContent } from './content/index.ts';
+import { startNotificationRealtime, syncChurchNotifications } from './live/index.ts';
+import { scheduleMedia } from './media/index.ts';
+import { checkOwner } from './owner/index.ts';
+import { stopPendingWatch } from './pending.ts';
+import { startPush } from './push/index.ts';
+import { syncChurchMembers } from './roster/index.ts';
+import { syncChurchSettings } from './settings/index.ts';
 import { S, W } from './state.ts';
 import { stopSuspensionWatch } from './suspension.ts';
-import { startMemberWatch } from './watch.ts';
+import { syncChurchVerses } from './verses/index.ts';
 
 export interface SessionUser {
   id: string;
@@ -18,7 +26,7 @@ export interface SessionUser {
 const toastFailure = (prefix: string) => (error: unknown) => W.toast?.(`${prefix}: ${reasonOf(error)}`);
 
 export function showApp(admin: boolean, church: CloudChurch, user: SessionUser | null): void {
-  W.__stopPendingWatch?.();
+  stopPendingWatch();
   stopSuspensionWatch();
   S.kicked = false;
   S.isAdminNow = admin;
@@ -36,24 +44,19 @@ export function showApp(admin: boolean, church: CloudChurch, user: SessionUser |
   W.toast?.(`Conectado à igreja: ${church.name ?? ''}`);
 
   const quiet = { quiet: true };
-  detached(W.__syncChurchMembers && (() => W.__syncChurchMembers!(church, quiet)), toastFailure('Erro ao sincronizar membros'));
-  detached(W.__syncChurchMedia && (() => W.__syncChurchMedia!(church, quiet)));
-  detached(W.__syncChurchSettings && (() => W.__syncChurchSettings!(church)));
-  detached(W.__checkOwner && (() => W.__checkOwner!()));
-  detached(W.__syncChurchContent && (() => W.__syncChurchContent!(church)), toastFailure('Erro ao sincronizar eventos e avisos'));
-  detached(W.__syncChurchVerses && (() => W.__syncChurchVerses!(church)), toastFailure('Erro ao sincronizar versículos'));
-  if (W.__startChurchNotificationRealtime) {
-    detached(() => W.__startChurchNotificationRealtime!(church));
-  } else {
-    // Until the live channel exists, the member watch runs on its own: the connected church is
-    // set and the member poll started here, as the channel's start would do.
-    startMemberWatch(church);
-  }
+  detached(() => syncChurchMembers(church, quiet), toastFailure('Erro ao sincronizar membros'));
+  detached(() => scheduleMedia(church));
+  detached(() => syncChurchSettings(church));
+  detached(() => checkOwner());
+  detached(() => syncChurchContent(church), toastFailure('Erro ao sincronizar eventos e avisos'));
+  detached(() => syncChurchVerses(church), toastFailure('Erro ao sincronizar versículos'));
+  // the live channel sets the connected church and starts the member poll
+  detached(() => startNotificationRealtime(church));
   // Announced, so that what arrived while this phone was away is counted in one toast; a feed
   // that this connection has just started announces nothing (the app side knows which).
+  detached(() => syncChurchNotifications(church, { announce: true }), toastFailure('Erro ao carregar notificações'));
   detached(
-    W.__syncChurchNotifications && (() => W.__syncChurchNotifications!(church, { announce: true })),
-    toastFailure('Erro ao carregar notificações'),
+    () => startPush(church),
+    (error) => console.warn('push:', error),
   );
-  detached(W.__startPush && (() => W.__startPush!(church)), (error) => console.warn('push:', error));
 }

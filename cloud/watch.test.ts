@@ -23,19 +23,11 @@ beforeEach(() => {
   W.__setVelundaRole = vi.fn();
   W.toast = vi.fn();
   W.__resetAccount = vi.fn();
-  W.__stopNotificationRealtime = vi.fn();
   localStorage.setItem('velunda-cloud-context', JSON.stringify({ church_id: CHURCH.id, church_name: CHURCH.name, role: 'member' }));
 });
 
 afterEach(() => {
-  for (const name of [
-    '__applyCloudMemberChange',
-    '__setVelundaRole',
-    'toast',
-    '__resetAccount',
-    '__stopNotificationRealtime',
-    '__cloudMediaUrl',
-  ] as const) {
+  for (const name of ['__applyCloudMemberChange', '__setVelundaRole', 'toast', '__resetAccount', '__cloudMediaUrl'] as const) {
     delete (W as unknown as Record<string, unknown>)[name];
   }
   localStorage.clear();

@@ -93,11 +93,8 @@ export function onMemberPoll(read: (church: CloudChurch) => Promise<unknown> | u
 export function memberPollTick(): void {
   const church = S.activeChurch;
   if (!pageActive() || S.kicked || !church) return;
-  // the roster sync reports the own row to ownMembershipChanged: it is this poll's own-row check;
+  // the roster's read reports the own row to ownMembershipChanged: it is this poll's own-row check;
   // a read that fails is tried again at the next tick
-  detached(() => W.__syncChurchMembers?.(church, { quiet: true, announce: true }));
-  detached(() => W.__syncChurchMedia?.(church, { quiet: true }));
-  detached(() => W.__syncChurchSettings?.(church));
   for (const read of pollReads) detached(() => read(church));
 }
 
@@ -111,18 +108,15 @@ export function stopMemberPoll(): void {
   S.memberPollTimer = null;
 }
 
-/** The member watch without the live channel: the connected church and the member poll. */
-export function startMemberWatch(church: CloudChurch): void {
-  S.activeChurch = church;
-  startMemberPoll();
+// The live channel gives its stop here: it builds on this module, so this one cannot import it.
+let stopChannel: (() => void) | null = null;
+
+export function onStopLive(stop: () => void): void {
+  stopChannel = stop;
 }
 
-/** Stops the live channel through its hook, or the stand-in watch when there is no channel. */
+/** Stops the live channel, its member poll and the connected church with it. */
 export function stopLive(): void {
   stopMemberPoll();
-  if (W.__stopNotificationRealtime) {
-    detached(W.__stopNotificationRealtime); // best effort
-  } else {
-    S.activeChurch = null;
-  }
+  detached(stopChannel); // best effort
 }

@@ -202,7 +202,6 @@ export interface CloudHooks {
   __logoutVelunda(): Promise<string | void>;
   __stopPendingWatch(): void;
   __startPendingWatch(): void;
-  __syncChurchMembers(church: CloudChurch, opts?: { quiet?: boolean; announce?: boolean }): Promise<void>;
   __refreshCloudMembers(): Promise<void>;
   /** `changed`: the record's fields the person changed; only their columns are written (all when absent). */
   __saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string>;
@@ -216,7 +215,6 @@ export interface CloudHooks {
   __cloudChurchId(): string | null;
   /** A member's request to register another person: a pending row without an account; resolves with its id. */
   __requestCloudMember(values: { name: string; phone: string; ministry: string }): Promise<string>;
-  __syncChurchContent(church: CloudChurch): Promise<void>;
   __deleteCloudEvent(id: string): Promise<boolean>;
   __deleteCloudNotice(id: string): Promise<boolean>;
   __cloudRsvpSet(eventId: string, going: boolean): Promise<unknown>;
@@ -227,7 +225,6 @@ export interface CloudHooks {
   __cloudMediaUpdate(id: string, input: MediaUpdateInput): Promise<unknown>;
   __cloudMediaDelete(id: string): Promise<unknown>;
   __cloudMediaUrl(path: string): Promise<string>;
-  __syncChurchSettings(church: CloudChurch): Promise<void>;
   __cloudSettingsReady(): boolean;
   __saveChurchSettings(values: Record<string, unknown>): Promise<unknown>;
   __syncChurchVerses(church: CloudChurch): Promise<void>;
@@ -237,7 +234,6 @@ export interface CloudHooks {
   __ownerRename(churchId: string, name: string): Promise<void>;
   /** Back from the owner panel opened at the gate: the gate's church view again. */
   __closeOwnerDoor(): void;
-  __checkOwner(): Promise<boolean>;
   __ownerList(): Promise<void> | void;
   __ownerSuspend(churchId: string, reason: string): Promise<unknown>;
   __ownerUnsuspend(churchId: string): Promise<unknown>;
@@ -254,12 +250,6 @@ export interface CloudHooks {
   __titheDelete(id: string): Promise<void>;
   __sendCloudNotification(title: string, message: string): Promise<NotificationRow>;
   __markCloudNotificationsRead(ids: string[]): Promise<unknown>;
-  __syncChurchNotifications(church: CloudChurch, opts?: { announce?: boolean }): Promise<void>;
-  __startChurchNotificationRealtime(church: CloudChurch): Promise<void> | void;
-  __stopNotificationRealtime(): Promise<void> | void;
-  __startPush(church: CloudChurch): Promise<void> | void;
-  __pushUnregister(): Promise<void>;
-  __pushLocalReset(): void;
   /** Everything the backend holds about the signed-in person, as one JSON value (rpc my_account_data). */
   __exportMyData(): Promise<unknown>;
   /** Deletes the signed-in account (`confirm` is the typed word); then the gate shows the sign-in view. */

@@ -7,7 +7,7 @@ import { SETTINGS } from '../../src/settings.ts';
 import { removeCloudContext } from '../context.ts';
 import { friendly, isNetErr, messageOf, reasonOf } from '../errors.ts';
 import { message, showLogin } from '../gate-view.ts';
-import { lockScreenFull, setLockScreenFull } from '../push/index.ts';
+import { lockScreenFull, pushLocalReset, setLockScreenFull } from '../push/index.ts';
 import { db, S, W } from '../state.ts';
 import { stopLive } from '../watch.ts';
 
@@ -46,7 +46,7 @@ async function deleteMyAccount(confirm: string): Promise<void> {
   }
   // The account is gone on the backend: this phone forgets it without asking the server again.
   stopLive();
-  W.__pushLocalReset?.();
+  pushLocalReset();
   removeCloudContext();
   W.__forgetAccountOnDevice?.();
   try {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { describeBackends } from '../../devserver/testing/index.ts';
 import { S } from '../base.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
-import { hooks, loadRsvps } from './index.ts';
+import { hooks, loadRsvps, syncChurchContent } from './index.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const app = {
@@ -44,7 +44,7 @@ describeBackends('content hooks', (backend) => {
     });
     g.__flushOutbox = flush;
     try {
-      await hooks.__syncChurchContent!({ id: church });
+      await syncChurchContent({ id: church });
     } finally {
       delete g.__flushOutbox;
     }
@@ -55,7 +55,7 @@ describeBackends('content hooks', (backend) => {
   it('drops the answer when another church became active meanwhile', async () => {
     f.actAs(f.admin, true);
     S.activeChurch = { id: '99999999-9999-4999-8999-999999999999' };
-    await hooks.__syncChurchContent!({ id: church });
+    await syncChurchContent({ id: church });
     expect(app.__applyCloudEvents).not.toHaveBeenCalled();
     expect(app.__applyCloudNotices).not.toHaveBeenCalled();
   });

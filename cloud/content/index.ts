@@ -4,7 +4,6 @@ import type { CloudHookSet } from '../base.ts';
 import { calendarHooks } from './calendar.ts';
 import { rsvpHooks } from './rsvp.ts';
 import { saveHooks } from './save.ts';
-import { syncChurchContent } from './sync.ts';
 
 export { loadRsvps, scheduleRsvps } from './rsvp.ts';
 export { refreshEvents, refreshNotices, syncChurchContent } from './sync.ts';
@@ -14,5 +13,4 @@ export const hooks: CloudHookSet = {
   ...saveHooks,
   ...rsvpHooks,
   ...calendarHooks,
-  __syncChurchContent: syncChurchContent,
 };

@@ -6,7 +6,9 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
 import { detached } from '../../src/detached.ts';
 import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
+import { onStopLive } from '../watch.ts';
 import { scheduleRsvps } from '../content/index.ts';
+import { scheduleMedia } from '../media/index.ts';
 import { scheduleSettings } from '../settings/index.ts';
 import { cancelResync, scheduleResync } from './resync.ts';
 import { L, WARN_MS, WARN_TEXT } from './state.ts';
@@ -50,7 +52,7 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
     case 'church_members':
       return detached(() => receiveMember(church, gone, 'DELETE'));
     case 'church_media':
-      if (W.__hasCloudMedia?.(row.row_id)) detached(() => W.__syncChurchMedia?.(church, { quiet: true }));
+      if (W.__hasCloudMedia?.(row.row_id)) detached(() => scheduleMedia(church));
       return;
     case 'church_verses':
       return void W.__receiveCloudVerse?.(gone, 'DELETE');
@@ -129,7 +131,7 @@ export function startNotificationRealtime(church: CloudChurch): void {
     // a burst of row changes (a save touches several columns) gives one settings sync, 400 ms later
     on('churches', 'UPDATE', `id=eq.${church.id}`, () => scheduleSettings(church)),
     on('church_media', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') detached(() => W.__syncChurchMedia?.(church, { quiet: true }));
+      if (c.eventType !== 'DELETE') detached(() => scheduleMedia(church));
     }),
     on('church_verses', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') W.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
@@ -155,6 +157,8 @@ export function startNotificationRealtime(church: CloudChurch): void {
   channel.subscribe((status) => onStatus(channel, status));
   startMemberPoll();
 }
+
+onStopLive(() => stopNotificationRealtime());
 
 export function stopNotificationRealtime(): void {
   cancelResync();

@@ -2,15 +2,19 @@
 // tap on a push message) everything the channel may have missed is read again, one step after
 // the other. A burst of triggers gives one run.
 import type { CloudChurch } from '../../types/registry.ts';
-import { S, W } from '../base.ts';
+import { S } from '../base.ts';
 import { loadRsvps, refreshEvents, refreshNotices } from '../content/index.ts';
+import { scheduleMedia } from '../media/index.ts';
 import { sendWaiting } from '../outbox/index.ts';
+import { syncChurchMembers } from '../roster/index.ts';
+import { syncChurchSettings } from '../settings/index.ts';
+import { syncChurchVerses } from '../verses/index.ts';
 import { syncChurchNotifications } from './history.ts';
 import { L, RESYNC_MS } from './state.ts';
 
 type Step = (church: CloudChurch, announce: boolean) => Promise<unknown> | unknown;
 
-// Each step goes through the owning module's hook and is skipped while that hook is absent.
+// Each step is the owning module's own synchronisation.
 const STEPS: Step[] = [
   (church, announce) => syncChurchNotifications(church, { announce }),
   // What this phone made goes first (the outbox's one sender, so it never overlaps a save), then
@@ -18,10 +22,10 @@ const STEPS: Step[] = [
   (church) => sendWaiting(church.id),
   (church) => refreshNotices(church),
   (church) => refreshEvents(church),
-  (church) => W.__syncChurchMembers?.(church, { quiet: true, announce: true }),
-  (church) => W.__syncChurchMedia?.(church, { quiet: true }),
-  (church) => W.__syncChurchSettings?.(church),
-  (church) => W.__syncChurchVerses?.(church),
+  (church) => syncChurchMembers(church, { quiet: true, announce: true }),
+  (church) => scheduleMedia(church),
+  (church) => syncChurchSettings(church),
+  (church) => syncChurchVerses(church),
   (church) => loadRsvps(church),
 ];
 

@@ -3,6 +3,7 @@
 import type { CloudChurch, MediaRow } from '../../types/registry.ts';
 import { signPaths } from '../bucket/index.ts';
 import { db, W, switchedAway } from '../state.ts';
+import { onMemberPoll } from '../watch.ts';
 import { buildItems, MEDIA_COLUMNS, pathsToSign } from './items.ts';
 import { readAllPages } from '../paged.ts';
 
@@ -40,6 +41,8 @@ let waiting: Waiter[] = [];
  * A refresh of `church` 400 ms from now, replacing one still pending; resolves when the refresh
  * that ran in its place finished (or fails with it).
  */
+onMemberPoll((church) => scheduleMedia(church));
+
 export function scheduleMedia(church: CloudChurch): Promise<void> {
   if (timer !== null) clearTimeout(timer);
   const done = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));

@@ -16,7 +16,7 @@ export function sameChurchName(typed: string, name: string): boolean {
   return norm(typed) === norm(name);
 }
 
-async function checkOwner(): Promise<boolean> {
+export async function checkOwner(): Promise<boolean> {
   let on = false;
   try {
     const { data, error } = await db().rpc('is_platform_owner');
@@ -83,7 +83,6 @@ async function ownerDelete(churchId: string, typedName: string, churchName: stri
 }
 
 export const hooks: CloudHookSet = {
-  __checkOwner: checkOwner,
   __ownerList: ownerList,
   __ownerSuspend: (churchId, reason) => call('owner_suspend_church', { p_church: churchId, p_reason: reason }),
   __ownerUnsuspend: (churchId) => call('owner_unsuspend_church', { p_church: churchId }),

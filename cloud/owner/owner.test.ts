@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { S, W } from '../state.ts';
-import { hooks, NAME_MISMATCH, sameChurchName } from './index.ts';
+import { checkOwner, hooks, NAME_MISMATCH, sameChurchName } from './index.ts';
 
 function client(rpc: (name: string) => unknown, invoke = vi.fn()): SupabaseClient {
   // A list is read in pages: the answer also takes a range.
@@ -21,7 +21,7 @@ afterEach(() => {
   delete W.__applyOwnerList;
 });
 
-describe('__checkOwner', () => {
+describe('checkOwner', () => {
   it.each([
     [{ data: true, error: null }, true],
     [{ data: 'true', error: null }, false],
@@ -35,7 +35,7 @@ describe('__checkOwner', () => {
     });
     const applied = vi.fn();
     W.__applyOwner = applied;
-    expect(await hooks.__checkOwner!()).toBe(on);
+    expect(await checkOwner()).toBe(on);
     expect(applied).toHaveBeenCalledWith(on);
   });
 });

@@ -1,7 +1,7 @@
 // Push registration: the device's token is registered with the backend for the signed-in user
 // and removed again at sign-out. The backend's send-push function does the sending.
 import type { CloudChurch } from '../../types/registry.ts';
-import { db, isNetErr, messageOf, S, uidNow, W, type CloudHookSet } from '../base.ts';
+import { db, isNetErr, messageOf, S, uidNow, W } from '../base.ts';
 import { scheduleResync } from '../live/index.ts';
 import { detached } from '../../src/detached.ts';
 import { pushPlugin } from './plugin.ts';
@@ -159,9 +159,3 @@ export function pushLocalReset(): void {
   const plugin = pushPlugin();
   if (plugin) detached(() => plugin.unregister()); // ignored, as at sign-out
 }
-
-export const hooks: CloudHookSet = {
-  __startPush: (church) => startPush(church),
-  __pushUnregister: () => pushUnregister(),
-  __pushLocalReset: () => pushLocalReset(),
-};

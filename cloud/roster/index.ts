@@ -4,13 +4,12 @@ import { cloudContext, type CloudHookSet } from '../base.ts';
 import { loadMyBirthday, loadMyMember, saveMyBirthday, saveMyMember, saveMyPhoto } from './mine.ts';
 import { requestCloudMember } from './request.ts';
 import { deleteCloudMember, saveCloudMember, setCloudMemberStatus } from './rows.ts';
-import { refreshCloudMembers, syncChurchMembers } from './sync.ts';
+import { refreshCloudMembers } from './sync.ts';
 
 export { dbStatus } from './status.ts';
 export { syncChurchMembers } from './sync.ts';
 
 export const hooks: CloudHookSet = {
-  __syncChurchMembers: syncChurchMembers,
   __refreshCloudMembers: refreshCloudMembers,
   __saveCloudMember: saveCloudMember,
   __setCloudMemberStatus: setCloudMemberStatus,

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, S, newRowId } from '../base.ts';
 import type { MemberRow } from '../../types/registry.ts';
-import { hooks } from './index.ts';
+import { hooks, syncChurchMembers } from './index.ts';
 import { insertMember } from './rows.ts';
 import { MemoryStorage } from '../testing/memory-storage.ts';
 
@@ -93,8 +93,8 @@ describeBackends('roster hooks', (backend) => {
       { id: 'loc0003', name: 'Sem Igreja', phone: '', ministry: '', status: 'ativo' },
     ];
     actAs(admin, adminUid, true);
-    await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
-    await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
+    await syncChurchMembers({ id: church }, { quiet: true });
+    await syncChurchMembers({ id: church }, { quiet: true });
 
     const names = (await rowsOf(church)).map((r) => r.full_name);
     expect(names.filter((n) => n === 'Ana Souza')).toHaveLength(1);
@@ -120,7 +120,7 @@ describeBackends('roster hooks', (backend) => {
   it("a member's roster has no numbers and uploads nothing; the column itself is refused", async () => {
     locals = [{ id: 'loc0009', name: 'Tentativa', phone: '', ministry: '', status: 'ativo', church, cloudId: newRowId() }];
     actAs(member, memberUid, false);
-    await hooks.__syncChurchMembers!({ id: church }, { quiet: true });
+    await syncChurchMembers({ id: church }, { quiet: true });
     expect(lastApplied().every((r) => r.phone === null)).toBe(true);
     expect((await rowsOf(church)).map((r) => r.full_name)).not.toContain('Tentativa');
     const direct = await member.from('church_members').select('id,phone').eq('church_id', church);

@@ -1,6 +1,6 @@
 // The roster sync: read the church's rows, report the own row to the membership watch, upload
 // what an administrator entered on this device, sign the photos and hand the rows to the app.
-import { S, W, db, friendly, isNetErr, isRowId, ownMembershipChanged, requireChurch, switchedAway } from '../base.ts';
+import { S, W, db, friendly, isNetErr, isRowId, onMemberPoll, ownMembershipChanged, requireChurch, switchedAway } from '../base.ts';
 import { NO_ANSWER_TEXT, OFFLINE_TEXT } from '../errors.ts';
 import { phonesOf } from './phones.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -39,6 +39,9 @@ async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void
     if (switchedAway(church)) return;
   }
 }
+
+// The member poll reads the roster (its own-row check) first of its reads.
+onMemberPoll((church) => syncChurchMembers(church, { quiet: true, announce: true }));
 
 export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions = {}): Promise<void> {
   const admin = S.isAdminNow;

@@ -8,7 +8,6 @@ export { scheduleSettings, syncChurchSettings };
 export { buildChange } from './save.ts';
 
 export const hooks: CloudHookSet = {
-  __syncChurchSettings: syncChurchSettings,
   __cloudSettingsReady: settingsReady,
   __saveChurchSettings: (values) =>
     saveChurchSettings(values, () => {

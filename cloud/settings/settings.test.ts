@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { describeBackends } from '../../devserver/testing/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
-import { hooks } from './index.ts';
+import { hooks, syncChurchSettings } from './index.ts';
 import { MSG } from './save.ts';
 import { T } from './state.ts';
 
@@ -46,13 +46,13 @@ describeBackends('settings hooks', (backend) => {
       pixName: 'Velunda',
       pixCity: 'Manaus',
     });
-    await hooks.__syncChurchSettings!({ id: church });
+    await syncChurchSettings({ id: church });
     expect(app.__applyCloudChurch).toHaveBeenCalledWith(expect.objectContaining({ id: church, sub: null }), '');
     expect(await row()).toEqual({ sub: 'Comunidade', hero_title: 'Bem-vindos', hero_verse: 'Deus é amor', pix_key: null, pix_name: null });
 
     // tried once: texts typed later on the device do not go up by themselves
     app.__getLocalChurch.mockReturnValue({ sub: 'Outro' });
-    await hooks.__syncChurchSettings!({ id: church });
+    await syncChurchSettings({ id: church });
     expect((await row()).sub).toBe('Comunidade');
   });
 

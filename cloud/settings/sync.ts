@@ -1,9 +1,10 @@
 // Reading the church's row and laying it over the church record; the suspension kick; the
 // first-time upload of what the device holds to a church created without cover texts.
-import { S, W, db, kickOut, suspendedMsg, switchedAway } from '../base.ts';
+import { S, W, db, kickOut, onMemberPoll, suspendedMsg, switchedAway } from '../base.ts';
 import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { signPaths } from '../bucket/index.ts';
+import { checkOwner } from '../owner/index.ts';
 import { startSuspensionWatch } from '../suspension.ts';
 import { saveChurchSettings } from './save.ts';
 import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, T } from './state.ts';
@@ -16,6 +17,8 @@ function stale(church: CloudChurch): boolean {
   return S.kicked || switchedAway(church);
 }
 
+onMemberPoll((church) => syncChurchSettings(church));
+
 export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   const { data, error } = await db().from('churches').select(CHURCH_COLUMNS).eq('id', church.id).limit(1).maybeSingle();
   if (error || !data) return;
@@ -23,7 +26,7 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   if (stale(church)) return;
   let owner = W.__ownerOnNow?.() === true;
   // the owner check decides first: at opening it runs beside this read and may not have answered
-  if (row.suspended_at && !owner) owner = (await W.__checkOwner?.().catch(() => false)) === true;
+  if (row.suspended_at && !owner) owner = (await checkOwner().catch(() => false)) === true;
   if (stale(church)) return;
   if (row.suspended_at && !owner) {
     kickOut(suspendedMsg(row as { suspended_reason?: string | null }));
