@@ -26,11 +26,16 @@ function gatewayWith(answer: (req: Request) => Promise<Response> = async () => R
     (req) => addresses.get(req) ?? 'unknown',
   );
   const seen: Seen[] = [];
+  /** The pieces each service read its body in. */
+  const received: Uint8Array[][] = [];
   const printed: string[] = [];
   const handler =
     (service: Service): Handler =>
     async (req, c) => {
-      seen.push({ service, url: req.url, client: c.clientAddress(req), body: req.body ? await req.clone().text() : '' });
+      const pieces: Uint8Array[] = [];
+      if (req.body) for await (const piece of req.body as unknown as AsyncIterable<Uint8Array>) pieces.push(piece);
+      received.push(pieces);
+      seen.push({ service, url: req.url, client: c.clientAddress(req), body: Buffer.concat(pieces).toString() });
       return answer(req);
     };
   const handlers = { auth: handler('auth'), rest: handler('rest'), storage: handler('storage'), functions: handler('functions') };
@@ -41,7 +46,7 @@ function gatewayWith(answer: (req: Request) => Promise<Response> = async () => R
     if (init.key !== null) headers.set('apikey', init.key ?? config.anonKey);
     return gateway.handle(new Request(`http://gateway.test${path}`, { ...init, headers }), { client: '203.0.113.7', body: init.body_ });
   };
-  return { gateway, ask, seen, printed, queue, config };
+  return { gateway, ask, seen, received, printed, queue, config };
 }
 
 const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
@@ -89,6 +94,45 @@ describe('the gateway, asked in process', () => {
     const shown = await ask('/', { key: null });
     expect([shown.status, await shown.text()]).toEqual([503, page.html]);
     expect((await ask('/rest/v1/things', { method: 'OPTIONS', key: null })).status).toBe(204);
+  });
+
+  it('hands REST and auth bodies on in the very pieces they came in, looking at their nesting across pieces', async () => {
+    const { gateway, seen, received, config } = gatewayWith();
+    const text = new TextEncoder();
+    // An escaped quote split between two pieces: the brackets after it are text, not nesting.
+    const sent = [text.encode('{"a":"\\'), text.encode(`"${'['.repeat(100)}"}`)];
+    const streamed = (pieces: Uint8Array[]) => {
+      let next = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (next < pieces.length) c.enqueue(pieces[next++]!);
+          else c.close();
+        },
+      });
+    };
+    const post = (path: string, pieces: Uint8Array[]) =>
+      gateway.handle(
+        new Request(`http://gateway.test${path}`, {
+          method: 'POST',
+          headers: { apikey: config.anonKey },
+          body: streamed(pieces),
+          duplex: 'half',
+        } as RequestInit),
+        { client: '203.0.113.7' },
+      );
+    for (const path of ['/rest/v1/rpc/echo?apikey=x', '/auth/v1/signup']) {
+      expect((await post(path, sent)).status).toBe(200);
+      const pieces = received.at(-1)!;
+      expect(pieces).toHaveLength(2);
+      expect(pieces[0]).toBe(sent[0]);
+      expect(pieces[1]).toBe(sent[1]);
+    }
+    expect(seen.map((s) => s.url)).toEqual(['http://gateway.test/rest/v1/rpc/echo', 'http://gateway.test/auth/v1/signup']);
+    // Nesting counted on across pieces.
+    const deepInPieces = [text.encode('['.repeat(40)), text.encode(`${'['.repeat(40)}1${']'.repeat(80)}`)];
+    const refused = await post('/rest/v1/rpc/echo', deepInPieces);
+    expect(refused.status).toBe(400);
+    expect(received).toHaveLength(2);
   });
 
   it.each([

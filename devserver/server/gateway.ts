@@ -78,8 +78,8 @@ export interface Gateway {
  * a column named apikey. The pair is cut from the query text itself, so the rest of the query
  * reaches REST exactly as sent.
  */
-function withoutApiKeyParam(req: Request, url: URL): Request {
-  if (!url.searchParams.has('apikey')) return req;
+function withoutApiKeyParam(url: URL): URL {
+  if (!url.searchParams.has('apikey')) return url;
   const kept = url.search
     .slice(1)
     .split('&')
@@ -93,19 +93,29 @@ function withoutApiKeyParam(req: Request, url: URL): Request {
     });
   const stripped = new URL(url);
   stripped.search = kept.length ? `?${kept.join('&')}` : '';
-  return new Request(stripped, {
-    method: req.method,
-    headers: req.headers,
-    body: req.body,
-    signal: req.signal,
-    duplex: 'half',
-  } as RequestInit);
+  return stripped;
 }
 
-/** The body read whole (within the size limit already enforced), so it can be looked at first. */
-async function buffered(req: Request): Promise<{ request: Request; bytes: Uint8Array }> {
-  const bytes = new Uint8Array(await req.arrayBuffer());
-  return { request: new Request(req.url, { method: req.method, headers: req.headers, body: bytes, signal: req.signal }), bytes };
+/** The body to its end, in the pieces it arrived in (the transport has bounded its size). */
+async function piecesOf(body: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return pieces;
+    pieces.push(value);
+  }
+}
+
+/** The same pieces again, as they are: the service reads (and copies) the body once, itself. */
+function replayed(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < pieces.length) controller.enqueue(pieces[next++]!);
+      else controller.close();
+    },
+  });
 }
 
 export function createGateway(parts: GatewayParts): Gateway {
@@ -143,11 +153,21 @@ export function createGateway(parts: GatewayParts): Gateway {
 
   /** The service's answer, the body looked at first where it reaches the database as JSON. */
   async function served(req: Request, url: URL, service: refuse.Service, client: string): Promise<Response> {
-    if (service === 'rest') req = withoutApiKeyParam(req, url);
-    if ((service === 'rest' || service === 'auth') && req.body) {
-      const { request, bytes } = await buffered(req);
-      if (nestedTooDeep(bytes)) return refuse.nestedTooDeep(service, MAX_JSON_DEPTH);
-      req = request;
+    if (service === 'rest' || service === 'auth') {
+      // Read whole before the request waits its turn, so a slow sender holds no turn; looked at
+      // in the pieces it came in, and handed on as they are.
+      const pieces = req.body ? await piecesOf(req.body) : undefined;
+      if (pieces && nestedTooDeep(pieces)) return refuse.nestedTooDeep(service, MAX_JSON_DEPTH);
+      const target = service === 'rest' ? withoutApiKeyParam(url) : url;
+      if (pieces || target !== url) {
+        req = new Request(target, {
+          method: req.method,
+          headers: req.headers,
+          body: pieces && replayed(pieces),
+          signal: req.signal,
+          duplex: 'half',
+        } as RequestInit);
+      }
     }
     addresses.set(req, client);
     // The health check answers at once, busy or not: it asks the database itself.
