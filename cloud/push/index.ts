@@ -123,7 +123,8 @@ export async function startPush(_church?: CloudChurch): Promise<void> {
     permission = await plugin.requestPermissions();
   }
   if (permission.receive !== 'granted') return;
-  if (PUSH.tok) pushRegisterToken(PUSH.tok).catch((error: unknown) => console.warn('push', error));
+  // The plug-in answers register() with the device's token, known or new: that answer registers it
+  // (once per opening, a token the backend dropped meanwhile comes back).
   await plugin.register();
 }
 
