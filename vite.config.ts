@@ -14,6 +14,8 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 100_000_000,
     reportCompressedSize: false,
+    // One file with no module preloads to polyfill: the polyfill would be dead weight in the page.
+    modulePreload: { polyfill: false },
   },
   plugins: [bootLoader(), viteSingleFile({ removeViteModuleLoader: true })],
 });

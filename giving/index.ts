@@ -1,10 +1,10 @@
 // Giving: the Pix code, the give screen and the contributions ledger. Importing this module
 // registers both screens, their actions and inputs, the tithe hooks and the render follow-ups.
 import { afterRender } from '../core/index.ts';
+import './giving.css';
 import './give-screen.ts';
 import './ledger-screen.ts';
 import { drawQR } from './qr.ts';
-import { installGivingStyles } from './styles.ts';
 import { publishTitheHooks, titheRefresh } from './tithe-cache.ts';
 
 export { pixPayload, pixKeyProblem, pixAmountProblem, tlv, crc16, PixCodeError, PIX_KEY_MAX } from './pix.ts';
@@ -13,7 +13,6 @@ export { TitheSummary } from './summary-card.ts';
 export { titheRefresh, resetTitheCache, tithes } from './tithe-cache.ts';
 export { openGift, confirmGift } from './ledger-screen.ts';
 
-installGivingStyles();
 publishTitheHooks();
 
 afterRender((screen) => {
