@@ -227,7 +227,6 @@ export interface CloudHooks {
   __cloudMediaUrl(path: string): Promise<string>;
   __cloudSettingsReady(): boolean;
   __saveChurchSettings(values: Record<string, unknown>): Promise<unknown>;
-  __syncChurchVerses(church: CloudChurch): Promise<void>;
   __deleteCloudVerse(id: string): Promise<void>;
   __loadMyBirthday(): Promise<MyBirthday>;
   __saveMyBirthday(values: MyBirthday): Promise<void>;

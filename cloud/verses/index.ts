@@ -15,7 +15,6 @@ export async function syncChurchVerses(church: CloudChurch): Promise<void> {
 }
 
 export const hooks: CloudHookSet = {
-  __syncChurchVerses: syncChurchVerses,
   async __deleteCloudVerse(id) {
     const churchId = connectedChurch();
     try {

@@ -83,10 +83,8 @@ describe("the church's verses", () => {
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
 
     await admin.unroute('**/rest/v1/church_verses*');
-    await admin.evaluate(async () => {
-      const ctx = JSON.parse(localStorage.getItem('velunda-cloud-context')!);
-      await window.__syncChurchVerses!({ id: ctx.church_id });
-    });
+    // the catch-up a return online starts sends what waits, then reads the verses
+    await admin.evaluate(() => window.dispatchEvent(new Event('online')));
     await admin.locator('#verseList .unsent').waitFor({ state: 'detached' });
     expect(await admin.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1')!).verses[0].id)).toBe(id);
     const rows = await backend.admin.from('church_verses').select('id').eq('church_id', church.id);
