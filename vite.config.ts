@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { bootLoader } from './scripts/boot-loader-plugin.ts';
+import { compactMarkup } from './scripts/compact-markup-plugin.ts';
 
 // One self-contained HTML file: it is the page inside the Android app and, byte for byte,
 // the page that the update function serves to older installations.
@@ -11,11 +12,13 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // The page already needs ES2022's library at its start (Object.hasOwn), so its syntax costs no
+    // phone anything, and native class fields spare the helpers that stand in for them.
+    target: 'es2022',
     assetsInlineLimit: 100_000_000,
     reportCompressedSize: false,
     // One file with no module preloads to polyfill: the polyfill would be dead weight in the page.
     modulePreload: { polyfill: false },
   },
-  plugins: [bootLoader(), viteSingleFile({ removeViteModuleLoader: true })],
+  plugins: [compactMarkup(), bootLoader(), viteSingleFile({ removeViteModuleLoader: true })],
 });
