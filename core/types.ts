@@ -94,6 +94,8 @@ export interface Photo {
   church?: string;
   /** Local: its upload began (a mark left by a page that closed means the upload was cut). */
   sending?: 1;
+  /** Local: the row id its backend row gets, fixed before its first send (a resend meets that row). */
+  cloudId?: string;
 }
 
 export interface Video {
@@ -108,6 +110,7 @@ export interface Video {
   /** As for photos. */
   church?: string;
   sending?: 1;
+  cloudId?: string;
 }
 
 export interface Verse {

@@ -139,6 +139,20 @@ describe('media hooks on the local backend', () => {
     expect(answer.status).toBe(200);
   });
 
+  it('publishes under the row id the phone gave the item: a resend after a lost answer uploads nothing and makes no second row', async () => {
+    actAs(admin, true);
+    const id = crypto.randomUUID();
+    expect(await add({ kind: 'photo', id, dataUrl: PNG, title: 'Culto' })).toBe(id);
+    const first = await rows();
+    const files = await objects();
+    sent.length = 0;
+    expect(await add({ kind: 'photo', id, dataUrl: PNG, title: 'Culto' })).toBe(id);
+    expect(await rows()).toEqual(first);
+    expect(first).toHaveLength(1);
+    expect(await objects()).toEqual(files);
+    expect(sent.filter((line) => /^(POST|PUT) .*\/storage\/v1\/object\//.test(line))).toEqual([]);
+  });
+
   it('a video without a type goes up as mp4; its thumbnail is optional and comes with a replacement', async () => {
     actAs(admin, true);
     const id = await add({ kind: 'video', file: new Blob([new Uint8Array(64)]), title: '', thumbDataUrl: 'não é imagem' });

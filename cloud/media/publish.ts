@@ -6,6 +6,7 @@ import { dataUrlToBlob, mediaError, newObjectPath, NO_PERMISSION, putBlob, remov
 import { cloudContext } from '../context.ts';
 import { NOT_CONNECTED, requireChurch, requireSession } from '../guard.ts';
 import { db, S } from '../state.ts';
+import { isRowId, newRowId } from '../../src/row-id.ts';
 import { thumbPath } from './items.ts';
 import { syncChurchMedia } from './sync.ts';
 
@@ -62,8 +63,25 @@ function refreshChurch(ctx: MediaCtx): CloudChurch {
   return S.activeChurch ?? { id: ctx.churchId };
 }
 
-export async function addMedia(input: MediaAddInput): Promise<string> {
+/** The church's row under `id`, if the backend holds it already. */
+async function heldRow(churchId: string, id: string): Promise<{ storage_path: string } | null> {
+  const { data, error } = await db().from('church_media').select('storage_path').eq('id', id).eq('church_id', churchId).maybeSingle();
+  if (error) throw new Error(mediaError(error));
+  return (data as { storage_path: string } | null) ?? null;
+}
+
+/**
+ * Publishes one item under the row id the phone gave it (`input.id`; a new one without it). A
+ * resend after a lost answer meets the row its first try made: nothing goes up again and no second
+ * row is made (insert on conflict do nothing, then the row is read back).
+ */
+export async function addMedia(input: MediaAddInput & { id?: string }): Promise<string> {
   const ctx = await mediaCtx();
+  const id = isRowId(input?.id) ? input.id : newRowId();
+  if (isRowId(input?.id) && (await heldRow(ctx.churchId, id))) {
+    await syncChurchMedia(refreshChurch(ctx)).catch(() => {});
+    return id;
+  }
   const kind = input?.kind === 'video' ? 'video' : 'photo';
   const content = contentOf(kind, input ?? {});
   if (!content) throw new Error(NO_FILE);
@@ -71,25 +89,30 @@ export async function addMedia(input: MediaAddInput): Promise<string> {
   const path = newObjectPath(ctx.churchId, type);
   await putBlob(path, content, type, { onProgress: input.onProgress, signal: input.signal });
   const thumbed = kind === 'video' && (await putThumb(path, input.thumbDataUrl));
-  let id: string;
+  const mine = thumbed ? [path, thumbPath(path)] : [path];
   try {
-    const { data, error } = await db()
+    const { error } = await db()
       .from('church_media')
-      .insert({
-        church_id: ctx.churchId,
-        storage_path: path,
-        media_type: kind,
-        title: cut(input.title),
-        mime_type: type,
-        file_size: content.size || 0,
-        created_by: ctx.uid,
-      })
-      .select('id')
-      .single();
-    if (error || !data) throw error ?? new Error(NOT_FOUND);
-    id = String((data as { id: unknown }).id);
+      .upsert(
+        {
+          id,
+          church_id: ctx.churchId,
+          storage_path: path,
+          media_type: kind,
+          title: cut(input.title),
+          mime_type: type,
+          file_size: content.size || 0,
+          created_by: ctx.uid,
+        },
+        { onConflict: 'id', ignoreDuplicates: true },
+      );
+    if (error) throw error;
+    const held = await heldRow(ctx.churchId, id);
+    if (!held) throw new Error(NOT_FOUND);
+    // another try of the same item made the row meanwhile: its files stand, these go
+    if (held.storage_path !== path) await removePaths(mine);
   } catch (error) {
-    await removePaths(thumbed ? [path, thumbPath(path)] : [path]);
+    await removePaths(mine);
     throw new Error(mediaError(error));
   }
   await syncChurchMedia(refreshChurch(ctx)).catch(() => {});

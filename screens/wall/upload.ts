@@ -4,10 +4,17 @@
 // closed app is still listed as not sent, and is sent again at the next opening. Each publish
 // refreshes the wall before it returns, so the cloud copy is in place when the local one goes.
 // Only the connected church's own items are sent.
-import { countOf, doc, render, save, toast, vdel, vget, type Photo, type Video } from '../../core/index.ts';
+import { countOf, doc, newRowId, render, save, toast, vdel, vget, type Photo, type Video } from '../../core/index.ts';
 import { isUpload } from '../home/index.ts';
 import { mediaCloudOn, mediaErr, wallPhotos, wallVideos } from './church.ts';
 import { beginItem, cancelled, endRun, onItemProgress, uploading } from './progress.ts';
+
+declare module '../../types/registry.ts' {
+  interface MediaAddInput {
+    /** The row id the item was given on this phone: a resend after a lost answer meets that row. */
+    id?: string;
+  }
+}
 
 /** Items marked as being sent by this page load: the others' marks were left by an upload that was cut. */
 const markedHere = new Set<string>();
@@ -26,11 +33,13 @@ type Item = { kind: 'photo'; photo: Photo } | { kind: 'video'; video: Video };
 const recordOf = (item: Item): Photo | Video => (item.kind === 'photo' ? item.photo : item.video);
 const titleOf = (item: Item): string => (item.kind === 'photo' ? item.photo.caption : item.video.title);
 
-/** Marks the items as being sent, saved before the first byte goes. */
+/** Marks the items as being sent, each with its row id, saved before the first byte goes. */
 function markSending(items: readonly Item[]): void {
   for (const item of items) {
-    recordOf(item).sending = 1;
-    markedHere.add(recordOf(item).id);
+    const rec = recordOf(item);
+    rec.sending = 1;
+    rec.cloudId ??= newRowId();
+    markedHere.add(rec.id);
   }
   save();
 }
@@ -41,12 +50,27 @@ async function sendItem(item: Item, index: number, count: number): Promise<void>
   render(true);
   const add = window.__cloudMediaAdd!;
   if (item.kind === 'photo') {
-    await add({ kind: 'photo', dataUrl: item.photo.src, title: item.photo.caption || '', onProgress: onItemProgress, signal });
+    await add({
+      kind: 'photo',
+      id: item.photo.cloudId,
+      dataUrl: item.photo.src,
+      title: item.photo.caption || '',
+      onProgress: onItemProgress,
+      signal,
+    });
     doc().photos = doc().photos.filter((p) => p.id !== item.photo.id);
   } else {
     const file = await vget(item.video.id).catch(() => undefined);
     if (!file) throw new Error('vídeo não encontrado neste aparelho');
-    await add({ kind: 'video', file, title: item.video.title, thumbDataUrl: item.video.thumb || '', onProgress: onItemProgress, signal });
+    await add({
+      kind: 'video',
+      id: item.video.cloudId,
+      file,
+      title: item.video.title,
+      thumbDataUrl: item.video.thumb || '',
+      onProgress: onItemProgress,
+      signal,
+    });
     await vdel(item.video.id);
     doc().videos = doc().videos.filter((v) => v.id !== item.video.id);
   }
