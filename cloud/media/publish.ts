@@ -7,6 +7,7 @@ import { cloudContext } from '../context.ts';
 import { NOT_CONNECTED, requireChurch, requireSession } from '../guard.ts';
 import { db, S } from '../state.ts';
 import { isRowId, newRowId } from '../../src/row-id.ts';
+import { isNetErr } from '../errors.ts';
 import { thumbPath } from './items.ts';
 import { syncChurchMedia } from './sync.ts';
 
@@ -112,7 +113,9 @@ export async function addMedia(input: MediaAddInput & { id?: string }): Promise<
     // another try of the same item made the row meanwhile: its files stand, these go
     if (held.storage_path !== path) await removePaths(mine);
   } catch (error) {
-    await removePaths(mine);
+    // an answer lost on the way back may follow a row that took these files: they stay (the
+    // resend meets that row); a refusal leaves them without a row, so they go
+    if (!isNetErr(error)) await removePaths(mine);
     throw new Error(mediaError(error));
   }
   await syncChurchMedia(refreshChurch(ctx)).catch(() => {});

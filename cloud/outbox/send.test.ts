@@ -2,7 +2,7 @@
 // same entry sent twice makes one row, an update writes only the fields it names, and refusals
 // (the backend said no) are told apart from a backend that could not be reached.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { describeBackends } from '../../devserver/testing/index.ts';
+import { describeBackends, TEST_PASSWORD } from '../../devserver/testing/index.ts';
 import type { OutboxEntry } from '../../types/registry.ts';
 import { newRowId } from '../base.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
@@ -39,6 +39,46 @@ describeBackends('outbox sender', (backend) => {
     // the second send reads back the row as the backend holds it
     expect(again).toMatchObject({ ok: true, row: { id: e.row, title: 'Aviso' } });
     expect(await rowsOf('notices', e.row)).toHaveLength(1);
+  });
+
+  it('keeps the picture of an insert whose answer was lost after the row was written', async () => {
+    // the admin's own session, on a client that hears nothing back from the events write
+    const cut = f.server.client({
+      global: {
+        fetch: async (input, init) => {
+          const answer = await fetch(input, init);
+          if (init?.method === 'POST' && String(input instanceof Request ? input.url : input).includes('/rest/v1/events'))
+            throw new TypeError('fetch failed');
+          return answer;
+        },
+      },
+    });
+    const signed = await cut.auth.signInWithPassword({ email: 'admin.outbox@teste.br', password: TEST_PASSWORD });
+    expect(signed.error).toBeNull();
+    f.actAs(cut, true);
+    const ev = entry({
+      table: 'events',
+      fields: {
+        title: 'Com foto',
+        type: 'Culto',
+        date: '2099-03-01',
+        time: '',
+        place: '',
+        desc: '',
+        endDate: '',
+        art: 1,
+        img: 'data:image/jpeg;base64,/9j/4AAQ',
+      },
+    });
+    expect(await sendOutboxEntry(ev)).toMatchObject({ ok: false, refused: false, offline: true });
+    const [row] = await rowsOf('events', ev.row);
+    const objects = async () =>
+      (await f.server.ctx.db.query(`select name from storage.objects where name = $1`, [row!.image_path])).rows as unknown[];
+    expect(await objects()).toHaveLength(1);
+    // the resend reads the row back; the row's picture is still there
+    f.actAs(f.admin, true);
+    expect(await sendOutboxEntry({ ...ev, attempts: 2 })).toMatchObject({ ok: true, row: { id: ev.row } });
+    expect(await objects()).toHaveLength(1);
   });
 
   it('an update writes only the fields it names: what another phone changed meanwhile stays', async () => {

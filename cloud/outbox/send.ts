@@ -86,7 +86,9 @@ export async function sendOutboxEntry(entry: OutboxEntry): Promise<OutboxSendRes
     await dropFiles(table.staleFiles?.(before, null));
     return { ok: true, row: null };
   } catch (error) {
-    await dropFiles(uploaded);
-    return failure(error);
+    const result = failure(error);
+    // an answer lost on the way back may follow a write that took these files: they stay
+    if (!result.ok && !result.offline) await dropFiles(uploaded);
+    return result;
   }
 }

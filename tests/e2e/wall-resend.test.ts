@@ -1,0 +1,57 @@
+// A wall video whose row was written but whose answer never came back: the item stays on the
+// phone as not sent, and sending it again meets the row the first try made, so members see it
+// once and its file is stored once.
+import { expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { arrangeChurch, backend, browser, forgetToasts, goTo, phoneOf, useBackend } from './content-helpers.ts';
+import { recordWebm } from './wall-helpers.ts';
+
+useBackend();
+
+const ROWS = /\/rest\/v1\/church_media(\?|$)/;
+
+async function addVideo(page: Page, title: string, video: Buffer): Promise<void> {
+  await forgetToasts(page);
+  await page.getByRole('button', { name: 'Vídeos' }).click();
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await page.locator('#sheetForm [name="title"]').fill(title);
+  await page.locator('#sheetForm [name="file"]').setInputFiles({ name: 'video.webm', mimeType: 'video/webm', buffer: video });
+  await page.locator('#sheetForm button[type="submit"]').click();
+}
+
+const q = async (sql: string, params: unknown[]) => (await backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
+
+it('a video whose answer was cut after the backend wrote its row is sent again into that same row', async () => {
+  const church = await arrangeChurch(backend);
+  const admin = await phoneOf(browser, backend, church.admin);
+  await goTo(admin, 'mural');
+  const video = await recordWebm(admin, 600);
+  let cut = 0;
+  const cutAnswer = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    // the backend receives and stores the row; the phone never hears back
+    await route.fetch();
+    cut += 1;
+    return route.abort('connectionreset');
+  };
+  await admin.route(ROWS, cutAnswer);
+  await addVideo(admin, 'Culto de ceia', video);
+  const card = admin.locator('#screen .wall-upload');
+  await card.getByText('Só neste aparelho: 1 vídeo').waitFor();
+  await card.getByRole('button', { name: 'Enviar para os membros' }).waitFor();
+  expect(cut).toBe(1);
+  const rows = () => q(`select id, title, storage_path from public.church_media where church_id = $1`, [church.id]);
+  const [first] = await rows();
+  expect(first).toMatchObject({ title: 'Culto de ceia' });
+
+  await admin.unroute(ROWS, cutAnswer);
+  await card.getByRole('button', { name: 'Enviar para os membros' }).click();
+  await card.waitFor({ state: 'detached' });
+  expect(await rows()).toEqual([first]);
+  const files = await q(
+    `select name from storage.objects where bucket_id = 'church-media' and name like $1 and name not like '%.thumb.jpg'`,
+    [`${church.id}/%`],
+  );
+  expect(files.map((f) => f.name)).toEqual([first!.storage_path]);
+  await admin.context().close();
+});
