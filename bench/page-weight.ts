@@ -67,11 +67,14 @@ export async function pageWeight(): Promise<string[]> {
   ];
   const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
   parts.set('styles (CSS)', [styles]);
+  // The boot loader is a classic script of its own, outside the bundle's modules.
+  const loader = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];
+  if (loader) parts.set('boot loader (first script)', [loader]);
   const weights = [...parts]
     .map(([name, codes]) => {
       const code = codes.join('\n');
       let small = code;
-      if (name !== 'styles (CSS)')
+      if (name !== 'styles (CSS)' && !name.startsWith('boot loader'))
         try {
           small = minifySync(`${name.replace(/\W/g, '_')}.js`, code).code;
         } catch {
