@@ -1,8 +1,7 @@
 // Drops the source indentation from the page's `html` templates as they are built: a run of white
 // space in markup renders as one space wherever it is, so the newline is kept and only the spaces
 // after it go. A template that holds a <textarea> or <pre>, where spaces are content, is left whole.
-import { parseAst } from 'rolldown/parseAst';
-import type { Plugin } from 'vite';
+import { type Plugin, parseAst } from 'vite';
 
 interface Node {
   type: string;
