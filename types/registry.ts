@@ -52,6 +52,8 @@ export interface TitheSummary {
 
 export interface MediaAddInput {
   kind: 'photo' | 'video';
+  /** The row id the item was given on the phone: a resend after a lost answer meets that row. */
+  id?: string;
   dataUrl?: string;
   file?: Blob;
   title?: string;
@@ -67,14 +69,6 @@ export interface MediaUpdateInput {
   dataUrl?: string;
   file?: Blob;
   thumbDataUrl?: string;
-}
-
-export interface TitheInput {
-  amount: number;
-  kind: string;
-  donor: string;
-  date: string;
-  status: string;
 }
 
 /** A change made on the phone that waits for the backend (the app core's outbox). */
@@ -239,14 +233,12 @@ export interface CloudHooks {
   __ownerDelete(churchId: string, typedName: string, churchName: string): Promise<unknown>;
   /** Loads the summary and, for an administrator, the rows; reports through the apply hooks and never fails. */
   __loadTithes(admin: boolean): Promise<void>;
-  __titheSave(values: TitheInput, id?: string | null): Promise<void>;
   /** `txid`: the id the Pix code carried (field 62-05), made on the phone; the same id never makes a second row. */
   __titheClaim(values: { kind: string; amount: number; donor: string; txid?: string }): Promise<unknown>;
   /** Confirms the church's waiting Pix notices among `ids` in one request; resolves with the ids it confirmed. */
   __titheConfirmMany(ids: string[]): Promise<string[]>;
   /** The address of the church's calendar feed; `renew` (administrators) makes a new one and the old stops working. */
   __calendarAddress(renew?: boolean): Promise<string>;
-  __titheDelete(id: string): Promise<void>;
   __sendCloudNotification(title: string, message: string): Promise<NotificationRow>;
   __markCloudNotificationsRead(ids: string[]): Promise<unknown>;
   /** Everything the backend holds about the signed-in person, as one JSON value (rpc my_account_data). */

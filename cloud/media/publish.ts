@@ -76,7 +76,7 @@ async function heldRow(churchId: string, id: string): Promise<{ storage_path: st
  * resend after a lost answer meets the row its first try made: nothing goes up again and no second
  * row is made (insert on conflict do nothing, then the row is read back).
  */
-export async function addMedia(input: MediaAddInput & { id?: string }): Promise<string> {
+export async function addMedia(input: MediaAddInput): Promise<string> {
   const ctx = await mediaCtx();
   const id = isRowId(input?.id) ? input.id : newRowId();
   if (isRowId(input?.id) && (await heldRow(ctx.churchId, id))) {

@@ -9,13 +9,6 @@ import { isUpload } from '../home/index.ts';
 import { mediaCloudOn, mediaErr, wallPhotos, wallVideos } from './church.ts';
 import { beginItem, cancelled, endRun, onItemProgress, uploading } from './progress.ts';
 
-declare module '../../types/registry.ts' {
-  interface MediaAddInput {
-    /** The row id the item was given on this phone: a resend after a lost answer meets that row. */
-    id?: string;
-  }
-}
-
 /** Items marked as being sent by this page load: the others' marks were left by an upload that was cut. */
 const markedHere = new Set<string>();
 let resumed = false;
