@@ -56,6 +56,8 @@ describe('a video upload', () => {
     expect(await card(admin).getByRole('button', { name: 'Cancelar' }).count()).toBe(1);
 
     // cut by a reload; while the storage cannot be reached the item stays listed as not sent
+    // (the held request is cut here: a handler removed with its request still held would let it through)
+    for (const route of held.routes) await route.abort('connectionaborted').catch(() => {});
     await admin.context().unrouteAll({ behavior: 'ignoreErrors' });
     await admin.context().route(UPLOAD, (route) => route.abort('internetdisconnected'));
     await admin.reload();
