@@ -5,6 +5,7 @@
 import {
   act,
   ask,
+  countOf,
   doc,
   filePicker,
   html,
@@ -98,10 +99,12 @@ export function matchLabel(row: TitheRow): Markup {
       <span class="muted small">${dayText(m.line.date)}${m.line.payer ? html` • ${m.line.payer}` : ''}</span></div>`;
   }
   if (m.state === 'ambiguous') {
-    return html`<div class="gv-match"><span class="gv-status warn">Ambíguo (${m.credits} ${m.credits === 1 ? 'crédito' : 'créditos'})</span></div>`;
+    return html`<div class="gv-match"><span class="gv-status warn">Ambíguo (${countOf(m.credits, CREDIT)})</span></div>`;
   }
   return html`<div class="gv-match"><span class="gv-status none">Não encontrado</span></div>`;
 }
+
+const CREDIT = ['crédito', 'créditos'] as const;
 
 /** The import control and, once a statement is read, its summary and the one-step confirmation. */
 export function statementPanel(): Markup {
@@ -111,7 +114,7 @@ export function statementPanel(): Markup {
     ${filePicker(STATEMENT_INPUT, 'ofx', '.ofx,.OFX,application/x-ofx,application/ofx,text/plain', 'Importar extrato (OFX)')}
     ${
       match
-        ? html`<p class="small gv-statement-sum">Extrato lido no aparelho: ${match.credits} ${match.credits === 1 ? 'crédito' : 'créditos'}, ${
+        ? html`<p class="small gv-statement-sum">Extrato lido no aparelho: ${countOf(match.credits, CREDIT)}, ${
             match.unmatched
           } sem aviso correspondente.</p>`
         : html`<p class="muted small">O extrato é lido só neste aparelho; só as confirmações vão para a nuvem.</p>`
@@ -156,9 +159,7 @@ export function importStatement(bytes: Uint8Array): void {
   imported = { lines, generation: titheGeneration, rows: null, match: null };
   if (ui.screen === 'gifts') render(true);
   const found = foundIds().length;
-  toast(
-    found ? `Extrato lido: ${found} ${found === 1 ? 'aviso encontrado' : 'avisos encontrados'}` : 'Extrato lido: nenhum aviso encontrado',
-  );
+  toast(found ? `Extrato lido: ${countOf(found, ['aviso encontrado', 'avisos encontrados'])}` : 'Extrato lido: nenhum aviso encontrado');
 }
 
 async function confirmFound(): Promise<void> {
@@ -170,7 +171,7 @@ async function confirmFound(): Promise<void> {
     return;
   }
   ask(
-    `Confirmar ${ids.length} ${ids.length === 1 ? 'contribuição encontrada' : 'contribuições encontradas'} no extrato?`,
+    `Confirmar ${countOf(ids.length, ['contribuição encontrada', 'contribuições encontradas'])} no extrato?`,
     () => {
       void (async () => {
         let done: string[];
@@ -181,7 +182,7 @@ async function confirmFound(): Promise<void> {
           titheRefresh(true);
           return;
         }
-        toast(done.length === 1 ? '1 contribuição confirmada' : `${done.length} contribuições confirmadas`);
+        toast(countOf(done.length, ['contribuição confirmada', 'contribuições confirmadas']));
         titheRefresh(true);
       })();
     },
