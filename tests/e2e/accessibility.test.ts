@@ -2,24 +2,14 @@
 // phone, checked by axe-core for the WCAG A and AA rules: no serious or critical finding.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, revealApp, servePage, useBrowserAndSites } from './harness.ts';
 import { ALL_SCREENS, openCore, serveKit } from './core-fixture.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let browser: Browser;
-let kitSite: Served;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, kitSite, app] = await Promise.all([launchBrowser(), serveKit(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([kitSite?.close(), app?.close()]);
-});
+const world = useBrowserAndSites({ kitSite: serveKit, app: () => servePage() });
 
 interface Finding {
   screen: string;
@@ -42,7 +32,11 @@ async function findings(page: Page, screen: string): Promise<Finding[]> {
 
 describe('accessibility of every screen', () => {
   it.each([360, 430])('finds nothing serious or critical at %i px, for a member and an administrator', async (width) => {
-    const page = await openCore(browser, kitSite.url, { kit: true, viewport: { width, height: 800 }, clock: '2026-04-15T10:00:00' });
+    const page = await openCore(world.browser, world.kitSite.url, {
+      kit: true,
+      viewport: { width, height: 800 },
+      clock: '2026-04-15T10:00:00',
+    });
     await revealApp(page);
     await page.addScriptTag({ content: AXE });
     const all: Finding[] = [];
@@ -64,7 +58,7 @@ describe('accessibility of every screen', () => {
   });
 
   it.each([360, 430])('finds nothing serious or critical on the sign-in door at %i px', async (width) => {
-    const page = await openPage(browser, app.url, { viewport: { width, height: 800 } });
+    const page = await openPage(world.browser, world.app.url, { viewport: { width, height: 800 } });
     await page.locator('#authGate').waitFor();
     await page.waitForFunction(() => typeof window.toast === 'function');
     await page.addScriptTag({ content: AXE });

@@ -5,34 +5,28 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndBackend } from './harness.ts';
 import { createChurch, expectMessage, expectView, fillLogin, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velunda-account-e2e-'));
-let browser: Browser;
-let backend: BackendServed;
-let serial = 0;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend({ dataDir })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+// registered first, so it runs after the backend has closed
+afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
+const world = useBrowserAndBackend({ dataDir });
+let serial = 0;
 
 const q = async (sql: string, params: unknown[] = []) =>
-  (await backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
+  (await world.backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
 
 /** An administrator who created a church through the gate. */
 async function churchWithAdmin(): Promise<{ id: string; name: string; admin: Page; adminEmail: string; adminName: string }> {
   serial += 1;
   const name = `Igreja Direitos ${serial}`;
   const adminEmail = `admin${serial}@direitos.test`;
-  const admin = await person(browser, backend.url);
+  const admin = await person(world.browser, world.backend.url);
   await signUp(admin, adminEmail);
   const adminName = `Admin Direitos ${serial}`;
   await admin.fill('#memberName', adminName);
@@ -45,14 +39,14 @@ async function churchWithAdmin(): Promise<{ id: string; name: string; admin: Pag
 async function memberOf(churchId: string, fullName: string, role: 'member' | 'admin' = 'member') {
   serial += 1;
   const email = `membro${serial}@direitos.test`;
-  const user = await backend.server.createUser(email, PASSWORD);
+  const user = await world.backend.server.createUser(email, PASSWORD);
   await q(`insert into public.church_members (church_id, user_id, full_name, role, status) values ($1, $2, $3, $4, 'approved')`, [
     churchId,
     user.id,
     fullName,
     role,
   ]);
-  const page = await person(browser, backend.url);
+  const page = await person(world.browser, world.backend.url);
   await signIn(page, email);
   await expectView(page, 'app');
   return { page, email, userId: user.id };
@@ -150,8 +144,8 @@ describe('the deletion page of the store listing', () => {
   it('refuses a wrong password and deletes the account with the right one', async () => {
     const church = await churchWithAdmin();
     const bia = await memberOf(church.id, 'Bia Web');
-    const page = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
-    await page.goto(`${backend.url}functions/v1/delete-account`);
+    const page = await (await world.browser.newContext({ locale: 'pt-BR' })).newPage();
+    await page.goto(`${world.backend.url}functions/v1/delete-account`);
     await page.getByRole('heading', { name: 'Excluir conta do Velunda' }).waitFor();
 
     await page.getByLabel('E-mail').fill(bia.email);
@@ -188,8 +182,8 @@ describe('password recovery', () => {
 
   it('"Esqueci minha senha" mails a link whose page sets a new password; the app signs in with it and no longer with the old', async () => {
     const email = 'recupera@direitos.test';
-    await backend.server.createUser(email, PASSWORD);
-    const page = await person(browser, backend.url);
+    await world.backend.server.createUser(email, PASSWORD);
+    const page = await person(world.browser, world.backend.url);
     await page.fill('#authEmail', '');
     await page.getByRole('button', { name: 'Esqueci minha senha' }).click();
     await expectMessage(page, 'Informe seu e-mail para receber o link de nova senha.');
@@ -205,7 +199,7 @@ describe('password recovery', () => {
     const link = /http:\/\/\S+\/functions\/v1\/reset-password\?token_hash=\S+/.exec(mails().at(-1)!)![0];
 
     // the link opens in a browser of its own, as from the mail app
-    const reset = await (await browser.newContext({ locale: 'pt-BR' })).newPage();
+    const reset = await (await world.browser.newContext({ locale: 'pt-BR' })).newPage();
     await reset.goto(link);
     await reset.getByLabel('Nova senha', { exact: true }).fill('12345678');
     await reset.getByLabel('Repita a nova senha').fill('12345678');
@@ -225,7 +219,7 @@ describe('password recovery', () => {
   });
 
   it('refuses at sign-up a password without digits or a common one, before anything is sent', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     const cases: Array<[string, string]> = [
       ['12345678', 'A senha precisa ter pelo menos 8 caracteres, com letras e números.'],
       ['somenteletras', 'A senha precisa ter pelo menos 8 caracteres, com letras e números.'],

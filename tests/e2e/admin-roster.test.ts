@@ -2,10 +2,10 @@
 // local backend: join requests decided on the admin panel, a member added while the backend is
 // out of reach, telephone numbers on the wire, "Meus dados", and a registration from a member's
 // phone. The pages run the clock installed by the harness, so the 30 s member poll is driven.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { useBrowserAndBackend } from './harness.ts';
 import {
   createChurch,
   expectMessage,
@@ -19,17 +19,8 @@ import {
   waitForToast,
 } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
+const world = useBrowserAndBackend();
 let serial = 0;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 interface Church {
   id: string;
@@ -39,7 +30,7 @@ interface Church {
 
 const rows = async (churchId: string) =>
   (
-    await backend.server.ctx.db.query(
+    await world.backend.server.ctx.db.query(
       `select id, full_name, phone, ministry, status, user_id, photo_path from public.church_members where church_id = $1 order by created_at`,
       [churchId],
     )
@@ -49,11 +40,11 @@ const rows = async (churchId: string) =>
 async function churchWithAdmin(): Promise<Church> {
   serial += 1;
   const name = `Igreja Rol ${serial}`;
-  const admin = await person(browser, backend.url, { fakeTimers: true });
+  const admin = await person(world.browser, world.backend.url, { fakeTimers: true });
   await signUp(admin, `admin${serial}@rol.test`);
   await admin.fill('#memberName', `Admin ${serial}`);
   await createChurch(admin, name);
-  const { rows: found } = await backend.server.ctx.db.query(`select id from public.churches where name = $1`, [name]);
+  const { rows: found } = await world.backend.server.ctx.db.query(`select id from public.churches where name = $1`, [name]);
   return { id: (found[0] as { id: string }).id, name, admin };
 }
 
@@ -61,12 +52,12 @@ async function churchWithAdmin(): Promise<Church> {
 async function memberOf(church: Church, fullName: string, phone: string | null): Promise<{ page: Page; userId: string }> {
   serial += 1;
   const email = `membro${serial}@rol.test`;
-  const user = await backend.server.createUser(email, PASSWORD);
-  await backend.server.ctx.db.query(
+  const user = await world.backend.server.createUser(email, PASSWORD);
+  await world.backend.server.ctx.db.query(
     `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, $3, $4, 'member', 'approved')`,
     [church.id, user.id, fullName, phone],
   );
-  const page = await person(browser, backend.url, { fakeTimers: true });
+  const page = await person(world.browser, world.backend.url, { fakeTimers: true });
   await signIn(page, email);
   await expectView(page, 'app');
   return { page, userId: user.id };
@@ -118,7 +109,7 @@ describe('join requests on the admin panel', () => {
 
     const asking = [];
     for (const who of ['Paula Pedido', 'Raul Recusa']) {
-      const page = await person(browser, backend.url, { fakeTimers: true });
+      const page = await person(world.browser, world.backend.url, { fakeTimers: true });
       serial += 1;
       await signUp(page, `pedido${serial}@rol.test`);
       await search(page, church.name);
@@ -210,12 +201,12 @@ describe('telephone numbers', () => {
     // a member watching everything the backend sends, from sign-in to the members screen
     serial += 1;
     const email = `curioso${serial}@rol.test`;
-    const user = await backend.server.createUser(email, PASSWORD);
-    await backend.server.ctx.db.query(
+    const user = await world.backend.server.createUser(email, PASSWORD);
+    await world.backend.server.ctx.db.query(
       `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, 'Caio Curioso', '92 91111-0000', 'member', 'approved')`,
       [church.id, user.id],
     );
-    const page = await person(browser, backend.url, { fakeTimers: true });
+    const page = await person(world.browser, world.backend.url, { fakeTimers: true });
     const bodies: Array<Promise<string>> = [];
     page.on('response', (response) => {
       bodies.push(response.text().catch(() => ''));
@@ -230,7 +221,11 @@ describe('telephone numbers', () => {
     await openMembers(page);
     await page.locator('.mem-row', { hasText: 'Tereza Telefone' }).waitFor();
     // a live change of her row while the member watches
-    await backend.admin.from('church_members').update({ ministry: 'Louvor' }).eq('church_id', church.id).eq('full_name', 'Tereza Telefone');
+    await world.backend.admin
+      .from('church_members')
+      .update({ ministry: 'Louvor' })
+      .eq('church_id', church.id)
+      .eq('full_name', 'Tereza Telefone');
     await poll(page);
     await page.locator('.mem-row', { hasText: 'Louvor' }).waitFor();
     await page.getByRole('button', { name: /Tereza Telefone/ }).click();

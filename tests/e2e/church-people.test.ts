@@ -4,22 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectView, listedChurches, person, search, signIn, waitForToast, PASSWORD } from './cloud-helpers.ts';
-import { arrangeChurch, backend, browser, goTo, phoneOf, useBackend, type Person } from './content-helpers.ts';
+import { addMember, arrangeChurch, backend, browser, goTo, phoneOf, useBackend } from './content-helpers.ts';
 
 useBackend();
 
 const YEAR = 1957;
 const PHONE = '11 98888-7777';
-
-async function addMember(churchId: string, name: string): Promise<Person> {
-  const email = `${name.toLowerCase().replace(/\W+/g, '')}-${Date.now().toString(36)}@example.com`;
-  const user = await backend.server.createUser(email, PASSWORD);
-  const { error } = await backend.admin
-    .from('church_members')
-    .insert({ church_id: churchId, user_id: user.id, full_name: name, role: 'member', status: 'approved' });
-  if (error) throw error;
-  return { email, userId: user.id, name };
-}
 
 /** Every value of a JSON text, walked; texts that are not JSON give nothing. */
 function values(text: string): unknown[] {
@@ -60,7 +50,7 @@ async function birthdaysOf(page: Page, month: number): Promise<string[]> {
 describe('birthdays with consent', () => {
   it('a member who ticks the box shows on another member’s screen with day and month only; one who does not, does not; the administrator sees both', async () => {
     const church = await arrangeChurch(backend);
-    const ana = await addMember(church.id, 'Ana Lima');
+    const ana = await addMember(backend, church.id, 'Ana Lima');
     await backend.admin.from('church_members').update({ phone: PHONE }).eq('user_id', church.member.userId);
 
     // Maria gives her date and ticks the box in "Meus dados"

@@ -1,7 +1,7 @@
 // The sign-in gate against the local backend: accounts, churches, search and join requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { serveWithBackend, type BackendServed, useBrowserAndBackend } from './harness.ts';
 import {
   channelJoined,
   createChurch,
@@ -21,16 +21,7 @@ import {
   waitForToast,
 } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const world = useBrowserAndBackend();
 
 /** Requests to the backend's tables and auth made while `run` runs (paths, or paths with their query). */
 async function requestsDuring(page: Page, run: () => Promise<void>, withQuery = false): Promise<string[]> {
@@ -50,7 +41,7 @@ async function requestsDuring(page: Page, run: () => Promise<void>, withQuery = 
 }
 
 async function insertChurch(name: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const { data, error } = await backend.admin
+  const { data, error } = await world.backend.admin
     .from('churches')
     .insert({ name, ...extra })
     .select('id')
@@ -60,7 +51,7 @@ async function insertChurch(name: string, extra: Record<string, unknown> = {}): 
 }
 
 async function memberRow(churchId: string, fullName: string): Promise<{ id: string; status: string; role: string } | null> {
-  const { data, error } = await backend.admin
+  const { data, error } = await world.backend.admin
     .from('church_members')
     .select('id,status,role')
     .eq('church_id', churchId)
@@ -72,7 +63,7 @@ async function memberRow(churchId: string, fullName: string): Promise<{ id: stri
 
 describe('accounts', () => {
   it('a new user creates an account and a church, becomes its administrator, and the next start opens it again', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     await fillLogin(page, 'ana@example.com', PASSWORD);
     await page.click('#btnSignup');
     await expectView(page, 'church');
@@ -98,7 +89,7 @@ describe('accounts', () => {
   });
 
   it('refuses incomplete input before any request', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     const cases: Array<[string, string, string, string]> = [
       ['#btnLogin', '', PASSWORD, 'Informe seu e-mail e sua senha.'],
       ['#btnLogin', 'x@example.com', '', 'Informe seu e-mail e sua senha.'],
@@ -121,8 +112,8 @@ describe('accounts', () => {
   });
 
   it('says in Portuguese that the password is wrong or the address already registered, and frees the button', async () => {
-    await backend.server.createUser('bruno@example.com', PASSWORD);
-    const page = await person(browser, backend.url);
+    await world.backend.server.createUser('bruno@example.com', PASSWORD);
+    const page = await person(world.browser, world.backend.url);
 
     // a second press while the first request runs sends nothing more
     const sent = await requestsDuring(page, async () => {
@@ -153,7 +144,7 @@ describe('accounts', () => {
   });
 
   it('the gate\'s "Sair" returns to the sign-in view and the session is gone at the next start', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     await signUp(page, 'carla@example.com');
     await page.click('#btnGateLogout');
     await expectView(page, 'login');
@@ -174,7 +165,7 @@ describe('e-mail confirmation required', () => {
   });
 
   it('keeps the sign-in view and asks to confirm the address', async () => {
-    const page = await person(browser, confirming.url);
+    const page = await person(world.browser, confirming.url);
     await fillLogin(page, 'duda@example.com', PASSWORD);
     await page.click('#btnSignup');
     await expectMessage(page, 'Conta criada. Confirme o e-mail enviado pelo Supabase. Depois volte aqui e entre com sua conta.');
@@ -190,7 +181,7 @@ describe('church search', () => {
     for (const name of names.reverse()) await insertChurch(name, { city: name.endsWith('01') ? 'Olinda - PE' : null });
     await insertChurch('Comunidade 00 Fechada', { suspended_at: new Date().toISOString(), suspended_reason: 'teste' });
     await insertChurch('Capela <img src=x onerror="window.__xss=1"> & "Luz"');
-    page = await person(browser, backend.url);
+    page = await person(world.browser, world.backend.url);
     await signUp(page, 'eva@example.com');
   });
   afterAll(async () => {
@@ -232,7 +223,7 @@ describe('church search', () => {
 describe('join request', () => {
   it('pending, refused, asked again, approved: each answer as the row says', async () => {
     const churchId = await insertChurch('Igreja Esperança', { city: 'Natal' });
-    const page = await person(browser, backend.url, { fakeTimers: true });
+    const page = await person(world.browser, world.backend.url, { fakeTimers: true });
     await signUp(page, 'fabio@example.com');
 
     await search(page, 'esperança');
@@ -257,7 +248,7 @@ describe('join request', () => {
     expect(await page.locator('#btnCancelRequest').isVisible()).toBe(true);
 
     // the administrator refuses: the pending watch finds out within one poll
-    await backend.admin.from('church_members').update({ status: 'rejected' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');
+    await world.backend.admin.from('church_members').update({ status: 'rejected' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');
     await page.clock.runFor(12_000);
     await expectMessage(
       page,
@@ -275,7 +266,7 @@ describe('join request', () => {
       );
 
     // approved while the church view shows (no watch runs there): asking again lets the user in
-    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');
+    await world.backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Fábio Lima');
     await requestJoin(page, 'Igreja Esperança', 'Fábio Lima');
     await expectView(page, 'app');
     await waitForToast(page, 'Conectado à igreja: Igreja Esperança');
@@ -285,7 +276,7 @@ describe('join request', () => {
 
   it('a pending user is let in by the pending watch once approved, with "Seu cadastro foi aprovado!"', async () => {
     const churchId = await insertChurch('Igreja Aurora');
-    const page = await person(browser, backend.url, { fakeTimers: true });
+    const page = await person(world.browser, world.backend.url, { fakeTimers: true });
     await signUp(page, 'gabi@example.com');
     await search(page, 'aurora');
     await requestJoin(page, 'Igreja Aurora', 'Gabi Souza');
@@ -294,7 +285,7 @@ describe('join request', () => {
     await page.clock.runFor(12_000);
     await expectView(page, 'pending');
 
-    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Gabi Souza');
+    await world.backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Gabi Souza');
     await page.clock.runFor(12_000);
     await expectView(page, 'app');
     await waitForToast(page, 'Seu cadastro foi aprovado!');
@@ -307,7 +298,7 @@ describe('join request', () => {
 
   it('without realtime the 12000 ms poll alone lets the user in, and makes no read while hidden or offline', async () => {
     const churchId = await insertChurch('Igreja Manancial');
-    const page = await person(browser, backend.url, { fakeTimers: true });
+    const page = await person(world.browser, world.backend.url, { fakeTimers: true });
     // the socket opens but never reaches the backend: no channel ever joins
     await page.routeWebSocket(/\/realtime\//, () => {});
     await page.reload();
@@ -323,7 +314,7 @@ describe('join request', () => {
     page.on('request', (req) => {
       if (/\/rest\/v1\/(church_members|rpc\/my_church_memberships)/.test(req.url())) reads.push(req.url());
     });
-    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Jade Melo');
+    await world.backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Jade Melo');
 
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
     await page.clock.runFor(12_000);
@@ -345,14 +336,14 @@ describe('join request', () => {
 
   it('the pending channel lets the user in at once, without waiting for the poll', async () => {
     const churchId = await insertChurch('Igreja Alvorada');
-    const page = await person(browser, backend.url, { fakeTimers: true });
+    const page = await person(world.browser, world.backend.url, { fakeTimers: true });
     await signUp(page, 'iara@example.com');
     await search(page, 'alvorada');
     const joined = channelJoined(page, 'realtime:pending-');
     await requestJoin(page, 'Igreja Alvorada', 'Iara Reis');
     await expectView(page, 'pending');
     await joined;
-    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Iara Reis');
+    await world.backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', churchId).eq('full_name', 'Iara Reis');
     await expectView(page, 'app');
     await waitForToast(page, 'Seu cadastro foi aprovado!');
     await page.context().close();
@@ -361,11 +352,11 @@ describe('join request', () => {
   it('after a "Sair" the backend did not answer, the next account\'s pending watch follows that account', async () => {
     const firstChurch = await insertChurch('Igreja Primeira Luz');
     const secondChurch = await insertChurch('Igreja Segunda Luz');
-    const next = await backend.server.createUser('nina@example.com', PASSWORD);
-    await backend.admin
+    const next = await world.backend.server.createUser('nina@example.com', PASSWORD);
+    await world.backend.admin
       .from('church_members')
       .insert({ church_id: secondChurch, user_id: next.id, full_name: 'Nina', role: 'member', status: 'pending' });
-    const page = await person(browser, backend.url, { fakeTimers: true });
+    const page = await person(world.browser, world.backend.url, { fakeTimers: true });
     await signUp(page, 'otto@example.com');
     await search(page, 'primeira luz');
     const joined = channelJoined(page, 'realtime:pending-');
@@ -383,7 +374,7 @@ describe('join request', () => {
     await fillLogin(page, 'nina@example.com', PASSWORD);
     await page.click('#btnLogin');
     await expectView(page, 'pending');
-    await backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', secondChurch).eq('user_id', next.id);
+    await world.backend.admin.from('church_members').update({ status: 'approved' }).eq('church_id', secondChurch).eq('user_id', next.id);
     await page.clock.runFor(12_000);
     await expectView(page, 'app');
     await waitForToast(page, 'Conectado à igreja: Igreja Segunda Luz');
@@ -391,12 +382,12 @@ describe('join request', () => {
   });
 
   it('a join request for a suspended church is refused by the backend with its message', async () => {
-    const page = await person(browser, backend.url);
+    const page = await person(world.browser, world.backend.url);
     await signUp(page, 'hugo@example.com');
     const churchId = await insertChurch('Igreja Vigília');
     await search(page, 'vigília');
     await expect.poll(() => listedChurches(page)).toEqual(['Igreja Vigília']);
-    await backend.admin.from('churches').update({ suspended_at: new Date().toISOString() }).eq('id', churchId);
+    await world.backend.admin.from('churches').update({ suspended_at: new Date().toISOString() }).eq('id', churchId);
     await requestJoin(page, 'Igreja Vigília', 'Hugo');
     await expect.poll(() => page.locator('#authError').textContent()).toMatch(/^Não foi possível enviar o pedido: ./);
     await expectView(page, 'church');

@@ -1,7 +1,7 @@
 // Helpers of the cloud browser tests: one browser context per person, the gate's controls, and a
 // record of every toast the page showed (toasts go away after 2600 ms; the record keeps them).
-import type { Browser, Page } from 'playwright-core';
-import { openPage } from './harness.ts';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { openPage, newPhoneContext } from './harness.ts';
 
 export const PASSWORD = 'senha-forte-1';
 
@@ -11,9 +11,8 @@ declare global {
   }
 }
 
-/** A new person: their own context (own storage and session), with dialogs accepted. */
-export async function person(browser: Browser, url: string, options: { fakeTimers?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+/** Keeps every toast the context's pages show in `window.__seenToasts` (read with `toasts`). */
+export async function recordToasts(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     window.__seenToasts = [];
     new MutationObserver((records) => {
@@ -24,6 +23,12 @@ export async function person(browser: Browser, url: string, options: { fakeTimer
       }
     }).observe(document, { childList: true, subtree: true });
   });
+}
+
+/** A new person: their own context (own storage and session), with dialogs accepted. */
+export async function person(browser: Browser, url: string, options: { fakeTimers?: boolean } = {}): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  await recordToasts(context);
   const page = await openPage(browser, url, { context, fakeTimers: options.fakeTimers });
   page.on('dialog', (dialog) => {
     void dialog.accept();
@@ -52,6 +57,31 @@ export async function toasts(page: Page): Promise<string[]> {
 
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => (window.__seenToasts ?? []).includes(t), text);
+}
+
+/** Forgets the toasts seen so far, so a wait for a text repeated by the next action waits for the new one. */
+export async function forgetToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__seenToasts = [];
+  });
+}
+
+/**
+ * A route handler for writes whose answers are lost: each POST reaches the backend, which stores
+ * it, and then its answer is cut, so the phone never hears back (other methods pass). `cuts`
+ * counts the answers cut.
+ */
+export function answerCutAfterWrite(): { handler: (route: Route) => Promise<void>; cuts: number } {
+  const cut = {
+    cuts: 0,
+    handler: async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      cut.cuts += 1;
+      return route.abort('connectionreset');
+    },
+  };
+  return cut;
 }
 
 type View = 'login' | 'church' | 'pending' | 'app';

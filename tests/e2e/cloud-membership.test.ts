@@ -1,21 +1,11 @@
 // The membership check with several memberships, each arranged with the service role and
 // followed through a sign-in on the gate.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { expect, it } from 'vitest';
+import { useBrowserAndBackend } from './harness.ts';
 import { expectMessage, expectView, person, PASSWORD, signIn, storedContext, waitForToast } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
+const world = useBrowserAndBackend();
 let serial = 0;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
 
 interface Membership {
   church: string;
@@ -78,10 +68,10 @@ it.each<[string, Membership[], { view: 'app' | 'church' | 'pending'; church?: st
   serial += 1;
   const n = serial;
   const email = `varias${n}@example.com`;
-  const user = await backend.server.createUser(email, PASSWORD);
+  const user = await world.backend.server.createUser(email, PASSWORD);
   const ids = new Map<string, string>();
   for (const m of memberships) {
-    const { data, error } = await backend.admin
+    const { data, error } = await world.backend.admin
       .from('churches')
       .insert({
         name: `${m.church} ${n}`,
@@ -92,7 +82,7 @@ it.each<[string, Membership[], { view: 'app' | 'church' | 'pending'; church?: st
       .single();
     if (error) throw error;
     ids.set(m.church, (data as { id: string }).id);
-    const { error: rowError } = await backend.admin.from('church_members').insert({
+    const { error: rowError } = await world.backend.admin.from('church_members').insert({
       church_id: (data as { id: string }).id,
       user_id: user.id,
       full_name: 'Pessoa',
@@ -103,7 +93,7 @@ it.each<[string, Membership[], { view: 'app' | 'church' | 'pending'; church?: st
     if (rowError) throw rowError;
   }
 
-  const page = await person(browser, backend.url);
+  const page = await person(world.browser, world.backend.url);
   await signIn(page, email);
   await expectView(page, expected.view);
   if (expected.church) {

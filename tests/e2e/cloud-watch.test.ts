@@ -1,7 +1,7 @@
 // The membership watch of a connected member, driven by the 30000 ms member poll on the page clock.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, useBrowserAndBackend } from './harness.ts';
+import { openPage, useBrowserAndBackend, newPhoneContext } from './harness.ts';
 import {
   expectMessage,
   expectView,
@@ -74,11 +74,7 @@ async function connectedMember(role: 'member' | 'admin' = 'member', live = true)
 
 /** A phone whose realtime socket connects to nothing (the page's very first socket included). */
 async function withoutRealtime(): Promise<Page> {
-  const context = await world.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
+  const context = await newPhoneContext(world.browser);
   await context.routeWebSocket(/\/realtime\//, () => {});
   const page = await openPage(world.browser, world.backend.url, { context, fakeTimers: true });
   await gateSettled(page);

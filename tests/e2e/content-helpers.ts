@@ -1,11 +1,12 @@
 // Helpers of the content and settings browser tests: churches with their people arranged through
 // the service-role client, each person signed in on a phone of their own (a browser context),
 // and the forms filled as a person fills them.
-import { afterAll, beforeAll } from 'vitest';
+import { beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { useBrowserAndBackend, type BackendServed } from './harness.ts';
 import { channelJoined, expectView, gateSettled, person, PASSWORD, signIn } from './cloud-helpers.ts';
 
+export { forgetToasts } from './cloud-helpers.ts';
 export { goTo } from './screens-helpers.ts';
 
 export interface Person {
@@ -26,12 +27,9 @@ export let backend: BackendServed;
 
 /** One browser and one local backend for the test file that calls it (`browser`, `backend` above). */
 export function useBackend(): void {
-  beforeAll(async () => {
-    [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
+  const world = useBrowserAndBackend();
+  beforeAll(() => {
+    ({ browser, backend } = world);
   });
 }
 
@@ -49,17 +47,25 @@ export async function arrangeChurch(backend: BackendServed, values: Record<strin
     .single();
   if (error) throw error;
   const id = (data as { id: string }).id;
-  const make = async (role: 'admin' | 'member'): Promise<Person> => {
-    const email = `${role}-${tag}@example.com`;
-    const user = await backend.server.createUser(email, PASSWORD);
-    const full = role === 'admin' ? `Pastor ${tag}` : `Maria ${tag}`;
-    const { error: rowError } = await backend.admin
-      .from('church_members')
-      .insert({ church_id: id, user_id: user.id, full_name: full, role, status: 'approved' });
-    if (rowError) throw rowError;
-    return { email, userId: user.id, name: full };
-  };
+  const make = (role: 'admin' | 'member') =>
+    addMember(backend, id, role === 'admin' ? `Pastor ${tag}` : `Maria ${tag}`, { role, email: `${role}-${tag}@example.com` });
   return { id, name, admin: await make('admin'), member: await make('member') };
+}
+
+/** One more approved person of the church, with an account of their own (an e-mail made from the name unless given). */
+export async function addMember(
+  backend: BackendServed,
+  churchId: string,
+  name: string,
+  options: { role?: 'admin' | 'member'; email?: string } = {},
+): Promise<Person> {
+  const email = options.email ?? `${name.toLowerCase().replace(/\W+/g, '')}-${Date.now().toString(36)}@example.com`;
+  const user = await backend.server.createUser(email, PASSWORD);
+  const { error } = await backend.admin
+    .from('church_members')
+    .insert({ church_id: churchId, user_id: user.id, full_name: name, role: options.role ?? 'member', status: 'approved' });
+  if (error) throw error;
+  return { email, userId: user.id, name };
 }
 
 /**
@@ -117,13 +123,6 @@ export async function waitForTitles(page: Page, list: 'events' | 'notices', titl
       `${list}: expected ${JSON.stringify(titles)}, the phone holds ${JSON.stringify((d[list] ?? []).map((r: { title: string }) => r.title))}`,
     );
   }
-}
-
-/** Forgets the toasts seen so far, so a wait for a text repeated by the next action waits for the new one. */
-export async function forgetToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.__seenToasts = [];
-  });
 }
 
 /**

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import type { Browser, Page } from 'playwright-core';
-import { openPage, serveHtml, type OpenOptions, type Served } from './harness.ts';
+import { openPage, serveHtml, type OpenOptions, type Served, newPhoneContext } from './harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let cached: Promise<string> | undefined;
@@ -68,12 +68,7 @@ export interface CoreOpenOptions extends OpenOptions {
 
 /** Opens a page in a fresh context, optionally with a stored app document, and waits for the core. */
 export async function openCore(browser: Browser, url: string, options: CoreOpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 390, height: 844 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
+  const context = await newPhoneContext(browser, { viewport: options.viewport, clipboard: true });
   if (options.stored !== undefined) {
     await context.addInitScript((text: string) => {
       if (!sessionStorage.getItem('seeded')) {

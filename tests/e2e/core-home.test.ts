@@ -1,19 +1,10 @@
 // The home screen in the built page, with fixed dates on the page clock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { revealApp, servePage, useBrowserAndSites } from './harness.ts';
 import { openCore } from './core-fixture.ts';
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const world = useBrowserAndSites({ app: () => servePage() });
 
 const NOW = '2026-06-10T12:00:00';
 const DAY = 86_400_000;
@@ -21,7 +12,7 @@ const now = new Date(NOW).getTime();
 const PIC = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 
 async function home(stored: unknown, options: { admin?: boolean; clock?: string } = {}): Promise<Page> {
-  const page = await openCore(browser, app.url, { stored, clock: options.clock ?? NOW });
+  const page = await openCore(world.browser, world.app.url, { stored, clock: options.clock ?? NOW });
   await revealApp(page);
   if (options.admin) await page.evaluate(() => window.__setVelundaRole!(true, null));
   return page;

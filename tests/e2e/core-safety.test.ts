@@ -1,20 +1,10 @@
 // Outside text never becomes markup, and every rendered control names a registered action.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { revealApp, servePage, useBrowserAndSites } from './harness.ts';
 import { ALL_SCREENS, openCore, serveKit } from './core-fixture.ts';
 
-let browser: Browser;
-let app: Served;
-let kitSite: Served;
-
-beforeAll(async () => {
-  [browser, app, kitSite] = await Promise.all([launchBrowser(), servePage(), serveKit()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([app?.close(), kitSite?.close()]);
-});
+const world = useBrowserAndSites({ app: () => servePage(), kitSite: serveKit });
 
 const IMG = '<img src=x onerror=alert(1)>';
 const SCRIPT = '"><script>alert(1)</script>';
@@ -59,7 +49,7 @@ function guard(page: Page): () => Promise<void> {
 
 describe('hostile texts render as plain text', () => {
   it.each([false, true])('on the home screen (administrator: %s)', async (admin) => {
-    const page = await openCore(browser, app.url, { stored: hostile });
+    const page = await openCore(world.browser, world.app.url, { stored: hostile });
     const check = guard(page);
     await revealApp(page);
     if (admin) await page.evaluate(() => window.__setVelundaRole!(true, null));
@@ -79,7 +69,7 @@ describe('hostile texts render as plain text', () => {
   });
 
   it('in sheets, forms, toasts, avatars and after a restore', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     const check = guard(page);
     await page.evaluate(
       ([both, img, script]) => {
@@ -146,7 +136,7 @@ const CLOCKS = ['2028-02-29T10:00:00', '2026-04-15T10:00:00', '2026-12-31T22:30:
 
 describe('the action table', () => {
   it.each(CLOCKS)('every rendered data-action on every screen and core sheet is registered (clock %s)', async (clock) => {
-    const page = await openCore(browser, kitSite.url, {
+    const page = await openCore(world.browser, world.kitSite.url, {
       kit: true,
       clock,
       stored: { photos: [{ id: 'p', caption: 'x', src: PIC, at: 1 }], videos: [{ id: 'v', title: 'v' }] },
@@ -204,7 +194,7 @@ describe('the action table', () => {
   });
 
   it('a control whose action is not in the table does nothing', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.evaluate(() => kit.openSheet(kit.raw('<button id="odd" data-action="naoExiste">x</button>')));

@@ -1,26 +1,16 @@
 // The shell in a real browser: first start, navigation, tabs, toasts, sheets, saving and copying.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { revealApp, servePage, useBrowserAndSites } from './harness.ts';
 import { openCore, serveKit } from './core-fixture.ts';
 
-let browser: Browser;
-let app: Served;
-let kitSite: Served;
-
-beforeAll(async () => {
-  [browser, app, kitSite] = await Promise.all([launchBrowser(), servePage(), serveKit()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([app?.close(), kitSite?.close()]);
-});
+const world = useBrowserAndSites({ app: () => servePage(), kitSite: serveKit });
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('velunda-app-v1'));
 
 describe('first start', () => {
   it('shows the sample church with admin off behind the gate and stores nothing until a change', async () => {
-    const page = await openCore(browser, app.url);
+    const page = await openCore(world.browser, world.app.url);
     expect(await page.locator('#authGate').isVisible()).toBe(true);
     expect(await page.locator('#app').isHidden()).toBe(true);
     await revealApp(page);
@@ -43,7 +33,7 @@ describe('first start', () => {
   });
 
   it('the role hook ignores an empty church name', async () => {
-    const page = await openCore(browser, app.url);
+    const page = await openCore(world.browser, world.app.url);
     await page.evaluate(() => window.__setVelundaRole!(false, { name: '' }));
     expect(await page.locator('.hero-name').textContent()).toBe('Velunda');
     await page.evaluate(() => window.__setVelundaRole!(true, null));
@@ -54,7 +44,7 @@ describe('first start', () => {
 
 describe('navigation', () => {
   it('follows the rules for go, back and tab', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     const state = () => page.evaluate(() => ({ screen: kit.ui.screen, stack: [...kit.ui.stack], root: kit.ui.root }));
 
     await page.evaluate(() => kit.go('events'));
@@ -78,7 +68,7 @@ describe('navigation', () => {
   });
 
   it('keeps the verse search across tab switches and clears searches when a screen is opened', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     const q = await page.evaluate(() => {
       kit.tab('bible');
       kit.ui.q = 'amor';
@@ -94,7 +84,7 @@ describe('navigation', () => {
   });
 
   it('an unknown screen key shows the home screen', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     await page.evaluate(() => kit.go('nada-disso'));
     expect(await page.locator('#screen .home .hero').count()).toBe(1);
     await page.context().close();
@@ -104,7 +94,9 @@ describe('navigation', () => {
 describe('tab bar and bell', () => {
   it('shows the unread count in full on the tab and the bell, and no badge at zero', async () => {
     const notifs = Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, text: `aviso ${i}`, date: 1_700_000_000_000 + i, read: false }));
-    const page = await openCore(browser, app.url, { stored: { notifs: [...notifs, { id: 'r', text: 'lida', date: 1, read: true }] } });
+    const page = await openCore(world.browser, world.app.url, {
+      stored: { notifs: [...notifs, { id: 'r', text: 'lida', date: 1, read: true }] },
+    });
     await revealApp(page);
     expect(await page.locator('#tabs [data-to="notifs"] .badge').textContent()).toBe('12');
     expect(await page.locator('.hero .bell .badge').textContent()).toBe('12');
@@ -115,7 +107,7 @@ describe('tab bar and bell', () => {
     expect(await page.locator('#tabs .tab.on').getAttribute('data-to')).toBe('notifs');
     await page.context().close();
 
-    const empty = await openCore(browser, app.url, { stored: { notifs: [] } });
+    const empty = await openCore(world.browser, world.app.url, { stored: { notifs: [] } });
     await revealApp(empty);
     expect(await empty.locator('.badge').count()).toBe(0);
     await empty.context().close();
@@ -124,7 +116,7 @@ describe('tab bar and bell', () => {
 
 describe('toasts', () => {
   it('seven toasts in a row show only the last, which goes 2600 ms after it was shown', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     await page.clock.install({ time: new Date('2026-06-10T10:00:00') });
     await page.clock.pauseAt(new Date('2026-06-10T10:00:01')); // no real time leaks in from here
     for (let i = 1; i <= 7; i++) {
@@ -141,7 +133,7 @@ describe('toasts', () => {
   });
 
   it('stays visible in front of the sign-in gate', async () => {
-    const page = await openCore(browser, app.url);
+    const page = await openCore(world.browser, world.app.url);
     await page.evaluate(() => window.toast!('Até logo'));
     expect(await page.locator('#toasts .toast').isVisible()).toBe(true);
     await page.context().close();
@@ -150,7 +142,7 @@ describe('toasts', () => {
 
 describe('sheets', () => {
   it('closes on the backdrop and on Escape, not on a tap inside; Escape without a sheet does nothing', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     const open = () => page.evaluate(() => kit.openSheet(kit.html`<h2>Folha</h2><p id="inside">dentro</p>`));
     const isOpen = () =>
       page
@@ -173,7 +165,7 @@ describe('sheets', () => {
   });
 
   it('the confirmation sheet runs its confirmation only on confirm, after closing', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     await page.evaluate(() => {
       (window as unknown as { ran: string[] }).ran = [];
       kit.ask(
@@ -194,7 +186,7 @@ describe('sheets', () => {
   });
 
   it('a render behind an open sheet leaves the sheet alone', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     await page.evaluate(() => kit.openSheet(kit.html`<h2>Fica</h2><input id="typed">`));
     await page.locator('#typed').fill('meu texto');
     await page.evaluate(() => kit.render(true));
@@ -205,7 +197,7 @@ describe('sheets', () => {
 
 describe('saving', () => {
   it('a full local storage shows the message and keeps the change in memory', async () => {
-    const page = await openCore(browser, app.url);
+    const page = await openCore(world.browser, world.app.url);
     await revealApp(page);
     const filled = await page.evaluate(() => {
       const chunk = 'x'.repeat(512 * 1024);
@@ -228,7 +220,7 @@ describe('saving', () => {
 
 describe('copying', () => {
   it('uses the clipboard, then the copy command, then asks the user to copy by hand', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     await page.evaluate(() => kit.copyText('um texto'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('um texto');
     expect(await page.locator('#toasts .toast').textContent()).toBe('Copiado!');
@@ -258,7 +250,7 @@ describe('copying', () => {
 
 describe('administrator switch', () => {
   it('changes nothing and explains where the right comes from', async () => {
-    const page = await openCore(browser, kitSite.url, { kit: true });
+    const page = await openCore(world.browser, world.kitSite.url, { kit: true });
     const admin = await page.evaluate(() => {
       void kit.runAction('toggleAdmin');
       return kit.doc().admin;
@@ -273,7 +265,7 @@ describe('administrator switch', () => {
 
 it('keeps keyboard focus on the featured strip through a re-render', async () => {
   const photos = [1, 2, 3].map((i) => ({ id: `p${i}`, caption: `Foto ${i}`, src: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', at: i }));
-  const page = await openCore(browser, kitSite.url, { kit: true, stored: { photos } });
+  const page = await openCore(world.browser, world.kitSite.url, { kit: true, stored: { photos } });
   await page.locator('#fscroll').focus();
   await page.evaluate(() => kit.render(true));
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('fscroll');
@@ -281,7 +273,7 @@ it('keeps keyboard focus on the featured strip through a re-render', async () =>
 });
 
 it('a search that re-renders on every keystroke keeps the focus and the caret in its field', async () => {
-  const page = await openCore(browser, kitSite.url, { kit: true });
+  const page = await openCore(world.browser, world.kitSite.url, { kit: true });
   await page.locator('#tabs [data-to="bible"]').click();
   const field = page.locator('[data-input="q"]');
   await field.click();
@@ -298,7 +290,7 @@ it('a search that re-renders on every keystroke keeps the focus and the caret in
 });
 
 it('a long list grows by a slice when its end nears the visible area, and starts over on a new search', async () => {
-  const page = await openCore(browser, kitSite.url, { kit: true });
+  const page = await openCore(world.browser, world.kitSite.url, { kit: true });
   const rows = () => page.locator('#lst .r').count();
   await page.evaluate(() => {
     const box = document.createElement('div');
@@ -337,7 +329,7 @@ it('a long list grows by a slice when its end nears the visible area, and starts
 });
 
 it('confirming attendance inside the event sheet builds the sheet again instead of closing it', async () => {
-  const page = await openCore(browser, kitSite.url, { kit: true });
+  const page = await openCore(world.browser, world.kitSite.url, { kit: true });
   await page.evaluate(() => kit.runAction('evDetail', { id: kit.doc().events[0]!.id }));
   const button = page.locator('#sheets [data-action="rsvp"]');
   expect(await button.getAttribute('data-keep')).not.toBeNull();

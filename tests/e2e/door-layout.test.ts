@@ -3,45 +3,20 @@
 // on two lines, a Pix key broken inside its number, underlined outside-link buttons, the
 // browser's English file button, date and time fields in the US format, and the admin panel's
 // "Atualizar" broken inside the word.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
-import { revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { revealApp, servePage, useBrowserAndSites } from './harness.ts';
 import { openCore } from './core-fixture.ts';
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  // Android's web view formats date and time fields in the language the page declares; desktop
-  // Chromium does so only with this feature on, so the page is seen here as the phone sees it.
-  [browser, app] = await Promise.all([
-    chromium.launch({
-      executablePath: findChromium()!,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--enable-blink-features=LangAttributeAwareFormControlUI',
-      ],
-    }),
-    servePage(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+// Android's web view formats date and time fields in the language the page declares; desktop
+// Chromium does so only with this feature on, so the page is seen here as the phone sees it.
+const world = useBrowserAndSites({ app: () => servePage() }, { browserArgs: ['--enable-blink-features=LangAttributeAwareFormControlUI'] });
 
 const LONG_NAME = 'Igreja Evangélica Assembleia de Deus Ministério Vida Nova';
 const PIX_KEY = '+5592991234567';
 
 async function open(width: number): Promise<Page> {
-  const page = await openCore(browser, app.url, {
+  const page = await openCore(world.browser, world.app.url, {
     viewport: { width, height: 800 },
     clock: '2026-04-15T10:00:00',
     stored: {
@@ -125,7 +100,7 @@ describe.each([360, 430])('at %i px', (width) => {
   });
 
   it('the admin panel\'s "Atualizar" keeps to one line beside its heading', async () => {
-    const page = await openCore(browser, app.url, { viewport: { width, height: 800 } });
+    const page = await openCore(world.browser, world.app.url, { viewport: { width, height: 800 } });
     await revealApp(page);
     await page.evaluate(() => window.__setVelundaRole!(true, null));
     await page.locator('.tab', { hasText: 'Perfil' }).click();

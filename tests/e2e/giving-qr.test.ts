@@ -1,22 +1,12 @@
 // The give screen in a real browser without a backend: the QR code drawn on it decodes to exactly
 // the text that the copy button puts on the clipboard, and it follows the typed amount keystroke
 // by keystroke without the field losing its focus. Also the ledger's rows on a narrow screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openPage, revealApp, servePage, useBrowserAndSites } from './harness.ts';
+import { decodeQr } from './screens-helpers.ts';
 
-let browser: Browser;
-let site: Served;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const world = useBrowserAndSites({ site: () => servePage() });
 
 const KEY = 'igreja@esperanca.org.br';
 
@@ -30,12 +20,7 @@ async function openGive({
   church = { pixKey: `  ${KEY} `, pixName: 'Igreja Esperança', pixCity: 'São Gonçalo do Amarante' },
   noRenderer = false,
 }: Setup = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
+  const context = await newPhoneContext(world.browser, { clipboard: true });
   await context.addInitScript(
     ({ stored, hide }) => {
       localStorage.setItem('velunda-app-v1', JSON.stringify({ church: stored }));
@@ -44,18 +29,11 @@ async function openGive({
     },
     { stored: church, hide: noRenderer },
   );
-  const page = await openPage(browser, site.url, { context });
+  const page = await openPage(world.browser, world.site.url, { context });
   await revealApp(page);
   await page.getByRole('button', { name: 'Ofertas e Dízimos' }).click();
   await page.waitForSelector('#screen .gv-give');
   return page;
-}
-
-async function decodeQr(page: Page): Promise<string> {
-  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
-  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
-  if (!found) throw new Error('no QR code found in #qrBox');
-  return found.data;
 }
 
 async function copiedPix(page: Page): Promise<string> {
@@ -224,8 +202,8 @@ describe('the notice', () => {
 
 describe('the ledger without a backend', () => {
   it("keeps a row with a long name and amount inside the screen's padding at 360 px", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'pt-BR' });
-    const page = await openPage(browser, site.url, { context });
+    const context = await world.browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'pt-BR' });
+    const page = await openPage(world.browser, world.site.url, { context });
     await revealApp(page);
     await page.evaluate(() => {
       // Rows as the cloud layer reports them; no load of its own gets in the way.

@@ -6,26 +6,15 @@
 // church's calendar, and the administrator's new address shuts the old one out.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { churchToday, useBrowserAndBackend } from './harness.ts';
 import { createChurch, expectView, person, requestJoin, search, signUp, waitForToast } from './cloud-helpers.ts';
+import { decodeQr, goTo } from './screens-helpers.ts';
 
 const world = useBrowserAndBackend();
 const KEY = 'tesouraria@paz.org.br';
 const flat = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
-
-async function goTo(page: Page, screen: string): Promise<void> {
-  await page.evaluate((to) => {
-    const control = document.createElement('button');
-    control.dataset.action = 'go';
-    control.dataset.to = to;
-    document.getElementById('screen')!.appendChild(control);
-    control.click();
-  }, screen);
-}
 
 /** A bank's OFX 1.x export for the day: the given credits and one debit. */
 function statement(day: string, credits: Array<{ amount: string; name: string; memo: string }>): string {
@@ -61,18 +50,10 @@ let admin: Page;
 let member: Page;
 let churchId = '';
 
-/** The text of the QR code on the give screen, as a bank app scans it. */
-async function scannedCode(page: Page): Promise<string> {
-  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
-  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
-  if (!found) throw new Error('no QR code found in #qrBox');
-  return found.data;
-}
-
 async function sendNotice(amount: string): Promise<string> {
   await member.getByRole('button', { name: amount, exact: true }).click();
   await member.waitForFunction((reais) => document.getElementById('amtLabel')?.textContent?.endsWith(`${reais},00`), amount.slice(3));
-  const code = await scannedCode(member);
+  const code = await decodeQr(member);
   await member.getByRole('button', { name: 'Já fiz o Pix' }).click();
   await member.getByRole('button', { name: 'Avisar' }).click();
   await member.waitForFunction(() => document.querySelector('#sheets .sheet-title')?.textContent === 'Aviso enviado!');

@@ -9,7 +9,8 @@ import { findChromium } from './chromium.mjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestServer, TestServerOptions } from '../../devserver/testing/index.ts';
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium headless; `extraArgs` add switches of its own (a Blink feature a test needs on). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
   return chromium.launch({
@@ -22,6 +23,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -80,16 +82,26 @@ export interface OpenOptions {
   fakeTimers?: boolean;
 }
 
+export interface PhoneOptions {
+  /** The screen; a 390 × 844 phone unless given. */
+  viewport?: { width: number; height: number };
+  /** Lets the page read and write the clipboard (the copy buttons). */
+  clipboard?: boolean;
+}
+
+/** A phone of its own: a new context (its own storage) with a phone's screen, Brazilian locale and time zone. */
+export function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+  });
+}
+
 /** Opens the page in a new context (its own storage) and waits for the app core to start. */
 export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
-  const context =
-    options.context ??
-    (await browser.newContext({
-      viewport: options.viewport ?? { width: 390, height: 844 },
-      locale: 'pt-BR',
-      timezoneId: 'America/Sao_Paulo',
-      permissions: ['clipboard-read', 'clipboard-write'],
-    }));
+  const context = options.context ?? (await newPhoneContext(browser, { viewport: options.viewport, clipboard: true }));
   const page = await context.newPage();
   if (options.fakeTimers) await page.clock.install(options.clock ? { time: new Date(options.clock) } : {});
   else if (options.clock) await page.clock.setFixedTime(new Date(options.clock));
@@ -104,6 +116,34 @@ export async function revealApp(page: Page): Promise<void> {
     document.getElementById('authGate')!.hidden = true;
     document.getElementById('app')!.hidden = false;
   });
+}
+
+export type BrowserAndSites<K extends string> = { browser: Browser } & Record<K, Served>;
+
+/**
+ * One browser and the named sites (the page alone, the kit page, ...) for a test file, started
+ * before its tests and closed after them:
+ *   const world = useBrowserAndSites({ app: () => servePage(), kitSite: serveKit });
+ * then `world.browser`, `world.app` and `world.kitSite` in tests.
+ */
+export function useBrowserAndSites<K extends string>(
+  sites: Record<K, () => Promise<Served>>,
+  options: { browserArgs?: readonly string[] } = {},
+): BrowserAndSites<K> {
+  const world = {} as BrowserAndSites<K>;
+  const names = Object.keys(sites) as K[];
+  beforeAll(async () => {
+    const [browser, ...served] = await Promise.all([launchBrowser(options.browserArgs), ...names.map((name) => sites[name]())]);
+    world.browser = browser;
+    names.forEach((name, i) => {
+      (world as Record<K, Served>)[name] = served[i]!;
+    });
+  });
+  afterAll(async () => {
+    await world.browser?.close();
+    await Promise.all(names.map((name) => (world as Partial<Record<K, Served>>)[name]?.close()));
+  });
+  return world;
 }
 
 export interface BackendServed {

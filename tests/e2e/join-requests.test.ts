@@ -2,9 +2,9 @@
 // against the local backend: a refused person may ask again once the week has passed, the
 // administrator can undo a refusal from the members screen, and a person whose request waits can
 // withdraw it and ask another church.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserAndBackend } from './harness.ts';
 import {
   createChurch,
   expectMessage,
@@ -18,25 +18,16 @@ import {
   waitForToast,
 } from './cloud-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
+const world = useBrowserAndBackend();
 let serial = 0;
 
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
 const q = async (sql: string, params: unknown[] = []) =>
-  (await backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
+  (await world.backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
 
 async function churchWithAdmin(): Promise<{ id: string; name: string; admin: Page }> {
   serial += 1;
   const name = `Igreja Pedidos ${serial}`;
-  const admin = await person(browser, backend.url);
+  const admin = await person(world.browser, world.backend.url);
   await signUp(admin, `admin${serial}@pedidos.test`);
   await admin.fill('#memberName', `Admin Pedidos ${serial}`);
   await createChurch(admin, name);
@@ -48,13 +39,13 @@ async function churchWithAdmin(): Promise<{ id: string; name: string; admin: Pag
 async function refusedPerson(churchId: string, fullName: string) {
   serial += 1;
   const email = `recusado${serial}@pedidos.test`;
-  const user = await backend.server.createUser(email, PASSWORD);
+  const user = await world.backend.server.createUser(email, PASSWORD);
   await q(`insert into public.church_members (church_id, user_id, full_name, status) values ($1, $2, $3, 'rejected')`, [
     churchId,
     user.id,
     fullName,
   ]);
-  const page = await person(browser, backend.url);
+  const page = await person(world.browser, world.backend.url);
   await signIn(page, email);
   await expectView(page, 'church');
   return { page, userId: user.id };
@@ -122,7 +113,7 @@ describe('a request that waits', () => {
   it('is cancelled by the person, who then asks another church', async () => {
     const first = await churchWithAdmin();
     const second = await churchWithAdmin();
-    const paula = await person(browser, backend.url);
+    const paula = await person(world.browser, world.backend.url);
     serial += 1;
     await signUp(paula, `paula${serial}@pedidos.test`);
     await search(paula, first.name);

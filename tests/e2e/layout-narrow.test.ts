@@ -1,20 +1,11 @@
 // Layout on small (360 px) and large (430 px) phones: titles and names break between words only,
 // a long church name takes two lines of the home header and ends in an ellipsis.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, revealApp, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { revealApp, useBrowserAndSites } from './harness.ts';
 import { openCore, serveKit } from './core-fixture.ts';
 
-let browser: Browser;
-let kitSite: Served;
-
-beforeAll(async () => {
-  [browser, kitSite] = await Promise.all([launchBrowser(), serveKit()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await kitSite?.close();
-});
+const world = useBrowserAndSites({ kitSite: serveKit });
 
 const LONG_NAME = 'Maria Aparecida Conceição Albuquerque Vasconcelos Cavalcanti de Oliveira';
 const LONG_CHURCH = 'Igreja Evangélica Assembleia de Deus Ministério Madureira Campo de Santa Luzia do Norte';
@@ -41,7 +32,7 @@ function brokenWords(target: Locator): Promise<string[]> {
 }
 
 async function phone(width: number): Promise<Page> {
-  const page = await openCore(browser, kitSite.url, { kit: true, viewport: { width, height: 800 } });
+  const page = await openCore(world.browser, world.kitSite.url, { kit: true, viewport: { width, height: 800 } });
   await revealApp(page);
   return page;
 }

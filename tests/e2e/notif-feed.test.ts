@@ -1,29 +1,19 @@
 // The road of a notification between phones: the administrator sends, members' open apps get it
 // live, a phone that was away gets it at its next start, and read marks follow the account.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useBrowserAndBackend } from './harness.ts';
 import { toasts, waitForToast } from './cloud-helpers.ts';
 import { account, badge, feedTitles, makeChurch, openFeed, phone, reopen, sendFromForm } from './notif-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const world = useBrowserAndBackend();
 
 describe('notifications between phones', () => {
   it("reaches the members' open apps live, and the sender's own feed as read", async () => {
-    const church = await makeChurch(backend);
-    const admin = await phone(browser, backend.url, await account(backend, church, 'admin'));
-    const member = await phone(browser, backend.url, await account(backend, church, 'member'));
-    const outsiderChurch = await makeChurch(backend);
-    const outsider = await phone(browser, backend.url, await account(backend, outsiderChurch, 'member'));
+    const church = await makeChurch(world.backend);
+    const admin = await phone(world.browser, world.backend.url, await account(world.backend, church, 'admin'));
+    const member = await phone(world.browser, world.backend.url, await account(world.backend, church, 'member'));
+    const outsiderChurch = await makeChurch(world.backend);
+    const outsider = await phone(world.browser, world.backend.url, await account(world.backend, outsiderChurch, 'member'));
 
     await sendFromForm(admin, 'Culto especial', 'Hoje às 19h, <b>todos</b> convidados.');
     await waitForToast(admin, 'Notificação enviada para a igreja.');
@@ -37,7 +27,7 @@ describe('notifications between phones', () => {
     expect(await feedTitles(admin)).toEqual(['Culto especial']);
     expect(await badge(admin)).toBe('');
     // another church hears nothing of it: its own later notification is the first to reach it
-    const { error } = await backend.admin
+    const { error } = await world.backend.admin
       .from('church_notifications')
       .insert({ church_id: outsiderChurch.id, title: 'Aviso de lá', message: 'Só para a outra igreja' });
     expect(error).toBeNull();
@@ -45,23 +35,23 @@ describe('notifications between phones', () => {
     expect((await toasts(outsider)).filter((t) => t.startsWith('Nova notificação'))).toEqual(['Nova notificação: Aviso de lá']);
     await openFeed(outsider);
     expect(await feedTitles(outsider)).toEqual(['Aviso de lá']);
-    const stored = await backend.admin.from('church_notifications').select('id').eq('church_id', church.id);
+    const stored = await world.backend.admin.from('church_notifications').select('id').eq('church_id', church.id);
     expect(stored.data).toHaveLength(1);
   });
 
   it('a phone away during the send hears of it at its next start; a read on one phone shows on the other after its history sync', async () => {
-    const church = await makeChurch(backend);
-    const adminAccount = await account(backend, church, 'admin');
-    const memberAccount = await account(backend, church, 'member');
-    const closed = await phone(browser, backend.url, memberAccount);
-    const second = await phone(browser, backend.url, memberAccount);
+    const church = await makeChurch(world.backend);
+    const adminAccount = await account(world.backend, church, 'admin');
+    const memberAccount = await account(world.backend, church, 'member');
+    const closed = await phone(world.browser, world.backend.url, memberAccount);
+    const second = await phone(world.browser, world.backend.url, memberAccount);
     await closed.close();
 
-    const admin = await phone(browser, backend.url, adminAccount);
+    const admin = await phone(world.browser, world.backend.url, adminAccount);
     await sendFromForm(admin, 'Ensaio do coral', 'Sábado às 15h');
     await waitForToast(second, 'Nova notificação: Ensaio do coral');
 
-    const first = await reopen(closed.context(), backend.url);
+    const first = await reopen(closed.context(), world.backend.url);
     await waitForToast(first, 'Você tem 1 nova notificação.');
     expect(await badge(first)).toBe('1');
 
@@ -71,7 +61,7 @@ describe('notifications between phones', () => {
     await second.getByRole('button', { name: 'Fechar' }).click();
     expect(await badge(second)).toBe('');
     const reads = async () =>
-      (await backend.admin.from('church_notification_reads').select('user_id').eq('user_id', memberAccount.userId)).data?.length ?? 0;
+      (await world.backend.admin.from('church_notification_reads').select('user_id').eq('user_id', memberAccount.userId)).data?.length ?? 0;
     await expect.poll(reads).toBe(1);
 
     await first.context().setOffline(true);

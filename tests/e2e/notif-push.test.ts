@@ -1,21 +1,12 @@
 // Push registration with a stand-in push plug-in in the page, published the way the native
 // bridge publishes the real one, against the local backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, serveWithBackend, type BackendServed } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, useBrowserAndBackend, newPhoneContext } from './harness.ts';
 import { expectView, gateSettled, person, signIn } from './cloud-helpers.ts';
 import { account, makeChurch, type Account } from './notif-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const world = useBrowserAndBackend();
 
 interface StandIn {
   calls: string[];
@@ -33,7 +24,7 @@ declare global {
 
 /** Installs the stand-in before the page's scripts run; `answer` is the user's reply to the prompt. */
 async function nativePhone(answer: 'granted' | 'denied', token: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const context = await newPhoneContext(world.browser);
   await context.addInitScript(
     ({ answer, token }) => {
       const state = {
@@ -85,14 +76,14 @@ async function nativePhone(answer: 'granted' | 'denied', token: string): Promise
     },
     { answer, token },
   );
-  const page = await openPage(browser, backend.url, { context });
+  const page = await openPage(world.browser, world.backend.url, { context });
   await gateSettled(page);
   return page;
 }
 
 const calls = (page: Page) => page.evaluate(() => window.__push!.calls);
 const tokenRow = async (token: string) =>
-  (await backend.admin.from('push_tokens').select('user_id,platform').eq('token', token).maybeSingle()).data as {
+  (await world.backend.admin.from('push_tokens').select('user_id,platform').eq('token', token).maybeSingle()).data as {
     user_id: string;
     platform: string;
   } | null;
@@ -104,8 +95,8 @@ async function connect(page: Page, who: Account): Promise<void> {
 
 describe('push registration', () => {
   it('does nothing in a plain browser: no plug-in call, no registration, no error', async () => {
-    const church = await makeChurch(backend);
-    const page = await person(browser, backend.url);
+    const church = await makeChurch(world.backend);
+    const page = await person(world.browser, world.backend.url);
     const rpc: string[] = [];
     const warnings: string[] = [];
     page.on('request', (r) => {
@@ -117,15 +108,15 @@ describe('push registration', () => {
     // the history sync starts just before the push start at connection: once its answer is in,
     // the push start has long made its choice
     const historyRead = page.waitForResponse((r) => r.url().includes('/rest/v1/church_notifications'));
-    await connect(page, await account(backend, church, 'member'));
+    await connect(page, await account(world.backend, church, 'member'));
     await historyRead;
     expect(rpc).toEqual([]);
     expect(warnings).toEqual([]);
   });
 
   it('asks once, registers the token for each account in turn and removes it at sign-out', async () => {
-    const church = await makeChurch(backend);
-    const [ana, bruno] = [await account(backend, church, 'member'), await account(backend, church, 'member')];
+    const church = await makeChurch(world.backend);
+    const [ana, bruno] = [await account(world.backend, church, 'member'), await account(world.backend, church, 'member')];
     const page = await nativePhone('granted', 'fcm-token-a');
 
     await connect(page, ana);
@@ -161,8 +152,8 @@ describe('push registration', () => {
   });
 
   it('a sign-out the backend does not answer goes on after 3 s, and the token is released at the next connection', async () => {
-    const church = await makeChurch(backend);
-    const [ana, bruno] = [await account(backend, church, 'member'), await account(backend, church, 'member')];
+    const church = await makeChurch(world.backend);
+    const [ana, bruno] = [await account(world.backend, church, 'member'), await account(world.backend, church, 'member')];
     const page = await nativePhone('granted', 'fcm-token-b');
     await connect(page, ana);
     await expect.poll(() => tokenRow('fcm-token-b')).toEqual({ user_id: ana.userId, platform: 'android' });
@@ -190,13 +181,13 @@ describe('push registration', () => {
   });
 
   it('keeps messages private on the lock screen until the profile’s switch asks for the whole text, on this device only', async () => {
-    const church = await makeChurch(backend);
-    const ana = await account(backend, church, 'member');
+    const church = await makeChurch(world.backend);
+    const ana = await account(world.backend, church, 'member');
     const page = await nativePhone('granted', 'fcm-token-lock');
     await connect(page, ana);
     const full = async () =>
       (
-        (await backend.admin.from('push_tokens').select('lock_screen_full').eq('token', 'fcm-token-lock').maybeSingle()).data as {
+        (await world.backend.admin.from('push_tokens').select('lock_screen_full').eq('token', 'fcm-token-lock').maybeSingle()).data as {
           lock_screen_full: boolean;
         } | null
       )?.lock_screen_full ?? null;
@@ -209,7 +200,7 @@ describe('push registration', () => {
     await page.getByText('Mostra o texto inteiro.').waitFor();
     await expect.poll(full).toBe(true);
     // a token registered again (a new sign-in on this phone) carries the choice with it
-    await backend.admin.from('push_tokens').update({ lock_screen_full: false }).eq('token', 'fcm-token-lock');
+    await world.backend.admin.from('push_tokens').update({ lock_screen_full: false }).eq('token', 'fcm-token-lock');
     await page.evaluate(() => window.__push!.listeners.registration!({ value: 'fcm-token-lock' }));
     await expect.poll(full).toBe(true);
     await lockSwitch.click();
@@ -219,9 +210,9 @@ describe('push registration', () => {
   });
 
   it('a tap on a push message opens the notifications tab and resyncs', async () => {
-    const church = await makeChurch(backend);
+    const church = await makeChurch(world.backend);
     const page = await nativePhone('granted', 'fcm-token-c');
-    await connect(page, await account(backend, church, 'member'));
+    await connect(page, await account(world.backend, church, 'member'));
     await expect.poll(async () => (await calls(page)).includes('register')).toBe(true);
 
     const history = page.waitForRequest((r) => r.url().includes('/rest/v1/church_notifications'), { timeout: 5000 });

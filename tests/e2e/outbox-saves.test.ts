@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useBrowserAndBackend } from './harness.ts';
-import { createChurch, expectView, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
+import { answerCutAfterWrite, createChurch, expectView, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
+import { goTo } from './screens-helpers.ts';
 
 const world = useBrowserAndBackend();
 let serial = 0;
@@ -44,28 +45,15 @@ async function memberOf(church: Church, fullName: string, phone: string | null):
 
 const poll = (page: Page) => page.clock.runFor(30_000);
 
-async function go(page: Page, screen: string): Promise<void> {
-  await page.evaluate((to) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.action = 'go';
-    b.dataset.to = to;
-    b.hidden = true;
-    document.getElementById('screen')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, screen);
-}
-
 async function newEvent(page: Page, title: string): Promise<void> {
-  await go(page, 'events');
+  await goTo(page, 'events');
   await page.locator('.topbar').getByRole('button', { name: 'Novo evento' }).click();
   await page.fill('#f-title', title);
   await page.locator('#sheetForm button[type="submit"]').click();
 }
 
 async function newNotice(page: Page, title: string): Promise<void> {
-  await go(page, 'notices');
+  await goTo(page, 'notices');
   await page.locator('.topbar').getByRole('button', { name: 'Novo aviso' }).click();
   await page.fill('#f-title', title);
   await page.locator('#sheetForm button[type="submit"]').click();
@@ -119,9 +107,9 @@ describe('saved while the backend cannot be reached', () => {
     await toastStarting(admin, 'Não foi possível salvar o evento na nuvem: ');
     await admin.reload();
     await expectView(admin, 'app');
-    await go(admin, 'events');
+    await goTo(admin, 'events');
     await card.getByText('Não enviado').waitFor();
-    await go(admin, 'notices');
+    await goTo(admin, 'notices');
     await admin.locator('.notice', { hasText: 'Aviso sem rede' }).getByText('Não enviado').waitFor();
     expect(await q(`select title from public.events where church_id = $1`, [church.id])).toEqual([]);
 
@@ -132,15 +120,15 @@ describe('saved while the backend cannot be reached', () => {
     expect(events.map((r) => r.title)).toEqual(['Outro culto sem rede', 'Vigília sem rede']);
     const notices = await q(`select title from public.notices where church_id = $1`, [church.id]);
     expect(notices.map((r) => r.title)).toEqual(['Aviso sem rede']);
-    await go(admin, 'events');
+    await goTo(admin, 'events');
     await expect(card.count()).resolves.toBe(1);
 
     // a second phone lists each once
     const other = await memberOf(church, 'Olga Outra', null);
-    await go(other.page, 'events');
+    await goTo(other.page, 'events');
     await other.page.locator('.event-card', { hasText: 'Vigília sem rede' }).waitFor();
     await expect(other.page.locator('.event-card', { hasText: 'Vigília sem rede' }).count()).resolves.toBe(1);
-    await go(other.page, 'notices');
+    await goTo(other.page, 'notices');
     await other.page.locator('.notice', { hasText: 'Aviso sem rede' }).waitFor();
     await expect(other.page.locator('.notice', { hasText: 'Aviso sem rede' }).count()).resolves.toBe(1);
     for (const page of [admin, other.page]) await page.context().close();
@@ -163,9 +151,9 @@ describe('saved with the whole backend out of reach', () => {
     await toastStarting(admin, 'Não foi possível salvar o aviso na nuvem: O servidor da igreja não respondeu.');
     await admin.reload();
     await expectView(admin, 'app');
-    await go(admin, 'events');
+    await goTo(admin, 'events');
     await admin.locator('.event-card', { hasText: 'Ensaio fora do ar' }).getByText('Não enviado').waitFor();
-    await go(admin, 'notices');
+    await goTo(admin, 'notices');
     await admin.locator('.notice', { hasText: 'Aviso fora do ar' }).getByText('Não enviado').waitFor();
 
     net.down = false;
@@ -186,25 +174,19 @@ describe('an answer cut after the backend wrote', () => {
   it('leaves exactly one row and one listed item once the phone sends it again', async () => {
     const church = await churchWithAdmin();
     const { admin } = church;
-    let cut = 0;
-    const cutAnswer = async (route: Route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      // the backend receives and stores it; the phone never hears back
-      await route.fetch();
-      cut += 1;
-      return route.abort('connectionreset');
-    };
-    await admin.route(WRITES, cutAnswer);
+    // the backend receives and stores it; the phone never hears back
+    const cut = answerCutAfterWrite();
+    await admin.route(WRITES, cut.handler);
     await newNotice(admin, 'Aviso cortado');
     await toastStarting(admin, 'Não foi possível salvar o aviso na nuvem: ');
-    expect(cut).toBe(1);
+    expect(cut.cuts).toBe(1);
     expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
 
-    await admin.unroute(WRITES, cutAnswer);
+    await admin.unroute(WRITES, cut.handler);
     await pollUntil(admin, async () => (await admin.getByText('Não enviado').count()) === 0);
     await poll(admin);
     expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
-    await go(admin, 'notices');
+    await goTo(admin, 'notices');
     await expect(admin.locator('.notice', { hasText: 'Aviso cortado' }).count()).resolves.toBe(1);
     await admin.context().close();
   });
@@ -215,7 +197,7 @@ describe('an administrator on a stale screen', () => {
     const church = await churchWithAdmin();
     const { admin } = church;
     const bia = await memberOf(church, 'Bia Telefone', '92 90000-0001');
-    await go(admin, 'members');
+    await goTo(admin, 'members');
     await admin.locator('.mem-row', { hasText: 'Bia Telefone' }).waitFor();
     await admin.locator('.mem-row', { hasText: 'Bia Telefone' }).getByRole('button', { name: 'Editar' }).click();
     await expect(admin.inputValue('#f-phone')).resolves.toBe('92 90000-0001');
@@ -248,7 +230,7 @@ describe('refusals', () => {
     await admin.route('**/rest/v1/church_members*', (route) =>
       route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
     );
-    await go(admin, 'members');
+    await goTo(admin, 'members');
     await admin.locator('.topbar').getByRole('button', { name: 'Novo membro' }).click();
     await admin.fill('#f-name', long);
     await admin.locator('#sheetForm button[type="submit"]').click();
@@ -269,7 +251,7 @@ describe('refusals', () => {
     const church = await churchWithAdmin();
     const { admin } = church;
     const kept = await memberOf(church, 'Kátia Mantida', null);
-    await go(admin, 'members');
+    await goTo(admin, 'members');
     await admin.locator('.mem-row', { hasText: 'Kátia Mantida' }).waitFor();
     // row-level security removes nothing and says nothing: an empty answer
     await admin.route('**/rest/v1/church_members*', (route) =>

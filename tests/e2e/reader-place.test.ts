@@ -3,8 +3,8 @@
 // screen and list of who confirmed follow a member's confirmation live.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PASSWORD } from './cloud-helpers.ts';
 import {
+  addMember,
   arrangeChurch,
   backend,
   browser,
@@ -15,7 +15,6 @@ import {
   switchableRealtime,
   useBackend,
   waitForTitles,
-  type Person,
 } from './content-helpers.ts';
 
 useBackend();
@@ -26,16 +25,6 @@ async function eventIds(churchId: string): Promise<Record<string, string>> {
   const { data, error } = await backend.admin.from('events').select('id, title').eq('church_id', churchId);
   if (error) throw error;
   return Object.fromEntries((data as Array<{ id: string; title: string }>).map((r) => [r.title, r.id]));
-}
-
-async function anotherMember(churchId: string, name: string): Promise<Person> {
-  const email = `${name.toLowerCase().replace(/\W/g, '')}-${Date.now().toString(36)}@example.com`;
-  const user = await backend.server.createUser(email, PASSWORD);
-  const { error } = await backend.admin
-    .from('church_members')
-    .insert({ church_id: churchId, user_id: user.id, full_name: name, role: 'member', status: 'approved' });
-  if (error) throw error;
-  return { email, userId: user.id, name };
 }
 
 async function confirmOnCard(page: Page, title: string): Promise<void> {
@@ -95,7 +84,7 @@ describe("the reader's place", () => {
     await search.fill('Ma');
     await search.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 1));
     live.deaf = true;
-    await anotherMember(church.id, 'Marta Lima');
+    await addMember(backend, church.id, 'Marta Lima');
     await admin.clock.runFor(30_000);
     await admin.locator('#screen', { hasText: 'Marta Lima' }).waitFor();
     expect(
@@ -132,7 +121,7 @@ describe('live attendance', () => {
   it("a member's confirmation moves the count on the administrator's open events screen and her list of who confirmed", async () => {
     const church = await arrangeChurch(backend);
     await backend.admin.from('events').insert({ church_id: church.id, title: 'Culto de Santa Ceia', event_date: '2099-04-05T19:00:00' });
-    const joana = await anotherMember(church.id, 'Joana Prado');
+    const joana = await addMember(backend, church.id, 'Joana Prado');
     const admin = await phoneOf(browser, backend, church.admin, { live: true });
     const member = await phoneOf(browser, backend, church.member, { live: true });
     const second = await phoneOf(browser, backend, joana, { live: true });

@@ -1,23 +1,15 @@
 // Edge to edge on Android 15 and later: the web view reaches under the status and navigation
 // bars, and Capacitor passes their sizes as --safe-area-inset-* variables. At a simulated inset
 // the gate, the headers, the tab bar and a sheet stay clear of both bars.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, revealApp, servePage, useBrowserAndSites } from './harness.ts';
 
 const TOP = 32;
 const BOTTOM = 40;
 const HEIGHT = 844;
-let browser: Browser;
-let served: Served;
 
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const world = useBrowserAndSites({ served: () => servePage() });
 
 /** The insets as Capacitor's SystemBars plugin sets them on the page. */
 async function withInsets(page: Page): Promise<void> {
@@ -36,7 +28,7 @@ async function withInsets(page: Page): Promise<void> {
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 
 it('keeps the gate, the headers, the tab bar and a sheet out from under the system bars', async () => {
-  const page = await openPage(browser, served.url, { viewport: { width: 390, height: HEIGHT } });
+  const page = await openPage(world.browser, world.served.url, { viewport: { width: 390, height: HEIGHT } });
   await page.waitForFunction(() => typeof window.toast === 'function');
   await withInsets(page);
   expect((await box(page, '.gate-card')).y).toBeGreaterThanOrEqual(TOP);

@@ -2,9 +2,10 @@
 // before the app starts, once per context so a reload sees what the app saved), with the app
 // frame revealed and every cloud hook these screens call removed, so each test installs exactly
 // the stand-ins it needs.
-import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, revealApp, servePage, type Served } from './harness.ts';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { newPhoneContext, openPage, revealApp, servePage, useBrowserAndSites } from './harness.ts';
 
 export const CLOUD_HOOKS_USED = [
   '__sendOutboxEntry',
@@ -28,12 +29,7 @@ export interface AppOptions {
 }
 
 export async function openApp(browser: Browser, url: string, options: AppOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
+  const context = await newPhoneContext(browser, { clipboard: true });
   if (options.doc) {
     await context.addInitScript((text: string) => {
       if (sessionStorage.getItem('test-seeded')) return;
@@ -52,16 +48,8 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
  * them; the returned function opens the app in a fresh context of that browser.
  */
 export function useScreens(): (options?: AppOptions) => Promise<Page> {
-  let browser: Browser | undefined;
-  let served: Served | undefined;
-  beforeAll(async () => {
-    [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  return (options = {}) => openApp(browser!, served!.url, options);
+  const world = useBrowserAndSites({ served: () => servePage() });
+  return (options = {}) => openApp(world.browser, world.served.url, options);
 }
 
 /** After a load or reload: reveal the frame, drop the cloud hooks, set the role. */
@@ -94,6 +82,15 @@ export async function goTo(page: Page, screen: string): Promise<void> {
     b.click();
     b.remove();
   }, screen);
+}
+
+/** The text of the QR code on the give screen, as a bank app scans it (once the code is drawn). */
+export async function decodeQr(page: Page): Promise<string> {
+  await page.locator('#qrBox canvas').waitFor();
+  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
+  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+  if (!found) throw new Error('no QR code found in #qrBox');
+  return found.data;
 }
 
 export async function clickTab(page: Page, label: string): Promise<void> {

@@ -2,21 +2,11 @@
 // screen as a code that decodes to it; the cover and verse follow; a suspended church puts its
 // members out with the reason while they use the app.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { expectMessage, expectView, waitForToast } from './cloud-helpers.ts';
 import { backend, browser, useBackend, arrangeChurch, fillForm, goTo, phoneOf } from './content-helpers.ts';
+import { decodeQr } from './screens-helpers.ts';
 
 useBackend();
-
-async function decodeQr(page: Page): Promise<string> {
-  await page.locator('#qrBox canvas').waitFor();
-  const shot = PNG.sync.read(await page.locator('#qrBox').screenshot());
-  const found = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
-  if (!found) throw new Error('no QR code found in #qrBox');
-  return found.data;
-}
 
 const churchRow = async (id: string) =>
   (await backend.admin.from('churches').select('*').eq('id', id).single()).data as Record<string, unknown>;

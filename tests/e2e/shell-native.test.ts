@@ -1,20 +1,11 @@
 // The native shell with a stand-in for Capacitor's Android bridge: the plug-in headers and the
 // two calls (promise and callback) through which @capacitor/core reaches the native side. In a
 // plain browser the same page installs nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, revealApp, servePage, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { revealApp, servePage, useBrowserAndSites, newPhoneContext } from './harness.ts';
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), servePage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const world = useBrowserAndSites({ served: () => servePage() });
 
 type NativeCall = [plugin: string, method: string, options: unknown];
 
@@ -55,11 +46,11 @@ function standInBridge(): void {
 }
 
 async function openApp(native: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+  const context = await newPhoneContext(world.browser);
   if (native) await context.addInitScript(standInBridge);
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
-  await page.goto(served.url);
+  await page.goto(world.served.url);
   await revealApp(page);
   return page;
 }

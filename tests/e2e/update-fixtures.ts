@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { createHash, type KeyObject } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newReleaseKeyPem, parseReleaseKey, publicKeyBase64, signRelease } from '../../scripts/release-signing.ts';
-import { pageHtml } from './harness.ts';
+import { newPhoneContext, pageHtml } from './harness.ts';
+import { recordToasts } from './cloud-helpers.ts';
 
 export const BACKEND = 'http://127.0.0.1:9';
 export const FN = `${BACKEND}/functions/v1/app-update`;
@@ -100,18 +101,8 @@ export async function serveSite(files: Record<string, SiteFile | (() => SiteFile
 }
 
 export async function newPerson(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __seenToasts: string[] };
-    w.__seenToasts = [];
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('toast')) w.__seenToasts.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  const context = await newPhoneContext(browser);
+  await recordToasts(context);
   return context;
 }
 
@@ -148,8 +139,4 @@ export async function setStored(page: Page, record: Record<string, unknown> | nu
   );
 }
 
-export async function seenToasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __seenToasts?: string[] }).__seenToasts ?? []);
-}
-
-export { waitForToast } from './cloud-helpers.ts';
+export { toasts as seenToasts, waitForToast } from './cloud-helpers.ts';

@@ -5,11 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
 import { newReleaseKeyPem, parseReleaseKey, publicKeyBase64 } from '../../scripts/release-signing.ts';
 import { createChurch, expectView, person, signUp } from './cloud-helpers.ts';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { useBrowserAndBackend } from './harness.ts';
 
 const run = promisify(execFile);
 const pem = newReleaseKeyPem();
@@ -17,23 +16,14 @@ const keyDir = mkdtempSync(path.join(tmpdir(), 'velunda-release-'));
 const keyFile = path.join(keyDir, 'release-key.pem');
 writeFileSync(keyFile, pem, { mode: 0o600 });
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([
-    launchBrowser(),
-    serveWithBackend({ settings: { VELUNDA_RELEASE_PUBLIC_KEY: publicKeyBase64(parseReleaseKey(pem)) } }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+// registered first, so it runs after the backend has closed
+afterAll(() => {
   rmSync(keyDir, { recursive: true, force: true });
 });
+const world = useBrowserAndBackend({ settings: { VELUNDA_RELEASE_PUBLIC_KEY: publicKeyBase64(parseReleaseKey(pem)) } });
 
 it('npm run release publishes version 6, and a phone at version 5 downloads and applies it', async () => {
-  const phone = await person(browser, backend.url);
+  const phone = await person(world.browser, world.backend.url);
   // the check 6 s after start finds nothing yet; the release comes after it
   const firstCheck = phone.waitForResponse((res) => res.url().includes('/functions/v1/app-update?v=5&n=1'), { timeout: 20_000 });
   await signUp(phone, 'ana@example.com');
@@ -48,15 +38,15 @@ it('npm run release publishes version 6, and a phone at version 5 downloads and 
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: {
       ...process.env,
-      VELUNDA_SUPABASE_URL: backend.url.replace(/\/$/, ''),
-      VELUNDA_SUPABASE_PUBLISHABLE_KEY: backend.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      VELUNDA_SUPABASE_URL: world.backend.url.replace(/\/$/, ''),
+      VELUNDA_SUPABASE_PUBLISHABLE_KEY: world.backend.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: world.backend.serviceRoleKey,
       VELUNDA_RELEASE_KEY_FILE: keyFile,
     },
   });
   expect(stdout).toContain('release: version 6 published');
-  expect(stdout).not.toContain(backend.serviceRoleKey);
-  const { data } = await backend.admin.from('app_releases').select('version, published, note, signature');
+  expect(stdout).not.toContain(world.backend.serviceRoleKey);
+  const { data } = await world.backend.admin.from('app_releases').select('version, published, note, signature');
   expect(data).toEqual([{ version: 6, published: true, note: 'Agenda nova', signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/) }]);
 
   await phone.getByRole('button', { name: 'Verificar atualização' }).click();

@@ -1,25 +1,16 @@
 // The wall between an administrator's phone and a member's, against the local backend: files in
 // the private bucket, seen through signed addresses, videos played inside the app by ranges.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import type { Page, Route } from 'playwright-core';
+import { useBrowserAndBackend } from './harness.ts';
 import { PASSWORD, waitForToast } from './cloud-helpers.ts';
 import { arrangeChurch, goTo, phoneOf, switchAccount, type ArrangedChurch } from './content-helpers.ts';
 import { forgetToasts, openWall, pngFile, recordWebm } from './wall-helpers.ts';
 
-let browser: Browser;
-let backend: BackendServed;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const world = useBrowserAndBackend();
 
 async function bucketNames(church: string): Promise<string[]> {
-  const { rows } = await backend.server.ctx.db.query<{ name: string }>(
+  const { rows } = await world.backend.server.ctx.db.query<{ name: string }>(
     `select name from storage.objects where bucket_id = 'church-media' and name like $1 order by name`,
     [`${church}/%`],
   );
@@ -27,7 +18,7 @@ async function bucketNames(church: string): Promise<string[]> {
 }
 
 async function mediaRows(church: string): Promise<Array<{ id: string; title: string; media_type: string; storage_path: string }>> {
-  const { rows } = await backend.server.ctx.db.query<{ id: string; title: string; media_type: string; storage_path: string }>(
+  const { rows } = await world.backend.server.ctx.db.query<{ id: string; title: string; media_type: string; storage_path: string }>(
     `select id, title, media_type, storage_path from public.church_media where church_id = $1 order by created_at`,
     [church],
   );
@@ -75,8 +66,11 @@ describe('the wall between an administrator and a member', () => {
   let member: Page;
 
   beforeAll(async () => {
-    church = await arrangeChurch(backend);
-    [admin, member] = await Promise.all([phoneOf(browser, backend, church.admin), phoneOf(browser, backend, church.member)]);
+    church = await arrangeChurch(world.backend);
+    [admin, member] = await Promise.all([
+      phoneOf(world.browser, world.backend, church.admin),
+      phoneOf(world.browser, world.backend, church.member),
+    ]);
   });
   afterAll(async () => {
     await admin?.context().close();
@@ -183,8 +177,8 @@ describe('the wall between an administrator and a member', () => {
 
 describe('items kept on the phone while the backend cannot be reached', () => {
   it('are kept with the reason, counted by the upload card and sent once the backend is back', async () => {
-    const church = await arrangeChurch(backend);
-    const admin = await phoneOf(browser, backend, church.admin);
+    const church = await arrangeChurch(world.backend);
+    const admin = await phoneOf(world.browser, world.backend, church.admin);
     await openWall(admin);
     const down = (route: Route) => route.abort('internetdisconnected');
     await admin.route('**/storage/v1/**', down);
@@ -223,14 +217,14 @@ describe('items kept on the phone while the backend cannot be reached', () => {
 
 describe('a member', () => {
   it('is refused by the backend and by the app when trying to change the wall', async () => {
-    const church = await arrangeChurch(backend);
-    const admin = await phoneOf(browser, backend, church.admin);
+    const church = await arrangeChurch(world.backend);
+    const admin = await phoneOf(world.browser, world.backend, church.admin);
     const id = await admin.evaluate(() =>
       window.__cloudMediaAdd!({ kind: 'photo', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', title: 'Oficial' }),
     );
     const [row] = await mediaRows(church.id);
 
-    const member = await phoneOf(browser, backend, church.member);
+    const member = await phoneOf(world.browser, world.backend, church.member);
     const refusals = await member.evaluate(async (rowId) => {
       const reason = (run: () => Promise<unknown>) =>
         run().then(
@@ -246,7 +240,7 @@ describe('a member', () => {
     expect(refusals).toEqual(Array(3).fill('Somente o administrador pode publicar no mural.'));
 
     // the member's own client, straight at the backend
-    const client = backend.server.client();
+    const client = world.backend.server.client();
     expect((await client.auth.signInWithPassword({ email: church.member.email, password: PASSWORD })).error).toBeNull();
     const bucket = client.storage.from('church-media');
     expect((await bucket.upload(`${church.id}/intruso.jpg`, new Blob(['x'], { type: 'image/jpeg' }))).error).not.toBeNull();
@@ -266,8 +260,8 @@ describe('a member', () => {
 
 describe('one phone, two churches', () => {
   it('shows each church only its own items and sends a local item only to the church it was made for', async () => {
-    const [first, second] = [await arrangeChurch(backend), await arrangeChurch(backend)];
-    const phone = await phoneOf(browser, backend, first.admin);
+    const [first, second] = [await arrangeChurch(world.backend), await arrangeChurch(world.backend)];
+    const phone = await phoneOf(world.browser, world.backend, first.admin);
     await openWall(phone);
     await addPhoto(phone, 'Publicada na primeira');
     await waitForToast(phone, 'Foto publicada para os membros');

@@ -3,6 +3,8 @@
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 
+export { forgetToasts } from './cloud-helpers.ts';
+
 /** A small PNG of one colour. */
 export function pngFile(width = 40, height = 30, rgb: [number, number, number] = [200, 40, 90]): Buffer {
   const png = new PNG({ width, height });
@@ -69,11 +71,4 @@ export function padWebm(video: Buffer, size: number): Buffer {
 export async function openWall(page: Page): Promise<void> {
   await page.locator('.tiles .tile', { hasText: 'Mural' }).click();
   await page.locator('.topbar-title', { hasText: 'Mural de Fotos e Vídeos' }).waitFor();
-}
-
-/** Forgets the toasts seen so far, so that a wait sees only the next ones. */
-export async function forgetToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.__seenToasts = [];
-  });
 }

@@ -2,9 +2,10 @@
 // phone as not sent, and sending it again meets the row the first try made, so members see it
 // once and its file is stored once.
 import { expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { arrangeChurch, backend, browser, forgetToasts, goTo, phoneOf, useBackend } from './content-helpers.ts';
 import { recordWebm } from './wall-helpers.ts';
+import { answerCutAfterWrite } from './cloud-helpers.ts';
 
 useBackend();
 
@@ -26,25 +27,19 @@ it('a video whose answer was cut after the backend wrote its row is sent again i
   const admin = await phoneOf(browser, backend, church.admin);
   await goTo(admin, 'mural');
   const video = await recordWebm(admin, 600);
-  let cut = 0;
-  const cutAnswer = async (route: Route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    // the backend receives and stores the row; the phone never hears back
-    await route.fetch();
-    cut += 1;
-    return route.abort('connectionreset');
-  };
-  await admin.route(ROWS, cutAnswer);
+  // the backend receives and stores the row; the phone never hears back
+  const cut = answerCutAfterWrite();
+  await admin.route(ROWS, cut.handler);
   await addVideo(admin, 'Culto de ceia', video);
   const card = admin.locator('#screen .wall-upload');
   await card.getByText('Só neste aparelho: 1 vídeo').waitFor();
   await card.getByRole('button', { name: 'Enviar para os membros' }).waitFor();
-  expect(cut).toBe(1);
+  expect(cut.cuts).toBe(1);
   const rows = () => q(`select id, title, storage_path from public.church_media where church_id = $1`, [church.id]);
   const [first] = await rows();
   expect(first).toMatchObject({ title: 'Culto de ceia' });
 
-  await admin.unroute(ROWS, cutAnswer);
+  await admin.unroute(ROWS, cut.handler);
   await card.getByRole('button', { name: 'Enviar para os membros' }).click();
   await card.waitFor({ state: 'detached' });
   expect(await rows()).toEqual([first]);
