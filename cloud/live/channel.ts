@@ -11,7 +11,7 @@ import { scheduleRsvps } from '../content/index.ts';
 import { scheduleMedia } from '../media/index.ts';
 import { scheduleSettings } from '../settings/index.ts';
 import { cancelResync, scheduleResync } from './resync.ts';
-import { L, WARN_MS, WARN_TEXT } from './state.ts';
+import { live, WARN_MS, WARN_TEXT } from './state.ts';
 
 type Change = { eventType: ChangeKind; new: BackendRow; old: BackendRow };
 
@@ -60,29 +60,29 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
 }
 
 function clearWarnTimer(): void {
-  if (L.warnTimer !== null) clearTimeout(L.warnTimer);
-  L.warnTimer = null;
+  if (live.warnTimer !== null) clearTimeout(live.warnTimer);
+  live.warnTimer = null;
 }
 
 function armWarning(): void {
-  if (L.errorShown || L.warnTimer !== null) return;
-  L.warnTimer = setTimeout(() => {
-    L.warnTimer = null;
-    if (!S.activeChurch || S.rtNow === 'live' || L.errorShown) return;
-    L.errorShown = true;
+  if (live.errorShown || live.warnTimer !== null) return;
+  live.warnTimer = setTimeout(() => {
+    live.warnTimer = null;
+    if (!S.activeChurch || S.rtNow === 'live' || live.errorShown) return;
+    live.errorShown = true;
     W.toast?.(WARN_TEXT);
   }, WARN_MS);
 }
 
 function onStatus(channel: RealtimeChannel, status: string): void {
   // A removed channel still reports its closing; only the running one speaks for the church.
-  if (L.channel !== channel || !S.activeChurch) return;
+  if (live.channel !== channel || !S.activeChurch) return;
   if (status === 'SUBSCRIBED') {
     clearWarnTimer();
     setRt('live');
-    L.errorShown = false;
-    if (L.everLive) scheduleResync(true);
-    L.everLive = true;
+    live.errorShown = false;
+    if (live.everLive) scheduleResync(true);
+    live.everLive = true;
   } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
     setRt(deviceOffline() ? 'offline' : 'error');
     armWarning();
@@ -92,8 +92,8 @@ function onStatus(channel: RealtimeChannel, status: string): void {
 }
 
 function listenOnce(): void {
-  if (L.listenersOn || typeof window === 'undefined') return;
-  L.listenersOn = true;
+  if (live.listenersOn || typeof window === 'undefined') return;
+  live.listenersOn = true;
   window.addEventListener('online', () => {
     if (!S.activeChurch) return;
     setRt('connecting');
@@ -110,8 +110,8 @@ function listenOnce(): void {
 export function startNotificationRealtime(church: CloudChurch): void {
   stopNotificationRealtime();
   S.activeChurch = church;
-  L.everLive = false;
-  L.errorShown = false;
+  live.everLive = false;
+  live.errorShown = false;
   setRt('connecting');
   listenOnce();
 
@@ -149,11 +149,11 @@ export function startNotificationRealtime(church: CloudChurch): void {
       'postgres_changes' as never,
       { event: s.event, schema: 'public', table: s.table, filter: s.filter } as never,
       ((payload: Change) => {
-        if (L.channel === channel && S.activeChurch?.id === church.id) s.handle(payload);
+        if (live.channel === channel && S.activeChurch?.id === church.id) s.handle(payload);
       }) as never,
     );
   }
-  L.channel = channel;
+  live.channel = channel;
   channel.subscribe((status) => onStatus(channel, status));
   startMemberPoll();
 }
@@ -165,8 +165,8 @@ export function stopNotificationRealtime(): void {
   clearWarnTimer();
   S.activeChurch = null;
   stopMemberPoll();
-  const channel = L.channel;
-  L.channel = null;
+  const channel = live.channel;
+  live.channel = null;
   if (channel) {
     // removing is best effort: the channel is forgotten either way
     detached(() => db().removeChannel(channel));

@@ -1,7 +1,7 @@
 // The notification history with the user's read marks, and the read marks sent to the server.
 import type { CloudChurch, NotificationRow } from '../../types/registry.ts';
 import { NOTIFICATION_TEXTS, db, friendly, isMissing, S, uidNow, W } from '../base.ts';
-import { L } from './state.ts';
+import { live } from './state.ts';
 
 export const NCOLS = 'id,church_id,title,message,created_by,created_at';
 const HISTORY_LIMIT = 100;
@@ -25,7 +25,7 @@ export async function syncChurchNotifications(church: CloudChurch, opts: { annou
   const rows = (data ?? []) as NotificationRow[];
 
   let readMap: Record<string, boolean> | undefined;
-  if (L.readsOk && rows.length > 0 && uid) {
+  if (live.readsOk && rows.length > 0 && uid) {
     const reads = await db()
       .from('church_notification_reads')
       .select('notification_id')
@@ -36,7 +36,7 @@ export async function syncChurchNotifications(church: CloudChurch, opts: { annou
       );
     if (reads.error) {
       if (!isMissing(reads.error)) throw new Error(friendly(reads.error, NOTIFICATION_TEXTS));
-      L.readsOk = false;
+      live.readsOk = false;
       console.warn(READS_MISSING);
     } else {
       readMap = {};
@@ -55,7 +55,7 @@ export async function syncChurchNotifications(church: CloudChurch, opts: { annou
 }
 
 export async function markCloudNotificationsRead(ids: string[]): Promise<void> {
-  if (!ids.length || !L.readsOk) return;
+  if (!ids.length || !live.readsOk) return;
   const uid = await uidNow();
   if (!uid) return;
   const rows = [...new Set(ids)].map((id) => ({ notification_id: id, user_id: uid }));
@@ -64,7 +64,7 @@ export async function markCloudNotificationsRead(ids: string[]): Promise<void> {
     .upsert(rows, { onConflict: 'notification_id,user_id', ignoreDuplicates: true });
   if (!error) return;
   if (isMissing(error)) {
-    L.readsOk = false;
+    live.readsOk = false;
     return;
   }
   throw new Error(friendly(error, NOTIFICATION_TEXTS));

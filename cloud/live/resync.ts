@@ -10,7 +10,7 @@ import { syncChurchMembers } from '../roster/index.ts';
 import { syncChurchSettings } from '../settings/index.ts';
 import { syncChurchVerses } from '../verses/index.ts';
 import { syncChurchNotifications } from './history.ts';
-import { L, RESYNC_MS } from './state.ts';
+import { live, RESYNC_MS } from './state.ts';
 
 type Step = (church: CloudChurch, announce: boolean) => Promise<unknown> | unknown;
 
@@ -37,14 +37,14 @@ export async function runResync(church: CloudChurch, announce: boolean): Promise
 }
 
 export function cancelResync(): void {
-  if (L.resyncTimer !== null) clearTimeout(L.resyncTimer);
-  L.resyncTimer = null;
+  if (live.resyncTimer !== null) clearTimeout(live.resyncTimer);
+  live.resyncTimer = null;
 }
 
 export function scheduleResync(announce: boolean): void {
   cancelResync();
-  L.resyncTimer = setTimeout(() => {
-    L.resyncTimer = null;
+  live.resyncTimer = setTimeout(() => {
+    live.resyncTimer = null;
     const church = S.activeChurch;
     if (!church) return;
     runResync(church, announce).catch((error: unknown) => console.warn('resync', error));

@@ -16,7 +16,7 @@ export interface LiveState {
   readsOk: boolean;
 }
 
-export const L: LiveState = {
+export const live: LiveState = {
   channel: null,
   everLive: false,
   errorShown: false,

@@ -33,8 +33,8 @@ export function lockScreenFull(): boolean {
 export async function setLockScreenFull(on: boolean): Promise<boolean> {
   const before = lockScreenFull();
   localStorage.setItem(LOCK_SCREEN_KEY, on ? '1' : '0');
-  if (!PUSH.tok) return false;
-  const { data, error } = await db().rpc('set_push_lock_screen', { p_token: PUSH.tok, p_full: on });
+  if (!pushDevice.tok) return false;
+  const { data, error } = await db().rpc('set_push_lock_screen', { p_token: pushDevice.tok, p_full: on });
   if (error) {
     localStorage.setItem(LOCK_SCREEN_KEY, before ? '1' : '0');
     throw new Error(messageOf(error) || 'Erro desconhecido.');
@@ -45,11 +45,17 @@ export async function setLockScreenFull(on: boolean): Promise<boolean> {
 export const UNREGISTER_WAIT_MS = 3000;
 export const REGISTER_ERROR = 'Não foi possível ativar as notificações push neste aparelho.';
 
-export const PUSH = { tok: null as string | null, wired: false, onlineOn: false };
+/** This device's push registration for the page load: its token and whether the listeners are on. */
+export const pushDevice = { tok: null as string | null, wired: false, onlineOn: false };
+
+/** Forgets the token and the listener marks, as at a fresh page load (the listeners stay registered). */
+export function resetPushDevice(): void {
+  Object.assign(pushDevice, { tok: null, wired: false, onlineOn: false });
+}
 
 export async function pushRegisterToken(token: unknown): Promise<void> {
   if (typeof token !== 'string' || token === '') return;
-  PUSH.tok = token;
+  pushDevice.tok = token;
   const uid = S.currentUid ?? (await uidNow());
   if (!uid) return;
   const { error } = await db().rpc('register_push_token', { p_token: token, p_platform: 'android' });
@@ -69,7 +75,7 @@ export async function pushRegisterToken(token: unknown): Promise<void> {
 export async function flushStaleToken(): Promise<void> {
   const stale = staleToken();
   if (!stale) return;
-  if (stale === PUSH.tok) return forgetStale();
+  if (stale === pushDevice.tok) return forgetStale();
   if (!(await uidNow())) return;
   let { error } = await db().rpc('release_push_token', { p_token: stale });
   // a backend without the release procedure still removes the token of the same account
@@ -78,8 +84,8 @@ export async function flushStaleToken(): Promise<void> {
 }
 
 function wire(): void {
-  if (!PUSH.onlineOn && typeof window !== 'undefined') {
-    PUSH.onlineOn = true;
+  if (!pushDevice.onlineOn && typeof window !== 'undefined') {
+    pushDevice.onlineOn = true;
     window.addEventListener('online', () => {
       if (S.currentUid) flushStaleToken().catch(() => {});
     });
@@ -92,8 +98,8 @@ export async function startPush(_church?: CloudChurch): Promise<void> {
   await flushStaleToken().catch((error: unknown) => console.warn('push', error));
   const plugin = pushPlugin();
   if (!plugin) return;
-  if (!PUSH.wired) {
-    PUSH.wired = true;
+  if (!pushDevice.wired) {
+    pushDevice.wired = true;
     plugin.addListener('registration', (t: { value?: unknown } | undefined) => {
       pushRegisterToken(t?.value).catch((error: unknown) => console.warn('push', error));
     });
@@ -131,8 +137,8 @@ export async function startPush(_church?: CloudChurch): Promise<void> {
 const timeout = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), ms));
 
 export async function pushUnregister(): Promise<void> {
-  const tok = PUSH.tok;
-  PUSH.tok = null;
+  const tok = pushDevice.tok;
+  pushDevice.tok = null;
   if (tok) {
     let removed = false;
     try {
@@ -155,8 +161,8 @@ export async function pushUnregister(): Promise<void> {
 
 export function pushLocalReset(): void {
   // The session is gone already: a token still known here could not be removed from the backend.
-  if (PUSH.tok) rememberStale(PUSH.tok);
-  PUSH.tok = null;
+  if (pushDevice.tok) rememberStale(pushDevice.tok);
+  pushDevice.tok = null;
   const plugin = pushPlugin();
   if (plugin) detached(() => plugin.unregister()); // ignored, as at sign-out
 }

@@ -3,7 +3,7 @@
 // are the same token, and the backend hears of it once per opening.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { S } from '../state.ts';
-import { PUSH, startPush } from './index.ts';
+import { resetPushDevice, startPush } from './index.ts';
 import { BRIDGE_RUNTIME } from './plugin.ts';
 
 const TOKEN = 'fcm-token-1';
@@ -39,7 +39,7 @@ beforeEach(() => {
     },
   } as unknown as typeof S.client;
   S.currentUid = 'user-1';
-  Object.assign(PUSH, { tok: null, wired: false });
+  resetPushDevice();
 });
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { GENERAL_TEXTS, S, W, cloudContext, db, friendly } from '../base.ts';
 import { removePaths } from '../bucket/index.ts';
 import { uploadPicture } from '../content/pictures.ts';
 import { limitedText as lim } from '../tithes.ts';
-import { T } from './state.ts';
+import { settingsSync } from './state.ts';
 import { isThemeKey, LIMITS } from '../../src/limits.ts';
 
 const CHURCH_TEXTS = { ...GENERAL_TEXTS, limit: 'Algum dado da igreja está fora do limite permitido.' };
@@ -62,7 +62,7 @@ function refusal(error: unknown): string {
 
 /** The cover path the row holds now: known from the last sync of this church, else read. */
 async function currentCover(churchId: string): Promise<string | null> {
-  if (T.cover?.church === churchId) return T.cover.path;
+  if (settingsSync.cover?.church === churchId) return settingsSync.cover.path;
   const { data } = await db().from('churches').select('hero_path').eq('id', churchId).maybeSingle();
   const path = (data as { hero_path?: unknown } | null)?.hero_path;
   return typeof path === 'string' && path ? path : null;
@@ -89,7 +89,7 @@ export async function saveChurchSettings(values: Record<string, unknown>, sync?:
   }
   if ('hero_path' in change) {
     const path = (change.hero_path as string | null) ?? null;
-    T.cover = { church: churchId, path };
+    settingsSync.cover = { church: churchId, path };
     if (before && before !== path) await removePaths([before]);
   }
   if (S.activeChurch) sync?.();

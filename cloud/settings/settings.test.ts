@@ -6,7 +6,7 @@ import { SETTINGS } from '../../src/settings.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
 import { hooks, syncChurchSettings } from './index.ts';
 import { MSG } from './save.ts';
-import { T } from './state.ts';
+import { resetSettingsSync } from './state.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const app = { __applyCloudChurch: vi.fn(), __getLocalChurch: vi.fn(() => ({}) as Record<string, unknown>) };
@@ -30,7 +30,7 @@ describeBackends('settings hooks', (backend) => {
   });
   beforeEach(() => {
     vi.clearAllMocks();
-    T.bootTried.clear();
+    resetSettingsSync();
   });
 
   it("the first-time upload sends the device's texts once, never the sample Pix key", async () => {

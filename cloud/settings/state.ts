@@ -7,7 +7,15 @@ export interface SettingsState {
   bootTried: Set<string>;
 }
 
-export const T: SettingsState = { cover: null, settingsTimer: null, bootTried: new Set() };
+export const settingsSync: SettingsState = { cover: null, settingsTimer: null, bootTried: new Set() };
+
+/** Back to the state of a fresh page load, with a pending debounced save dropped. */
+export function resetSettingsSync(): void {
+  if (settingsSync.settingsTimer !== null) clearTimeout(settingsSync.settingsTimer);
+  settingsSync.cover = null;
+  settingsSync.settingsTimer = null;
+  settingsSync.bootTried.clear();
+}
 
 export const SETTINGS_DEBOUNCE_MS = 400;
 

@@ -7,7 +7,7 @@ import { signPaths } from '../bucket/index.ts';
 import { checkOwner } from '../owner/index.ts';
 import { startSuspensionWatch } from '../suspension.ts';
 import { saveChurchSettings } from './save.ts';
-import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, T } from './state.ts';
+import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, settingsSync } from './state.ts';
 
 const empty = (value: unknown) => value === null || value === undefined || String(value).trim() === '';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -35,7 +35,7 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
     return;
   }
   const path = text(row.hero_path) || null;
-  T.cover = { church: church.id, path };
+  settingsSync.cover = { church: church.id, path };
   const url = path ? ((await signPaths([path])).get(path) ?? '') : '';
   if (stale(church)) return;
   W.__applyCloudChurch?.(row, url);
@@ -44,9 +44,9 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
 
 /** Once per church and page load, for an administrator: the device's texts go to a bare church row. */
 async function firstUpload(church: CloudChurch, row: ChurchRow, owner: boolean): Promise<void> {
-  if (!S.isAdminNow || T.bootTried.has(church.id)) return;
+  if (!S.isAdminNow || settingsSync.bootTried.has(church.id)) return;
   if (![row.sub, row.hero_title, row.hero_verse, row.hero_path].every(empty)) return;
-  T.bootTried.add(church.id);
+  settingsSync.bootTried.add(church.id);
   const local = (W.__getLocalChurch?.() ?? {}) as Record<string, unknown>;
   const values: Record<string, unknown> = {
     first: true,
@@ -71,9 +71,9 @@ function launchSync(church: CloudChurch): void {
 
 /** A burst of row changes gives one sync, 400 ms after the last. */
 export function scheduleSettings(church: CloudChurch): void {
-  if (T.settingsTimer !== null) clearTimeout(T.settingsTimer);
-  T.settingsTimer = setTimeout(() => {
-    T.settingsTimer = null;
+  if (settingsSync.settingsTimer !== null) clearTimeout(settingsSync.settingsTimer);
+  settingsSync.settingsTimer = setTimeout(() => {
+    settingsSync.settingsTimer = null;
     if (S.activeChurch?.id === church.id) launchSync(church);
   }, SETTINGS_DEBOUNCE_MS);
 }
