@@ -3,21 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { expectView, waitForToast } from './cloud-helpers.ts';
-import { arrangeChurch, backend, browser, forgetToasts, goTo, phoneOf, useBackend } from './content-helpers.ts';
-import { recordWebm } from './wall-helpers.ts';
+import { arrangeChurch, backend, browser, goTo, phoneOf, useBackend } from './content-helpers.ts';
+import { addVideo, recordWebm } from './wall-helpers.ts';
 
 useBackend();
 
 const UPLOAD = /\/storage\/v1\/object\/church-media\/.+\.webm$/;
-
-async function addVideo(page: Page, title: string, video: Buffer): Promise<void> {
-  await forgetToasts(page);
-  await page.getByRole('button', { name: 'Vídeos' }).click();
-  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
-  await page.locator('#sheetForm [name="title"]').fill(title);
-  await page.locator('#sheetForm [name="file"]').setInputFiles({ name: 'video.webm', mimeType: 'video/webm', buffer: video });
-  await page.locator('#sheetForm button[type="submit"]').click();
-}
 
 /** Holds every upload of a video file until the test lets it through (or drops it). */
 async function holdUploads(page: Page): Promise<{ arrived: Promise<void>; routes: Route[] }> {

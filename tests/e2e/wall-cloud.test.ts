@@ -5,7 +5,7 @@ import type { Page, Route } from 'playwright-core';
 import { useBrowserAndBackend } from './harness.ts';
 import { PASSWORD, waitForToast } from './cloud-helpers.ts';
 import { arrangeChurch, goTo, phoneOf, switchAccount, type ArrangedChurch } from './content-helpers.ts';
-import { forgetToasts, openWall, pngFile, recordWebm } from './wall-helpers.ts';
+import { addVideo, forgetToasts, openWall, pngFile, recordWebm } from './wall-helpers.ts';
 
 const world = useBrowserAndBackend();
 
@@ -41,16 +41,6 @@ async function addPhoto(page: Page, caption: string): Promise<void> {
   await page.getByRole('button', { name: 'Fotos' }).click();
   await page.getByRole('button', { name: 'Adicionar foto' }).click();
   await photoForm(page, caption, pngFile());
-}
-
-/** Adds a new video through the add button and its form. */
-async function addVideo(page: Page, title: string, video: Buffer): Promise<void> {
-  await forgetToasts(page);
-  await page.getByRole('button', { name: 'Vídeos' }).click();
-  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
-  await page.locator('#sheetForm [name="title"]').fill(title);
-  await page.locator('#sheetForm [name="file"]').setInputFiles({ name: 'video.webm', mimeType: 'video/webm', buffer: video });
-  await page.locator('#sheetForm button[type="submit"]').click();
 }
 
 /** The member's wall is refreshed the way the member poll and the live channel do it. */

@@ -1,9 +1,11 @@
 // Helpers of the wall's browser tests: real picture and video files made for the occasion (a
-// PNG drawn here, a WebM recorded by the browser itself, so Chromium can decode and seek it).
+// PNG drawn here, a WebM recorded by the browser itself, so Chromium can decode and seek it), and
+// a video added as the administrator adds one.
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import { forgetToasts } from './cloud-helpers.ts';
 
-export { forgetToasts } from './cloud-helpers.ts';
+export { forgetToasts };
 
 /** A small PNG of one colour. */
 export function pngFile(width = 40, height = 30, rgb: [number, number, number] = [200, 40, 90]): Buffer {
@@ -71,4 +73,14 @@ export function padWebm(video: Buffer, size: number): Buffer {
 export async function openWall(page: Page): Promise<void> {
   await page.locator('.tiles .tile', { hasText: 'Mural' }).click();
   await page.locator('.topbar-title', { hasText: 'Mural de Fotos e Vídeos' }).waitFor();
+}
+
+/** Adds a new video through the wall's add button and its form (the toasts seen before are forgotten). */
+export async function addVideo(page: Page, title: string, video: Buffer): Promise<void> {
+  await forgetToasts(page);
+  await page.getByRole('button', { name: 'Vídeos' }).click();
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await page.locator('#sheetForm [name="title"]').fill(title);
+  await page.locator('#sheetForm [name="file"]').setInputFiles({ name: 'video.webm', mimeType: 'video/webm', buffer: video });
+  await page.locator('#sheetForm button[type="submit"]').click();
 }

@@ -2,23 +2,13 @@
 // phone as not sent, and sending it again meets the row the first try made, so members see it
 // once and its file is stored once.
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { arrangeChurch, backend, browser, forgetToasts, goTo, phoneOf, useBackend } from './content-helpers.ts';
-import { recordWebm } from './wall-helpers.ts';
+import { arrangeChurch, backend, browser, goTo, phoneOf, useBackend } from './content-helpers.ts';
+import { addVideo, recordWebm } from './wall-helpers.ts';
 import { answerCutAfterWrite } from './cloud-helpers.ts';
 
 useBackend();
 
 const ROWS = /\/rest\/v1\/church_media(\?|$)/;
-
-async function addVideo(page: Page, title: string, video: Buffer): Promise<void> {
-  await forgetToasts(page);
-  await page.getByRole('button', { name: 'Vídeos' }).click();
-  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
-  await page.locator('#sheetForm [name="title"]').fill(title);
-  await page.locator('#sheetForm [name="file"]').setInputFiles({ name: 'video.webm', mimeType: 'video/webm', buffer: video });
-  await page.locator('#sheetForm button[type="submit"]').click();
-}
 
 const q = async (sql: string, params: unknown[]) => (await backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
 
