@@ -2,6 +2,7 @@
 // screen as a code that decodes to it; the cover and verse follow; a suspended church puts its
 // members out with the reason while they use the app.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectMessage, expectView, waitForToast } from './cloud-helpers.ts';
 import { backend, browser, useBackend, arrangeChurch, fillForm, goTo, phoneOf } from './content-helpers.ts';
 import { decodeQr } from './screens-helpers.ts';
@@ -11,6 +12,25 @@ useBackend();
 const churchRow = async (id: string) =>
   (await backend.admin.from('churches').select('*').eq('id', id).single()).data as Record<string, unknown>;
 
+/** The church settings an administrator may change, in the form's order (the owner also sees the name). */
+const SETTINGS_FIELDS = [
+  'sub',
+  'heroTitle',
+  'heroVerse',
+  'heroRef',
+  'heroImg',
+  'color',
+  'pixKey',
+  'pixName',
+  'pixCity',
+  'notifyEvents',
+  'notifyNotices',
+  'notifyMedia',
+];
+
+/** The fields of the open sheet form, by key, in order. */
+const formFields = (page: Page) => page.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field));
+
 describe('the Pix receiver', () => {
   it("set by the administrator from the give screen reaches the member's QR code", async () => {
     const church = await arrangeChurch(backend);
@@ -18,20 +38,7 @@ describe('the Pix receiver', () => {
     await goTo(admin, 'give');
     await admin.getByRole('button', { name: 'Configurar chave Pix' }).click();
     // an administrator who is not the platform owner sees every field but the name
-    expect(await admin.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field))).toEqual([
-      'sub',
-      'heroTitle',
-      'heroVerse',
-      'heroRef',
-      'heroImg',
-      'color',
-      'pixKey',
-      'pixName',
-      'pixCity',
-      'notifyEvents',
-      'notifyNotices',
-      'notifyMedia',
-    ]);
+    expect(await formFields(admin)).toEqual(SETTINGS_FIELDS);
     await fillForm(admin, {
       heroVerse: 'O Senhor é o meu pastor;\n  nada me faltará.',
       pixKey: 'tesouraria@esperanca.org.br',
@@ -81,21 +88,7 @@ describe('the platform owner', () => {
     await owner.waitForFunction(() => window.__ownerOnNow?.() === true);
     await goTo(owner, 'admin');
     await owner.getByRole('button', { name: 'Configurações da igreja' }).click();
-    expect(await owner.locator('#sheetForm .field').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.field))).toEqual([
-      'name',
-      'sub',
-      'heroTitle',
-      'heroVerse',
-      'heroRef',
-      'heroImg',
-      'color',
-      'pixKey',
-      'pixName',
-      'pixCity',
-      'notifyEvents',
-      'notifyNotices',
-      'notifyMedia',
-    ]);
+    expect(await formFields(owner)).toEqual(['name', ...SETTINGS_FIELDS]);
     await expect(owner.locator('#sheetForm .hint').textContent()).resolves.toBe(
       'A chave Pix vira o QR Code e o “copia e cola” da tela de contribuição.',
     );
