@@ -3,7 +3,7 @@
 //
 // How a cloud module is written (cloud/tithes.ts, the roster, content, media, notification and
 // push modules):
-//   import { S, db, W, cloudContext, uidNow, friendly, isRowId, type CloudHookSet } from './base.ts';
+//   import { session, db, registry, cloudContext, uidNow, friendly, isRowId, type CloudHookSet } from './base.ts';
 //   export const hooks: CloudHookSet = {
 //     async __loadTithes(force) { const ctx = cloudContext(); if (!ctx) throw new Error('…'); … },
 //   };
@@ -15,18 +15,18 @@
 // cloud context → the module's own message; no user from `uidNow` → "Sua sessão expirou. Entre
 // novamente."); failures are Errors whose message is Portuguese text (`friendly(error)` for a
 // backend error); updates and deletes filter by the row id and `cloudContext().church_id` together.
-// `S.client` is the only client: tests in Node set it to their own createClient(…) (with the `ws`
-// transport) and call the hooks directly. Call other hooks through `W` and test them first.
+// `session.client` is the only client: tests in Node set it to their own createClient(…) (with the `ws`
+// transport) and call the hooks directly. Call other hooks through `registry` and test them first.
 //
 // The membership watch for the modules that feed it: the live channel calls `receiveMember` for
 // every change of `church_members`, starts the member poll with `startMemberPoll()` after setting
-// `S.activeChurch`, and stops it with `stopMemberPoll()`; the roster sync reports the own row
+// `session.activeChurch`, and stops it with `stopMemberPoll()`; the roster sync reports the own row
 // through `ownMembershipChanged` (a vanished row as 'DELETE'); the settings sync puts the user out
 // of a suspended church with `kickOut(suspendedMsg(church))`; the attendance read joins the member
 // poll with `onMemberPoll(read)`. The roster sync is the poll's own-row check.
 import type { CloudHooks } from '../types/registry.ts';
 
-export { S, W, db, uidNow, sleep, setRt, pageActive, switchedAway, type CloudState } from './state.ts';
+export { session, resetSession, registry, db, uidNow, sleep, setRt, pageActive, switchedAway, type CloudState } from './state.ts';
 export { cloudContext, writeCloudContext, removeCloudContext, CLOUD_CONTEXT_KEY, type CloudContext } from './context.ts';
 export { NOT_CONNECTED, SESSION_EXPIRED, requireChurch, requireSession } from './guard.ts';
 export { isRowId, newRowId } from '../src/row-id.ts';

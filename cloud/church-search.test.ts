@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing/index.ts';
 import { searchChurches } from './gate-church.ts';
-import { S } from './state.ts';
+import { resetSession, session } from './state.ts';
 
 // A document of its own rather than the happy-dom environment, whose URL class breaks the
 // backend's file paths.
@@ -30,11 +30,11 @@ describeBackends('church search', (backend) => {
     g.document = new Window().document as unknown as Document;
     document.body.innerHTML =
       '<div id="authError" hidden></div><input id="churchSearch"><button id="btnSearchChurch"></button><div id="churchResults"></div>';
-    S.client = seeker;
+    session.client = seeker;
   });
   afterEach(() => {
     delete g.document;
-    S.client = null;
+    resetSession();
   });
 
   it.each([

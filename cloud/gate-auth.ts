@@ -6,7 +6,7 @@ import { COMMON_PASSWORD_TEXT, passwordRuleMessage } from '../supabase/functions
 import { friendly, isNetErr, messageOf } from './errors.ts';
 import { clearMessage, el, fieldValue, message, showChurch, withBusy } from './gate-view.ts';
 import { checkMembership } from './membership.ts';
-import { db, S } from './state.ts';
+import { db, session } from './state.ts';
 
 // The auth service answers in English; its error codes say what happened. A code this table does
 // not know keeps the backend's own text.
@@ -58,7 +58,7 @@ export async function signIn(): Promise<void> {
   if (!user) return message('Erro desconhecido.');
   // The cached id must follow the new session: a sign-out the backend did not answer leaves the
   // earlier account's id behind, and the pending watch would look at that account's rows.
-  S.currentUid = user.id;
+  session.currentUid = user.id;
   await checkMembership(user);
 }
 
@@ -76,9 +76,9 @@ export async function signUp(): Promise<void> {
     answer(() => db().auth.signUp({ email, password })),
   );
   if (result.error) return message(authText(result.error));
-  const session = result.data && 'session' in result.data ? result.data.session : null;
-  if (session) {
-    S.currentUid = session.user.id;
+  const signedIn = result.data && 'session' in result.data ? result.data.session : null;
+  if (signedIn) {
+    session.currentUid = signedIn.user.id;
     showChurch();
     message('Conta criada! Agora informe os dados da igreja.');
   } else {

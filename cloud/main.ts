@@ -9,7 +9,7 @@ import { message, showLogin } from './gate-view.ts';
 import { publishHooks } from './hooks.ts';
 import { holdSignInFields, openChurch } from './opening/index.ts';
 import { onSignedOut } from './session.ts';
-import { S } from './state.ts';
+import { session } from './state.ts';
 
 export async function startCloud(): Promise<void> {
   const library = window.supabase;
@@ -19,9 +19,9 @@ export async function startCloud(): Promise<void> {
     return;
   }
   try {
-    S.client = library.createClient(SETTINGS.supabaseUrl, SETTINGS.supabasePublishableKey);
+    session.client = library.createClient(SETTINGS.supabaseUrl, SETTINGS.supabasePublishableKey);
     publishHooks(window);
-    S.client.auth.onAuthStateChange((event) => {
+    session.client.auth.onAuthStateChange((event) => {
       if (event === 'SIGNED_OUT') onSignedOut();
     });
     wireGate();

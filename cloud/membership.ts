@@ -1,7 +1,7 @@
 // Which of the user's memberships counts, and where that leads: a gate view with its message, or
 // showApp. A user may have one row per church; approved beats pending, a church that is not
 // suspended beats one that is, newer beats older.
-import { db, S } from './state.ts';
+import { db, session } from './state.ts';
 import { reasonOf } from './errors.ts';
 import { checkOwner } from './owner/index.ts';
 import { clearMessage, message, showChurch, showLogin, showPending } from './gate-view.ts';
@@ -104,6 +104,6 @@ export async function checkMembership(user: SessionUser, opts: CheckOptions = {}
     message('Não foi possível localizar os dados da igreja vinculada à conta.');
     return;
   }
-  S.myMemberId = row.id;
+  session.myMemberId = row.id;
   showApp(row.role === 'admin', { ...row.churches, name: row.churches.name ?? '' }, user);
 }

@@ -3,7 +3,7 @@
 // door only decides what is offered.
 import type { CloudHookSet } from './base.ts';
 import { el, revealApp, showChurch } from './gate-view.ts';
-import { db, W } from './state.ts';
+import { db, registry } from './state.ts';
 
 let asked = 0;
 
@@ -26,10 +26,10 @@ export async function offerOwnerDoor(): Promise<void> {
 }
 
 export async function openOwnerDoor(): Promise<void> {
-  W.__stopPendingWatch?.();
-  W.__applyOwner?.(true);
+  registry.__stopPendingWatch?.();
+  registry.__applyOwner?.(true);
   revealApp();
-  W.__ownerDoor?.(true);
+  registry.__ownerDoor?.(true);
 }
 
 export const hooks: CloudHookSet = {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { MemberRow } from '../types/registry.ts';
 import { describeBackends } from '../devserver/testing/index.ts';
-import { S } from './base.ts';
+import { session } from './base.ts';
 import { syncChurchMembers } from './roster/index.ts';
 import { syncChurchContent } from './content/index.ts';
 import { startChurchFixture, type ChurchFixture } from './testing/church-fixture.ts';
@@ -41,7 +41,7 @@ describeBackends('reads longer than the row cap', (backend) => {
 
   it("hands an administrator every member once, each with the number (the church's admin and member too)", async () => {
     f.actAs(f.admin, true, (await f.admin.auth.getUser()).data.user!.id);
-    S.activeChurch = { id: f.church };
+    session.activeChurch = { id: f.church };
     await syncChurchMembers({ id: f.church }, { quiet: true });
     const rows = applied.mock.calls.at(-1)![0];
     const ids = new Set(rows.map((r) => r.id));
@@ -53,7 +53,7 @@ describeBackends('reads longer than the row cap', (backend) => {
 
   it('hands a member every event of the church, each once', async () => {
     f.actAs(f.member, false, f.memberId);
-    S.activeChurch = { id: f.church };
+    session.activeChurch = { id: f.church };
     await syncChurchContent({ id: f.church });
     const rows = events.mock.calls.at(-1)![0];
     expect(rows).toHaveLength(EVENTS);

@@ -3,7 +3,7 @@
 import type { CloudHookSet } from './base.ts';
 import { checkMembership, pickMembership } from './membership.ts';
 import { detached } from '../src/detached.ts';
-import { db, pageActive, S, uidNow, W } from './state.ts';
+import { db, pageActive, session, uidNow, registry } from './state.ts';
 
 export const PENDING_POLL_MS = 12_000;
 
@@ -14,9 +14,9 @@ export const PENDING_POLL_MS = 12_000;
  * to act (a tick left over after "Sair" or another view switch does nothing either).
  */
 export async function pendingTick(): Promise<void> {
-  const watch = S.pendingPoll;
+  const watch = session.pendingPoll;
   if (watch === null) return;
-  const stillWatching = () => S.pendingPoll === watch;
+  const stillWatching = () => session.pendingPoll === watch;
   const uid = await uidNow();
   if (!uid || !stillWatching()) return;
   const choice = await pickMembership({ id: uid });
@@ -25,7 +25,7 @@ export async function pendingTick(): Promise<void> {
   stopPendingWatch();
   const approved = choice.row?.status === 'approved';
   await checkMembership({ id: uid });
-  if (approved) W.toast?.('Seu cadastro foi aprovado!');
+  if (approved) registry.toast?.('Seu cadastro foi aprovado!');
 }
 
 function tickQuietly(): void {
@@ -33,12 +33,12 @@ function tickQuietly(): void {
 }
 
 export function stopPendingWatch(): void {
-  if (S.pendingPoll !== null) clearInterval(S.pendingPoll);
-  S.pendingPoll = null;
-  const channel = S.pendingChan;
-  S.pendingChan = null;
-  if (channel && S.client) {
-    const client = S.client;
+  if (session.pendingPoll !== null) clearInterval(session.pendingPoll);
+  session.pendingPoll = null;
+  const channel = session.pendingChan;
+  session.pendingChan = null;
+  if (channel && session.client) {
+    const client = session.client;
     detached(() => client.removeChannel(channel)); // best effort
   }
 }
@@ -48,12 +48,12 @@ export function startPendingWatch(): void {
   const poll = setInterval(() => {
     if (pageActive()) tickQuietly();
   }, PENDING_POLL_MS);
-  S.pendingPoll = poll;
+  session.pendingPoll = poll;
   uidNow()
     .then((uid) => {
       // The watch may have been stopped (or restarted) while the session was read.
-      if (!uid || S.pendingPoll !== poll) return;
-      S.pendingChan = db()
+      if (!uid || session.pendingPoll !== poll) return;
+      session.pendingChan = db()
         .channel(`pending-${uid}-${Date.now().toString(36)}`)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'church_members', filter: `user_id=eq.${uid}` }, tickQuietly)
         .subscribe();

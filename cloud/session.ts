@@ -5,22 +5,22 @@ import { removeCloudContext } from './context.ts';
 import { friendly, isNetErr } from './errors.ts';
 import { clearTyped, message, showLogin } from './gate-view.ts';
 import { settled as openingSettled } from './opening/index.ts';
-import { db, S, W } from './state.ts';
+import { db, session, registry } from './state.ts';
 import { stopLive } from './watch.ts';
 import { stopSuspensionWatch } from './suspension.ts';
 import { pushLocalReset, pushUnregister } from './push/index.ts';
 
 /** The sign-out event: the session state and the app side's per-account data are cleared. */
 export function onSignedOut(): void {
-  S.currentUid = null;
-  S.myMemberId = null;
-  S.isAdminNow = false;
+  session.currentUid = null;
+  session.myMemberId = null;
+  session.isAdminNow = false;
   stopLive();
   stopSuspensionWatch();
   openingSettled();
-  W.__resetAccount?.();
+  registry.__resetAccount?.();
   pushLocalReset();
-  W.__forgetTypedOnDevice?.();
+  registry.__forgetTypedOnDevice?.();
   clearTyped();
   showLogin();
 }

@@ -27,7 +27,7 @@ vi.mock('./live/index.ts', () => ({
 vi.mock('./push/index.ts', () => ({ startPush: sync.step('startPush') }));
 
 import { showApp } from './show-app.ts';
-import { S, W } from './state.ts';
+import { resetSession, session, registry } from './state.ts';
 
 const CHURCH = { id: 'church-1', name: 'Igreja da Paz' };
 const APP_HOOKS = ['__setNotificationContext', '__setVelundaRole', 'toast'] as const;
@@ -36,7 +36,7 @@ const never = () => new Promise<never>(() => {});
 let toasts: string[];
 
 function stub(name: (typeof APP_HOOKS)[number], run: (...args: unknown[]) => unknown = () => undefined): void {
-  (W as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+  (registry as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
     sync.calls.push(name);
     return run(...args);
   };
@@ -47,11 +47,11 @@ beforeEach(() => {
   sync.calls.length = 0;
   for (const name of Object.keys(sync.behaviour)) delete sync.behaviour[name];
   toasts = [];
-  Object.assign(S, { currentUid: null, kicked: true, isAdminNow: false, activeChurch: null });
+  resetSession({ kicked: true });
 });
 
 afterEach(() => {
-  for (const name of APP_HOOKS) delete (W as unknown as Record<string, unknown>)[name];
+  for (const name of APP_HOOKS) delete (registry as unknown as Record<string, unknown>)[name];
   localStorage.clear();
 });
 
@@ -92,7 +92,7 @@ it('runs its steps in order, with the context written before the app core hears 
   expect(gateAtToast).toBe(true);
   expect(toasts).toEqual(['Conectado à igreja: Igreja da Paz']);
   expect(document.getElementById('app')!.hidden).toBe(false);
-  expect([S.kicked, S.isAdminNow, S.currentUid]).toEqual([false, true, 'user-1']);
+  expect([session.kicked, session.isAdminNow, session.currentUid]).toEqual([false, true, 'user-1']);
 });
 
 it('each failing synchronisation toasts its own message (or none) and stops no other', async () => {

@@ -15,7 +15,7 @@ import { stopPendingWatch } from './pending.ts';
 import { startPush } from './push/index.ts';
 import { syncChurchMembers } from './roster/index.ts';
 import { syncChurchSettings } from './settings/index.ts';
-import { S, W } from './state.ts';
+import { session, registry } from './state.ts';
 import { stopSuspensionWatch } from './suspension.ts';
 import { syncChurchVerses } from './verses/index.ts';
 
@@ -23,25 +23,25 @@ export interface SessionUser {
   id: string;
 }
 
-const toastFailure = (prefix: string) => (error: unknown) => W.toast?.(`${prefix}: ${reasonOf(error)}`);
+const toastFailure = (prefix: string) => (error: unknown) => registry.toast?.(`${prefix}: ${reasonOf(error)}`);
 
 export function showApp(admin: boolean, church: CloudChurch, user: SessionUser | null): void {
   stopPendingWatch();
   stopSuspensionWatch();
-  S.kicked = false;
-  S.isAdminNow = admin;
+  session.kicked = false;
+  session.isAdminNow = admin;
 
   writeCloudContext({ church_id: church.id, church_name: church.name ?? '', role: admin ? 'admin' : 'member' });
 
-  if (user?.id) S.currentUid = user.id;
-  W.__setNotificationContext?.(`${church.id}:${S.currentUid ?? ''}`);
+  if (user?.id) session.currentUid = user.id;
+  registry.__setNotificationContext?.(`${church.id}:${session.currentUid ?? ''}`);
   // Another church's or account's records leave the document before this church is shown.
-  W.__enterCloudChurch?.(church.id, S.currentUid ?? '');
+  registry.__enterCloudChurch?.(church.id, session.currentUid ?? '');
 
-  W.__ownerDoor?.(false);
-  W.__setVelundaRole?.(admin, church);
+  registry.__ownerDoor?.(false);
+  registry.__setVelundaRole?.(admin, church);
   revealApp();
-  W.toast?.(`Conectado à igreja: ${church.name ?? ''}`);
+  registry.toast?.(`Conectado à igreja: ${church.name ?? ''}`);
 
   const quiet = { quiet: true };
   detached(() => syncChurchMembers(church, quiet), toastFailure('Erro ao sincronizar membros'));

@@ -26,34 +26,48 @@ export interface CloudState {
   rtNow: RealtimeState | null;
 }
 
-export const S: CloudState = {
-  client: null,
-  currentUid: null,
-  isAdminNow: false,
-  myMemberId: null,
-  kicked: false,
-  activeChurch: null,
-  memberPollTimer: null,
-  pendingPoll: null,
-  pendingChan: null,
-  rtNow: null,
-};
+function freshSession(): CloudState {
+  return {
+    client: null,
+    currentUid: null,
+    isAdminNow: false,
+    myMemberId: null,
+    kicked: false,
+    activeChurch: null,
+    memberPollTimer: null,
+    pendingPoll: null,
+    pendingChan: null,
+    rtNow: null,
+  };
+}
+
+export const session: CloudState = freshSession();
+
+/**
+ * Back to the state of a fresh page load (its polls stopped), then `fields` set: how tests start
+ * from a known session instead of each clearing the fields it happens to know about.
+ */
+export function resetSession(fields: Partial<CloudState> = {}): void {
+  if (session.memberPollTimer !== null) clearInterval(session.memberPollTimer);
+  if (session.pendingPoll !== null) clearInterval(session.pendingPoll);
+  Object.assign(session, freshSession(), fields);
+}
 
 /** The hook registry on the page's global object (typed by types/registry.ts; any hook may be absent). */
-export const W = globalThis as unknown as Window & typeof globalThis;
+export const registry = globalThis as unknown as Window & typeof globalThis;
 
 /** The client; a hook that runs before start-up created it fails with a readable message. */
 export function db(): BackendClient {
-  if (!S.client) throw new Error('A conexão ainda está iniciando. Tente novamente em alguns segundos.');
-  return S.client;
+  if (!session.client) throw new Error('A conexão ainda está iniciando. Tente novamente em alguns segundos.');
+  return session.client;
 }
 
 /** The signed-in user's id, or null: the cached one, else the client's stored session. */
 export async function uidNow(): Promise<string | null> {
-  if (S.currentUid) return S.currentUid;
+  if (session.currentUid) return session.currentUid;
   const { data } = await db().auth.getSession();
-  S.currentUid = data.session?.user?.id ?? null;
-  return S.currentUid;
+  session.currentUid = data.session?.user?.id ?? null;
+  return session.currentUid;
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -62,8 +76,8 @@ export function sleep(ms: number): Promise<void> {
 
 /** Records the live channel's state and shows it on the notifications screen when that exists. */
 export function setRt(state: RealtimeState): void {
-  S.rtNow = state;
-  W.__setRealtimeState?.(state);
+  session.rtNow = state;
+  registry.__setRealtimeState?.(state);
 }
 
 /** The page reports that it is in the foreground and online (timers skip their work otherwise). */
@@ -75,5 +89,5 @@ export function pageActive(): boolean {
 
 /** Another church became active, or the phone left this one, while a read ran: its answer belongs to no screen now. */
 export function switchedAway(church: CloudChurch): boolean {
-  return (!!S.activeChurch && S.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id;
+  return (!!session.activeChurch && session.activeChurch.id !== church.id) || cloudContext()?.church_id !== church.id;
 }

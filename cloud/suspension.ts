@@ -5,7 +5,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { SETTINGS } from '../src/settings.ts';
 import { checkMembership, pickMembership } from './membership.ts';
 import { detached } from '../src/detached.ts';
-import { db, pageActive, S, uidNow } from './state.ts';
+import { db, pageActive, session, uidNow } from './state.ts';
 
 export const SUSPENSION_POLL_MS = 12_000;
 
@@ -38,8 +38,8 @@ export function stopSuspensionWatch(): void {
   watched = '';
   const chan = channel;
   channel = null;
-  if (chan && S.client) {
-    const client = S.client;
+  if (chan && session.client) {
+    const client = session.client;
     detached(() => client.removeChannel(chan)); // best effort
   }
 }

@@ -1,10 +1,10 @@
 // The tithe hooks against the local backend: real rows, real row-level security, the real
-// summary and claim procedures, driven the way the page drives them (S.client, the cloud context
+// summary and claim procedures, driven the way the page drives them (session.client, the cloud context
 // in local storage, the app-side apply hooks on the global object).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S } from './base.ts';
+import { CLOUD_CONTEXT_KEY, session } from './base.ts';
 import type { OutboxEntry } from '../types/registry.ts';
 import { NOT_CONNECTED, ROW_GONE, sendOutboxEntry } from './outbox/send.ts';
 import { MSG, hooks } from './tithes.ts';
@@ -30,8 +30,8 @@ describeBackends('tithe hooks', (backend) => {
 
   /** Acts as one person of the church: their client, their role flag and the connected church. */
   function actAs(client: SupabaseClient, isAdmin: boolean, churchId: string | null = church): void {
-    S.client = client;
-    S.isAdminNow = isAdmin;
+    session.client = client;
+    session.isAdminNow = isAdmin;
     if (churchId)
       (g.localStorage as MemoryStorage).setItem(
         CLOUD_CONTEXT_KEY,
@@ -98,8 +98,8 @@ describeBackends('tithe hooks', (backend) => {
   });
 
   afterAll(async () => {
-    S.client = null;
-    S.isAdminNow = false;
+    session.client = null;
+    session.isAdminNow = false;
     delete g.__applyTitheSummary;
     delete g.__applyCloudTithes;
     delete g.localStorage;
@@ -286,7 +286,7 @@ describeBackends('tithe hooks', (backend) => {
         refused: true,
         error: MSG.badAmount,
       });
-      S.client = server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
+      session.client = server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
       expect(await sendOutboxEntry(entry({ fields: GIFT }))).toMatchObject({ ok: false, refused: false, offline: true });
       expect(await rowsAsOwner()).toEqual([]);
     });
@@ -317,7 +317,7 @@ describeBackends('tithe hooks', (backend) => {
 
     it('waits when the backend cannot be reached, and is refused for good when the procedure says no', async () => {
       actAs(member, false);
-      S.client = server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
+      session.client = server.client({ global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
       expect(await sendOutboxEntry(claim())).toMatchObject({ ok: false, refused: false, offline: true });
       actAs(outsider, false);
       expect(await sendOutboxEntry(claim())).toEqual({

@@ -2,7 +2,7 @@
 // administrators, and how the outbox sends their changes and a member's Pix notice (through
 // submit_pix_claim). Rows and names are guarded by the backend's row-level security; the checks
 // here only spare a request.
-import { S, W, cloudContext, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
+import { session, registry, cloudContext, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
 import { registerOutboxTable } from './outbox/index.ts';
 
@@ -70,7 +70,7 @@ function refusal(message: string): Error {
 
 /** The row's columns from the ledger form's field names; only the fields given are written. */
 function titheColumns(fields: Record<string, unknown>): Record<string, unknown> {
-  if (!S.isAdminNow) throw Object.assign(new Error(MSG.adminSave), { code: 'P0001' });
+  if (!session.isAdminNow) throw Object.assign(new Error(MSG.adminSave), { code: 'P0001' });
   const row: Record<string, unknown> = {};
   try {
     if ('amount' in fields) row.amount = validAmount(fields.amount);
@@ -141,7 +141,7 @@ export const hooks: CloudHookSet = {
   async __loadTithes(admin) {
     const ctx = cloudContext();
     if (!ctx) {
-      W.__applyTitheSummary?.(null, MSG.notConnected);
+      registry.__applyTitheSummary?.(null, MSG.notConnected);
       return;
     }
     try {
@@ -156,17 +156,17 @@ export const hooks: CloudHookSet = {
           .order('created_at', { ascending: false })
           .limit(LEDGER_LIMIT);
         if (rows.error) throw rows.error;
-        W.__applyCloudTithes?.((rows.data ?? []) as TitheRow[]);
+        registry.__applyCloudTithes?.((rows.data ?? []) as TitheRow[]);
       }
-      W.__applyTitheSummary?.((summary.data ?? null) as TitheSummary | null, '');
+      registry.__applyTitheSummary?.((summary.data ?? null) as TitheSummary | null, '');
     } catch (error) {
-      W.__applyTitheSummary?.(null, titheError(error));
+      registry.__applyTitheSummary?.(null, titheError(error));
     }
   },
 
   async __titheConfirmMany(ids) {
     const ctx = cloudContext();
-    if (!S.isAdminNow || !ctx) throw new Error(MSG.adminConfirm);
+    if (!session.isAdminNow || !ctx) throw new Error(MSG.adminConfirm);
     const wanted = [...new Set(ids.filter((id) => isRowId(id)))];
     if (wanted.length === 0) return [];
     // Only the status changes, and only on rows still waiting: a row another administrator

@@ -3,7 +3,7 @@
 // ownMembershipChanged). The app core's hooks are stand-ins that record their calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeKind, MemberRow } from '../types/registry.ts';
-import { S, W } from './state.ts';
+import { resetSession, session, registry } from './state.ts';
 import { KICK_PENDING, KICK_REJECTED, KICK_REMOVED, kickOut, receiveMember } from './watch.ts';
 
 const ME = 'user-me';
@@ -15,20 +15,20 @@ let applied: Array<[string, string, string | undefined]>;
 beforeEach(() => {
   document.body.innerHTML =
     '<main id="authGate" hidden><div id="authError" hidden></div><div id="authFields"></div><div id="churchFields" hidden><p id="pendingNote" hidden></p></div></main><div id="app"></div>';
-  Object.assign(S, { currentUid: ME, myMemberId: OWN_ROW_ID, isAdminNow: false, kicked: false, activeChurch: CHURCH });
+  resetSession({ currentUid: ME, myMemberId: OWN_ROW_ID, activeChurch: CHURCH });
   applied = [];
-  W.__applyCloudMemberChange = (row, kind) => {
+  registry.__applyCloudMemberChange = (row, kind) => {
     applied.push([row.id, kind, row.__photoUrl as string | undefined]);
   };
-  W.__setVelundaRole = vi.fn();
-  W.toast = vi.fn();
-  W.__resetAccount = vi.fn();
+  registry.__setVelundaRole = vi.fn();
+  registry.toast = vi.fn();
+  registry.__resetAccount = vi.fn();
   localStorage.setItem('velunda-cloud-context', JSON.stringify({ church_id: CHURCH.id, church_name: CHURCH.name, role: 'member' }));
 });
 
 afterEach(() => {
   for (const name of ['__applyCloudMemberChange', '__setVelundaRole', 'toast', '__resetAccount', '__cloudMediaUrl'] as const) {
-    delete (W as unknown as Record<string, unknown>)[name];
+    delete (registry as unknown as Record<string, unknown>)[name];
   }
   localStorage.clear();
 });
@@ -59,11 +59,11 @@ describe('receiveMember', () => {
   ])('%s', async (_name, change, kind, expected) => {
     await receiveMember(CHURCH, change, kind);
     expect(applied).toEqual(expected);
-    expect(S.kicked).toBe(false);
+    expect(session.kicked).toBe(false);
   });
 
   it('an administrator keeps a pending person in the list', async () => {
-    S.isAdminNow = true;
+    session.isAdminNow = true;
     await receiveMember(CHURCH, row({ id: 'r2', status: 'pending' }), 'INSERT');
     expect(applied).toEqual([['r2', 'INSERT', undefined]]);
   });
@@ -74,23 +74,23 @@ describe('receiveMember', () => {
     ['own row back to review', row({ id: OWN_ROW_ID, user_id: ME, status: 'pending' }), 'UPDATE', KICK_PENDING],
   ])('%s: put out with the reason, nothing applied', async (_name, change, kind, reason) => {
     await receiveMember(CHURCH, change, kind);
-    expect(S.kicked).toBe(true);
+    expect(session.kicked).toBe(true);
     expect(gateText()).toBe(reason);
     expect(appHidden()).toBe(true);
     expect(applied).toEqual([]);
     expect(localStorage.getItem('velunda-cloud-context')).toBeNull();
-    expect(S.myMemberId).toBeNull();
-    expect(W.__resetAccount).toHaveBeenCalledTimes(1);
+    expect(session.myMemberId).toBeNull();
+    expect(registry.__resetAccount).toHaveBeenCalledTimes(1);
   });
 
   it('own row made administrator: the mode switches with one toast and the row is applied', async () => {
     await receiveMember(CHURCH, row({ id: OWN_ROW_ID, user_id: ME, role: 'admin' }), 'UPDATE');
     await receiveMember(CHURCH, row({ id: OWN_ROW_ID, user_id: ME, role: 'admin' }), 'UPDATE');
-    expect(S.isAdminNow).toBe(true);
-    expect(W.__setVelundaRole).toHaveBeenCalledTimes(1);
-    expect(W.__setVelundaRole).toHaveBeenCalledWith(true, CHURCH);
-    expect(W.toast).toHaveBeenCalledTimes(1);
-    expect(W.toast).toHaveBeenCalledWith('Você agora é administrador.');
+    expect(session.isAdminNow).toBe(true);
+    expect(registry.__setVelundaRole).toHaveBeenCalledTimes(1);
+    expect(registry.__setVelundaRole).toHaveBeenCalledWith(true, CHURCH);
+    expect(registry.toast).toHaveBeenCalledTimes(1);
+    expect(registry.toast).toHaveBeenCalledWith('Você agora é administrador.');
     expect(applied).toEqual([
       [OWN_ROW_ID, 'UPDATE', undefined],
       [OWN_ROW_ID, 'UPDATE', undefined],
@@ -103,13 +103,13 @@ describe('receiveMember', () => {
     await receiveMember(CHURCH, { id: OWN_ROW_ID }, 'DELETE');
     await receiveMember(CHURCH, row({ id: 'r2' }), 'INSERT');
     expect(gateText()).toBe(KICK_REJECTED);
-    expect(W.__resetAccount).toHaveBeenCalledTimes(1);
+    expect(registry.__resetAccount).toHaveBeenCalledTimes(1);
     expect(applied).toEqual([]);
   });
 
   it('a change whose photo was still being signed when the user was put out is dropped', async () => {
     let sign!: (url: string) => void;
-    W.__cloudMediaUrl = vi.fn(
+    registry.__cloudMediaUrl = vi.fn(
       () =>
         new Promise<string>((resolve) => {
           sign = resolve;
@@ -123,9 +123,9 @@ describe('receiveMember', () => {
   });
 
   it('signs a member photo before applying, and applies without it when signing fails', async () => {
-    W.__cloudMediaUrl = vi.fn(async (path: string) => `https://files.example/${path}?token=t`);
+    registry.__cloudMediaUrl = vi.fn(async (path: string) => `https://files.example/${path}?token=t`);
     await receiveMember(CHURCH, row({ id: 'r2', photo_path: 'church-1/members/r2.jpg' }), 'UPDATE');
-    W.__cloudMediaUrl = vi.fn(async () => {
+    registry.__cloudMediaUrl = vi.fn(async () => {
       throw new Error('offline');
     });
     await receiveMember(CHURCH, row({ id: 'r3', photo_path: 'church-1/members/r3.jpg' }), 'UPDATE');

@@ -6,7 +6,7 @@ import { removeCloudContext } from './context.ts';
 import { message, showChurch } from './gate-view.ts';
 import { phonesOf } from './roster/phones.ts';
 import { detached } from '../src/detached.ts';
-import { pageActive, S, W } from './state.ts';
+import { pageActive, session, registry } from './state.ts';
 
 export const MEMBER_POLL_MS = 30_000;
 
@@ -17,70 +17,70 @@ export const KICK_PENDING = 'Seu cadastro voltou para análise do administrador.
 
 /** Puts the user out of the connected church, once per connection; the sign-in is kept. */
 export function kickOut(reason: string): void {
-  if (S.kicked) return;
-  S.kicked = true;
+  if (session.kicked) return;
+  session.kicked = true;
   stopLive();
   removeCloudContext();
-  W.__resetAccount?.();
-  S.myMemberId = null;
+  registry.__resetAccount?.();
+  session.myMemberId = null;
   showChurch();
   message(reason);
 }
 
 /** What a change of the user's own row means: out of the church, or a switch of role. */
 export function ownMembershipChanged(church: CloudChurch, row: MemberRow, kind: ChangeKind): void {
-  if (S.kicked) return;
+  if (session.kicked) return;
   if (kind === 'DELETE') return kickOut(KICK_REMOVED);
   if (row.status === 'rejected') return kickOut(KICK_REJECTED);
   if (row.status === 'pending') return kickOut(KICK_PENDING);
   const admin = row.role === 'admin';
-  if (admin === S.isAdminNow) return;
-  S.isAdminNow = admin;
-  W.__setVelundaRole?.(admin, church);
-  W.toast?.(admin ? 'Você agora é administrador.' : 'Suas permissões de administrador foram removidas.');
+  if (admin === session.isAdminNow) return;
+  session.isAdminNow = admin;
+  registry.__setVelundaRole?.(admin, church);
+  registry.toast?.(admin ? 'Você agora é administrador.' : 'Suas permissões de administrador foram removidas.');
 }
 
 /** Routes one live change of `church_members` of the connected church. */
 export async function receiveMember(church: CloudChurch, row: MemberRow | null | undefined, kind: ChangeKind): Promise<void> {
-  if (!row?.id || S.kicked) return;
-  const selfId = S.currentUid;
+  if (!row?.id || session.kicked) return;
+  const selfId = session.currentUid;
   if (kind === 'DELETE') {
     // A deletion carries only the old row's id.
-    if (row.id === S.myMemberId) ownMembershipChanged(church, row, 'DELETE');
-    else W.__applyCloudMemberChange?.(row, 'DELETE', { selfId });
+    if (row.id === session.myMemberId) ownMembershipChanged(church, row, 'DELETE');
+    else registry.__applyCloudMemberChange?.(row, 'DELETE', { selfId });
     return;
   }
   if (row.church_id !== church.id) return;
   const own = typeof row.user_id === 'string' && row.user_id !== '' && row.user_id === selfId;
   if (own) {
     ownMembershipChanged(church, row, kind);
-    if (S.kicked) return;
+    if (session.kicked) return;
   }
-  if (!S.isAdminNow && row.status !== 'approved' && !own) {
+  if (!session.isAdminNow && row.status !== 'approved' && !own) {
     // Members see approved people only.
-    W.__applyCloudMemberChange?.(row, 'DELETE', { selfId });
+    registry.__applyCloudMemberChange?.(row, 'DELETE', { selfId });
     return;
   }
   let applied = row;
-  if (S.isAdminNow && !('phone' in row && typeof row.phone === 'string')) {
+  if (session.isAdminNow && !('phone' in row && typeof row.phone === 'string')) {
     // a live change carries no telephone number: the administrator's copy is read again, so an
     // open roster never holds (and later writes back) a number the member has since changed
     const phones = await phonesOf(church.id).catch(() => null);
-    if (S.kicked) return;
+    if (session.kicked) return;
     if (phones?.has(row.id)) applied = { ...applied, phone: phones.get(row.id) };
   }
   if (typeof row.photo_path === 'string' && row.photo_path) {
     let url = '';
     try {
-      url = (await W.__cloudMediaUrl?.(row.photo_path)) ?? '';
+      url = (await registry.__cloudMediaUrl?.(row.photo_path)) ?? '';
     } catch {
       url = '';
     }
     applied = { ...applied, __photoUrl: url };
     // put out while the address was signed: the change belongs to a church the user has left
-    if (S.kicked) return;
+    if (session.kicked) return;
   }
-  W.__applyCloudMemberChange?.(applied, kind, { selfId });
+  registry.__applyCloudMemberChange?.(applied, kind, { selfId });
 }
 
 // Extra reads of the member poll contributed by other cloud modules (the attendance read).
@@ -91,8 +91,8 @@ export function onMemberPoll(read: (church: CloudChurch) => Promise<unknown> | u
 }
 
 export function memberPollTick(): void {
-  const church = S.activeChurch;
-  if (!pageActive() || S.kicked || !church) return;
+  const church = session.activeChurch;
+  if (!pageActive() || session.kicked || !church) return;
   // the roster's read reports the own row to ownMembershipChanged: it is this poll's own-row check;
   // a read that fails is tried again at the next tick
   for (const read of pollReads) detached(() => read(church));
@@ -100,12 +100,12 @@ export function memberPollTick(): void {
 
 export function startMemberPoll(): void {
   stopMemberPoll();
-  S.memberPollTimer = setInterval(memberPollTick, MEMBER_POLL_MS);
+  session.memberPollTimer = setInterval(memberPollTick, MEMBER_POLL_MS);
 }
 
 export function stopMemberPoll(): void {
-  if (S.memberPollTimer !== null) clearInterval(S.memberPollTimer);
-  S.memberPollTimer = null;
+  if (session.memberPollTimer !== null) clearInterval(session.memberPollTimer);
+  session.memberPollTimer = null;
 }
 
 // The live channel gives its stop here: it builds on this module, so this one cannot import it.

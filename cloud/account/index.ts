@@ -8,7 +8,7 @@ import { removeCloudContext } from '../context.ts';
 import { friendly, isNetErr, messageOf, reasonOf } from '../errors.ts';
 import { message, showLogin } from '../gate-view.ts';
 import { lockScreenFull, pushLocalReset, setLockScreenFull } from '../push/index.ts';
-import { db, S, W } from '../state.ts';
+import { db, session, registry } from '../state.ts';
 import { stopLive } from '../watch.ts';
 
 export const ACCOUNT_DELETED = 'Sua conta foi excluída.';
@@ -48,15 +48,15 @@ async function deleteMyAccount(confirm: string): Promise<void> {
   stopLive();
   pushLocalReset();
   removeCloudContext();
-  W.__forgetAccountOnDevice?.();
+  registry.__forgetAccountOnDevice?.();
   try {
     await db().auth.signOut({ scope: 'local' });
   } catch {
     // the local session is removed before the client sends anything
   }
-  S.currentUid = null;
-  S.myMemberId = null;
-  S.isAdminNow = false;
+  session.currentUid = null;
+  session.myMemberId = null;
+  session.isAdminNow = false;
   showLogin();
   message(ACCOUNT_DELETED);
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../devserver/testing/index.ts';
-import { S } from '../state.ts';
+import { resetSession, session } from '../state.ts';
 import {
   BUCKET,
   clearSigned,
@@ -91,11 +91,11 @@ describe('bucket on the local backend', () => {
     const made = await client.from('churches').insert({ name: 'Igreja do Balde' }).select('id').single();
     if (made.error) throw made.error;
     church = made.data.id as string;
-    S.client = client;
+    session.client = client;
   });
 
   afterAll(async () => {
-    S.client = null;
+    resetSession();
     await server?.close();
   });
 
@@ -160,13 +160,13 @@ describe('bucket on the local backend', () => {
         },
       },
     });
-    S.client = watched;
+    session.client = watched;
     try {
       const big = new Blob([new Uint8Array(MAX_FILE_BYTES + 1)], { type: 'video/mp4' });
       await expect(putBlob(`${church}/grande.mp4`, big, 'video/mp4')).rejects.toThrow(TOO_LARGE);
       expect(uploads).toEqual([]);
     } finally {
-      S.client = client;
+      session.client = client;
     }
   });
 

@@ -1,8 +1,8 @@
-// The content hooks against the local backend, driven as the page drives them: S.client, the
+// The content hooks against the local backend, driven as the page drives them: session.client, the
 // cloud context in local storage, the app side's hooks on the global object.
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { describeBackends } from '../../devserver/testing/index.ts';
-import { S } from '../base.ts';
+import { session } from '../base.ts';
 import { startChurchFixture, type ChurchFixture } from '../testing/church-fixture.ts';
 import { hooks, loadRsvps, syncChurchContent } from './index.ts';
 
@@ -32,7 +32,7 @@ describeBackends('content hooks', (backend) => {
   });
   beforeEach(async () => {
     vi.clearAllMocks();
-    S.activeChurch = null;
+    session.activeChurch = null;
     await f.server.ctx.db.query(`delete from public.events where church_id = $1`, [church]);
     await f.server.ctx.db.query(`delete from public.notices where church_id = $1`, [church]);
   });
@@ -54,7 +54,7 @@ describeBackends('content hooks', (backend) => {
 
   it('drops the answer when another church became active meanwhile', async () => {
     f.actAs(f.admin, true);
-    S.activeChurch = { id: '99999999-9999-4999-8999-999999999999' };
+    session.activeChurch = { id: '99999999-9999-4999-8999-999999999999' };
     await syncChurchContent({ id: church });
     expect(app.__applyCloudEvents).not.toHaveBeenCalled();
     expect(app.__applyCloudNotices).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@
 // and counts, and a confirmation names the missing structure instead of a raw error.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { CLOUD_CONTEXT_KEY, resetSession, session } from '../base.ts';
 import { MemoryStorage } from '../testing/church-fixture.ts';
 import { hooks, loadRsvps } from './index.ts';
 import { RSVP_MISSING } from './rsvp.ts';
@@ -11,8 +11,7 @@ const g = globalThis as unknown as Record<string, unknown>;
 const missing = { data: null, error: { code: 'PGRST202', message: 'Could not find the function public.set_event_rsvp' } };
 
 afterEach(() => {
-  S.client = null;
-  S.currentUid = null;
+  resetSession();
   delete g.__applyRsvps;
   delete g.localStorage;
 });
@@ -20,7 +19,7 @@ afterEach(() => {
 describe('attendance without its backend procedures', () => {
   it('a confirmation fails with the missing-structure text; without a client, "sem conexão"', async () => {
     await expect(hooks.__cloudRsvpSet!('e', true)).rejects.toThrow('sem conexão');
-    S.client = { rpc: vi.fn(async () => missing) } as unknown as SupabaseClient;
+    session.client = { rpc: vi.fn(async () => missing) } as unknown as SupabaseClient;
     await expect(hooks.__cloudRsvpSet!('e', true)).rejects.toThrow(RSVP_MISSING);
   });
 
@@ -30,11 +29,11 @@ describe('attendance without its backend procedures', () => {
     g.localStorage = storage;
     const apply = vi.fn();
     g.__applyRsvps = apply;
-    S.currentUid = 'u1';
+    session.currentUid = 'u1';
     // the reads are paged: order and range pass the answer through
     const paged = (answer: Promise<unknown>) => ({ order: () => ({ range: () => answer }), eq: () => paged(answer) });
     const rpc = vi.fn(async () => missing as unknown);
-    S.client = {
+    session.client = {
       rpc: () => paged(rpc()),
       from: () => ({ select: () => paged(Promise.resolve({ data: [{ event_id: 'e' }], error: null })) }),
     } as unknown as SupabaseClient;

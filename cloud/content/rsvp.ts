@@ -1,6 +1,6 @@
 // Attendance: the user's own mark through set_event_rsvp, the attendee list for administrators,
 // and the refresh of the user's marks and the church's counts.
-import { S, W, db, friendly, isMissing, onMemberPoll, switchedAway, uidNow, type CloudHookSet } from '../base.ts';
+import { session, registry, db, friendly, isMissing, onMemberPoll, switchedAway, uidNow, type CloudHookSet } from '../base.ts';
 import type { BackendRow, CloudChurch } from '../../types/registry.ts';
 import { readAllPages } from '../paged.ts';
 
@@ -25,7 +25,7 @@ export async function loadRsvps(church: CloudChurch | null | undefined): Promise
   const ids = ((mine.data ?? []) as Array<{ event_id?: unknown }>)
     .map((r) => r.event_id)
     .filter((id): id is string => typeof id === 'string');
-  W.__applyRsvps?.(ids, totals);
+  registry.__applyRsvps?.(ids, totals);
 }
 
 onMemberPoll(loadRsvps);
@@ -43,8 +43,8 @@ export function scheduleRsvps(church: CloudChurch): void {
 
 export const rsvpHooks: CloudHookSet = {
   async __cloudRsvpSet(eventId, going) {
-    if (!S.client) throw new Error('sem conexão');
-    const { error } = await S.client.rpc('set_event_rsvp', { p_event: eventId, p_going: !!going });
+    if (!session.client) throw new Error('sem conexão');
+    const { error } = await session.client.rpc('set_event_rsvp', { p_event: eventId, p_going: !!going });
     if (!error) return;
     if (isMissing(error)) throw new Error(RSVP_MISSING);
     throw new Error(friendly(error));

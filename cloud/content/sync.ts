@@ -1,7 +1,7 @@
 // The content sync: what this phone made waits in the outbox and is sent first, then the
 // church's events and notices replace the device's lists (the app side keeps listed whatever is
 // still waiting). Refreshes only read.
-import { W, db, switchedAway } from '../base.ts';
+import { registry, db, switchedAway } from '../base.ts';
 import type { CloudChurch, EventRow, NoticeRow } from '../../types/registry.ts';
 import { sendWaiting } from '../outbox/index.ts';
 import { EVENT_COLUMNS, NOTICE_COLUMNS } from './payload.ts';
@@ -39,12 +39,12 @@ export async function syncChurchContent(church: CloudChurch): Promise<void> {
   if (events.error) throw events.error;
   const eventRows = await withPictureAddresses((events.data ?? []) as EventRow[]);
   if (switchedAway(church)) return;
-  W.__applyCloudEvents?.(eventRows);
+  registry.__applyCloudEvents?.(eventRows);
 
   const notices = await readNotices(church);
   if (notices.error) throw notices.error;
   if (switchedAway(church)) return;
-  W.__applyCloudNotices?.((notices.data ?? []) as NoticeRow[]);
+  registry.__applyCloudNotices?.((notices.data ?? []) as NoticeRow[]);
 
   await loadRsvps(church).catch(() => {});
 }
@@ -53,7 +53,7 @@ export async function syncChurchContent(church: CloudChurch): Promise<void> {
 export async function refreshNotices(church: CloudChurch): Promise<void> {
   const { data, error } = await readNotices(church);
   if (error || switchedAway(church)) return;
-  W.__applyCloudNotices?.((data ?? []) as NoticeRow[]);
+  registry.__applyCloudNotices?.((data ?? []) as NoticeRow[]);
 }
 
 /** The events refresh of the resync, so a phone that was away sees new and moved events. */
@@ -62,5 +62,5 @@ export async function refreshEvents(church: CloudChurch): Promise<void> {
   if (error) return;
   const rows = await withPictureAddresses((data ?? []) as EventRow[]);
   if (switchedAway(church)) return;
-  W.__applyCloudEvents?.(rows);
+  registry.__applyCloudEvents?.(rows);
 }

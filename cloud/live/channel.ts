@@ -5,7 +5,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
 import { detached } from '../../src/detached.ts';
-import { db, receiveMember, S, setRt, startMemberPoll, stopMemberPoll, W } from '../base.ts';
+import { db, receiveMember, session, setRt, startMemberPoll, stopMemberPoll, registry } from '../base.ts';
 import { onStopLive } from '../watch.ts';
 import { scheduleRsvps } from '../content/index.ts';
 import { scheduleMedia } from '../media/index.ts';
@@ -22,7 +22,7 @@ function scheduleTithes(): void {
   if (tithesTimer !== null) clearTimeout(tithesTimer);
   tithesTimer = setTimeout(() => {
     tithesTimer = null;
-    W.__tithesChanged?.();
+    registry.__tithesChanged?.();
   }, 300);
 }
 
@@ -34,10 +34,10 @@ function deviceOffline(): boolean {
 
 function onNotification(church: CloudChurch, row: BackendRow): void {
   if (!row?.id || row.church_id !== church.id) return;
-  const uid = S.currentUid;
-  W.__receiveCloudNotification?.(row as NotificationRow, { read: !!uid && uid === row.created_by });
+  const uid = session.currentUid;
+  registry.__receiveCloudNotification?.(row as NotificationRow, { read: !!uid && uid === row.created_by });
   // a notification for this person alone tells of a confirmed contribution: the totals moved
-  if (uid && row.recipient_id === uid) detached(() => W.__loadTithes?.(S.isAdminNow));
+  if (uid && row.recipient_id === uid) detached(() => registry.__loadTithes?.(session.isAdminNow));
 }
 
 /** One row of the church's deletion feed: the table tells which module drops the id. */
@@ -46,16 +46,16 @@ function onDeletion(church: CloudChurch, row: BackendRow): void {
   const gone = { id: row.row_id };
   switch (row.table_name) {
     case 'notices':
-      return void W.__receiveCloudNotice?.(gone, 'DELETE');
+      return void registry.__receiveCloudNotice?.(gone, 'DELETE');
     case 'events':
-      return void W.__receiveCloudEvent?.(gone, 'DELETE');
+      return void registry.__receiveCloudEvent?.(gone, 'DELETE');
     case 'church_members':
       return detached(() => receiveMember(church, gone, 'DELETE'));
     case 'church_media':
-      if (W.__hasCloudMedia?.(row.row_id)) detached(() => scheduleMedia(church));
+      if (registry.__hasCloudMedia?.(row.row_id)) detached(() => scheduleMedia(church));
       return;
     case 'church_verses':
-      return void W.__receiveCloudVerse?.(gone, 'DELETE');
+      return void registry.__receiveCloudVerse?.(gone, 'DELETE');
   }
 }
 
@@ -68,15 +68,15 @@ function armWarning(): void {
   if (live.errorShown || live.warnTimer !== null) return;
   live.warnTimer = setTimeout(() => {
     live.warnTimer = null;
-    if (!S.activeChurch || S.rtNow === 'live' || live.errorShown) return;
+    if (!session.activeChurch || session.rtNow === 'live' || live.errorShown) return;
     live.errorShown = true;
-    W.toast?.(WARN_TEXT);
+    registry.toast?.(WARN_TEXT);
   }, WARN_MS);
 }
 
 function onStatus(channel: RealtimeChannel, status: string): void {
   // A removed channel still reports its closing; only the running one speaks for the church.
-  if (live.channel !== channel || !S.activeChurch) return;
+  if (live.channel !== channel || !session.activeChurch) return;
   if (status === 'SUBSCRIBED') {
     clearWarnTimer();
     setRt('live');
@@ -95,21 +95,21 @@ function listenOnce(): void {
   if (live.listenersOn || typeof window === 'undefined') return;
   live.listenersOn = true;
   window.addEventListener('online', () => {
-    if (!S.activeChurch) return;
+    if (!session.activeChurch) return;
     setRt('connecting');
     scheduleResync(true);
   });
   window.addEventListener('offline', () => {
-    if (S.activeChurch) setRt('offline');
+    if (session.activeChurch) setRt('offline');
   });
   document.addEventListener('visibilitychange', () => {
-    if (S.activeChurch && document.visibilityState === 'visible') scheduleResync(true);
+    if (session.activeChurch && document.visibilityState === 'visible') scheduleResync(true);
   });
 }
 
 export function startNotificationRealtime(church: CloudChurch): void {
   stopNotificationRealtime();
-  S.activeChurch = church;
+  session.activeChurch = church;
   live.everLive = false;
   live.errorShown = false;
   setRt('connecting');
@@ -120,10 +120,10 @@ export function startNotificationRealtime(church: CloudChurch): void {
   const subscriptions = [
     on('church_notifications', 'INSERT', byChurch, (c) => onNotification(church, c.new)),
     on('notices', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') W.__receiveCloudNotice?.(c.new as { id: string }, c.eventType);
+      if (c.eventType !== 'DELETE') registry.__receiveCloudNotice?.(c.new as { id: string }, c.eventType);
     }),
     on('events', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') W.__receiveCloudEvent?.(c.new as { id: string }, c.eventType);
+      if (c.eventType !== 'DELETE') registry.__receiveCloudEvent?.(c.new as { id: string }, c.eventType);
     }),
     on('church_members', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') detached(() => receiveMember(church, c.new as { id: string }, c.eventType));
@@ -134,7 +134,7 @@ export function startNotificationRealtime(church: CloudChurch): void {
       if (c.eventType !== 'DELETE') detached(() => scheduleMedia(church));
     }),
     on('church_verses', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') W.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
+      if (c.eventType !== 'DELETE') registry.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
     }),
     // a count that moved (a member confirmed or withdrew) is read again with the user's own marks
     on('event_rsvp_totals', '*', byChurch, () => scheduleRsvps(church)),
@@ -149,7 +149,7 @@ export function startNotificationRealtime(church: CloudChurch): void {
       'postgres_changes' as never,
       { event: s.event, schema: 'public', table: s.table, filter: s.filter } as never,
       ((payload: Change) => {
-        if (live.channel === channel && S.activeChurch?.id === church.id) s.handle(payload);
+        if (live.channel === channel && session.activeChurch?.id === church.id) s.handle(payload);
       }) as never,
     );
   }
@@ -163,7 +163,7 @@ onStopLive(() => stopNotificationRealtime());
 export function stopNotificationRealtime(): void {
   cancelResync();
   clearWarnTimer();
-  S.activeChurch = null;
+  session.activeChurch = null;
   stopMemberPoll();
   const channel = live.channel;
   live.channel = null;

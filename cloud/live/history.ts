@@ -1,6 +1,6 @@
 // The notification history with the user's read marks, and the read marks sent to the server.
 import type { CloudChurch, NotificationRow } from '../../types/registry.ts';
-import { NOTIFICATION_TEXTS, db, friendly, isMissing, S, uidNow, W } from '../base.ts';
+import { NOTIFICATION_TEXTS, db, friendly, isMissing, session, uidNow, registry } from '../base.ts';
 import { live } from './state.ts';
 
 export const NCOLS = 'id,church_id,title,message,created_by,created_at';
@@ -9,7 +9,7 @@ const READS_MISSING = 'church_notification_reads não existe: leitura ficará s�
 
 /** The answer belongs to the connection that asked: another church or account drops it. */
 function stillConnected(church: CloudChurch, uid: string | null): boolean {
-  return S.activeChurch?.id === church.id && (S.currentUid ?? null) === uid;
+  return session.activeChurch?.id === church.id && (session.currentUid ?? null) === uid;
 }
 
 export async function syncChurchNotifications(church: CloudChurch, opts: { announce?: boolean } = {}): Promise<void> {
@@ -45,12 +45,12 @@ export async function syncChurchNotifications(church: CloudChurch, opts: { annou
     if (!stillConnected(church, uid)) return;
   }
 
-  W.__applyCloudNotifications?.(rows, { readMap, userId: uid, announce: !!opts.announce });
+  registry.__applyCloudNotifications?.(rows, { readMap, userId: uid, announce: !!opts.announce });
 
   if (!readMap) return;
   // Marks made here while the server could not be reached go up now.
   const inRows = new Set(rows.map((r) => r.id));
-  const missing = (W.__getLocalReadCloudIds?.() ?? []).filter((id) => inRows.has(id) && !readMap[id]);
+  const missing = (registry.__getLocalReadCloudIds?.() ?? []).filter((id) => inRows.has(id) && !readMap[id]);
   if (missing.length > 0) await markCloudNotificationsRead(missing).catch(() => {});
 }
 

@@ -1,9 +1,9 @@
 // The live channel, history and sending against the local backend, driven the way the page
-// drives them (S.client, the cloud context, the app side's hooks on the global object).
+// drives them (session.client, the cloud context, the app side's hooks on the global object).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { CLOUD_CONTEXT_KEY, resetSession, session } from '../base.ts';
 import { syncChurchNotifications } from './history.ts';
 import { sendCloudNotification } from './send.ts';
 import { startNotificationRealtime, stopNotificationRealtime } from './channel.ts';
@@ -32,9 +32,9 @@ describeBackends('live channel and history', (backend) => {
   const sql = (text: string, params: unknown[] = []) => server.ctx.db.query<Record<string, any>>(text, params);
 
   function actAs(who: { client: SupabaseClient; uid: string }, churchId = church): void {
-    S.client = who.client;
-    S.currentUid = who.uid;
-    S.activeChurch = { id: churchId };
+    session.client = who.client;
+    session.currentUid = who.uid;
+    session.activeChurch = { id: churchId };
     (g.localStorage as MemoryStorage).setItem(
       CLOUD_CONTEXT_KEY,
       JSON.stringify({ church_id: churchId, church_name: 'Igreja', role: 'admin' }),
@@ -64,7 +64,7 @@ describeBackends('live channel and history', (backend) => {
 
   afterAll(async () => {
     stopNotificationRealtime();
-    S.client = null;
+    resetSession();
     for (const k of [
       'localStorage',
       '__receiveCloudNotification',
@@ -142,7 +142,7 @@ describeBackends('live channel and history', (backend) => {
     it('drops an answer that arrives after the phone moved to another church', async () => {
       actAs(member);
       const pending = syncChurchNotifications({ id: church });
-      S.activeChurch = { id: other };
+      session.activeChurch = { id: other };
       await pending;
       expect(history).not.toHaveBeenCalled();
     });
@@ -152,7 +152,7 @@ describeBackends('live channel and history', (backend) => {
     it("brings the church's notifications (the own ones read) and only its own deletions", async () => {
       actAs(member);
       startNotificationRealtime({ id: church });
-      await until(() => S.rtNow === 'live', 'the channel to be live');
+      await until(() => session.rtNow === 'live', 'the channel to be live');
 
       const insert = async (title: string) =>
         (await admin.client.from('church_notifications').insert({ church_id: church, title, message: 'Agora' }).select('id').single()).data!
@@ -161,11 +161,11 @@ describeBackends('live channel and history', (backend) => {
       await until(() => received.mock.calls.length === 1, 'the live notification');
       expect(received.mock.calls[0]).toEqual([expect.objectContaining({ id: first, title: 'Ao vivo' }), { read: false }]);
       // on the sender's own phone the same row arrives read
-      S.currentUid = admin.uid;
+      session.currentUid = admin.uid;
       const own = await insert('Minha');
       await until(() => received.mock.calls.length === 2, 'the second notification');
       expect(received.mock.calls[1]).toEqual([expect.objectContaining({ id: own }), { read: true }]);
-      S.currentUid = member.uid;
+      session.currentUid = member.uid;
 
       const notice = async (churchId: string) =>
         (await sql(`insert into public.notices (church_id, title) values ($1, 'Aviso') returning id`, [churchId])).rows[0]!.id as string;
@@ -180,7 +180,7 @@ describeBackends('live channel and history', (backend) => {
         [{ id: later }, 'DELETE'],
       ]);
       stopNotificationRealtime();
-      expect(S.rtNow).toBe('idle');
+      expect(session.rtNow).toBe('idle');
     });
   });
 });

@@ -2,7 +2,7 @@
 // tap on a push message) everything the channel may have missed is read again, one step after
 // the other. A burst of triggers gives one run.
 import type { CloudChurch } from '../../types/registry.ts';
-import { S } from '../base.ts';
+import { session } from '../base.ts';
 import { loadRsvps, refreshEvents, refreshNotices } from '../content/index.ts';
 import { scheduleMedia } from '../media/index.ts';
 import { sendWaiting } from '../outbox/index.ts';
@@ -31,7 +31,7 @@ const STEPS: Step[] = [
 
 export async function runResync(church: CloudChurch, announce: boolean): Promise<void> {
   for (const step of STEPS) {
-    if (S.activeChurch?.id !== church.id) return;
+    if (session.activeChurch?.id !== church.id) return;
     await step(church, announce);
   }
 }
@@ -45,7 +45,7 @@ export function scheduleResync(announce: boolean): void {
   cancelResync();
   live.resyncTimer = setTimeout(() => {
     live.resyncTimer = null;
-    const church = S.activeChurch;
+    const church = session.activeChurch;
     if (!church) return;
     runResync(church, announce).catch((error: unknown) => console.warn('resync', error));
   }, RESYNC_MS);

@@ -1,9 +1,9 @@
 // The wall's cloud side against the local backend: real rows and objects under the real rules,
-// driven the way the page drives it (S.client, the cloud context, the app side's apply hook).
+// driven the way the page drives it (session.client, the cloud context, the app side's apply hook).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { CLOUD_CONTEXT_KEY, resetSession, session } from '../base.ts';
 import { BUCKET, clearSigned, NO_PERMISSION } from '../bucket/index.ts';
 import { ADMIN_ONLY, NOT_CONNECTED, NOT_FOUND } from './publish.ts';
 import { hooks } from './index.ts';
@@ -52,9 +52,9 @@ describe('media hooks on the local backend', () => {
   }
 
   function actAs(client: SupabaseClient, isAdmin: boolean, churchId: string | null = church): void {
-    S.client = client;
-    S.isAdminNow = isAdmin;
-    S.currentUid = null;
+    session.client = client;
+    session.isAdminNow = isAdmin;
+    session.currentUid = null;
     const storage = g.localStorage as MemoryStorage;
     if (churchId)
       storage.setItem(
@@ -101,8 +101,7 @@ describe('media hooks on the local backend', () => {
   });
 
   afterAll(async () => {
-    S.client = null;
-    S.isAdminNow = false;
+    resetSession();
     delete g.__applyCloudMedia;
     delete g.localStorage;
     await server?.close();
@@ -113,7 +112,7 @@ describe('media hooks on the local backend', () => {
     clearSigned();
     sent.length = 0;
     failing = null;
-    S.activeChurch = null;
+    session.activeChurch = null;
     await server.ctx.db.query(`delete from public.church_media where church_id = $1`, [church]);
     // Files go through the storage API, as on the hosted service (its tables refuse a DELETE).
     const stored = await server.ctx.db.query<{ name: string }>(`select name from storage.objects where bucket_id = $1`, [BUCKET]);
@@ -256,9 +255,9 @@ describe('media hooks on the local backend', () => {
     expect(videos).toHaveLength(1);
 
     apply.mockClear();
-    S.activeChurch = { id: church };
+    session.activeChurch = { id: church };
     onNextRequest = () => {
-      S.activeChurch = { id: 'outra-igreja' };
+      session.activeChurch = { id: 'outra-igreja' };
     };
     await sync({ id: church });
     expect(apply).not.toHaveBeenCalled();

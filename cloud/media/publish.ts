@@ -5,7 +5,7 @@ import type { CloudChurch, MediaAddInput, MediaUpdateInput } from '../../types/r
 import { dataUrlToBlob, mediaError, newObjectPath, NO_PERMISSION, putBlob, removePaths, signPaths } from '../bucket/index.ts';
 import { cloudContext } from '../context.ts';
 import { NOT_CONNECTED, requireChurch, requireSession } from '../guard.ts';
-import { db, S } from '../state.ts';
+import { db, session } from '../state.ts';
 import { isRowId, newRowId } from '../../src/row-id.ts';
 import { isNetErr } from '../errors.ts';
 import { thumbPath } from './items.ts';
@@ -26,14 +26,14 @@ export interface MediaCtx {
 /** The connected church and user; fails before any request when there is no right to publish. */
 export async function mediaCtx(): Promise<MediaCtx> {
   const ctx = requireChurch();
-  if (!S.client) throw new Error(NOT_CONNECTED);
+  if (!session.client) throw new Error(NOT_CONNECTED);
   const uid = await requireSession();
-  if (!S.isAdminNow) throw new Error(ADMIN_ONLY);
+  if (!session.isAdminNow) throw new Error(ADMIN_ONLY);
   return { churchId: ctx.church_id, uid };
 }
 
 export function mediaReady(): boolean {
-  return !!S.client && !!cloudContext()?.church_id && S.isAdminNow;
+  return !!session.client && !!cloudContext()?.church_id && session.isAdminNow;
 }
 
 const cut = (title: unknown) => String(title ?? '').slice(0, TITLE_MAX);
@@ -61,7 +61,7 @@ async function putThumb(path: string, dataUrl: string | undefined): Promise<bool
 }
 
 function refreshChurch(ctx: MediaCtx): CloudChurch {
-  return S.activeChurch ?? { id: ctx.churchId };
+  return session.activeChurch ?? { id: ctx.churchId };
 }
 
 /** The church's row under `id`, if the backend holds it already. */

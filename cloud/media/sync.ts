@@ -2,7 +2,7 @@
 // app side whole. A burst of live changes leads to one refresh 400 ms after the last of them.
 import type { CloudChurch, MediaRow } from '../../types/registry.ts';
 import { signPaths } from '../bucket/index.ts';
-import { db, W, switchedAway } from '../state.ts';
+import { db, registry, switchedAway } from '../state.ts';
 import { onMemberPoll } from '../watch.ts';
 import { buildItems, MEDIA_COLUMNS, pathsToSign } from './items.ts';
 import { readAllPages } from '../paged.ts';
@@ -27,7 +27,7 @@ export async function syncChurchMedia(church: CloudChurch): Promise<void> {
   const urls = await signPaths(pathsToSign(rows));
   if (switchedAway(church)) return;
   const { photos, videos } = buildItems(rows, urls, church.id);
-  W.__applyCloudMedia?.(photos, videos);
+  registry.__applyCloudMedia?.(photos, videos);
 }
 
 interface Waiter {

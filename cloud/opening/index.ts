@@ -8,7 +8,7 @@ import { cloudContext } from '../context.ts';
 import { reasonOf } from '../errors.ts';
 import { el, message, revealApp, showLogin } from '../gate-view.ts';
 import { checkMembership } from '../membership.ts';
-import { db, S, W } from '../state.ts';
+import { db, session, registry } from '../state.ts';
 import { hideOfflineLine, showOfflineLine } from './offline-line.ts';
 import { unreachable } from './reach.ts';
 import { sessionKeyFor, storedUser, type StoredUser } from './stored-session.ts';
@@ -48,12 +48,12 @@ export function holdSignInFields(): void {
  */
 export function openFromDevice(user: StoredUser): boolean {
   const ctx = cloudContext();
-  if (!ctx || W.__deviceCloudOwner?.() !== `${ctx.church_id}:${user.id}`) return false;
+  if (!ctx || registry.__deviceCloudOwner?.() !== `${ctx.church_id}:${user.id}`) return false;
   O.fromDevice = true;
-  S.isAdminNow = ctx.role === 'admin';
-  S.currentUid = user.id;
-  W.__setNotificationContext?.(`${ctx.church_id}:${user.id}`);
-  W.__setVelundaRole?.(S.isAdminNow, { name: ctx.church_name });
+  session.isAdminNow = ctx.role === 'admin';
+  session.currentUid = user.id;
+  registry.__setNotificationContext?.(`${ctx.church_id}:${user.id}`);
+  registry.__setVelundaRole?.(session.isAdminNow, { name: ctx.church_name });
   revealApp();
   return true;
 }

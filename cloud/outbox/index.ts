@@ -2,7 +2,7 @@
 // syncs ask the app side to send what waits (`sendWaiting`): at opening, on the member poll and
 // on every resync. A table is added with `registerOutboxTable('verses', { columns, insert, update })`.
 import type { CloudHookSet } from '../base.ts';
-import { W, onMemberPoll } from '../base.ts';
+import { registry, onMemberPoll } from '../base.ts';
 import { sendOutboxEntry } from './send.ts';
 import { TABLES, type OutboxTable } from './tables.ts';
 
@@ -16,7 +16,7 @@ export function registerOutboxTable(name: string, table: OutboxTable): void {
 /** Sends what the phone holds for the church; never fails (the entries keep their reasons). */
 export async function sendWaiting(churchId: string): Promise<void> {
   try {
-    await W.__flushOutbox?.(churchId);
+    await registry.__flushOutbox?.(churchId);
   } catch (error) {
     console.warn('outbox', error);
   }

@@ -2,7 +2,7 @@
 // of every church, renaming, suspension, reactivation and deletion. The owner procedures refuse everyone
 // else; the app only shows or hides the panel.
 import type { ChurchRow } from '../../types/registry.ts';
-import { db, friendly, W, type CloudHookSet } from '../base.ts';
+import { db, friendly, registry, type CloudHookSet } from '../base.ts';
 import { reasonOf } from '../errors.ts';
 import { hooks as door } from '../owner-door.ts';
 import { readAllPages } from '../paged.ts';
@@ -24,7 +24,7 @@ export async function checkOwner(): Promise<boolean> {
   } catch {
     on = false;
   }
-  W.__applyOwner?.(on);
+  registry.__applyOwner?.(on);
   return on;
 }
 
@@ -33,9 +33,9 @@ async function ownerList(): Promise<void> {
     // Pages of the function's own order (suspended first, then newest).
     const { data, error } = await readAllPages((from, to) => db().rpc('owner_list_churches').range(from, to));
     if (error) throw error;
-    W.__applyOwnerList?.(Array.isArray(data) ? (data as ChurchRow[]) : [], '');
+    registry.__applyOwnerList?.(Array.isArray(data) ? (data as ChurchRow[]) : [], '');
   } catch (error) {
-    W.__applyOwnerList?.(null, friendly(error));
+    registry.__applyOwnerList?.(null, friendly(error));
   }
 }
 

@@ -3,7 +3,7 @@
 // listing failures come as Portuguese text, and a typed name that does not match deletes nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { S, W } from '../state.ts';
+import { resetSession, session, registry } from '../state.ts';
 import { checkOwner, hooks, NAME_MISMATCH, sameChurchName } from './index.ts';
 
 function client(rpc: (name: string) => unknown, invoke = vi.fn()): SupabaseClient {
@@ -16,9 +16,9 @@ function client(rpc: (name: string) => unknown, invoke = vi.fn()): SupabaseClien
 }
 
 afterEach(() => {
-  S.client = null;
-  delete W.__applyOwner;
-  delete W.__applyOwnerList;
+  resetSession();
+  delete registry.__applyOwner;
+  delete registry.__applyOwnerList;
 });
 
 describe('checkOwner', () => {
@@ -29,12 +29,12 @@ describe('checkOwner', () => {
     [{ data: true, error: { message: 'x' } }, false],
     [new Error('Failed to fetch'), false],
   ])('answer %j gives %s', async (answer, on) => {
-    S.client = client(() => {
+    session.client = client(() => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
     const applied = vi.fn();
-    W.__applyOwner = applied;
+    registry.__applyOwner = applied;
     expect(await checkOwner()).toBe(on);
     expect(applied).toHaveBeenCalledWith(on);
   });
@@ -42,10 +42,10 @@ describe('checkOwner', () => {
 
 it('__ownerList reports the list, or no list and the connection text', async () => {
   const applied = vi.fn();
-  W.__applyOwnerList = applied;
-  S.client = client(() => ({ data: null, error: null }));
+  registry.__applyOwnerList = applied;
+  session.client = client(() => ({ data: null, error: null }));
   await hooks.__ownerList!();
-  S.client = client(() => {
+  session.client = client(() => {
     throw new TypeError('Failed to fetch');
   });
   await hooks.__ownerList!();
@@ -67,7 +67,7 @@ describe('deletion', () => {
 
   it('refuses a mismatch before any request, and an incomplete run is a failure with its reason', async () => {
     const invoke = vi.fn(async () => ({ data: { complete: false, removed: 10, message: 'A exclusão não terminou.' }, error: null }));
-    S.client = client(() => ({ data: null, error: null }), invoke);
+    session.client = client(() => ({ data: null, error: null }), invoke);
     await expect(hooks.__ownerDelete!('c1', 'Outra', 'Igreja')).rejects.toThrow(NAME_MISMATCH);
     expect(invoke).not.toHaveBeenCalled();
     await expect(hooks.__ownerDelete!('c1', 'igreja', 'Igreja')).rejects.toThrow('A exclusão não terminou.');
@@ -93,7 +93,7 @@ describe('deletion', () => {
       data: null,
       error: { name: 'FunctionsError', message: 'Edge Function returned a non-2xx status code', context },
     }));
-    S.client = client(() => ({ data: null, error: null }), invoke);
+    session.client = client(() => ({ data: null, error: null }), invoke);
     await expect(hooks.__ownerDelete!('c1', 'Igreja', 'Igreja')).rejects.toThrow(text);
   });
 });

@@ -1,7 +1,7 @@
 // Push registration: the device's token is registered with the backend for the signed-in user
 // and removed again at sign-out. The backend's send-push function does the sending.
 import type { CloudChurch } from '../../types/registry.ts';
-import { db, isNetErr, messageOf, S, uidNow, W } from '../base.ts';
+import { db, isNetErr, messageOf, session, uidNow, registry } from '../base.ts';
 import { scheduleResync } from '../live/index.ts';
 import { detached } from '../../src/detached.ts';
 import { pushPlugin } from './plugin.ts';
@@ -56,7 +56,7 @@ export function resetPushDevice(): void {
 export async function pushRegisterToken(token: unknown): Promise<void> {
   if (typeof token !== 'string' || token === '') return;
   pushDevice.tok = token;
-  const uid = S.currentUid ?? (await uidNow());
+  const uid = session.currentUid ?? (await uidNow());
   if (!uid) return;
   const { error } = await db().rpc('register_push_token', { p_token: token, p_platform: 'android' });
   if (error) return console.warn('push: não foi possível registrar o aparelho —', messageOf(error));
@@ -87,7 +87,7 @@ function wire(): void {
   if (!pushDevice.onlineOn && typeof window !== 'undefined') {
     pushDevice.onlineOn = true;
     window.addEventListener('online', () => {
-      if (S.currentUid) flushStaleToken().catch(() => {});
+      if (session.currentUid) flushStaleToken().catch(() => {});
     });
   }
 }
@@ -105,12 +105,12 @@ export async function startPush(_church?: CloudChurch): Promise<void> {
     });
     plugin.addListener('registrationError', (error: unknown) => {
       console.warn('push: erro de registro', error);
-      W.toast?.(REGISTER_ERROR);
+      registry.toast?.(REGISTER_ERROR);
     });
     // The live channel already shows a notification that arrives while the app is open.
     plugin.addListener('pushNotificationReceived', () => {});
     plugin.addListener('pushNotificationActionPerformed', () => {
-      W.__goNotifications?.();
+      registry.__goNotifications?.();
       scheduleResync(true);
     });
     try {

@@ -2,7 +2,7 @@
 // Push registration at an opening: the token already known and the plug-in's answer to register()
 // are the same token, and the backend hears of it once per opening.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { S } from '../state.ts';
+import { resetSession, session } from '../state.ts';
 import { resetPushDevice, startPush } from './index.ts';
 import { BRIDGE_RUNTIME } from './plugin.ts';
 
@@ -32,20 +32,19 @@ beforeEach(() => {
     unregister: async () => {},
   };
   (globalThis as Record<string, unknown>)[BRIDGE_RUNTIME] = { isNativePlatform: () => true, Plugins: { PushNotifications: plugin } };
-  S.client = {
+  session.client = {
     rpc: async (name: string, args: unknown) => {
       rpcs.push([name, args]);
       return { data: null, error: null };
     },
-  } as unknown as typeof S.client;
-  S.currentUid = 'user-1';
+  } as unknown as typeof session.client;
+  session.currentUid = 'user-1';
   resetPushDevice();
 });
 
 afterEach(() => {
   delete (globalThis as Record<string, unknown>)[BRIDGE_RUNTIME];
-  S.client = null;
-  S.currentUid = null;
+  resetSession();
   vi.restoreAllMocks();
 });
 
@@ -61,7 +60,7 @@ it('registers a known token once per opening, and again for another account', as
   expect(registrations()).toBe(1);
   await opening(); // the token is known now: the plug-in's answer must not register it again
   expect(registrations()).toBe(2);
-  S.currentUid = 'user-2';
+  session.currentUid = 'user-2';
   await opening();
   expect(registrations()).toBe(3);
 });

@@ -1,10 +1,10 @@
 // The roster hooks against the local backend: real rows, row-level security and the column
-// privilege on `phone`, driven the way the page drives them (S.client, the cloud context in local
+// privilege on `phone`, driven the way the page drives them (session.client, the cloud context in local
 // storage, the app side's hooks on the global object).
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S, newRowId } from '../base.ts';
+import { CLOUD_CONTEXT_KEY, resetSession, session, newRowId } from '../base.ts';
 import type { MemberRow } from '../../types/registry.ts';
 import { hooks, syncChurchMembers } from './index.ts';
 import { insertMember } from './rows.ts';
@@ -25,12 +25,12 @@ describeBackends('roster hooks', (backend) => {
   let other = '';
 
   function actAs(client: SupabaseClient, uid: string, isAdmin: boolean): void {
-    S.client = client;
-    S.currentUid = uid;
-    S.isAdminNow = isAdmin;
-    S.myMemberId = null;
-    S.kicked = false;
-    S.activeChurch = { id: church };
+    session.client = client;
+    session.currentUid = uid;
+    session.isAdminNow = isAdmin;
+    session.myMemberId = null;
+    session.kicked = false;
+    session.activeChurch = { id: church };
     (g.localStorage as MemoryStorage).setItem(
       CLOUD_CONTEXT_KEY,
       JSON.stringify({ church_id: church, church_name: 'Igreja', role: isAdmin ? 'admin' : 'member' }),
@@ -67,7 +67,7 @@ describeBackends('roster hooks', (backend) => {
   });
 
   afterAll(async () => {
-    S.client = null;
+    resetSession();
     for (const k of ['localStorage', '__applyCloudMembers', 'toast', '__getLocalMembersForCloud']) delete g[k];
     await server?.close();
   });

@@ -1,6 +1,17 @@
 // The roster sync: read the church's rows, report the own row to the membership watch, upload
 // what an administrator entered on this device, sign the photos and hand the rows to the app.
-import { S, W, db, friendly, isNetErr, isRowId, onMemberPoll, ownMembershipChanged, requireChurch, switchedAway } from '../base.ts';
+import {
+  session,
+  registry,
+  db,
+  friendly,
+  isNetErr,
+  isRowId,
+  onMemberPoll,
+  ownMembershipChanged,
+  requireChurch,
+  switchedAway,
+} from '../base.ts';
 import { NO_ANSWER_TEXT, OFFLINE_TEXT } from '../errors.ts';
 import { phonesOf } from './phones.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -19,7 +30,7 @@ export interface SyncOptions {
 
 /** Uploads the members entered on this device for this church, one at a time, in list order. */
 async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void> {
-  const locals = W.__getLocalMembersForCloud?.() ?? [];
+  const locals = registry.__getLocalMembersForCloud?.() ?? [];
   for (const local of locals) {
     if (isRowId(local.id)) continue;
     // made for another church (or with none connected): never sent here
@@ -33,8 +44,8 @@ async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void
       // a backend out of reach is only marked, and the next sync tries again.
       const reason = error instanceof Error ? error.message : friendly(error);
       const refused = !isNetErr(error) && reason !== NO_ANSWER_TEXT && reason !== OFFLINE_TEXT;
-      W.__markMemberNotSent?.(local.id, reason, refused);
-      if (refused) W.toast?.(`Um membro local não foi aceito pela igreja: ${reason}`);
+      registry.__markMemberNotSent?.(local.id, reason, refused);
+      if (refused) registry.toast?.(`Um membro local não foi aceito pela igreja: ${reason}`);
     }
     if (switchedAway(church)) return;
   }
@@ -44,7 +55,7 @@ async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void
 onMemberPoll((church) => syncChurchMembers(church, { quiet: true, announce: true }));
 
 export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions = {}): Promise<void> {
-  const admin = S.isAdminNow;
+  const admin = session.isAdminNow;
   // a member accepted by the backend after this instant may be missing from this read
   const readAt = Date.now();
   const { data, error } = await readAllPages((from, to) =>
@@ -58,49 +69,49 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
   );
   if (error) {
     if (opts.raise) throw new Error(friendly(error));
-    if (!opts.quiet) W.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);
+    if (!opts.quiet) registry.toast?.(`Não foi possível carregar os membros da nuvem: ${friendly(error)}`);
     return;
   }
-  if (switchedAway(church) || S.kicked) return;
+  if (switchedAway(church) || session.kicked) return;
   const rows = (Array.isArray(data) ? data : []) as MemberRow[];
 
-  const uid = S.currentUid;
+  const uid = session.currentUid;
   const own = uid ? rows.find((r) => r.user_id === uid) : undefined;
   if (own) {
-    S.myMemberId = own.id;
+    session.myMemberId = own.id;
     ownMembershipChanged(church, own, 'UPDATE');
-    if (S.kicked) return;
-  } else if (uid && S.myMemberId) {
+    if (session.kicked) return;
+  } else if (uid && session.myMemberId) {
     // the user's own row is gone from a complete answer: removed from the church
-    ownMembershipChanged(church, { id: S.myMemberId }, 'DELETE');
+    ownMembershipChanged(church, { id: session.myMemberId }, 'DELETE');
     return;
   }
 
   if (admin) {
     const phones = await phonesOf(church.id);
-    if (switchedAway(church) || S.kicked) return;
+    if (switchedAway(church) || session.kicked) return;
     if (phones) for (const r of rows) r.phone = phones.get(r.id) ?? null;
     await uploadLocal(church, rows);
-    if (switchedAway(church) || S.kicked) return;
+    if (switchedAway(church) || session.kicked) return;
   } else {
     // members are never sent other people's numbers; none is kept from an earlier role either
     for (const r of rows) r.phone = null;
   }
   await withBirthdays(church.id, rows);
-  if (switchedAway(church) || S.kicked) return;
+  if (switchedAway(church) || session.kicked) return;
 
   const paths = rows.map((r) => r.photo_path).filter((p): p is string => typeof p === 'string' && p !== '');
   if (paths.length > 0) {
     const signed = await signPaths(paths);
-    if (switchedAway(church) || S.kicked) return;
+    if (switchedAway(church) || session.kicked) return;
     for (const r of rows) {
       const url = typeof r.photo_path === 'string' ? signed.get(r.photo_path) : undefined;
       if (url) r.__photoUrl = url;
     }
   }
 
-  W.__applyCloudMembers?.(rows, { quiet: opts.quiet, announce: opts.announce, selfId: uid, readAt });
-  if (!opts.quiet) W.toast?.('Membros sincronizados com a nuvem.');
+  registry.__applyCloudMembers?.(rows, { quiet: opts.quiet, announce: opts.announce, selfId: uid, readAt });
+  if (!opts.quiet) registry.toast?.('Membros sincronizados com a nuvem.');
 }
 
 export async function refreshCloudMembers(): Promise<void> {

@@ -1,6 +1,6 @@
 // The church settings' cloud side: the sync of the church's row (also after a 400 ms debounce
 // for the live channel, `scheduleSettings`), the save of the settings form and its readiness.
-import { S, type CloudHookSet } from '../base.ts';
+import { session, type CloudHookSet } from '../base.ts';
 import { saveChurchSettings, settingsReady } from './save.ts';
 import { scheduleSettings, syncChurchSettings } from './sync.ts';
 
@@ -11,6 +11,6 @@ export const hooks: CloudHookSet = {
   __cloudSettingsReady: settingsReady,
   __saveChurchSettings: (values) =>
     saveChurchSettings(values, () => {
-      if (S.activeChurch) syncChurchSettings(S.activeChurch).catch(() => {});
+      if (session.activeChurch) syncChurchSettings(session.activeChurch).catch(() => {});
     }),
 };

@@ -1,6 +1,6 @@
 // Writing the settings form's values to the church's row. Guards first, without a request; the
 // cover goes to a fresh path, and the old file is removed only once the row points at the new one.
-import { GENERAL_TEXTS, S, W, cloudContext, db, friendly } from '../base.ts';
+import { GENERAL_TEXTS, session, registry, cloudContext, db, friendly } from '../base.ts';
 import { removePaths } from '../bucket/index.ts';
 import { uploadPicture } from '../content/pictures.ts';
 import { limitedText as lim } from '../tithes.ts';
@@ -16,7 +16,7 @@ export const MSG = {
 } as const;
 
 export function settingsReady(): boolean {
-  return S.isAdminNow && !!cloudContext()?.church_id && !!S.currentUid;
+  return session.isAdminNow && !!cloudContext()?.church_id && !!session.currentUid;
 }
 
 /** The form's switches and the columns that say which publications notify the members. */
@@ -72,7 +72,7 @@ export async function saveChurchSettings(values: Record<string, unknown>, sync?:
   const ctx = cloudContext();
   if (!settingsReady() || !ctx) throw new Error(MSG.adminOnly);
   const churchId = ctx.church_id;
-  const change = buildChange(values, W.__ownerOnNow?.() === true);
+  const change = buildChange(values, registry.__ownerOnNow?.() === true);
   const img = typeof values.heroImg === 'string' ? values.heroImg : '';
   let uploaded: string | null = null;
   if (img.startsWith('data:')) {
@@ -92,6 +92,6 @@ export async function saveChurchSettings(values: Record<string, unknown>, sync?:
     settingsSync.cover = { church: churchId, path };
     if (before && before !== path) await removePaths([before]);
   }
-  if (S.activeChurch) sync?.();
+  if (session.activeChurch) sync?.();
   return true;
 }

@@ -1,6 +1,6 @@
 // Reading the church's row and laying it over the church record; the suspension kick; the
 // first-time upload of what the device holds to a church created without cover texts.
-import { S, W, db, kickOut, onMemberPoll, suspendedMsg, switchedAway } from '../base.ts';
+import { session, registry, db, kickOut, onMemberPoll, suspendedMsg, switchedAway } from '../base.ts';
 import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { signPaths } from '../bucket/index.ts';
@@ -14,7 +14,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The results of a sync that began for another church than the one connected now (or for none) are dropped. */
 function stale(church: CloudChurch): boolean {
-  return S.kicked || switchedAway(church);
+  return session.kicked || switchedAway(church);
 }
 
 onMemberPoll((church) => syncChurchSettings(church));
@@ -24,7 +24,7 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   if (error || !data) return;
   const row = data as ChurchRow;
   if (stale(church)) return;
-  let owner = W.__ownerOnNow?.() === true;
+  let owner = registry.__ownerOnNow?.() === true;
   // the owner check decides first: at opening it runs beside this read and may not have answered
   if (row.suspended_at && !owner) owner = (await checkOwner().catch(() => false)) === true;
   if (stale(church)) return;
@@ -38,16 +38,16 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   settingsSync.cover = { church: church.id, path };
   const url = path ? ((await signPaths([path])).get(path) ?? '') : '';
   if (stale(church)) return;
-  W.__applyCloudChurch?.(row, url);
+  registry.__applyCloudChurch?.(row, url);
   await firstUpload(church, row, owner);
 }
 
 /** Once per church and page load, for an administrator: the device's texts go to a bare church row. */
 async function firstUpload(church: CloudChurch, row: ChurchRow, owner: boolean): Promise<void> {
-  if (!S.isAdminNow || settingsSync.bootTried.has(church.id)) return;
+  if (!session.isAdminNow || settingsSync.bootTried.has(church.id)) return;
   if (![row.sub, row.hero_title, row.hero_verse, row.hero_path].every(empty)) return;
   settingsSync.bootTried.add(church.id);
-  const local = (W.__getLocalChurch?.() ?? {}) as Record<string, unknown>;
+  const local = (registry.__getLocalChurch?.() ?? {}) as Record<string, unknown>;
   const values: Record<string, unknown> = {
     first: true,
     name: row.name,
@@ -74,6 +74,6 @@ export function scheduleSettings(church: CloudChurch): void {
   if (settingsSync.settingsTimer !== null) clearTimeout(settingsSync.settingsTimer);
   settingsSync.settingsTimer = setTimeout(() => {
     settingsSync.settingsTimer = null;
-    if (S.activeChurch?.id === church.id) launchSync(church);
+    if (session.activeChurch?.id === church.id) launchSync(church);
   }, SETTINGS_DEBOUNCE_MS);
 }

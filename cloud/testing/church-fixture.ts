@@ -1,9 +1,9 @@
 // Test support for cloud hooks driven as the page drives them: a local backend with one church,
 // its administrator and one approved member, and the switch that makes a test act as one of them
-// (S.client, the role flag, the signed-in id and the cloud context in a memory local storage).
+// (session.client, the role flag, the signed-in id and the cloud context in a memory local storage).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type Backend, type TestServer } from '../../devserver/testing/index.ts';
-import { CLOUD_CONTEXT_KEY, S } from '../base.ts';
+import { CLOUD_CONTEXT_KEY, resetSession, session } from '../base.ts';
 import { MemoryStorage } from './memory-storage.ts';
 
 export { MemoryStorage };
@@ -47,9 +47,9 @@ export async function startChurchFixture(backend: Backend, tag: string): Promise
     church,
     storage,
     actAs(client, isAdmin, uid = null, churchId = church) {
-      S.client = client;
-      S.isAdminNow = isAdmin;
-      S.currentUid = uid;
+      session.client = client;
+      session.isAdminNow = isAdmin;
+      session.currentUid = uid;
       if (churchId)
         storage.setItem(
           CLOUD_CONTEXT_KEY,
@@ -58,10 +58,7 @@ export async function startChurchFixture(backend: Backend, tag: string): Promise
       else storage.removeItem(CLOUD_CONTEXT_KEY);
     },
     async close() {
-      S.client = null;
-      S.isAdminNow = false;
-      S.currentUid = null;
-      S.activeChurch = null;
+      resetSession();
       delete g.localStorage;
       await server.close();
     },

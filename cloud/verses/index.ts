@@ -1,6 +1,6 @@
 // The church's verses: read and applied at opening and on every resync (what the phone made goes
 // up through the outbox, which sends before these reads), and deletions.
-import { W, friendly, switchedAway, type CloudHookSet } from '../base.ts';
+import { registry, friendly, switchedAway, type CloudHookSet } from '../base.ts';
 import type { CloudChurch, VerseRow } from '../../types/registry.ts';
 import { sendWaiting } from '../outbox/index.ts';
 import { connectedChurch, deleteVerse, readVerses } from './rows.ts';
@@ -11,7 +11,7 @@ export async function syncChurchVerses(church: CloudChurch): Promise<void> {
   const { data, error } = await readVerses(church.id);
   if (error) throw new Error(friendly(error));
   if (switchedAway(church)) return;
-  W.__applyCloudVerses?.((data ?? []) as VerseRow[]);
+  registry.__applyCloudVerses?.((data ?? []) as VerseRow[]);
 }
 
 export const hooks: CloudHookSet = {
