@@ -8,7 +8,17 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndBackend } from './harness.ts';
-import { createChurch, expectMessage, expectView, fillLogin, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
+import {
+  expectMessage,
+  expectView,
+  fillLogin,
+  person,
+  PASSWORD,
+  signIn,
+  signUp,
+  waitForToast,
+  churchThroughGate,
+} from './cloud-helpers.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velunda-account-e2e-'));
 // registered first, so it runs after the backend has closed
@@ -24,15 +34,9 @@ const q = async (sql: string, params: unknown[] = []) =>
 /** An administrator who created a church through the gate. */
 async function churchWithAdmin(): Promise<{ id: string; name: string; admin: Page; adminEmail: string; adminName: string }> {
   serial += 1;
-  const name = `Igreja Direitos ${serial}`;
   const adminEmail = `admin${serial}@direitos.test`;
-  const admin = await person(world.browser, world.backend.url);
-  await signUp(admin, adminEmail);
   const adminName = `Admin Direitos ${serial}`;
-  await admin.fill('#memberName', adminName);
-  await createChurch(admin, name);
-  const [row] = await q(`select id from public.churches where name = $1`, [name]);
-  return { id: row!.id as string, name, admin, adminEmail, adminName };
+  return { ...(await churchThroughGate(world, { name: `Igreja Direitos ${serial}`, adminEmail, adminName })), adminEmail, adminName };
 }
 
 /** An approved member (role as given) signed in through the gate. */

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { useBrowserAndBackend } from './harness.ts';
 import {
-  createChurch,
+  churchThroughGate,
   expectMessage,
   expectView,
   person,
@@ -37,15 +37,13 @@ const rows = async (churchId: string) =>
   ).rows as Array<Record<string, string | null>>;
 
 /** An administrator who created a church through the gate; the page's clock is installed. */
-async function churchWithAdmin(): Promise<Church> {
+function churchWithAdmin(): Promise<Church> {
   serial += 1;
-  const name = `Igreja Rol ${serial}`;
-  const admin = await person(world.browser, world.backend.url, { fakeTimers: true });
-  await signUp(admin, `admin${serial}@rol.test`);
-  await admin.fill('#memberName', `Admin ${serial}`);
-  await createChurch(admin, name);
-  const { rows: found } = await world.backend.server.ctx.db.query(`select id from public.churches where name = $1`, [name]);
-  return { id: (found[0] as { id: string }).id, name, admin };
+  return churchThroughGate(
+    world,
+    { name: `Igreja Rol ${serial}`, adminEmail: `admin${serial}@rol.test`, adminName: `Admin ${serial}` },
+    { fakeTimers: true },
+  );
 }
 
 /** An approved member of the church with a phone number, signed in through the gate. */

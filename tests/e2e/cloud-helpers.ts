@@ -1,7 +1,7 @@
 // Helpers of the cloud browser tests: one browser context per person, the gate's controls, and a
 // record of every toast the page showed (toasts go away after 2600 ms; the record keeps them).
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { openPage, newPhoneContext } from './harness.ts';
+import { newPhoneContext, openPage, type BrowserAndBackend } from './harness.ts';
 
 export const PASSWORD = 'senha-forte-1';
 
@@ -132,6 +132,23 @@ export async function createChurch(page: Page, name: string, city = '', fullName
   await page.fill('#newChurchCity', city);
   await page.click('#btnCreateChurch');
   await expectView(page, 'app');
+}
+
+/**
+ * A church made through the gate: its administrator signs up on a phone of their own, types
+ * `adminName` (else the gate's default is used) and creates it; `fakeTimers` installs the page clock.
+ */
+export async function churchThroughGate(
+  world: BrowserAndBackend,
+  church: { name: string; adminEmail: string; adminName?: string },
+  options: { fakeTimers?: boolean } = {},
+): Promise<{ id: string; name: string; admin: Page }> {
+  const admin = await person(world.browser, world.backend.url, { fakeTimers: options.fakeTimers });
+  await signUp(admin, church.adminEmail);
+  if (church.adminName) await admin.fill('#memberName', church.adminName);
+  await createChurch(admin, church.name);
+  const { rows } = await world.backend.server.ctx.db.query<{ id: string }>(`select id from public.churches where name = $1`, [church.name]);
+  return { id: String(rows[0]!.id), name: church.name, admin };
 }
 
 export async function search(page: Page, term: string): Promise<void> {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserAndBackend } from './harness.ts';
 import {
-  createChurch,
+  churchThroughGate,
   expectMessage,
   expectView,
   person,
@@ -24,15 +24,13 @@ let serial = 0;
 const q = async (sql: string, params: unknown[] = []) =>
   (await world.backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
 
-async function churchWithAdmin(): Promise<{ id: string; name: string; admin: Page }> {
+function churchWithAdmin(): Promise<{ id: string; name: string; admin: Page }> {
   serial += 1;
-  const name = `Igreja Pedidos ${serial}`;
-  const admin = await person(world.browser, world.backend.url);
-  await signUp(admin, `admin${serial}@pedidos.test`);
-  await admin.fill('#memberName', `Admin Pedidos ${serial}`);
-  await createChurch(admin, name);
-  const [row] = await q(`select id from public.churches where name = $1`, [name]);
-  return { id: row!.id as string, name, admin };
+  return churchThroughGate(world, {
+    name: `Igreja Pedidos ${serial}`,
+    adminEmail: `admin${serial}@pedidos.test`,
+    adminName: `Admin Pedidos ${serial}`,
+  });
 }
 
 /** A person whose request to the church was refused, signed in on the gate. */

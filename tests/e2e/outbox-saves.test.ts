@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useBrowserAndBackend } from './harness.ts';
-import { answerCutAfterWrite, createChurch, expectView, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
+import { answerCutAfterWrite, expectView, person, PASSWORD, signIn, waitForToast, churchThroughGate } from './cloud-helpers.ts';
 import { goTo } from './screens-helpers.ts';
 
 const world = useBrowserAndBackend();
@@ -19,14 +19,9 @@ interface Church {
 const q = async (sql: string, params: unknown[]) =>
   (await world.backend.server.ctx.db.query(sql, params)).rows as Array<Record<string, unknown>>;
 
-async function churchWithAdmin(): Promise<Church> {
+function churchWithAdmin(): Promise<Church> {
   serial += 1;
-  const name = `Igreja Envio ${serial}`;
-  const admin = await person(world.browser, world.backend.url, { fakeTimers: true });
-  await signUp(admin, `admin${serial}@envio.test`);
-  await createChurch(admin, name);
-  const [row] = await q(`select id from public.churches where name = $1`, [name]);
-  return { id: String(row!.id), admin };
+  return churchThroughGate(world, { name: `Igreja Envio ${serial}`, adminEmail: `admin${serial}@envio.test` }, { fakeTimers: true });
 }
 
 async function memberOf(church: Church, fullName: string, phone: string | null): Promise<{ page: Page; rowId: string }> {
