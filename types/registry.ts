@@ -92,9 +92,7 @@ export interface OutboxEntry {
 }
 
 /** What one send of an outbox entry did: the row as the backend holds it, or why not (`refused` when final). */
-export type OutboxSendResult =
-  | { ok: true; row: BackendRow | null }
-  | { ok: false; error: string; refused: boolean; offline?: boolean };
+export type OutboxSendResult = { ok: true; row: BackendRow | null } | { ok: false; error: string; refused: boolean; offline?: boolean };
 
 /** The caller's own birth date (YYYY-MM-DD or '') and whether the other members may see its day and month. */
 export interface MyBirthday {

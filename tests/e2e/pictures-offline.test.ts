@@ -28,16 +28,14 @@ describe('pictures seen once', () => {
       const path = `${church.id}/foto-${i}.png`;
       const { error } = await backend.admin.storage.from('church-media').upload(path, pngFile(40, 30, rgb), { contentType: 'image/png' });
       if (error) throw error;
-      await backend.admin
-        .from('church_media')
-        .insert({
-          church_id: church.id,
-          storage_path: path,
-          media_type: 'photo',
-          title: `Foto ${i}`,
-          mime_type: 'image/png',
-          file_size: 100,
-        });
+      await backend.admin.from('church_media').insert({
+        church_id: church.id,
+        storage_path: path,
+        media_type: 'photo',
+        title: `Foto ${i}`,
+        mime_type: 'image/png',
+        file_size: 100,
+      });
     }
     const member = await phoneOf(browser, backend, church.member);
     await goTo(member, 'mural');
@@ -52,15 +50,13 @@ describe('pictures seen once', () => {
     });
 
     // The signed addresses stop opening anything (expired), then the network goes.
-    await member
-      .context()
-      .route(/\/storage\/v1\/object\/sign\//, (route) =>
-        route.fulfill({
-          status: 400,
-          contentType: 'application/json',
-          body: '{"statusCode":"400","error":"InvalidJWT","message":"jwt expired"}',
-        }),
-      );
+    await member.context().route(/\/storage\/v1\/object\/sign\//, (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: '{"statusCode":"400","error":"InvalidJWT","message":"jwt expired"}',
+      }),
+    );
     await goTo(member, 'home');
     await goTo(member, 'mural');
     await allShown(member);
