@@ -1,5 +1,6 @@
 // The generic sheet form behind every editor: built from a small description, validated on
 // submit, handed to its save function; deletion needs a second tap.
+import { shownText } from '../src/text-value.ts';
 import { act } from './controls.ts';
 import { filePicker } from './file-picker.ts';
 import { icon } from './icons.ts';
@@ -50,10 +51,6 @@ onSheetClose(() => {
   open = undefined;
 });
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function optionPair(o: SelectOption): [string, string] {
   return Array.isArray(o) ? [String(o[0]), String(o[1])] : [String(o), String(o)];
 }
@@ -61,7 +58,7 @@ function optionPair(o: SelectOption): [string, string] {
 /** One labelled field with its start value. */
 export function fieldHtml(f: FieldDesc, value?: unknown): Markup {
   const id = `f-${f.k}`;
-  const start = text(value);
+  const start = shownText(value);
   const type = f.type ?? 'text';
   const label = html`<label class="field-label" for="${id}">${f.label}${f.req ? ' *' : ''}</label>`;
   let input: Markup;
@@ -181,11 +178,11 @@ export function submitForm(): void {
     let value: FormValue;
     let failed = false;
     if (type === 'image') {
-      value = form.pictures.get(f.k) ?? text(form.values[f.k]);
+      value = form.pictures.get(f.k) ?? shownText(form.values[f.k]);
       failed = !!f.req && value === '';
     } else if (type === 'video') {
       value = form.files.get(f.k);
-      failed = !!f.req && !value && text(form.values[f.k]) === '';
+      failed = !!f.req && !value && shownText(form.values[f.k]) === '';
     } else if (type === 'check') {
       const box = el.elements.namedItem(f.k);
       value = box instanceof HTMLInputElement && box.checked ? '1' : '';

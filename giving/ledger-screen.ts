@@ -1,5 +1,6 @@
 // The contributions ledger (administrators): every backend row, Pix notices waiting for the
 // office first, with the contribution form and the confirmation of a notice.
+import { shownText } from '../src/text-value.ts';
 import {
   act,
   addBtn,
@@ -37,27 +38,23 @@ export function ledgerOrder(rows: readonly TitheRow[]): TitheRow[] {
   return [...rows.filter((r) => r.status !== CONFIRMED), ...rows.filter((r) => r.status === CONFIRMED)];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 /** `given_on` YYYY-MM-DD as DD/MM/YYYY. */
 export function dayText(givenOn: unknown): string {
-  const [y = '', m = '', d = ''] = text(givenOn).slice(0, 10).split('-');
+  const [y = '', m = '', d = ''] = shownText(givenOn).slice(0, 10).split('-');
   return `${d}/${m}/${y}`;
 }
 
 function donorOf(row: TitheRow): string {
-  return text(row.donor_name).trim() || 'Anônimo';
+  return shownText(row.donor_name).trim() || 'Anônimo';
 }
 
 function rowHtml(row: TitheRow): Markup {
   const confirmed = row.status === CONFIRMED;
   return html`<li class="card gv-row">
     <div class="gv-row-main">
-      <div><strong>${money(amountOf(row.amount))}</strong> <span class="muted">${text(row.kind)}</span></div>
+      <div><strong>${money(amountOf(row.amount))}</strong> <span class="muted">${shownText(row.kind)}</span></div>
       <div class="muted small">${donorOf(row)} • ${dayText(row.given_on)}</div>
-      <span class="gv-status ${confirmed ? 'ok' : 'warn'}">${text(row.status)}</span>
+      <span class="gv-status ${confirmed ? 'ok' : 'warn'}">${shownText(row.status)}</span>
       ${matchLabel(row)}
       ${unsentMark(LEDGER, row.id)}
     </div>
@@ -127,10 +124,10 @@ function giftProblem(fields: GiftFields): string {
 function fieldsOf(values: FormValues): GiftFields {
   return {
     amount: typeof values.amount === 'number' ? values.amount : Number(values.amount),
-    kind: text(values.kind),
-    donor: text(values.donor),
-    date: text(values.date),
-    status: text(values.status),
+    kind: shownText(values.kind),
+    donor: shownText(values.donor),
+    date: shownText(values.date),
+    status: shownText(values.status),
   };
 }
 
@@ -182,10 +179,10 @@ export function openGift(id?: string): void {
   const start: GiftFields = row
     ? {
         amount: amountOf(row.amount),
-        kind: text(row.kind),
-        donor: text(row.donor_name),
-        date: text(row.given_on).slice(0, 10),
-        status: text(row.status),
+        kind: shownText(row.kind),
+        donor: shownText(row.donor_name),
+        date: shownText(row.given_on).slice(0, 10),
+        status: shownText(row.status),
       }
     : { amount: Number.NaN, kind: 'Dízimo', donor: '', date: todayISO(), status: CONFIRMED };
   openForm({

@@ -1,5 +1,6 @@
 // The feed's rules: cloud notifications merged in without duplicates, newest first, at most 200
 // of them kept; a read mark is never taken back. The feed belongs to one church and one user.
+import { stringOrEmpty } from '../src/text-value.ts';
 import { doc, save, type Notif } from '../core/index.ts';
 import type { NotificationRow } from '../types/registry.ts';
 
@@ -13,10 +14,15 @@ function instantOf(value: unknown): number {
   return Number.isFinite(ms) ? ms : Date.now();
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 function recordOf(row: NotificationRow, read: boolean): Notif {
-  return { id: row.id, cloud: true, title: text(row.title), text: text(row.message), date: instantOf(row.created_at), read };
+  return {
+    id: row.id,
+    cloud: true,
+    title: stringOrEmpty(row.title),
+    text: stringOrEmpty(row.message),
+    date: instantOf(row.created_at),
+    read,
+  };
 }
 
 const newestFirst = (a: Notif, b: Notif) => b.date - a.date;

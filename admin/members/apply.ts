@@ -1,12 +1,11 @@
 // The app side of the roster: backend rows become member records, the roster replaces the list,
 // single live changes are applied, and the members entered on this device are offered for upload.
+import { stringOrEmpty } from '../../src/text-value.ts';
 import { doc, isRowId, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
 import type { ChangeKind, MemberRow } from '../../types/registry.ts';
 import { isDeviceOnly, isUnsent } from './local.ts';
 
 const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pendente', rejected: 'recusado' };
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
  * A backend row as a member record. The birth date is what the backend let this user see (a date
@@ -14,27 +13,27 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
  * keeps the device's.
  */
 export function cloudMemberToLocal(row: MemberRow, earlier?: Member): Member {
-  const created = Date.parse(str(row.created_at));
+  const created = Date.parse(stringOrEmpty(row.created_at));
   return {
     id: row.id,
-    userId: str(row.user_id),
+    userId: stringOrEmpty(row.user_id),
     role: row.role === 'admin' ? 'admin' : 'member',
-    name: str(row.full_name),
+    name: stringOrEmpty(row.full_name),
     // a row read without numbers (they could not be fetched) keeps the number the device had
-    phone: 'phone' in row ? str(row.phone) : (earlier?.phone ?? ''),
-    ministry: str(row.ministry),
+    phone: 'phone' in row ? stringOrEmpty(row.phone) : (earlier?.phone ?? ''),
+    ministry: stringOrEmpty(row.ministry),
     status: (typeof row.status === 'string' && Object.hasOwn(STATUS, row.status) ? STATUS[row.status] : undefined) ?? 'ativo',
     createdAt: Number.isFinite(created) ? created : Date.now(),
-    birth: 'birth' in row ? str(row.birth) : (earlier?.birth ?? ''),
-    photo: str(row.__photoUrl) || earlier?.photo || '',
-    photoPath: str(row.photo_path),
+    birth: 'birth' in row ? stringOrEmpty(row.birth) : (earlier?.birth ?? ''),
+    photo: stringOrEmpty(row.__photoUrl) || earlier?.photo || '',
+    photoPath: stringOrEmpty(row.photo_path),
   };
 }
 
 function announceRequest(row: MemberRow, selfId: string | null | undefined): void {
   const own = typeof row.user_id === 'string' && row.user_id !== '' && row.user_id === selfId;
   if (!doc().admin || row.status !== 'pending' || own) return;
-  const name = str(row.full_name) || 'novo membro';
+  const name = stringOrEmpty(row.full_name) || 'novo membro';
   notify(`Nova solicitação de cadastro: ${name}.`, { unread: true });
   toast(`Nova solicitação de cadastro: ${name}`);
 }

@@ -2,12 +2,11 @@
 // member: a failed edit puts name, phone, birth date, ministry and status back as they were, but
 // keeps the photo (the device's own); a new member whose upload failed stays, marked as not
 // sent, for the next roster sync.
+import { shownText } from '../../src/text-value.ts';
 import { doc, openForm, render, save, toast, uid, type FormValues, type Member, type MemberStatus } from '../../core/index.ts';
 import { errorMessage, isRowId } from '../../core/index.ts';
 import { ministries } from '../../screens/ministries.ts';
 import { isUnsent, localStamp } from './local.ts';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const STATUSES: readonly MemberStatus[] = ['ativo', 'pendente', 'recusado'];
 
 export function openMemberForm(id?: string): void {
@@ -41,13 +40,13 @@ export function openMemberForm(id?: string): void {
 type Shared = Pick<Member, 'name' | 'phone' | 'birth' | 'ministry' | 'status'>;
 
 export async function saveMember(id: string | undefined, v: FormValues, start?: Partial<Member>): Promise<void> {
-  const status = STATUSES.includes(text(v.status) as MemberStatus) ? (text(v.status) as MemberStatus) : 'ativo';
+  const status = STATUSES.includes(shownText(v.status) as MemberStatus) ? (shownText(v.status) as MemberStatus) : 'ativo';
   const values = {
-    name: text(v.name),
-    photo: text(v.photo),
-    phone: text(v.phone),
-    birth: text(v.birth),
-    ministry: text(v.ministry),
+    name: shownText(v.name),
+    photo: shownText(v.photo),
+    phone: shownText(v.phone),
+    birth: shownText(v.birth),
+    ministry: shownText(v.ministry),
     status,
   };
   // The record of this id as the list holds it now: a roster sync may have replaced it meanwhile.

@@ -1,12 +1,11 @@
 // The rows written for events and notices. Pure: the same record always gives the same row, so
 // the sync, the saves and the tests share one definition.
+import { shownText } from '../../src/text-value.ts';
 import type { LocalEvent, LocalNotice } from '../../types/registry.ts';
 
 export const EVENT_COLUMNS = 'id,title,description,event_date,event_type,end_date,event_time,place,art,image_url,image_path';
 export const NOTICE_COLUMNS = 'id,title,content,notice_date';
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const orNull = (value: unknown): string | null => (text(value) === '' ? null : text(value));
+const orNull = (value: unknown): string | null => (shownText(value) === '' ? null : shownText(value));
 
 const CHURCH_ZONE = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' });
 
@@ -31,13 +30,13 @@ function artNumber(value: unknown): number {
  * that expires within the hour.
  */
 export function eventPayload(churchId: string, ev: LocalEvent): Record<string, unknown> {
-  const time = text(ev.time);
+  const time = shownText(ev.time);
   const row: Record<string, unknown> = {
     church_id: churchId,
-    title: text(ev.title),
-    description: text(ev.desc),
-    event_date: `${text(ev.date) || churchToday()}T${time || '00:00'}:00`,
-    event_type: text(ev.type) || 'Evento',
+    title: shownText(ev.title),
+    description: shownText(ev.desc),
+    event_date: `${shownText(ev.date) || churchToday()}T${time || '00:00'}:00`,
+    event_type: shownText(ev.type) || 'Evento',
     end_date: orNull(ev.endDate),
     event_time: orNull(time),
     place: orNull(ev.place),
@@ -54,9 +53,9 @@ export function eventPayload(churchId: string, ev: LocalEvent): Record<string, u
 export function noticePayload(churchId: string, notice: LocalNotice): Record<string, unknown> {
   return {
     church_id: churchId,
-    title: text(notice.title),
-    content: text(notice.text),
-    notice_date: text(notice.date) || churchToday(),
+    title: shownText(notice.title),
+    content: shownText(notice.text),
+    notice_date: shownText(notice.date) || churchToday(),
   };
 }
 

@@ -1,14 +1,11 @@
 // Wall items from `church_media` rows: what the app side puts in place of its cloud items.
+import { stringOrEmpty } from '../../src/text-value.ts';
 import type { DocRecord, MediaRow } from '../../types/registry.ts';
 
 export const MEDIA_COLUMNS = 'id,storage_path,media_type,title,mime_type,file_size,created_at';
 export const THUMB_SUFFIX = '.thumb.jpg';
 
 export const thumbPath = (path: string) => `${path}${THUMB_SUFFIX}`;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function instant(value: unknown): number {
   const ms = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
@@ -19,7 +16,7 @@ function instant(value: unknown): number {
 export function pathsToSign(rows: readonly MediaRow[]): string[] {
   const out: string[] = [];
   for (const row of rows) {
-    const path = text(row.storage_path);
+    const path = stringOrEmpty(row.storage_path);
     if (!path) continue;
     if (row.media_type === 'photo') out.push(path);
     else if (row.media_type === 'video') out.push(thumbPath(path));
@@ -39,21 +36,21 @@ export function buildItems(
   const photos: DocRecord[] = [];
   const videos: DocRecord[] = [];
   for (const row of rows) {
-    const path = text(row.storage_path);
+    const path = stringOrEmpty(row.storage_path);
     const at = instant(row.created_at);
     if (row.media_type === 'photo') {
-      photos.push({ id: String(row.id), caption: text(row.title), src: urls.get(path) ?? '', at, cloud: 1, path, church });
+      photos.push({ id: String(row.id), caption: stringOrEmpty(row.title), src: urls.get(path) ?? '', at, cloud: 1, path, church });
     } else if (row.media_type === 'video') {
       const size = Number(row.file_size);
       videos.push({
         id: String(row.id),
-        title: text(row.title) || 'Vídeo',
+        title: stringOrEmpty(row.title) || 'Vídeo',
         thumb: urls.get(thumbPath(path)) ?? '',
         at,
         size: Number.isFinite(size) && size > 0 ? size : 0,
         cloud: 1,
         path,
-        mime: text(row.mime_type),
+        mime: stringOrEmpty(row.mime_type),
         church,
       });
     }

@@ -1,5 +1,6 @@
 // Reading the church's row and laying it over the church record; the suspension kick; the
 // first-time upload of what the device holds to a church created without cover texts.
+import { stringOrEmpty } from '../../src/text-value.ts';
 import { session, registry, db, kickOut, onMemberPoll, suspendedMsg, switchedAway } from '../base.ts';
 import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
@@ -10,8 +11,6 @@ import { saveChurchSettings } from './save.ts';
 import { CHURCH_COLUMNS, SETTINGS_DEBOUNCE_MS, settingsSync } from './state.ts';
 
 const empty = (value: unknown) => value === null || value === undefined || String(value).trim() === '';
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /** The results of a sync that began for another church than the one connected now (or for none) are dropped. */
 function stale(church: CloudChurch): boolean {
   return session.kicked || switchedAway(church);
@@ -34,7 +33,7 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
     startSuspensionWatch(church.id);
     return;
   }
-  const path = text(row.hero_path) || null;
+  const path = stringOrEmpty(row.hero_path) || null;
   settingsSync.cover = { church: church.id, path };
   const url = path ? ((await signPaths([path])).get(path) ?? '') : '';
   if (stale(church)) return;
@@ -51,17 +50,17 @@ async function firstUpload(church: CloudChurch, row: ChurchRow, owner: boolean):
   const values: Record<string, unknown> = {
     first: true,
     name: row.name,
-    sub: text(local.sub),
-    heroTitle: text(local.heroTitle),
-    heroVerse: text(local.heroVerse),
-    heroRef: text(local.heroRef),
-    heroImg: text(local.heroImg),
+    sub: stringOrEmpty(local.sub),
+    heroTitle: stringOrEmpty(local.heroTitle),
+    heroVerse: stringOrEmpty(local.heroVerse),
+    heroRef: stringOrEmpty(local.heroRef),
+    heroImg: stringOrEmpty(local.heroImg),
   };
   if (empty(row.color) || owner) values.color = local.color;
   // The sample's placeholder key would send the members' money nowhere.
-  const key = text(local.pixKey);
+  const key = stringOrEmpty(local.pixKey);
   if (key && key !== SETTINGS.samplePixKey)
-    Object.assign(values, { pixKey: key, pixName: text(local.pixName), pixCity: text(local.pixCity) });
+    Object.assign(values, { pixKey: key, pixName: stringOrEmpty(local.pixName), pixCity: stringOrEmpty(local.pixCity) });
   await saveChurchSettings(values, () => launchSync(church)).catch(() => {});
 }
 

@@ -2,6 +2,7 @@
 // verses made here that the backend does not hold yet kept after them (marked "Não enviado" from
 // the outbox); a live change applies one row; a verse made here takes its backend id once its
 // insert is accepted.
+import { stringOrEmpty } from '../../src/text-value.ts';
 import {
   adoptMadeHere,
   doc,
@@ -23,10 +24,13 @@ export { shownVerses, verses, type ChurchVerse } from './shown.ts';
 
 export const VERSES_TABLE = 'church_verses';
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
 function fromRow(row: VerseRow): ChurchVerse {
-  return { id: row.id, text: str(row.text), ref: str(row.reference), order: typeof row.sort_order === 'number' ? row.sort_order : 0 };
+  return {
+    id: row.id,
+    text: stringOrEmpty(row.text),
+    ref: stringOrEmpty(row.reference),
+    order: typeof row.sort_order === 'number' ? row.sort_order : 0,
+  };
 }
 
 export const fieldsOf = (v: ChurchVerse) => ({ text: v.text, ref: v.ref, order: v.order ?? 0 });

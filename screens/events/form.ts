@@ -2,6 +2,7 @@
 // change goes to the outbox: a new event gets its row id on the phone and stays listed, marked
 // "Não enviado" with the reason, until the backend has it; an edit sends only the fields the
 // person changed, so nobody's newer values are overwritten by this phone's older copy.
+import { shownText } from '../../src/text-value.ts';
 import {
   ART_NAMES,
   changedFields,
@@ -25,8 +26,6 @@ import {
 import { errorMessage } from '../../core/index.ts';
 
 const TYPES = ['Culto', 'Evento', 'Reunião'] as const;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function openEvent(id?: string): void {
   const existing = id ? doc().events.find((e) => e.id === id) : undefined;
@@ -69,15 +68,15 @@ function churchNow(): string {
 export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues): Promise<void> {
   const art = Number(v.art);
   const fields = {
-    title: text(v.title),
-    type: text(v.type),
-    date: text(v.date),
-    endDate: text(v.endDate),
-    time: text(v.time),
-    place: text(v.place),
-    desc: text(v.desc),
+    title: shownText(v.title),
+    type: shownText(v.type),
+    date: shownText(v.date),
+    endDate: shownText(v.endDate),
+    time: shownText(v.time),
+    place: shownText(v.place),
+    desc: shownText(v.desc),
     art: Number.isFinite(art) ? art : 0,
-    img: text(v.img),
+    img: shownText(v.img),
   };
   let rec: ChurchEvent;
   if (existing) {

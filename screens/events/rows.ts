@@ -1,12 +1,11 @@
 // Backend `events` rows become event records here. The backend keeps no picture picked on the
 // phone (it stores only http(s) addresses), so a replacement of the list would silently drop it:
 // a device picture is carried over to the backend row of the same event instead.
+import { shownText } from '../../src/text-value.ts';
 
 import type { ChurchEvent } from '../../core/index.ts';
 
 type Row = Record<string, unknown>;
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function artNumber(v: unknown): number {
   const n = Number(v);
@@ -14,20 +13,20 @@ function artNumber(v: unknown): number {
 }
 
 export function eventFromRow(row: Row, today: string): ChurchEvent {
-  const when = text(row.event_date);
-  const path = text(row.image_path);
+  const when = shownText(row.event_date);
+  const path = shownText(row.image_path);
   const ev: ChurchEvent = {
-    id: text(row.id),
-    title: text(row.title),
-    type: text(row.event_type) || 'Evento',
+    id: shownText(row.id),
+    title: shownText(row.title),
+    type: shownText(row.event_type) || 'Evento',
     date: when ? when.slice(0, 10) : today,
-    endDate: text(row.end_date).slice(0, 10),
-    time: text(row.event_time),
-    place: text(row.place),
-    desc: text(row.description),
+    endDate: shownText(row.end_date).slice(0, 10),
+    time: shownText(row.event_time),
+    place: shownText(row.place),
+    desc: shownText(row.description),
     art: artNumber(row.art),
     // a stored picture comes with its signed address from the cloud layer
-    img: text(row.image_url) || (path ? text(row.__imgUrl) : ''),
+    img: shownText(row.image_url) || (path ? shownText(row.__imgUrl) : ''),
   };
   if (path) ev.imgPath = path;
   return ev;

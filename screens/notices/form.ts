@@ -1,6 +1,7 @@
 // The notice form and its save and delete steps. Every change goes to the outbox: a new notice
 // gets its row id on the phone and stays listed, marked "Não enviado", until the backend has it;
 // an edit sends only what the person changed.
+import { shownText } from '../../src/text-value.ts';
 import {
   changedFields,
   doc,
@@ -21,8 +22,6 @@ import {
   type Notice,
 } from '../../core/index.ts';
 import { errorMessage } from '../../core/index.ts';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function openNotice(id?: string): void {
   const existing = id ? doc().notices.find((n) => n.id === id) : undefined;
@@ -55,7 +54,7 @@ function churchNow(): string {
 }
 
 export async function saveNotice(existing: Notice | undefined, v: FormValues): Promise<void> {
-  const fields = { title: text(v.title), text: text(v.text), date: text(v.date) || todayISO() };
+  const fields = { title: shownText(v.title), text: shownText(v.text), date: shownText(v.date) || todayISO() };
   let rec: Notice;
   if (existing) {
     // only what the person changed goes to the record as the list holds it now, and to the backend

@@ -1,4 +1,5 @@
 // Backend `notices` rows become notice records.
+import { shownText } from '../../src/text-value.ts';
 
 export interface NoticeRecord {
   id: string;
@@ -8,9 +9,7 @@ export interface NoticeRecord {
   at?: number;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 export function noticeFromRow(row: Record<string, unknown>, today: string): NoticeRecord {
-  const date = text(row.notice_date).slice(0, 10);
-  return { id: text(row.id), title: text(row.title), text: text(row.content), date: date || today };
+  const date = shownText(row.notice_date).slice(0, 10);
+  return { id: shownText(row.id), title: shownText(row.title), text: shownText(row.content), date: date || today };
 }

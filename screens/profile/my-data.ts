@@ -1,12 +1,11 @@
 // "Meus dados": the signed-in user's own member row, loaded and saved through the cloud layer.
 // The photo is uploaded only when a new picture was picked in the form; the birth date and the
 // choice to show its day and month to the members are saved only when they changed.
+import { shownText } from '../../src/text-value.ts';
 import { doc, openForm, render, save, toast, type FormValues } from '../../core/index.ts';
 import type { MyBirthday } from '../../types/registry.ts';
 import { errorMessage } from '../../core/index.ts';
 import { ministries } from '../ministries.ts';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export async function myProfile(): Promise<void> {
   const load = window.__loadMyMember;
@@ -39,12 +38,12 @@ export async function myProfile(): Promise<void> {
     title: 'Meus dados',
     hint: 'O administrador da igreja verá as alterações.',
     values: {
-      name: text(row.full_name),
+      name: shownText(row.full_name),
       photo: local?.photo ?? '',
-      phone: text(row.phone),
+      phone: shownText(row.phone),
       birth: birthday?.birth ?? '',
       showBirthday: birthday?.show ? '1' : '',
-      ministry: text(row.ministry),
+      ministry: shownText(row.ministry),
     },
     fields: [
       { k: 'name', label: 'Nome completo', req: true },
@@ -58,7 +57,8 @@ export async function myProfile(): Promise<void> {
         : []),
       { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
     ],
-    onSave: (v) => saveMyData(rowId, v, birthday, { name: text(row.full_name), phone: text(row.phone), ministry: text(row.ministry) }),
+    onSave: (v) =>
+      saveMyData(rowId, v, birthday, { name: shownText(row.full_name), phone: shownText(row.phone), ministry: shownText(row.ministry) }),
   });
 }
 
@@ -68,11 +68,11 @@ async function saveMyData(rowId: string, v: FormValues, before: MyBirthday | nul
   const saveMine = window.__saveMyMember;
   if (!saveMine) throw new Error('Disponível somente conectado à igreja.');
   // Only what she changed in this form: an administrator may have changed the rest meanwhile.
-  const typed: Shared = { name: text(v.name), phone: text(v.phone), ministry: text(v.ministry) };
+  const typed: Shared = { name: shownText(v.name), phone: shownText(v.phone), ministry: shownText(v.ministry) };
   const changed = Object.fromEntries(Object.entries(typed).filter(([k, value]) => opened[k as keyof Shared] !== value));
   // A failure here reaches the form's generic failure toast.
   if (Object.keys(changed).length > 0) await saveMine(changed);
-  const birthday = { birth: text(v.birth), show: text(v.showBirthday) === '1' && text(v.birth) !== '' };
+  const birthday = { birth: shownText(v.birth), show: shownText(v.showBirthday) === '1' && shownText(v.birth) !== '' };
   if (before && (birthday.birth !== before.birth || birthday.show !== before.show)) {
     try {
       if (!window.__saveMyBirthday) throw new Error('Disponível somente conectado à igreja.');
@@ -87,7 +87,7 @@ async function saveMyData(rowId: string, v: FormValues, before: MyBirthday | nul
       save();
     }
   }
-  const photo = text(v.photo);
+  const photo = shownText(v.photo);
   const current = doc().members.find((m) => m.id === rowId)?.photo ?? '';
   if (photo && photo !== current && photo.startsWith('data:')) {
     const upload = window.__saveMyPhoto;

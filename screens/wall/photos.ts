@@ -1,4 +1,5 @@
 // The photo form, its save and delete, and the photo view.
+import { shownText } from '../../src/text-value.ts';
 import {
   act,
   doc,
@@ -17,8 +18,6 @@ import {
 import { madeFor, mediaCloudOn, mediaErr, NO_CLOUD } from './church.ts';
 import { deleteCloudItem } from './restore.ts';
 import { sendItems } from './upload.ts';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 const findPhoto = (id: string) => doc().photos.find((p) => p.id === id);
 
@@ -54,8 +53,8 @@ function addLocal(caption: string, src: string): Photo {
 }
 
 export async function savePhoto(existing: Photo | undefined, v: FormValues): Promise<void> {
-  const caption = text(v.caption);
-  const src = text(v.src);
+  const caption = shownText(v.caption);
+  const src = shownText(v.src);
   if (existing?.cloud) {
     try {
       const update = window.__cloudMediaUpdate;
