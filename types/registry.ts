@@ -4,14 +4,160 @@
 
 /** A row as the backend returns it (columns in lower snake case). */
 export type BackendRow = Record<string, unknown>;
-export type ChurchRow = BackendRow & { id: string; name?: string | null };
-export type MemberRow = BackendRow & { id: string };
-export type EventRow = BackendRow & { id: string };
-export type NoticeRow = BackendRow & { id: string };
-export type MediaRow = BackendRow & { id: string };
-export type TitheRow = BackendRow & { id: string };
-export type NotificationRow = BackendRow & { id: string };
-export type VerseRow = BackendRow & { id: string };
+
+// One type per table row the hooks carry, with the columns the migrations give the table. Every
+// column but `id` is optional: a read may select only some columns and a live deletion carries only
+// the id. `| null` where the column allows null. Dates and instants arrive as the text PostgREST
+// prints. The index signature stays for the extra fields the cloud
+// layer adds to a row before handing it over (signed addresses, a member's visible birth date).
+
+/** `public.churches`. */
+export type ChurchRow = BackendRow & {
+  id: string;
+  name?: string;
+  city?: string | null;
+  sub?: string | null;
+  hero_title?: string | null;
+  hero_verse?: string | null;
+  hero_ref?: string | null;
+  hero_path?: string | null;
+  color?: string | null;
+  pix_key?: string | null;
+  pix_name?: string | null;
+  pix_city?: string | null;
+  notify_events?: boolean;
+  notify_notices?: boolean;
+  notify_media?: boolean;
+  created_by?: string | null;
+  created_at?: string;
+  updated_at?: string;
+  suspended_at?: string | null;
+  suspended_reason?: string | null;
+};
+
+/** A row of `owner_list_churches()`: a function's result, so every column may be null; `members` and `pending` are bigint counts (a number or its text). */
+export type OwnerChurchRow = BackendRow & {
+  id: string;
+  name?: string | null;
+  city?: string | null;
+  created_at?: string | null;
+  suspended_at?: string | null;
+  suspended_reason?: string | null;
+  members?: number | string | null;
+  pending?: number | string | null;
+  creator_email?: string | null;
+};
+
+/** `public.church_members`; `birth` is the date the caller may see, added by the roster's read, and `__photoUrl` the photo's signed address. */
+export type MemberRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  user_id?: string | null;
+  full_name?: string;
+  phone?: string | null;
+  ministry?: string | null;
+  /** 'member' or 'admin'. */
+  role?: string;
+  /** 'approved', 'pending' or 'rejected'. */
+  status?: string;
+  photo_path?: string | null;
+  birth_date?: string | null;
+  show_birthday?: boolean;
+  rejected_at?: string | null;
+  created_at?: string;
+  updated_at?: string;
+  birth?: string;
+  __photoUrl?: string;
+};
+
+/** `public.events`; `event_date` is a local date and time without a zone; `__imgUrl` is the picture's signed address. */
+export type EventRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  title?: string;
+  description?: string;
+  event_date?: string;
+  event_type?: string;
+  end_date?: string | null;
+  event_time?: string | null;
+  place?: string | null;
+  art?: number;
+  image_url?: string | null;
+  image_path?: string | null;
+  sequence?: number;
+  created_by?: string | null;
+  created_at?: string;
+  updated_at?: string;
+  __imgUrl?: string;
+};
+
+/** `public.notices`. */
+export type NoticeRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  title?: string;
+  content?: string;
+  notice_date?: string;
+  created_by?: string | null;
+  created_at?: string;
+  updated_at?: string;
+};
+
+/** `public.church_media`. */
+export type MediaRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  storage_path?: string;
+  /** 'photo' or 'video'. */
+  media_type?: string;
+  title?: string;
+  mime_type?: string | null;
+  file_size?: number;
+  created_by?: string | null;
+  created_at?: string;
+  updated_at?: string;
+};
+
+/** `public.church_tithes`. */
+export type TitheRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  /** 'Dízimo' or 'Oferta'. */
+  kind?: string;
+  /** numeric(12, 2): a number or its text, as the driver gives it. */
+  amount?: number | string;
+  donor_name?: string | null;
+  given_on?: string;
+  /** 'Confirmado' or 'Aguardando Pix'. */
+  status?: string;
+  txid?: string | null;
+  created_by?: string | null;
+  created_at?: string;
+  updated_at?: string;
+};
+
+/** `public.church_notifications`; `recipient_id` is null for a message to the whole church. */
+export type NotificationRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  title?: string;
+  message?: string;
+  recipient_id?: string | null;
+  created_by?: string | null;
+  created_at?: string;
+};
+
+/** `public.church_verses`. */
+export type VerseRow = BackendRow & {
+  id: string;
+  church_id?: string;
+  text?: string;
+  reference?: string;
+  sort_order?: number;
+  created_by?: string | null;
+  created_at?: string;
+  updated_at?: string;
+};
 export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /** A record of the app document (the app core owns their exact shapes). */
@@ -168,7 +314,7 @@ export interface AppHooks {
   __getLocalReadCloudIds(): string[];
   __ownerOnNow(): boolean;
   __applyOwner(on: boolean): void;
-  __applyOwnerList(rows: ChurchRow[] | null, error?: string): void;
+  __applyOwnerList(rows: OwnerChurchRow[] | null, error?: string): void;
   /** true: the owner panel opens alone in the app frame (a platform owner without a church, from the gate); false: it steps aside. */
   __ownerDoor(open: boolean): void;
   __getLocalChurch(): LocalChurch;

@@ -2,7 +2,7 @@
 // single live changes are applied, and the members entered on this device are offered for upload.
 import { stringOrEmpty } from '../../src/text-value.ts';
 import { doc, isRowId, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
-import type { ChangeKind, MemberRow } from '../../types/registry.ts';
+import type { BackendRow, ChangeKind, MemberRow } from '../../types/registry.ts';
 import { isDeviceOnly, isUnsent } from './local.ts';
 
 const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pendente', rejected: 'recusado' };
@@ -120,7 +120,7 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
     const filled: MemberRow = { ...row };
     if (found) {
       // a live change carries only the columns this user may read: the rest stays as it was
-      for (const col of CARRIED) if (!(col in filled)) filled[col] = found[FIELD_OF[col]] ?? null;
+      for (const col of CARRIED) if (!(col in filled)) (filled as BackendRow)[col] = found[FIELD_OF[col]] ?? null;
     }
     const rec = cloudMemberToLocal(filled, found);
     // a member made here keeps its mark until a roster read begun after its acceptance shows it

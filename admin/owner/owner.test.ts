@@ -6,9 +6,9 @@ import { render, ui } from '../../core/index.ts';
 import '../index.ts';
 import { OWNER_THROTTLE_MS, owner, ownerRefresh, resetOwnerPanel } from './index.ts';
 import { createdOn } from './screen.ts';
-import type { ChurchRow } from '../../types/registry.ts';
+import type { OwnerChurchRow } from '../../types/registry.ts';
 
-const ROWS: ChurchRow[] = [
+const ROWS: OwnerChurchRow[] = [
   {
     id: 'c1',
     name: 'Igreja da Paz',

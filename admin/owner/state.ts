@@ -2,20 +2,12 @@
 // reports through `__applyOwner` and `__applyOwnerList`; the list loads when the panel shows, at
 // most every 20000 ms unless forced.
 import { render, ui } from '../../core/index.ts';
-import type { ChurchRow } from '../../types/registry.ts';
+import type { OwnerChurchRow } from '../../types/registry.ts';
 import { detached } from '../../src/detached.ts';
 
 export const OWNER_THROTTLE_MS = 20_000;
 
-export interface OwnerChurch extends ChurchRow {
-  city?: string | null;
-  created_at?: string | null;
-  suspended_at?: string | null;
-  suspended_reason?: string | null;
-  members?: number | string | null;
-  pending?: number | string | null;
-  creator_email?: string | null;
-}
+export type OwnerChurch = OwnerChurchRow;
 
 export interface OwnerState {
   on: boolean;
@@ -67,10 +59,10 @@ export function applyOwner(on: boolean): void {
   if (ui.screen === 'profile' || ui.screen === 'owner') render(true);
 }
 
-export function applyOwnerList(rows: ChurchRow[] | null, error?: string): void {
+export function applyOwnerList(rows: OwnerChurchRow[] | null, error?: string): void {
   owner.busy = false;
   owner.at = Date.now();
   owner.err = error ?? '';
-  if (Array.isArray(rows)) owner.rows = rows as OwnerChurch[];
+  if (Array.isArray(rows)) owner.rows = rows;
   if (ui.screen === 'owner') render(true);
 }

@@ -1,7 +1,7 @@
 // The platform owner's side of the backend: whether the signed-in account is the owner, the list
 // of every church, renaming, suspension, reactivation and deletion. The owner procedures refuse everyone
 // else; the app only shows or hides the panel.
-import type { ChurchRow } from '../../types/registry.ts';
+import type { OwnerChurchRow } from '../../types/registry.ts';
 import { db, friendly, registry, type CloudHookSet } from '../base.ts';
 import { reasonOf } from '../errors.ts';
 import { hooks as door } from '../owner-door.ts';
@@ -33,7 +33,7 @@ async function ownerList(): Promise<void> {
     // Pages of the function's own order (suspended first, then newest).
     const { data, error } = await readAllPages((from, to) => db().rpc('owner_list_churches').range(from, to));
     if (error) throw error;
-    registry.__applyOwnerList?.(Array.isArray(data) ? (data as ChurchRow[]) : [], '');
+    registry.__applyOwnerList?.(Array.isArray(data) ? (data as OwnerChurchRow[]) : [], '');
   } catch (error) {
     registry.__applyOwnerList?.(null, friendly(error));
   }

@@ -3,6 +3,7 @@
 // through the cloud hooks, and the attendee list.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { EventRow } from '../../types/registry.ts';
 import { ev, goTo, lastToast, useScreens, prepare, storedDoc, U1, U2, U3 } from './screens-helpers.ts';
 
 const openApp = useScreens();
@@ -344,7 +345,8 @@ it('__applyCloudEvents replaces the list and keeps a picture picked here; the ge
           art: 2,
           image_url: null,
         },
-        { id: u2!, title: 'Outro', event_date: '2026-06-16T00:00:00', event_type: null, event_time: null },
+        // nulls where the columns allow none: the screen still shows the row with its defaults
+        { id: u2!, title: 'Outro', event_date: '2026-06-16T00:00:00', event_type: null, event_time: null } as unknown as EventRow,
       ]),
     [U1, U2],
   );

@@ -3,6 +3,7 @@
 // fast typing over 1,000 verses) and copying a verse.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { NoticeRow } from '../../types/registry.ts';
 import { clickTab, goTo, lastToast, useScreens, storedDoc, U1, U2 } from './screens-helpers.ts';
 
 const openApp = useScreens();
@@ -166,7 +167,8 @@ describe('notices', () => {
       ([a, b]) => {
         window.__applyCloudNotices!([
           { id: a!, title: 'Da nuvem', content: 'Corpo', notice_date: '2026-06-08' },
-          { id: b!, title: 'Sem data', content: null, notice_date: null },
+          // nulls where the columns allow none: the screen still shows the notice
+          { id: b!, title: 'Sem data', content: null, notice_date: null } as unknown as NoticeRow,
         ]);
         window.__receiveCloudNotice!({ id: a!, title: 'Atualizado', content: 'Novo corpo', notice_date: '2026-06-08' }, 'UPDATE');
         window.__receiveCloudNotice!({ id: 'other-church' }, 'DELETE');
