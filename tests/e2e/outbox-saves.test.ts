@@ -160,7 +160,8 @@ describe('saved with the whole backend out of reach', () => {
     expect((await q(`select title from public.notices where church_id = $1`, [church.id])).map((r) => r.title)).toEqual([
       'Aviso fora do ar',
     ]);
-    await expect(admin.locator('.notice', { hasText: 'Aviso fora do ar' }).count()).resolves.toBe(1);
+    // the list settles on one item (a live change may land just before the last read replaces the list)
+    await expect.poll(() => admin.locator('.notice', { hasText: 'Aviso fora do ar' }).count(), { timeout: 15_000 }).toBe(1);
     await admin.context().close();
   });
 });
@@ -182,7 +183,8 @@ describe('an answer cut after the backend wrote', () => {
     await poll(admin);
     expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
     await goTo(admin, 'notices');
-    await expect(admin.locator('.notice', { hasText: 'Aviso cortado' }).count()).resolves.toBe(1);
+    // the list settles on one item (a live change may land just before the last read replaces the list)
+    await expect.poll(() => admin.locator('.notice', { hasText: 'Aviso cortado' }).count(), { timeout: 15_000 }).toBe(1);
     await admin.context().close();
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runUsersCommand } from '../../devserver/users-cli.ts';
 import { useBrowserAndBackend } from './harness.ts';
-import { expectMessage, expectView, person, PASSWORD, signIn, toasts, view, waitForToast } from './cloud-helpers.ts';
+import { channelJoined, expectMessage, expectView, person, PASSWORD, signIn, toasts, view, waitForToast } from './cloud-helpers.ts';
 
 const world = useBrowserAndBackend();
 
@@ -206,8 +206,11 @@ describe('the platform owner', () => {
       () => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}').church?.sub === 'Ainda aberta para o dono',
     );
     expect(await view(owner)).toBe('app');
+    // the app shows from the device at once; the row changes after its live channel has joined
+    const joined = channelJoined(owner, 'church-live-updates-');
     await owner.reload();
     await expectView(owner, 'app');
+    await joined;
     // and the settings read of the opening does not put the owner out either
     await world.backend.admin.from('churches').update({ sub: 'Ainda aberta depois de recarregar' }).eq('id', own.id);
     await owner.waitForFunction(
