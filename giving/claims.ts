@@ -19,6 +19,7 @@ import {
   unsentMark,
   type Markup,
   type OutboxEntry,
+  connectedChurch,
 } from '../core/index.ts';
 import { renewTxid } from './txid.ts';
 
@@ -41,17 +42,9 @@ export interface ClaimFields {
   date: string;
 }
 
-function churchNow(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** Notices made on this phone for the church open now that the office does not have yet, oldest first. */
 export function waitingClaims(): OutboxEntry[] {
-  const church = churchNow();
+  const church = connectedChurch();
   return (doc().outbox ?? []).filter((e) => e.table === CLAIMS && e.op === 'insert' && (e.church === church || e.church === ''));
 }
 
@@ -75,7 +68,7 @@ let retrying = false;
  * a second one) and sends what waits.
  */
 export async function sendClaim(fields: ClaimFields): Promise<ClaimOutcome> {
-  if (!churchNow()) return { sent: false, reason: NO_CHURCH, refused: true, kept: false };
+  if (!connectedChurch()) return { sent: false, reason: NO_CHURCH, refused: true, kept: false };
   const existing = waitingClaims().find((e) => e.fields.txid === fields.txid);
   const row = existing?.row ?? newRowId();
   if (existing?.refused) retryRefused(existing);

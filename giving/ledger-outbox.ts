@@ -16,6 +16,7 @@ import {
   sendOutbox,
   toast,
   type OutboxEntry,
+  connectedChurch,
 } from '../core/index.ts';
 import type { TitheRow } from '../types/registry.ts';
 import { tithes, titheRefresh } from './tithe-cache.ts';
@@ -34,14 +35,6 @@ export interface GiftFields {
   status: string;
 }
 
-function churchNow(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function asColumns(fields: Record<string, unknown>): Partial<TitheRow> {
   const row: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) if (COLUMN[k]) row[COLUMN[k]] = v;
@@ -50,7 +43,7 @@ function asColumns(fields: Record<string, unknown>): Partial<TitheRow> {
 
 /** Rows made on this phone for the church open now that the backend does not hold yet. */
 function madeHere(known: ReadonlySet<string>): TitheRow[] {
-  const church = churchNow();
+  const church = connectedChurch();
   const seen = new Set<string>();
   const out: TitheRow[] = [];
   for (const e of doc().outbox ?? []) {

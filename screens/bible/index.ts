@@ -32,6 +32,7 @@ import {
   unsentMark,
   type FormValues,
   type Markup,
+  connectedChurch,
 } from '../../core/index.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { VERSES_TABLE } from './records.ts';
@@ -120,14 +121,6 @@ const WORDS = {
   kept: 'O versículo ficou neste aparelho',
 };
 
-function churchNow(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
-
 async function saveVerse(existing: ChurchVerse | undefined, v: FormValues): Promise<void> {
   const fields = { text: String(v.text ?? ''), ref: String(v.ref ?? '') };
   let rec: ChurchVerse;
@@ -140,7 +133,7 @@ async function saveVerse(existing: ChurchVerse | undefined, v: FormValues): Prom
     queueChange({ table: VERSES_TABLE, row: rowIdOf(rec), op: 'update', fields: changed });
   } else {
     const order = Math.max(0, ...verses().map((x) => x.order ?? 0)) + 1;
-    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), order, ...fields };
+    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: connectedChurch(), order, ...fields };
     verses().push(rec);
     queueChange({ table: VERSES_TABLE, row: rowIdOf(rec), op: 'insert', fields: { ...fields, order } });
   }

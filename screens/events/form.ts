@@ -22,6 +22,7 @@ import {
   uid,
   type ChurchEvent,
   type FormValues,
+  connectedChurch,
 } from '../../core/index.ts';
 import { errorMessage } from '../../core/index.ts';
 
@@ -57,13 +58,6 @@ const WORDS = {
 };
 
 /** The church connected now ('' before any): an event made here belongs to it. */
-function churchNow(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
 
 export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues): Promise<void> {
   const art = Number(v.art);
@@ -89,7 +83,7 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
     Object.assign(rec, changed);
     if (Object.keys(changed).length > 0) queueChange({ table: 'events', row: rowIdOf(rec), op: 'update', fields: changed });
   } else {
-    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), ...fields };
+    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: connectedChurch(), ...fields };
     doc().events.push(rec);
     // a church's backend tells everybody of the post, its author included: no second record here
     if (!rec.church) notify(`Novo evento: ${rec.title}.`);

@@ -20,6 +20,7 @@ import {
   uid,
   type FormValues,
   type Notice,
+  connectedChurch,
 } from '../../core/index.ts';
 import { errorMessage } from '../../core/index.ts';
 
@@ -45,14 +46,6 @@ const WORDS = {
   kept: 'O aviso ficou neste aparelho',
 };
 
-function churchNow(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export async function saveNotice(existing: Notice | undefined, v: FormValues): Promise<void> {
   const fields = { title: shownText(v.title), text: shownText(v.text), date: shownText(v.date) || todayISO() };
   let rec: Notice;
@@ -63,7 +56,7 @@ export async function saveNotice(existing: Notice | undefined, v: FormValues): P
     Object.assign(rec, changed);
     if (Object.keys(changed).length > 0) queueChange({ table: 'notices', row: rowIdOf(rec), op: 'update', fields: changed });
   } else {
-    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: churchNow(), ...fields };
+    rec = { id: uid(), cloudId: newRowId(), at: Date.now(), church: connectedChurch(), ...fields };
     doc().notices.push(rec);
     // a church's backend tells everybody of the post, its author included: no second record here
     if (!rec.church) notify(`Aviso: ${rec.title}.`);
