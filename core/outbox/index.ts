@@ -17,6 +17,7 @@
 // The cloud layer turns an entry into a request (`__sendOutboxEntry`, insert on conflict do
 // nothing then read back, an update of the named fields, or a delete) and calls `__flushOutbox`.
 import { connectedChurchId } from '../church-switch.ts';
+import { connectedChurch } from '../local-stamp.ts';
 import { isRowId, newRowId } from '../../src/row-id.ts';
 import { doc, save } from '../document.ts';
 import { publish } from '../hooks.ts';
@@ -33,15 +34,6 @@ const store = (next: OutboxEntry[]): void => {
   doc().outbox = next;
   save();
 };
-
-/** The church the phone is connected to now ('' when none: the first church opened takes it). */
-function connectedChurch(): string {
-  try {
-    return window.__cloudChurchId?.() ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /** The backend row id of a record: its own id once the backend holds it, else the one it was given. */
 export function rowIdOf(rec: { id: string; cloudId?: unknown }): string {
