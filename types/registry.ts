@@ -2,17 +2,18 @@
 // Both sides import this file as types only; a hook may be absent, so every caller tests it first.
 // Owners may tighten the row and record types below as their subsystems grow.
 
-/** A row as the backend returns it (columns in lower snake case). */
+/** A row of no table in particular, as the backend returns it (columns in lower snake case). */
 export type BackendRow = Record<string, unknown>;
 
 // One type per table row the hooks carry, with the columns the migrations give the table. Every
 // column but `id` is optional: a read may select only some columns and a live deletion carries only
 // the id. `| null` where the column allows null. Dates and instants arrive as the text PostgREST
-// prints. The index signature stays for the extra fields the cloud
-// layer adds to a row before handing it over (signed addresses, a member's visible birth date).
+// prints. No other field: a misspelt column is a type error, and the few fields the cloud layer
+// adds to a row before handing it over (signed addresses, a member's visible birth date) are
+// named with the row. types/rows.test.ts holds these names against the migrated database.
 
 /** `public.churches`. */
-export type ChurchRow = BackendRow & {
+export type ChurchRow = {
   id: string;
   name?: string;
   city?: string | null;
@@ -36,7 +37,7 @@ export type ChurchRow = BackendRow & {
 };
 
 /** A row of `owner_list_churches()`: a function's result, so every column may be null; `members` and `pending` are bigint counts (a number or its text). */
-export type OwnerChurchRow = BackendRow & {
+export type OwnerChurchRow = {
   id: string;
   name?: string | null;
   city?: string | null;
@@ -49,7 +50,7 @@ export type OwnerChurchRow = BackendRow & {
 };
 
 /** `public.church_members`; `birth` is the date the caller may see, added by the roster's read, and `__photoUrl` the photo's signed address. */
-export type MemberRow = BackendRow & {
+export type MemberRow = {
   id: string;
   church_id?: string;
   user_id?: string | null;
@@ -71,7 +72,7 @@ export type MemberRow = BackendRow & {
 };
 
 /** `public.events`; `event_date` is a local date and time without a zone; `__imgUrl` is the picture's signed address. */
-export type EventRow = BackendRow & {
+export type EventRow = {
   id: string;
   church_id?: string;
   title?: string;
@@ -92,7 +93,7 @@ export type EventRow = BackendRow & {
 };
 
 /** `public.notices`. */
-export type NoticeRow = BackendRow & {
+export type NoticeRow = {
   id: string;
   church_id?: string;
   title?: string;
@@ -104,7 +105,7 @@ export type NoticeRow = BackendRow & {
 };
 
 /** `public.church_media`. */
-export type MediaRow = BackendRow & {
+export type MediaRow = {
   id: string;
   church_id?: string;
   storage_path?: string;
@@ -119,7 +120,7 @@ export type MediaRow = BackendRow & {
 };
 
 /** `public.church_tithes`. */
-export type TitheRow = BackendRow & {
+export type TitheRow = {
   id: string;
   church_id?: string;
   /** 'Dízimo' or 'Oferta'. */
@@ -137,7 +138,7 @@ export type TitheRow = BackendRow & {
 };
 
 /** `public.church_notifications`; `recipient_id` is null for a message to the whole church. */
-export type NotificationRow = BackendRow & {
+export type NotificationRow = {
   id: string;
   church_id?: string;
   title?: string;
@@ -148,7 +149,7 @@ export type NotificationRow = BackendRow & {
 };
 
 /** `public.church_verses`. */
-export type VerseRow = BackendRow & {
+export type VerseRow = {
   id: string;
   church_id?: string;
   text?: string;
@@ -160,18 +161,18 @@ export type VerseRow = BackendRow & {
 };
 export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
-/** A record of the app document (the app core owns their exact shapes). */
-export type DocRecord = Record<string, unknown> & { id: string };
-export type LocalMember = DocRecord;
-export type LocalEvent = DocRecord;
-export type LocalNotice = DocRecord;
-export type LocalChurch = Record<string, unknown>;
+// Records of the app document, as the app core defines and stores them.
+export type LocalMember = Record<string, unknown> & { id: string }; // loose still: the roster upload takes it as a bag of values
+export type LocalEvent = import('../core/types.ts').ChurchEvent;
+export type LocalNotice = import('../core/types.ts').Notice;
+export type LocalPhoto = import('../core/types.ts').Photo;
+export type LocalVideo = import('../core/types.ts').Video;
+export type LocalChurch = import('../core/types.ts').Church;
 
-/** Church record handed to the synchronisations (at least its id and name). */
+/** Church handed to the synchronisations: its id and name (the synchronisations read nothing else of it). */
 export interface CloudChurch {
   id: string;
   name?: string | null;
-  [key: string]: unknown;
 }
 
 /** Live-channel states shown on the notifications screen. */
@@ -192,8 +193,19 @@ export interface VersionInfo {
   sha256Hex?(text: string): Promise<string>;
 }
 
+/**
+ * `church_tithe_summary()`: the church's confirmed totals for this month and this year, and one
+ * total per month of the year so far. Sums of numeric columns: a number or its text.
+ */
 export interface TitheSummary {
-  [key: string]: unknown;
+  month_total: number | string;
+  year_total: number | string;
+  month_tithe: number | string;
+  month_offer: number | string;
+  year_tithe: number | string;
+  year_offer: number | string;
+  /** `m` is YYYY-MM; null when the aggregate had no month. */
+  months: Array<{ m: string; total: number | string }> | null;
 }
 
 export interface MediaAddInput {
@@ -300,7 +312,7 @@ export interface AppHooks {
   __getLocalEventsForCloud(): LocalEvent[];
   __getLocalNoticesForCloud(): LocalNotice[];
   __hasCloudMedia(id: string): boolean;
-  __applyCloudMedia(photos: DocRecord[], videos: DocRecord[]): void;
+  __applyCloudMedia(photos: LocalPhoto[], videos: LocalVideo[]): void;
   __setNotificationContext(ctx: string): void;
   /** Sign-out and removal from the church: every feature's data of the account leaves the phone. */
   __resetAccount(): void;

@@ -4,8 +4,9 @@
 // previous church stays on screen under this one.
 import type { Church } from '../../core/index.ts';
 import { isThemeKey } from '../../src/limits.ts';
+import type { ChurchRow } from '../../types/registry.ts';
 
-const PAIRS: ReadonlyArray<[keyof Church, string]> = [
+const PAIRS: ReadonlyArray<[keyof Church, keyof ChurchRow]> = [
   ['name', 'name'],
   ['sub', 'sub'],
   ['heroTitle', 'hero_title'],
@@ -20,7 +21,7 @@ const PAIRS: ReadonlyArray<[keyof Church, string]> = [
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** Merges `row` into `church` in place; true when anything changed. */
-export function mergeChurchRow(church: Church, row: Record<string, unknown>, coverUrl: string, foreign: boolean): boolean {
+export function mergeChurchRow(church: Church, row: Partial<ChurchRow>, coverUrl: string, foreign: boolean): boolean {
   let changed = false;
   const target = church as unknown as Record<string, unknown>;
   for (const [field, column] of PAIRS) {

@@ -3,6 +3,7 @@
 // (nor sent as the church's), and they leave the record when a church is opened. The switches of
 // the notifications for new posts are the backend's, remembered from the last settings sync.
 import { connectedChurchId, doc, onChurchChange, save, seed, type Church } from '../../core/index.ts';
+import type { ChurchRow } from '../../types/registry.ts';
 
 const SAMPLE_FIELDS = ['sub', 'heroTitle', 'heroVerse', 'heroRef', 'pixKey', 'pixName', 'pixCity'] as const;
 
@@ -39,8 +40,11 @@ let on: Switches = { ...DEFAULTS };
 export const switches = (): Switches => on;
 
 /** The switches of a church row read by the settings sync (a column absent keeps its value). */
-export function takeSwitches(row: Record<string, unknown>): void {
-  const pick = (column: string, was: boolean) => (typeof row[column] === 'boolean' ? (row[column] as boolean) : was);
+export function takeSwitches(row: Partial<ChurchRow>): void {
+  const pick = (column: 'notify_events' | 'notify_notices' | 'notify_media', was: boolean) => {
+    const value: unknown = row[column];
+    return typeof value === 'boolean' ? value : was;
+  };
   on = {
     notifyEvents: pick('notify_events', on.notifyEvents),
     notifyNotices: pick('notify_notices', on.notifyNotices),

@@ -7,11 +7,13 @@ export const EVENT_COLUMNS = 'id,title,description,event_date,event_type,end_dat
 export const NOTICE_COLUMNS = 'id,title,content,notice_date';
 const orNull = (value: unknown): string | null => (shownText(value) === '' ? null : shownText(value));
 
-const CHURCH_ZONE = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' });
+// Made when first needed, not while the page starts: a date format with a time zone is costly to build.
+let churchZone: Intl.DateTimeFormat | undefined;
 
 /** Today's date in São Paulo (YYYY-MM-DD): what an undated record is written with (after 21:00 UTC is already tomorrow). */
 export function churchToday(now: Date = new Date()): string {
-  return CHURCH_ZONE.format(now);
+  churchZone ??= new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' });
+  return churchZone.format(now);
 }
 
 /** Only a web address may go into `image_url`; a picture picked on the phone travels as a file. */
@@ -27,9 +29,10 @@ function artNumber(value: unknown): number {
 /**
  * The `events` row for a record, without the picture columns when the picture is the stored
  * file's own signed address (`imgPath` set): writing that address back would pin an address
- * that expires within the hour.
+ * that expires within the hour. The record may be partial (an outbox entry's changed fields):
+ * a missing field writes its empty value.
  */
-export function eventPayload(churchId: string, ev: LocalEvent): Record<string, unknown> {
+export function eventPayload(churchId: string, ev: Partial<LocalEvent>): Record<string, unknown> {
   const time = shownText(ev.time);
   const row: Record<string, unknown> = {
     church_id: churchId,
@@ -50,7 +53,7 @@ export function eventPayload(churchId: string, ev: LocalEvent): Record<string, u
   return row;
 }
 
-export function noticePayload(churchId: string, notice: LocalNotice): Record<string, unknown> {
+export function noticePayload(churchId: string, notice: Partial<LocalNotice>): Record<string, unknown> {
   return {
     church_id: churchId,
     title: shownText(notice.title),

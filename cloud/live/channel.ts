@@ -3,7 +3,7 @@
 // module that applies it. Deletions arrive through the church's own deletion feed (the
 // `church_deletions` inserts, filtered by church), never as every church's DELETE events.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendRow, ChangeKind, CloudChurch, NotificationRow } from '../../types/registry.ts';
+import type { ChangeKind, CloudChurch, EventRow, MemberRow, NoticeRow, NotificationRow, VerseRow } from '../../types/registry.ts';
 import { detached } from '../../src/detached.ts';
 import { db, receiveMember, session, setRt, startMemberPoll, stopMemberPoll, registry } from '../base.ts';
 import { onStopLive } from '../watch.ts';
@@ -13,7 +13,19 @@ import { scheduleSettings } from '../settings/index.ts';
 import { cancelResync, scheduleResync } from './resync.ts';
 import { live, WARN_MS, WARN_TEXT } from './state.ts';
 
-type Change = { eventType: ChangeKind; new: BackendRow; old: BackendRow };
+/** A realtime change of a table whose rows are `R` (`old` holds only the key unless the table says otherwise). */
+type Change<R> = { eventType: ChangeKind; new: R; old: Partial<R> };
+
+/** `public.church_deletions`: one row per deleted row of a church's tables. */
+export type DeletionRow = {
+  /** bigint identity: a number or its text. */
+  id?: number | string;
+  church_id?: string;
+  table_name?: string;
+  row_id?: string;
+  user_id?: string | null;
+  deleted_at?: string;
+};
 
 let tithesTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -32,16 +44,16 @@ function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-function onNotification(church: CloudChurch, row: BackendRow): void {
+function onNotification(church: CloudChurch, row: NotificationRow): void {
   if (!row?.id || row.church_id !== church.id) return;
   const uid = session.currentUid;
-  registry.__receiveCloudNotification?.(row as NotificationRow, { read: !!uid && uid === row.created_by });
+  registry.__receiveCloudNotification?.(row, { read: !!uid && uid === row.created_by });
   // a notification for this person alone tells of a confirmed contribution: the totals moved
   if (uid && row.recipient_id === uid) detached(() => registry.__loadTithes?.(session.isAdminNow));
 }
 
 /** One row of the church's deletion feed: the table tells which module drops the id. */
-function onDeletion(church: CloudChurch, row: BackendRow): void {
+function onDeletion(church: CloudChurch, row: DeletionRow): void {
   if (row?.church_id !== church.id || typeof row.row_id !== 'string') return;
   const gone = { id: row.row_id };
   switch (row.table_name) {
@@ -116,31 +128,37 @@ export function startNotificationRealtime(church: CloudChurch): void {
   listenOnce();
 
   const byChurch = `church_id=eq.${church.id}`;
-  const on = (table: string, event: string, filter: string, handle: (change: Change) => void) => ({ table, event, filter, handle });
+  // the realtime service hands over the table's rows as it decoded them
+  const on = <R>(table: string, event: string, filter: string, handle: (change: Change<R>) => void) => ({
+    table,
+    event,
+    filter,
+    handle: (payload: unknown) => handle(payload as Change<R>),
+  });
   const subscriptions = [
-    on('church_notifications', 'INSERT', byChurch, (c) => onNotification(church, c.new)),
-    on('notices', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') registry.__receiveCloudNotice?.(c.new as { id: string }, c.eventType);
+    on<NotificationRow>('church_notifications', 'INSERT', byChurch, (c) => onNotification(church, c.new)),
+    on<NoticeRow>('notices', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') registry.__receiveCloudNotice?.(c.new, c.eventType);
     }),
-    on('events', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') registry.__receiveCloudEvent?.(c.new as { id: string }, c.eventType);
+    on<EventRow>('events', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') registry.__receiveCloudEvent?.(c.new, c.eventType);
     }),
-    on('church_members', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') detached(() => receiveMember(church, c.new as { id: string }, c.eventType));
+    on<MemberRow>('church_members', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') detached(() => receiveMember(church, c.new, c.eventType));
     }),
     // a burst of row changes (a save touches several columns) gives one settings sync, 400 ms later
     on('churches', 'UPDATE', `id=eq.${church.id}`, () => scheduleSettings(church)),
     on('church_media', '*', byChurch, (c) => {
       if (c.eventType !== 'DELETE') detached(() => scheduleMedia(church));
     }),
-    on('church_verses', '*', byChurch, (c) => {
-      if (c.eventType !== 'DELETE') registry.__receiveCloudVerse?.(c.new as { id: string }, c.eventType);
+    on<VerseRow>('church_verses', '*', byChurch, (c) => {
+      if (c.eventType !== 'DELETE') registry.__receiveCloudVerse?.(c.new, c.eventType);
     }),
     // a count that moved (a member confirmed or withdrew) is read again with the user's own marks
     on('event_rsvp_totals', '*', byChurch, () => scheduleRsvps(church)),
     // the giving totals: a contribution sent, confirmed or corrected
     on('church_tithe_changes', '*', byChurch, () => scheduleTithes()),
-    on('church_deletions', 'INSERT', byChurch, (c) => onDeletion(church, c.new)),
+    on<DeletionRow>('church_deletions', 'INSERT', byChurch, (c) => onDeletion(church, c.new)),
   ];
 
   let channel = db().channel(`church-live-updates-${church.id}-${Date.now().toString(36)}`);
@@ -148,7 +166,7 @@ export function startNotificationRealtime(church: CloudChurch): void {
     channel = channel.on(
       'postgres_changes' as never,
       { event: s.event, schema: 'public', table: s.table, filter: s.filter } as never,
-      ((payload: Change) => {
+      ((payload: unknown) => {
         if (live.channel === channel && session.activeChurch?.id === church.id) s.handle(payload);
       }) as never,
     );

@@ -1,6 +1,6 @@
 // Wall items from `church_media` rows: what the app side puts in place of its cloud items.
 import { stringOrEmpty } from '../../src/text-value.ts';
-import type { DocRecord, MediaRow } from '../../types/registry.ts';
+import type { LocalPhoto, LocalVideo, MediaRow } from '../../types/registry.ts';
 
 export const MEDIA_COLUMNS = 'id,storage_path,media_type,title,mime_type,file_size,created_at';
 export const THUMB_SUFFIX = '.thumb.jpg';
@@ -32,9 +32,9 @@ export function buildItems(
   rows: readonly MediaRow[],
   urls: ReadonlyMap<string, string>,
   church: string,
-): { photos: DocRecord[]; videos: DocRecord[] } {
-  const photos: DocRecord[] = [];
-  const videos: DocRecord[] = [];
+): { photos: LocalPhoto[]; videos: LocalVideo[] } {
+  const photos: LocalPhoto[] = [];
+  const videos: LocalVideo[] = [];
   for (const row of rows) {
     const path = stringOrEmpty(row.storage_path);
     const at = instant(row.created_at);

@@ -4,6 +4,7 @@
 import { removePaths } from '../bucket/index.ts';
 import { EVENT_COLUMNS, NOTICE_COLUMNS, eventPayload, isDevicePicture, noticePayload } from '../content/payload.ts';
 import { uploadEventPicture } from '../content/pictures.ts';
+import type { LocalEvent, LocalNotice } from '../../types/registry.ts';
 
 export interface OutboxTable {
   /** Columns read back after a write. */
@@ -38,7 +39,7 @@ const EVENT_FIELD_COLUMNS: Record<string, readonly string[]> = {
 };
 
 async function eventColumns(churchId: string, fields: Record<string, unknown>) {
-  const row = eventPayload(churchId, { id: '', ...fields });
+  const row = eventPayload(churchId, fields as Partial<LocalEvent>);
   if (!isDevicePicture(fields.img)) return { row };
   const path = await uploadEventPicture(churchId, fields.img);
   return { row: { ...row, image_path: path, image_url: null }, uploaded: [path] };
@@ -61,9 +62,9 @@ const NOTICE_FIELD_COLUMNS: Record<string, readonly string[]> = { title: ['title
 
 const notices: OutboxTable = {
   columns: NOTICE_COLUMNS,
-  insert: async (churchId, fields) => ({ row: noticePayload(churchId, { id: '', ...fields }) }),
+  insert: async (churchId, fields) => ({ row: noticePayload(churchId, fields as Partial<LocalNotice>) }),
   async update(churchId, fields) {
-    const row = noticePayload(churchId, { id: '', ...fields });
+    const row = noticePayload(churchId, fields as Partial<LocalNotice>);
     return {
       row: pick(
         row,

@@ -31,7 +31,8 @@ describe('eventFromRow', () => {
           end_date: '2026-07-02',
           event_time: '19:30',
           place: 'Templo',
-          art: '3',
+          // a payload may carry the number as text
+          art: '3' as unknown as number,
           image_url: 'https://x/y.jpg',
         },
         today,
@@ -48,7 +49,7 @@ describe('eventFromRow', () => {
       art: 3,
       img: 'https://x/y.jpg',
     });
-    expect(eventFromRow({ id: U1, art: 'x' }, today).art).toBe(0);
+    expect(eventFromRow({ id: U1, art: 'x' as unknown as number }, today).art).toBe(0);
   });
 });
 

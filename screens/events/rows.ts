@@ -4,15 +4,14 @@
 import { shownText } from '../../src/text-value.ts';
 
 import type { ChurchEvent } from '../../core/index.ts';
-
-type Row = Record<string, unknown>;
+import type { EventRow } from '../../types/registry.ts';
 
 function artNumber(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 }
 
-export function eventFromRow(row: Row, today: string): ChurchEvent {
+export function eventFromRow(row: EventRow, today: string): ChurchEvent {
   const when = shownText(row.event_date);
   const path = shownText(row.image_path);
   const ev: ChurchEvent = {
@@ -39,7 +38,7 @@ const sameEvent = (a: ChurchEvent, b: ChurchEvent) => a.title === b.title && a.d
  * The backend's rows as the new event list, keeping each device picture that the backend does
  * not hold: by id, or, for an event uploaded by the content sync under a new id, by its content.
  */
-export function eventsFromRows(rows: readonly Row[], current: readonly ChurchEvent[], today: string): ChurchEvent[] {
+export function eventsFromRows(rows: readonly EventRow[], current: readonly ChurchEvent[], today: string): ChurchEvent[] {
   const byId = new Map(current.map((e) => [e.id, e]));
   // an event made here is known to its row by the row id it was given
   for (const e of current) if (e.cloudId && !byId.has(e.cloudId)) byId.set(e.cloudId, e);
