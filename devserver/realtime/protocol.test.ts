@@ -92,7 +92,8 @@ describe('realtime protocol', () => {
     await waitFor(() => peer.frames.some((f) => f.event === 'postgres_changes'), 'the insert');
     await server.ctx.db.query('delete from public.items');
     const change = peer.frames.find((f) => f.event === 'postgres_changes')!;
-    expect(change.joinRef).toBeNull();
+    // the join's ref, so a client can tell this join's messages from those of one it gave up on
+    expect(change.joinRef).toBe('1');
     expect(change.payload).toEqual({
       ids: [binding!.id],
       data: {

@@ -193,7 +193,13 @@ export class RealtimeSession {
     message: string,
     name = channel.topic.replace(/^realtime:/, ''),
   ): void {
-    this.send({ joinRef: null, ref: null, topic: channel.topic, event: 'system', payload: { channel: name, extension, message, status } });
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { channel: name, extension, message, status },
+    });
   }
 
   /** The service ends a channel whose token is no longer good: a system error, then phx_close. */
@@ -278,8 +284,13 @@ export class RealtimeSession {
     };
     if (visible.record) data.record = visible.record;
     if (visible.old_record) data.old_record = visible.old_record;
+    // The join's ref goes with every message of the channel. A client that gave up on a join (it
+    // timed out, and the leave and a new join are still on the way) drops the messages of that
+    // join as outdated; without the ref it would take them for the new join's, before it knows
+    // any of its binding ids, and realtime-js hands such a message to every '*' binding of the
+    // channel, whatever table it is from.
     this.send({
-      joinRef: null,
+      joinRef: channel.joinRef,
       ref: null,
       topic: channel.topic,
       event: 'postgres_changes',
