@@ -252,6 +252,28 @@ export interface OutboxEntry {
 /** What one send of an outbox entry did: the row as the backend holds it, or why not (`refused` when final). */
 export type OutboxSendResult = { ok: true; row: BackendRow | null } | { ok: false; error: string; refused: boolean; offline?: boolean };
 
+/**
+ * The church settings form's values, as the settings save takes them: a field left out keeps what
+ * the backend holds. Texts as typed; the switches '1' or '' (or booleans); `heroImg` '' for no
+ * cover, a data: address for a new one, or the current cover's address. `first`: the device's
+ * texts going to a church row that has none yet.
+ */
+export type ChurchSettingsValues = Partial<Record<ChurchSettingsField, unknown>> & { first?: boolean };
+export type ChurchSettingsField =
+  | 'name'
+  | 'sub'
+  | 'heroTitle'
+  | 'heroVerse'
+  | 'heroRef'
+  | 'heroImg'
+  | 'color'
+  | 'pixKey'
+  | 'pixName'
+  | 'pixCity'
+  | 'notifyEvents'
+  | 'notifyNotices'
+  | 'notifyMedia';
+
 /** The caller's own birth date (YYYY-MM-DD or '') and whether the other members may see its day and month. */
 export interface MyBirthday {
   birth: string;
@@ -376,7 +398,7 @@ export interface CloudHooks {
   __cloudMediaDelete(id: string): Promise<unknown>;
   __cloudMediaUrl(path: string): Promise<string>;
   __cloudSettingsReady(): boolean;
-  __saveChurchSettings(values: Record<string, unknown>): Promise<unknown>;
+  __saveChurchSettings(values: ChurchSettingsValues): Promise<unknown>;
   __deleteCloudVerse(id: string): Promise<void>;
   __loadMyBirthday(): Promise<MyBirthday>;
   __saveMyBirthday(values: MyBirthday): Promise<void>;

@@ -6,6 +6,7 @@ import { uploadPicture } from '../content/pictures.ts';
 import { limitedText as lim } from '../tithes.ts';
 import { settingsSync } from './state.ts';
 import { isThemeKey, LIMITS } from '../../src/limits.ts';
+import type { ChurchRow, ChurchSettingsField, ChurchSettingsValues } from '../../types/registry.ts';
 
 const CHURCH_TEXTS = { ...GENERAL_TEXTS, limit: 'Algum dado da igreja está fora do limite permitido.' };
 
@@ -20,7 +21,7 @@ export function settingsReady(): boolean {
 }
 
 /** The form's switches and the columns that say which publications notify the members. */
-export const SWITCHES: ReadonlyArray<[string, string]> = [
+export const SWITCHES: ReadonlyArray<[ChurchSettingsField, 'notify_events' | 'notify_notices' | 'notify_media']> = [
   ['notifyEvents', 'notify_events'],
   ['notifyNotices', 'notify_notices'],
   ['notifyMedia', 'notify_media'],
@@ -32,8 +33,8 @@ export const SWITCHES: ReadonlyArray<[string, string]> = [
  * platform owner (the church's name is given at its creation and renamed from the owner panel).
  * A field the values do not carry is left as the backend holds it.
  */
-export function buildChange(values: Record<string, unknown>, owner: boolean): Record<string, unknown> {
-  const change: Record<string, unknown> = {
+export function buildChange(values: ChurchSettingsValues, owner: boolean): Partial<ChurchRow> {
+  const change: Partial<ChurchRow> = {
     hero_verse: lim(values.heroVerse, 'O versículo', LIMITS.heroVerse),
     hero_ref: lim(values.heroRef, 'A referência', LIMITS.heroRef),
     pix_key: lim(values.pixKey, 'A chave Pix', LIMITS.pixKey),
@@ -68,7 +69,7 @@ async function currentCover(churchId: string): Promise<string | null> {
   return typeof path === 'string' && path ? path : null;
 }
 
-export async function saveChurchSettings(values: Record<string, unknown>, sync?: () => void): Promise<boolean> {
+export async function saveChurchSettings(values: ChurchSettingsValues, sync?: () => void): Promise<boolean> {
   const ctx = cloudContext();
   if (!settingsReady() || !ctx) throw new Error(MSG.adminOnly);
   const churchId = ctx.church_id;

@@ -2,7 +2,7 @@
 // first-time upload of what the device holds to a church created without cover texts.
 import { stringOrEmpty } from '../../src/text-value.ts';
 import { session, registry, db, kickOut, onMemberPoll, suspendedMsg, switchedAway } from '../base.ts';
-import type { ChurchRow, CloudChurch } from '../../types/registry.ts';
+import type { ChurchRow, ChurchSettingsValues, CloudChurch, LocalChurch } from '../../types/registry.ts';
 import { SETTINGS } from '../../src/settings.ts';
 import { signPaths } from '../bucket/index.ts';
 import { checkOwner } from '../owner/index.ts';
@@ -28,7 +28,7 @@ export async function syncChurchSettings(church: CloudChurch): Promise<void> {
   if (row.suspended_at && !owner) owner = (await checkOwner().catch(() => false)) === true;
   if (stale(church)) return;
   if (row.suspended_at && !owner) {
-    kickOut(suspendedMsg(row as { suspended_reason?: string | null }));
+    kickOut(suspendedMsg(row));
     // back in by themselves once the owner reactivates it
     startSuspensionWatch(church.id);
     return;
@@ -46,8 +46,8 @@ async function firstUpload(church: CloudChurch, row: ChurchRow, owner: boolean):
   if (!session.isAdminNow || settingsSync.bootTried.has(church.id)) return;
   if (![row.sub, row.hero_title, row.hero_verse, row.hero_path].every(empty)) return;
   settingsSync.bootTried.add(church.id);
-  const local = (registry.__getLocalChurch?.() ?? {}) as Record<string, unknown>;
-  const values: Record<string, unknown> = {
+  const local: Partial<LocalChurch> = registry.__getLocalChurch?.() ?? {};
+  const values: ChurchSettingsValues = {
     first: true,
     name: row.name,
     sub: stringOrEmpty(local.sub),
