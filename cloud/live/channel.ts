@@ -167,7 +167,12 @@ export function startNotificationRealtime(church: CloudChurch): void {
       'postgres_changes' as never,
       { event: s.event, schema: 'public', table: s.table, filter: s.filter } as never,
       ((payload: unknown) => {
-        if (live.channel === channel && session.activeChurch?.id === church.id) s.handle(payload);
+        if (live.channel !== channel || session.activeChurch?.id !== church.id) return;
+        // realtime-js hands a change it cannot tell by binding id (a message of a join it gave up
+        // on, from a service that does not mark them) to every '*' binding: each handler takes
+        // its own table's changes only
+        if ((payload as { table?: unknown } | null)?.table !== s.table) return;
+        s.handle(payload);
       }) as never,
     );
   }

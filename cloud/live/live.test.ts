@@ -7,6 +7,7 @@ import { CLOUD_CONTEXT_KEY, resetSession, session } from '../base.ts';
 import { syncChurchNotifications } from './history.ts';
 import { sendCloudNotification } from './send.ts';
 import { startNotificationRealtime, stopNotificationRealtime } from './channel.ts';
+import { live } from './state.ts';
 import { MemoryStorage } from '../testing/memory-storage.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -181,6 +182,34 @@ describeBackends('live channel and history', (backend) => {
       ]);
       stopNotificationRealtime();
       expect(session.rtNow).toBe('idle');
+    });
+
+    it('gives a change to the handler of its own table alone, whatever binding ids it comes with', async () => {
+      actAs(member);
+      startNotificationRealtime({ id: church });
+      await until(() => session.rtNow === 'live', 'the channel to be live');
+      // what realtime-js does with a message it takes for every binding's (as it does with one it
+      // cannot tell by id): a notification row written by a notice's trigger
+      const channel = live.channel as unknown as {
+        bindings: { postgres_changes: Array<{ id: number }> };
+        channelAdapter: { getChannel(): { trigger(event: string, payload: unknown): void } };
+      };
+      const row = { id: '00000000-0000-4000-8000-00000000aa01', church_id: church, title: 'Novo aviso: Culto', message: '' };
+      channel.channelAdapter.getChannel().trigger('postgres_changes', {
+        ids: channel.bindings.postgres_changes.map((b) => b.id),
+        data: {
+          schema: 'public',
+          table: 'church_notifications',
+          type: 'INSERT',
+          commit_timestamp: new Date().toISOString(),
+          columns: Object.keys(row).map((name) => ({ name, type: name.endsWith('id') ? 'uuid' : 'text' })),
+          record: row,
+          errors: null,
+        },
+      });
+      expect(received.mock.calls).toEqual([[expect.objectContaining({ id: row.id }), { read: false }]]);
+      expect(notices).not.toHaveBeenCalled();
+      stopNotificationRealtime();
     });
   });
 });
