@@ -301,22 +301,6 @@ export interface AppHooks {
   /** `readAt`: when the read of these rows began (a member accepted after it may be missing from them). */
   __applyCloudMembers(rows: MemberRow[], opts?: { quiet?: boolean; announce?: boolean; selfId?: string | null; readAt?: number }): void;
   __applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts?: { selfId?: string | null }): void;
-  /**
-   * Members entered on this device that the backend does not hold yet, each with the church it was
-   * made for (`church`) and the id its row is to get (`cloudId`, so a retried upload never doubles it).
-   */
-  __getLocalMembersForCloud(): Array<{
-    id: string;
-    name: string;
-    phone: string;
-    ministry: string;
-    status: string;
-    church?: string;
-    cloudId?: string;
-    birth?: string;
-  }>;
-  /** A member made here that an upload did not take: `refused` when the backend said no for good (not sent again until edited). */
-  __markMemberNotSent(id: string, reason: string, refused: boolean): void;
   __applyRsvps(mine: string[], totals: Record<string, number>): void;
   /** `keep`: ids of items made on this phone that were not uploaded; they stay listed after the rows. */
   __applyCloudEvents(rows: EventRow[], opts?: { keep?: string[] }): void;

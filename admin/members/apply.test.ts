@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // The app side of the roster: what a roster replacement keeps, what one live change does, what
-// is offered for upload, and who is listed under the search.
+// an older document's members made here become outbox entries, and who is listed under the search.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Member } from '../../core/index.ts';
+import { doc, pendingFor, queueChange, type Member } from '../../core/index.ts';
 import type { MemberRow } from '../../types/registry.ts';
-import { applyCloudMemberChange, applyCloudMembers, localMembersForCloud } from './apply.ts';
+import { applyCloudMemberChange, applyCloudMembers } from './apply.ts';
+import { adoptUnsentMembers } from './local.ts';
 import { listedMembers } from './screen.ts';
 
 const C = 'c0c0c0c0-0000-4000-8000-000000000001';
@@ -37,6 +38,7 @@ beforeEach(() => {
   window.__cloudChurchId = () => C;
   doc().admin = true;
   doc().notifs = [];
+  doc().outbox = [];
 });
 
 describe('roster replacement', () => {
@@ -148,17 +150,43 @@ describe('one live change', () => {
   });
 });
 
-describe('members offered for upload and listed', () => {
-  it('offers only what was made here and is not in the backend, with its church and row id', () => {
+describe('members made here by an older version and listed', () => {
+  it("an older document's members made here each join the outbox once, with their church and row id", () => {
+    doc().outbox = [];
     doc().members = [
       member({ id: 'samp001', name: 'Ana Souza' }),
       member({ id: R1, name: 'Na nuvem', church: C }),
       member({ id: 'loc0001', name: 'Ana Souza', church: C, cloudId: R2, birth: '1990-03-14' }),
       member({ id: 'loc0002', name: '  ', church: C }),
+      // uploaded at every sync by that version, refused there: offered once more, the old mark goes
+      member({ id: 'loc0003', name: 'Recusada', church: OTHER, sendError: 'nome longo', refused: true }),
+      member({ id: 'loc0004', name: 'Sem igreja ainda', church: '' }),
     ];
-    expect(localMembersForCloud()).toEqual([
-      { id: 'loc0001', name: 'Ana Souza', phone: '', ministry: '', status: 'ativo', church: C, cloudId: R2, birth: '1990-03-14' },
+    adoptUnsentMembers(doc().members);
+    adoptUnsentMembers(doc().members);
+    const entries = doc().outbox ?? [];
+    expect(entries.map((e) => [e.table, e.op, e.church, e.fields.name])).toEqual([
+      ['church_members', 'insert', C, 'Ana Souza'],
+      ['church_members', 'insert', OTHER, 'Recusada'],
+      ['church_members', 'insert', '', 'Sem igreja ainda'],
     ]);
+    expect(entries[0]).toMatchObject({ row: R2, fields: { birth: '1990-03-14', status: 'ativo' }, attempts: 0 });
+    const refused = doc().members.find((m) => m.id === 'loc0003')!;
+    expect(entries[1]!.row).toBe(refused.cloudId);
+    expect(refused).not.toHaveProperty('refused');
+    expect(refused).not.toHaveProperty('sendError');
+  });
+
+  it('a roster read holding the row of a member sent before ends its insert and shows an edit still waiting', () => {
+    doc().outbox = [];
+    doc().members = [member({ id: 'loc0001', name: 'Lia', church: C, cloudId: R1 })];
+    queueChange({ table: 'church_members', row: R1, op: 'insert', fields: { name: 'Lia' } });
+    // the insert left the phone and its answer was lost; an edit waits behind it
+    doc().outbox = doc().outbox!.map((e) => ({ ...e, attempts: 1 }));
+    queueChange({ table: 'church_members', row: R1, op: 'update', fields: { name: 'Lia Prado' } });
+    applyCloudMembers([row({ id: R1, full_name: 'Lia' })], { readAt: 0 });
+    expect(pendingFor('church_members', R1).map((e) => e.op)).toEqual(['update']);
+    expect(doc().members).toMatchObject([{ id: R1, name: 'Lia Prado' }]);
   });
 
   it.each([

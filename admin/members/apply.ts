@@ -1,9 +1,21 @@
 // The app side of the roster: backend rows become member records, the roster replaces the list,
-// single live changes are applied, and the members entered on this device are offered for upload.
+// single live changes are applied; members entered on this device stay listed until the backend has them.
 import { stringOrEmpty } from '../../src/text-value.ts';
-import { doc, isRowId, notify, render, save, toast, ui, type Member, type MemberStatus } from '../../core/index.ts';
+import {
+  doc,
+  insertArrived,
+  isRowId,
+  notify,
+  pendingFor,
+  render,
+  save,
+  toast,
+  ui,
+  type Member,
+  type MemberStatus,
+} from '../../core/index.ts';
 import type { BackendRow, ChangeKind, MemberRow } from '../../types/registry.ts';
-import { isDeviceOnly, isUnsent } from './local.ts';
+import { adoptUnsentMembers, isDeviceOnly, isUnsent, MEMBERS_TABLE } from './local.ts';
 
 const STATUS: Record<string, MemberStatus> = { approved: 'ativo', pending: 'pendente', rejected: 'recusado' };
 
@@ -57,6 +69,11 @@ function acceptedSince(m: Member, readAt: number | undefined): boolean {
   return typeof m.church === 'string' && typeof m.sentAt === 'number' && readAt !== undefined && m.sentAt >= readAt;
 }
 
+/** The fields of a member's edits that the backend does not have yet (not those of its insert). */
+function editsWaiting(row: string): Partial<Member> {
+  return Object.assign({}, ...pendingFor(MEMBERS_TABLE, row).map((e) => (e.op === 'update' ? e.fields : {}))) as Partial<Member>;
+}
+
 /**
  * The backend's roster replaces the list. Rows are matched to device records only where it is
  * certainly the same row: the same id, or the row id a record made here was given. Records made
@@ -65,6 +82,7 @@ function acceptedSince(m: Member, readAt: number | undefined): boolean {
  */
 export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): void {
   const d = doc();
+  adoptUnsentMembers(d.members);
   const earlier = d.members;
   const byId = new Map<string, Member>();
   for (const m of earlier) {
@@ -77,7 +95,9 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
     if (!row || typeof row.id !== 'string' || rowIds.has(row.id)) continue;
     rowIds.add(row.id);
     const before = byId.get(row.id);
-    const rec = cloudMemberToLocal(row, before);
+    // the row of a member made here: its insert is done; an edit still waiting shows over it
+    insertArrived(MEMBERS_TABLE, row.id);
+    const rec = Object.assign(cloudMemberToLocal(row, before), editsWaiting(row.id));
     if (before && typeof before.church === 'string') {
       // uploaded during this sync (it still had its local id) or accepted after the read began:
       // a read that overlapped it could still lack it, so it stays marked until a later one
@@ -115,6 +135,8 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
   if (kind === 'DELETE') {
     d.members = d.members.filter((m) => m.id !== row.id);
   } else {
+    // the row of a member made here: its insert is done, whatever became of the answer
+    insertArrived(MEMBERS_TABLE, row.id);
     const found = d.members.find((m) => m.id === row.id) ?? d.members.find((m) => isUnsent(m) && m.cloudId === row.id);
     if (!found && !('full_name' in row) && !('status' in row)) return;
     const filled: MemberRow = { ...row };
@@ -134,33 +156,6 @@ export function applyCloudMemberChange(row: MemberRow, kind: ChangeKind, opts: {
   }
   const seen = new Set<string>();
   d.members = d.members.filter((m) => (seen.has(m.id) ? false : (seen.add(m.id), true)));
-  save();
-  rerenderQuiet();
-}
-
-/** Members made on this device that the backend does not hold yet, for the upload of the sync. */
-export function localMembersForCloud(): ReturnType<NonNullable<Window['__getLocalMembersForCloud']>> {
-  return doc()
-    .members.filter((m) => isUnsent(m) && m.name.trim() !== '' && !m.refused)
-    .map((m) => ({
-      id: m.id,
-      name: m.name,
-      phone: m.phone ?? '',
-      ministry: m.ministry ?? '',
-      status: m.status || 'ativo',
-      church: m.church,
-      cloudId: m.cloudId,
-      birth: m.birth ?? '',
-    }));
-}
-
-/** An upload that did not take: the reason is kept on the row; a refusal also stops the resends until an edit. */
-export function markMemberNotSent(id: string, reason: string, refused: boolean): void {
-  const m = doc().members.find((x) => x.id === id);
-  if (!m || !isUnsent(m)) return;
-  m.sendError = reason;
-  if (refused) m.refused = true;
-  else delete m.refused;
   save();
   rerenderQuiet();
 }

@@ -5,6 +5,7 @@ import { loadMyBirthday, loadMyMember, saveMyBirthday, saveMyMember, saveMyPhoto
 import { requestCloudMember } from './request.ts';
 import { deleteCloudMember, saveCloudMember, setCloudMemberStatus } from './rows.ts';
 import { refreshCloudMembers } from './sync.ts';
+import './outbox.ts';
 
 export { dbStatus } from './status.ts';
 export { syncChurchMembers } from './sync.ts';

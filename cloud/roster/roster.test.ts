@@ -5,15 +5,14 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describeBackends, startTestServer, type TestServer } from '../../devserver/testing/index.ts';
 import { CLOUD_CONTEXT_KEY, resetSession, session, newRowId } from '../base.ts';
-import type { MemberRow } from '../../types/registry.ts';
+import type { MemberRow, OutboxEntry } from '../../types/registry.ts';
 import { hooks, syncChurchMembers } from './index.ts';
-import { insertMember } from './rows.ts';
+import { sendOutboxEntry } from '../outbox/send.ts';
 import { MemoryStorage } from '../testing/memory-storage.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const applied = vi.fn<(rows: MemberRow[], opts?: unknown) => void>();
 const toast = vi.fn<(text: string) => void>();
-let locals: Array<Record<string, unknown>> = [];
 
 describeBackends('roster hooks', (backend) => {
   let server: TestServer;
@@ -22,7 +21,7 @@ describeBackends('roster hooks', (backend) => {
   let adminUid = '';
   let memberUid = '';
   let church = '';
-  let other = '';
+  let otherChurch = '';
 
   function actAs(client: SupabaseClient, uid: string, isAdmin: boolean): void {
     session.client = client;
@@ -50,13 +49,12 @@ describeBackends('roster hooks', (backend) => {
     g.localStorage = new MemoryStorage();
     g.__applyCloudMembers = applied;
     g.toast = toast;
-    g.__getLocalMembersForCloud = () => locals;
     server = await startTestServer({ database: backend });
     const a = await server.signIn('rute.admin@teste.br', undefined, { full_name: 'Rute Admin' });
     admin = a.client;
     adminUid = a.user.id;
     church = (await admin.from('churches').insert({ name: 'Igreja da Paz' }).select('id').single()).data!.id as string;
-    other = (await admin.from('churches').insert({ name: 'Igreja Vizinha' }).select('id').single()).data!.id as string;
+    otherChurch = (await admin.from('churches').insert({ name: 'Igreja Vizinha' }).select('id').single()).data!.id as string;
     const m = await server.signIn('davi.membro@teste.br');
     member = m.client;
     memberUid = m.user.id;
@@ -68,58 +66,62 @@ describeBackends('roster hooks', (backend) => {
 
   afterAll(async () => {
     resetSession();
-    for (const k of ['localStorage', '__applyCloudMembers', 'toast', '__getLocalMembersForCloud']) delete g[k];
+    for (const k of ['localStorage', '__applyCloudMembers', 'toast']) delete g[k];
     await server?.close();
   });
 
   beforeEach(async () => {
     applied.mockClear();
     toast.mockClear();
-    locals = [];
-    await server.ctx.db.query(`delete from public.church_members where church_id in ($1, $2) and user_id is null`, [church, other]);
+    await server.ctx.db.query(`delete from public.church_members where church_id in ($1, $2) and user_id is null`, [church, otherChurch]);
     await server.ctx.db.query(`delete from public.church_member_requests`);
   });
 
-  it("uploads what was made here for this church once, whatever names the roster holds, and never another church's", async () => {
-    // the same name as a person without a phone, and a sample name: still a different person
+  const memberEntry = (fields: Record<string, unknown>, over: Partial<OutboxEntry> = {}): OutboxEntry => ({
+    table: 'church_members',
+    row: newRowId(),
+    op: 'insert',
+    fields: { phone: '', ministry: '', birth: '', status: 'ativo', ...fields },
+    church,
+    attempts: 1,
+    at: 1,
+    ...over,
+  });
+
+  it('a member made here goes once through the outbox under its row id, whatever names the roster holds, and only to its church', async () => {
+    // the same name as a person without a phone: still a different person
     await server.ctx.db.query(
       `insert into public.church_members (church_id, full_name, phone, role, status) values ($1, 'Ana Souza', null, 'member', 'approved')`,
       [church],
     );
-    const mine = newRowId();
-    locals = [
-      { id: 'loc0001', name: 'Ana  Souza', phone: '', ministry: 'Louvor', status: 'ativo', church, cloudId: mine },
-      { id: 'loc0002', name: 'De Outra Igreja', phone: '', ministry: '', status: 'ativo', church: other, cloudId: newRowId() },
-      { id: 'loc0003', name: 'Sem Igreja', phone: '', ministry: '', status: 'ativo' },
-    ];
     actAs(admin, adminUid, true);
-    await syncChurchMembers({ id: church }, { quiet: true });
-    await syncChurchMembers({ id: church }, { quiet: true });
+    const ana = memberEntry({ name: 'Ana Souza', phone: '92 1', ministry: 'Louvor', birth: '1990-03-14', status: 'pendente' });
+    // sent again after its answer was lost: the second send meets its own row
+    expect(await sendOutboxEntry(ana)).toMatchObject({ ok: true, row: { id: ana.row, full_name: 'Ana Souza', status: 'pending' } });
+    expect(await sendOutboxEntry({ ...ana, attempts: 2 })).toMatchObject({ ok: true, row: { id: ana.row } });
+    const other = memberEntry({ name: 'De Outra Igreja' }, { church: otherChurch });
+    expect(await sendOutboxEntry(other)).toMatchObject({ ok: false, refused: false });
+    // an edit made before the backend had the member writes only what it names
+    expect(await sendOutboxEntry({ ...ana, op: 'update', fields: { ministry: 'Diaconia' } })).toMatchObject({ ok: true });
 
-    const names = (await rowsOf(church)).map((r) => r.full_name);
-    expect(names.filter((n) => n === 'Ana Souza')).toHaveLength(1);
-    expect(names).toContain('Ana  Souza');
-    expect(names.filter((n) => n === 'Ana  Souza')).toHaveLength(1);
-    expect((await rowsOf(other)).map((r) => r.full_name)).not.toContain('De Outra Igreja');
-    expect(names).not.toContain('Sem Igreja');
-    // the administrator's roster carries every number, read through church_member_phones
-    const rows = lastApplied();
-    expect(rows.find((r) => r.id === mine)).toMatchObject({ full_name: 'Ana  Souza', status: 'approved' });
-    expect(rows.find((r) => r.user_id === memberUid)?.phone).toBe('92 3333-0000');
+    const rows = await rowsOf(church);
+    expect(rows.filter((r) => r.full_name === 'Ana Souza')).toHaveLength(2);
+    expect(rows.find((r) => r.id === ana.row)).toMatchObject({ phone: '92 1', status: 'pending', user_id: null });
+    const [stored] = (
+      await server.ctx.db.query(`select ministry, birth_date::text as birth from public.church_members where id = $1`, [ana.row])
+    ).rows;
+    expect(stored).toEqual({ ministry: 'Diaconia', birth: '1990-03-14' });
+    expect((await rowsOf(otherChurch)).map((r) => r.full_name)).not.toContain('De Outra Igreja');
+    // the administrator's roster lists it with its number, read through church_member_phones
+    await syncChurchMembers({ id: church }, { quiet: true });
+    expect(lastApplied().find((r) => r.id === ana.row)).toMatchObject({ full_name: 'Ana Souza', phone: '92 1' });
+    expect(lastApplied().find((r) => r.user_id === memberUid)?.phone).toBe('92 3333-0000');
   });
 
-  it('an upload sent again after its answer was lost finds its own row instead of doubling it', async () => {
-    actAs(admin, adminUid, true);
-    const cloudId = newRowId();
-    const first = await insertMember(church, { name: 'Lia Prado', phone: '92 1', status: 'pendente', cloudId });
-    const again = await insertMember(church, { name: 'Lia Prado', phone: '92 1', status: 'pendente', cloudId });
-    expect([first.id, again.id]).toEqual([cloudId, cloudId]);
-    expect((await rowsOf(church)).filter((r) => r.full_name === 'Lia Prado')).toHaveLength(1);
-  });
-
-  it("a member's roster has no numbers and uploads nothing; the column itself is refused", async () => {
-    locals = [{ id: 'loc0009', name: 'Tentativa', phone: '', ministry: '', status: 'ativo', church, cloudId: newRowId() }];
+  it("a member's roster has no numbers and her outbox cannot make a member; the column itself is refused", async () => {
     actAs(member, memberUid, false);
+    const attempt = memberEntry({ name: 'Tentativa' });
+    expect(await sendOutboxEntry(attempt)).toMatchObject({ ok: false, refused: true });
     await syncChurchMembers({ id: church }, { quiet: true });
     expect(lastApplied().every((r) => r.phone === null)).toBe(true);
     expect((await rowsOf(church)).map((r) => r.full_name)).not.toContain('Tentativa');
@@ -129,17 +131,19 @@ describeBackends('roster hooks', (backend) => {
 
   it('saves other details without the status unless it changed, and refuses ids it cannot name', async () => {
     actAs(admin, adminUid, true);
-    const id = await hooks.__saveCloudMember!(
-      { id: 'loc0010', name: 'Caio', phone: '', ministry: '', status: 'pendente', cloudId: newRowId() },
-      true,
-    );
+    const made = memberEntry({ name: 'Caio', status: 'pendente' });
+    expect(await sendOutboxEntry(made)).toMatchObject({ ok: true });
+    const id = made.row;
     // another administrator approves meanwhile; this device still holds "pendente"
     await server.ctx.db.query(`update public.church_members set status = 'approved' where id = $1`, [id]);
     await hooks.__saveCloudMember!({ id, name: 'Caio Reis', phone: '92 5', ministry: 'Mídia', status: 'pendente' }, false);
     expect((await rowsOf(church)).find((r) => r.id === id)).toMatchObject({ full_name: 'Caio Reis', phone: '92 5', status: 'approved' });
 
     await expect(hooks.__setCloudMemberStatus!('loc0010', 'approved')).rejects.toThrow('Este membro ainda não está sincronizado.');
-    await expect(hooks.__saveCloudMember!({ id: 'loc0011', name: 'X', status: 'ativo', church: other })).rejects.toThrow('outra igreja');
+    // a member made here is sent by the outbox, never by the form's save
+    await expect(
+      hooks.__saveCloudMember!({ id: 'loc0011', name: 'X', phone: '', birth: '', ministry: '', status: 'ativo', createdAt: 1, church }),
+    ).rejects.toThrow('Este membro ainda não está sincronizado.');
     await expect(hooks.__deleteCloudMember!('loc0010')).resolves.toBe(true);
     await expect(hooks.__deleteCloudMember!(id)).resolves.toBe(true);
     await expect(hooks.__deleteCloudMember!(id)).resolves.toBe(true);

@@ -1,40 +1,37 @@
-// Single-row operations on church_members for the member screens: insert, save, status, delete.
+// Single-row operations on church_members for the member screens: save, status, delete, and the
+// rows of the outbox's entries for members made on the phone.
 // Updates and deletes name the row and the connected church together.
-import { codeOf, db, friendly, isRowId, newRowId, requireChurch } from '../base.ts';
-import type { LocalMember, MemberRow } from '../../types/registry.ts';
-import { INSERT_COLUMNS } from './columns.ts';
+import { db, friendly, isRowId, requireChurch } from '../base.ts';
+import type { LocalMember } from '../../types/registry.ts';
 import { dbStatus, orNull, type DbStatus } from './status.ts';
 
 export const NOT_SYNCED = 'Este membro ainda não está sincronizado.';
 const ROW_GONE = 'Este membro não foi encontrado na nuvem (talvez excluído por outro administrador).';
-const OTHER_CHURCH = 'Este membro foi cadastrado para outra igreja e não será enviado para esta.';
-
-/** What an upload sends of a device record: name, phone, ministry, birth date, status, and its row id. */
-export type MemberValues = Record<string, unknown>;
 
 /**
- * A person without an account entered by an administrator. The row id is the record's `cloudId`
- * when it has one, so an upload whose answer was lost and is sent again finds its own row (the
- * backend's duplicate-key answer) instead of making a second one.
+ * The row of a member an administrator made on the phone, from the outbox entry's fields (the
+ * device's words); the outbox sends it under the row id the phone gave it.
  */
-export async function insertMember(churchId: string, m: MemberValues): Promise<MemberRow> {
-  const id = isRowId(m.cloudId) ? m.cloudId : newRowId();
-  const row = {
-    id,
+export function memberInsertRow(churchId: string, fields: Record<string, unknown>): Record<string, unknown> {
+  return {
     church_id: churchId,
-    full_name: String(m.name ?? '').trim(),
-    phone: orNull(m.phone),
-    ministry: orNull(m.ministry),
-    birth_date: birthDate(m.birth),
+    full_name: String(fields.name ?? '').trim(),
+    phone: orNull(fields.phone),
+    ministry: orNull(fields.ministry),
+    birth_date: birthDate(fields.birth),
     role: 'member',
-    status: dbStatus(m.status),
+    status: dbStatus(fields.status),
   };
-  const { data, error } = await db().from('church_members').insert(row).select(INSERT_COLUMNS).single();
-  if (error) {
-    if (codeOf(error) === '23505' && isRowId(m.cloudId)) return { ...row, user_id: null };
-    throw new Error(friendly(error));
-  }
-  return { ...(data as MemberRow), phone: row.phone };
+}
+
+/** The columns an edit writes: only those of the fields it names. */
+export function memberUpdateRow(fields: Record<string, unknown>): Record<string, unknown> {
+  const all = memberInsertRow('', fields);
+  const named = Object.keys(fields).flatMap((f) => {
+    const column = f === 'status' ? 'status' : COLUMN_OF[f];
+    return column ? [column] : [];
+  });
+  return Object.fromEntries(named.map((c) => [c, all[c]]));
 }
 
 /** A whole date, or null (a date without its year, as members see others', is never written). */
@@ -76,9 +73,8 @@ export async function saveCloudMember(member: LocalMember, statusChanged?: boole
     oneRow(data, error);
     return member.id;
   }
-  if (typeof member.church === 'string' && member.church !== ctx.church_id) throw new Error(OTHER_CHURCH);
-  const row = await insertMember(ctx.church_id, member);
-  return row.id;
+  // a member made here reaches the backend through the outbox, under the row id the phone gave it
+  throw new Error(NOT_SYNCED);
 }
 
 export async function setCloudMemberStatus(id: string, status: DbStatus): Promise<boolean> {

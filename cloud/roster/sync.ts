@@ -1,23 +1,10 @@
-// The roster sync: read the church's rows, report the own row to the membership watch, upload
-// what an administrator entered on this device, sign the photos and hand the rows to the app.
-import {
-  session,
-  registry,
-  db,
-  friendly,
-  isNetErr,
-  isRowId,
-  onMemberPoll,
-  ownMembershipChanged,
-  requireChurch,
-  switchedAway,
-} from '../base.ts';
-import { NO_ANSWER_TEXT, OFFLINE_TEXT } from '../errors.ts';
+// The roster sync: read the church's rows, report the own row to the membership watch, sign the
+// photos and hand the rows to the app. Members made on this device travel in the outbox.
+import { session, registry, db, friendly, onMemberPoll, ownMembershipChanged, requireChurch, switchedAway } from '../base.ts';
 import { phonesOf } from './phones.ts';
 import { signPaths } from '../bucket/index.ts';
 import type { CloudChurch, MemberRow } from '../../types/registry.ts';
 import { MEMBER_COLUMNS } from './columns.ts';
-import { insertMember } from './rows.ts';
 import { withBirthdays } from './birthdays.ts';
 import { readAllPages } from '../paged.ts';
 
@@ -26,29 +13,6 @@ export interface SyncOptions {
   announce?: boolean;
   /** Fail with the read's error instead of only telling it (the admin panel's "Atualizar"). */
   raise?: boolean;
-}
-
-/** Uploads the members entered on this device for this church, one at a time, in list order. */
-async function uploadLocal(church: CloudChurch, rows: MemberRow[]): Promise<void> {
-  const locals = registry.__getLocalMembersForCloud?.() ?? [];
-  for (const local of locals) {
-    if (isRowId(local.id)) continue;
-    // made for another church (or with none connected): never sent here
-    if (local.church !== church.id) continue;
-    // its row exists already: an earlier upload reached the backend but its answer did not
-    if (local.cloudId && rows.some((r) => r.id === local.cloudId)) continue;
-    try {
-      rows.push(await insertMember(church.id, local));
-    } catch (error) {
-      // Told once: a refused member is marked on its row and not sent again until it is edited;
-      // a backend out of reach is only marked, and the next sync tries again.
-      const reason = error instanceof Error ? error.message : friendly(error);
-      const refused = !isNetErr(error) && reason !== NO_ANSWER_TEXT && reason !== OFFLINE_TEXT;
-      registry.__markMemberNotSent?.(local.id, reason, refused);
-      if (refused) registry.toast?.(`Um membro local não foi aceito pela igreja: ${reason}`);
-    }
-    if (switchedAway(church)) return;
-  }
 }
 
 // The member poll reads the roster (its own-row check) first of its reads.
@@ -91,8 +55,6 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
     const phones = await phonesOf(church.id);
     if (switchedAway(church) || session.kicked) return;
     if (phones) for (const r of rows) r.phone = phones.get(r.id) ?? null;
-    await uploadLocal(church, rows);
-    if (switchedAway(church) || session.kicked) return;
   } else {
     // members are never sent other people's numbers; none is kept from an earlier role either
     for (const r of rows) r.phone = null;

@@ -58,6 +58,14 @@ async function standIns(page: Page, fail: string[] = []): Promise<void> {
       maybeFail('save');
       return /^[0-9a-f-]{36}$/.test(m.id) ? m.id : '44444444-4444-4444-8444-444444444444';
     };
+    // a member made here goes through the outbox: its one sender, for the connected church
+    window.__cloudChurchId = () => 'c0c0c0c0-0000-4000-8000-000000000001';
+    window.__sendOutboxEntry = async (entry) => {
+      w.calls.push(['send', entry.table, entry.op, entry.row, entry.fields.name, entry.fields.status]);
+      return failing.includes('send')
+        ? { ok: false, error: 'sem rede', refused: false, offline: true }
+        : { ok: true, row: { id: entry.row } };
+    };
     window.__setCloudMemberStatus = async (id, status) => {
       w.calls.push(['status', id, status]);
       maybeFail('status');
@@ -134,19 +142,18 @@ describe('member form', () => {
     await page.waitForFunction(() => (window as unknown as { calls: unknown[] }).calls.length === 2);
     expect(await calls(page)).toEqual([
       ['save', U1, 'Mariana Costa', '92 1234-5678', false],
-      ['save', expect.stringMatching(/^[0-9a-z]{7}$/), 'Nova Pessoa', '', true],
+      ['send', 'church_members', 'insert', expect.stringMatching(/^[0-9a-f-]{36}$/), 'Nova Pessoa', 'ativo'],
     ]);
-    const stored = (await storedDoc(page)).members;
-    expect(stored.find((m: { name: string }) => m.name === 'Nova Pessoa')).toMatchObject({
-      id: '44444444-4444-4444-8444-444444444444',
-      status: 'ativo',
-    });
+    const rowId = ((await calls(page)) as unknown[][])[1]![3];
+    const stored = await storedDoc(page);
+    expect(stored.members.find((m: { name: string }) => m.name === 'Nova Pessoa')).toMatchObject({ id: rowId, status: 'ativo' });
+    expect(stored.outbox).toEqual([]);
     await page.context().close();
   });
 
   it('a failed save puts back what the backend holds (the birth date too) but keeps the photo; a new member stays, not sent', async () => {
     const page = await membersPage(true);
-    await standIns(page, ['save']);
+    await standIns(page, ['save', 'send']);
     await page.locator('.mem-row', { hasText: 'Mariana' }).getByRole('button', { name: 'Editar' }).click();
     await page.fill('#f-name', 'Mariana Trocada');
     await page.fill('#f-birth', '1991-01-01');
@@ -163,11 +170,16 @@ describe('member form', () => {
     await page.locator('.topbar').getByRole('button', { name: 'Novo membro' }).click();
     await page.fill('#f-name', 'Sem Rede');
     await page.locator('#sheetForm button[type="submit"]').click();
-    await page.locator('.mem-row', { hasText: 'Sem Rede' }).getByText('Não enviado').waitFor();
-    const kept = (await storedDoc(page)).members.find((m: { name: string }) => m.name === 'Sem Rede');
+    const unsent = page.locator('.mem-row', { hasText: 'Sem Rede' });
+    await unsent.getByText('Não enviado').waitFor();
+    await expect(unsent.textContent()).resolves.toContain('sem rede');
+    const stored = await storedDoc(page);
+    const kept = stored.members.find((m: { name: string }) => m.name === 'Sem Rede');
     expect(kept.id).toMatch(/^[0-9a-z]{7}$/);
     expect(kept.cloudId).toMatch(/^[0-9a-f-]{36}$/);
     expect(kept).toHaveProperty('church');
+    // it waits in the outbox under its row id, with the reason
+    expect(stored.outbox).toMatchObject([{ table: 'church_members', op: 'insert', row: kept.cloudId, error: 'sem rede' }]);
     await page.context().close();
   });
 

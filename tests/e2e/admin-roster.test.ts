@@ -166,9 +166,7 @@ describe('a member added while the backend is out of reach', () => {
     await admin.locator('#sheetForm button[type="submit"]').click();
     const rosa = admin.locator('.mem-row', { hasText: 'Rosa Semrede' });
     await rosa.getByText('Não enviado').waitFor();
-    expect((await admin.evaluate(() => window.__seenToasts ?? [])).some((t) => t.startsWith('Não foi possível salvar na nuvem: '))).toBe(
-      true,
-    );
+    await admin.waitForFunction(() => (window.__seenToasts ?? []).some((t) => t.startsWith('Não foi possível salvar na nuvem: ')));
     // a sync while the backend is still away changes nothing
     await poll(admin);
     await rosa.getByText('Não enviado').waitFor();

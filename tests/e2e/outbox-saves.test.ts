@@ -68,6 +68,27 @@ async function toastStarting(page: Page, prefix: string): Promise<void> {
   await page.waitForFunction((p) => (window.__seenToasts ?? []).some((t) => t.startsWith(p)), prefix);
 }
 
+/** From now on every title the notice list shows, and every moment it shows more than one item. */
+async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { titles: [] as string[], crowded: [] as string[][] };
+    (window as unknown as { __noticesSeen: typeof seen }).__noticesSeen = seen;
+    const note = () => {
+      const items = [...document.querySelectorAll('.notice')].map((el) => {
+        const title = el.querySelector('.notice-title')?.textContent ?? '';
+        if (!seen.titles.includes(title)) seen.titles.push(title);
+        return `${el.querySelector('[data-action="editNotice"]')?.getAttribute('data-id')}: ${title}`;
+      });
+      if (items.length > 1) seen.crowded.push(items);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const noticesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __noticesSeen: { titles: string[]; crowded: string[][] } }).__noticesSeen);
+
 async function pollUntil(page: Page, check: () => Promise<boolean>, rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     if (await check()) return;
@@ -150,6 +171,7 @@ describe('saved with the whole backend out of reach', () => {
     await admin.locator('.event-card', { hasText: 'Ensaio fora do ar' }).getByText('Não enviado').waitFor();
     await goTo(admin, 'notices');
     await admin.locator('.notice', { hasText: 'Aviso fora do ar' }).getByText('Não enviado').waitFor();
+    await recordNotices(admin);
 
     net.down = false;
     await admin.locator('#offlineLine button', { hasText: 'Tentar de novo' }).click();
@@ -160,8 +182,10 @@ describe('saved with the whole backend out of reach', () => {
     expect((await q(`select title from public.notices where church_id = $1`, [church.id])).map((r) => r.title)).toEqual([
       'Aviso fora do ar',
     ]);
-    // the list settles on one item (a live change may land just before the last read replaces the list)
-    await expect.poll(() => admin.locator('.notice', { hasText: 'Aviso fora do ar' }).count(), { timeout: 15_000 }).toBe(1);
+    // and never showed a second item, not even for a moment: the notice's notification row, which
+    // the reconnecting live channel brings too, is no notice
+    await admin.locator('.notice', { hasText: 'Aviso fora do ar' }).waitFor();
+    expect(await noticesSeen(admin)).toEqual({ titles: ['Aviso fora do ar'], crowded: [] });
     await admin.context().close();
   });
 });
@@ -236,11 +260,12 @@ describe('refusals', () => {
     await poll(admin);
     await poll(admin);
     await poll(admin);
-    const refusals = (await toastsOf(admin)).filter((t) => t.startsWith('Um membro local não foi aceito'));
+    const refusals = (await toastsOf(admin)).filter((t) => t.startsWith('Um item não foi aceito pela igreja: '));
     expect(refusals).toHaveLength(1);
     const row = admin.locator('.mem-row', { hasText: 'Maria da Silva' });
     await row.getByText('Não enviado').waitFor();
-    await expect(row.textContent()).resolves.toContain(refusals[0]!.replace('Um membro local não foi aceito pela igreja: ', ''));
+    await expect(row.textContent()).resolves.toContain(refusals[0]!.replace('Um item não foi aceito pela igreja: ', ''));
+    expect(await q(`select id from public.church_members where church_id = $1 and user_id is null`, [church.id])).toEqual([]);
     await admin.context().close();
   });
 
@@ -264,5 +289,97 @@ describe('refusals', () => {
     await expect(admin.locator('.mem-row', { hasText: 'Kátia Mantida' }).count()).resolves.toBe(1);
     expect(await q(`select id from public.church_members where id = $1`, [kept.rowId])).toHaveLength(1);
     for (const page of [admin, kept.page]) await page.context().close();
+  });
+});
+
+describe('members made on the phone', () => {
+  const STORE = 'velunda-app-v1';
+  const memberRows = (churchId: string, name: string) =>
+    q(`select id, full_name, phone, ministry, status from public.church_members where church_id = $1 and full_name = $2`, [churchId, name]);
+
+  it('an answer cut after the backend wrote, then an edit: one row, the edit sent alone, and another phone lists it once', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    const cut = answerCutAfterWrite();
+    const MEMBERS = /\/rest\/v1\/church_members(\?|$)/;
+    await admin.route(MEMBERS, cut.handler);
+    await goTo(admin, 'members');
+    await admin.locator('.topbar').getByRole('button', { name: 'Novo membro' }).click();
+    await admin.fill('#f-name', 'Cida Cortada');
+    await admin.fill('#f-phone', '92 91111-0000');
+    await admin.locator('#sheetForm button[type="submit"]').click();
+    await toastStarting(admin, 'Não foi possível salvar na nuvem: ');
+    expect(cut.cuts).toBe(1);
+    await admin.unroute(MEMBERS, cut.handler);
+    const patches: string[] = [];
+    admin.on('request', (r) => {
+      if (r.method() === 'PATCH' && MEMBERS.test(new URL(r.url()).pathname)) patches.push(r.postData() ?? '');
+    });
+
+    // edited before the phone heard of its row (or just after the live change brought it)
+    const row = admin.locator('.mem-row', { hasText: 'Cida Cortada' });
+    await row.getByRole('button', { name: 'Editar' }).click();
+    await admin.fill('#f-phone', '92 92222-0000');
+    await admin.locator('#sheetForm button[type="submit"]').click();
+    await waitForToast(admin, 'Membro salvo');
+    await pollUntil(admin, async () => (await row.getByText('Não enviado').count()) === 0);
+    await poll(admin);
+    const rows = await memberRows(church.id, 'Cida Cortada');
+    expect(rows).toMatchObject([{ phone: '92 92222-0000', status: 'approved' }]);
+    expect(patches.map((p) => JSON.parse(p))).toEqual([{ phone: '92 92222-0000' }]);
+    const stored = await admin.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORE);
+    expect(stored.members.filter((m: { name: string }) => m.name === 'Cida Cortada')).toMatchObject([{ id: rows[0]!.id }]);
+    expect(stored.outbox).toEqual([]);
+
+    const other = await memberOf(church, 'Olga Outra', null);
+    await goTo(other.page, 'members');
+    await other.page.locator('.mem-row', { hasText: 'Cida Cortada' }).waitFor();
+    await expect(other.page.locator('.mem-row', { hasText: 'Cida Cortada' }).count()).resolves.toBe(1);
+    for (const page of [admin, other.page]) await page.context().close();
+  });
+
+  it('one made by the older version, stored without an outbox entry, reaches the backend once after the update', async () => {
+    const church = await churchWithAdmin();
+    const { admin } = church;
+    // what that version left: the member with its church and row id, a failed upload's reason, no
+    // outbox entry; planted as the page opens (before the app reads its document), once
+    const rowId = '5e5e5e5e-0000-4000-8000-00000000a001';
+    await admin.context().addInitScript(
+      ({ key, churchId, cloudId }) => {
+        if (sessionStorage.getItem('planted')) return;
+        sessionStorage.setItem('planted', '1');
+        const d = JSON.parse(localStorage.getItem(key)!);
+        d.members.push({
+          id: 'loc9001',
+          name: 'Vera Antiga',
+          phone: '92 93333-0000',
+          birth: '1970-05-06',
+          ministry: '',
+          status: 'ativo',
+          createdAt: 1,
+          church: churchId,
+          cloudId,
+          sendError: 'O servidor da igreja não respondeu. Tente de novo em instantes.',
+        });
+        d.outbox = [];
+        localStorage.setItem(key, JSON.stringify(d));
+      },
+      { key: STORE, churchId: church.id, cloudId: rowId },
+    );
+    await admin.reload();
+    await expectView(admin, 'app');
+    await goTo(admin, 'members');
+    const row = admin.locator('.mem-row', { hasText: 'Vera Antiga' });
+    await row.waitFor();
+    await pollUntil(admin, async () => (await row.getByText('Não enviado').count()) === 0);
+    await admin.reload();
+    await expectView(admin, 'app');
+    await poll(admin);
+    await poll(admin);
+    expect(await memberRows(church.id, 'Vera Antiga')).toMatchObject([{ id: rowId, phone: '92 93333-0000' }]);
+    const stored = await admin.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORE);
+    expect(stored.members.filter((m: { name: string }) => m.name === 'Vera Antiga')).toMatchObject([{ id: rowId }]);
+    expect(stored.members.find((m: { name: string }) => m.name === 'Vera Antiga')).not.toHaveProperty('sendError');
+    await admin.context().close();
   });
 });
