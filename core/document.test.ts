@@ -116,6 +116,20 @@ describe('start-up load', () => {
     expect(d.church.name).toBe('Velunda');
     expect(d.events).toEqual([{ id: 'e' }]);
   });
+
+  it('rebuilds set-aside shelves like the outbox: a damaged entry or item is dropped, the sound ones come back whole', () => {
+    const sound = { table: 'notices', row: 'n1', op: 'insert', fields: { title: 'Aviso' }, church: 'c1', attempts: 1, at: 5 };
+    localStorage.setItem(
+      STORAGE_KEY,
+      JSON.stringify({
+        parked: {
+          'c1:u1': { notices: [{ id: 'n1', title: 'Aviso' }, 'x'], outbox: [sound, { table: 'notices', op: 'insert' }, null] },
+          c2: 'not a shelf',
+        },
+      }),
+    );
+    expect(startDocument().parked).toEqual({ 'c1:u1': { notices: [{ id: 'n1', title: 'Aviso' }], outbox: [sound] } });
+  });
 });
 
 describe('saving', () => {

@@ -42,12 +42,30 @@ export function overSample(stored: Record<string, unknown>): AppDoc {
   if (typeof stored.notifCtx === 'string') target.notifCtx = stored.notifCtx;
   if (typeof stored.cloudOwner === 'string') target.cloudOwner = stored.cloudOwner;
   if (typeof stored.churchOf === 'string') target.churchOf = stored.churchOf;
-  if (isRecord(stored.parked)) target.parked = stored.parked;
+  if (isRecord(stored.parked)) target.parked = restoreParked(stored.parked);
   if (Array.isArray(stored.outbox)) target.outbox = restoreOutbox(stored.outbox);
   return next;
 }
 
 const OPS = ['insert', 'update', 'delete'];
+const SHELF_LISTS = ['events', 'notices', 'members'] as const;
+
+/** Shelves set aside for another church or account, rebuilt like the outbox: their entries are sent once the shelf comes back. */
+function restoreParked(stored: Record<string, unknown>): NonNullable<AppDoc['parked']> {
+  const out: NonNullable<AppDoc['parked']> = {};
+  for (const [name, value] of Object.entries(stored)) {
+    if (!isRecord(value)) continue;
+    const shelf: NonNullable<AppDoc['parked']>[string] = {};
+    for (const key of SHELF_LISTS) {
+      const list = value[key];
+      // items are taken as stored, like the document's own lists
+      if (Array.isArray(list)) Object.assign(shelf, { [key]: list.filter(isRecord) });
+    }
+    if (Array.isArray(value.outbox)) shelf.outbox = restoreOutbox(value.outbox);
+    out[name] = shelf;
+  }
+  return out;
+}
 
 /** Outbox entries rebuilt field by field: a damaged entry is dropped, never sent half-read. */
 function restoreOutbox(items: unknown[]): NonNullable<AppDoc['outbox']> {
