@@ -162,7 +162,7 @@ export type VerseRow = {
 export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
 // Records of the app document, as the app core defines and stores them.
-export type LocalMember = Record<string, unknown> & { id: string }; // loose still: the roster upload takes it as a bag of values
+export type LocalMember = import('../core/types.ts').Member;
 export type LocalEvent = import('../core/types.ts').ChurchEvent;
 export type LocalNotice = import('../core/types.ts').Notice;
 export type LocalPhoto = import('../core/types.ts').Photo;
@@ -359,8 +359,12 @@ export interface CloudHooks {
   __stopPendingWatch(): void;
   __startPendingWatch(): void;
   __refreshCloudMembers(): Promise<void>;
-  /** `changed`: the record's fields the person changed; only their columns are written (all when absent). */
-  __saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string>;
+  /** `changed`: the record's fields the person changed; only their columns are written (all when absent; a detail the record lacks is written empty). */
+  __saveCloudMember(
+    member: Pick<LocalMember, 'id' | 'name' | 'status'> & Partial<LocalMember>,
+    statusChanged?: boolean,
+    changed?: string[],
+  ): Promise<string>;
   __deleteCloudMember(id: string): Promise<boolean>;
   __setCloudMemberStatus(id: string, status: 'approved' | 'rejected' | 'pending'): Promise<boolean>;
   __loadMyMember(): Promise<MemberRow | null>;
