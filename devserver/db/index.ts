@@ -11,7 +11,7 @@ import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 
 export { applyMigrations, MigrationError, type MigrationReport } from './migrations.ts';
-export { bootstrapPlatform } from './bootstrap.ts';
+export { type BootstrapOptions, bootstrapPlatform } from './bootstrap.ts';
 export { callerSettings, RoleError } from './role.ts';
 
 export interface DatabaseOptions {
@@ -21,6 +21,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Prepare the platform's schemas (default true). */
   bootstrap?: boolean;
+  /** See BootstrapOptions (default true). */
+  storagePolicies?: boolean;
   /** In memory only: start from this snapshot (see snapshotDatabase) instead of an empty cluster. */
   from?: Blob;
 }
@@ -32,7 +34,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.dataDir, options.from);
   if (options.bootstrap !== false) {
     try {
-      await bootstrapPlatform(db);
+      await bootstrapPlatform(db, { storagePolicies: options.storagePolicies });
     } catch (error) {
       await db.close();
       throw error;

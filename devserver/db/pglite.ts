@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -45,6 +45,35 @@ export async function snapshotPglite(db: Database): Promise<Blob> {
   return pg.dumpDataDir('none');
 }
 
+// As on the hosted service, the cluster's superuser is `supabase_admin`, so that `postgres` can be
+// the ordinary role the migrations run as (made by the bootstrap).
+const SUPERUSER = 'supabase_admin';
+
+async function createEngine(pgdata: string | undefined, from: Blob | undefined): Promise<PGlite> {
+  const options = { extensions: { pgcrypto, uuid_ossp }, parsers: scalarParsers };
+  const fresh = !pgdata || !existsSync(join(pgdata, 'PG_VERSION'));
+  if (fresh || from) {
+    return PGlite.create({
+      ...options,
+      dataDir: pgdata,
+      loadDataDir: pgdata ? undefined : from,
+      initDbStartParams: ['-U', SUPERUSER],
+      username: SUPERUSER,
+    });
+  }
+  try {
+    return await PGlite.create({ ...options, dataDir: pgdata, username: SUPERUSER });
+  } catch (error) {
+    if (!/role "supabase_admin" does not exist/.test((error as Error).message)) throw error;
+    // A folder made while PGlite's superuser was `postgres`: it keeps working, the migrations
+    // then run as that superuser.
+    console.warn(
+      `warning: ${pgdata} was made with the superuser postgres, so the migrations run as a superuser here, not as the hosted service's ordinary postgres (a new data folder has the hosted roles)`,
+    );
+    return PGlite.create({ ...options, dataDir: pgdata });
+  }
+}
+
 /**
  * PGlite in this process: kept in `<dataDir>/pgdata`, or in memory for 'memory' (started from
  * `from`, a snapshot, when given).
@@ -59,12 +88,7 @@ export async function openPglite(dataDir: string, from?: Blob): Promise<Database
   }
   let pg: PGlite;
   try {
-    pg = await PGlite.create({
-      dataDir: pgdata,
-      loadDataDir: pgdata ? undefined : from,
-      extensions: { pgcrypto, uuid_ossp },
-      parsers: scalarParsers,
-    });
+    pg = await createEngine(pgdata, from);
   } catch (error) {
     unlock();
     throw error;

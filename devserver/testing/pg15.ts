@@ -13,7 +13,10 @@ const SERVER_USER = 'velunda-pg';
 const WATCHDOG = '"$0" "$@" & pid=$!; cat > /dev/null; kill -INT $pid 2>/dev/null; wait $pid; rm -rf "$VELUNDA_PG_ROOT"';
 
 export interface Pg15Cluster {
-  /** Connection URL of the cluster's `postgres` database, as superuser `postgres`. */
+  /**
+   * Connection URL of the cluster's `postgres` database, as superuser `supabase_admin` (named as
+   * on the hosted service, so that `postgres` can be the ordinary role the migrations run as).
+   */
   url: string;
   stop(): Promise<void>;
 }
@@ -71,7 +74,7 @@ export async function startPg15(): Promise<Pg15Cluster> {
   const as = identity ?? {};
   // A UTF-8 locale, as on PGlite and Supabase: under the C locale lower() and ILIKE fold only
   // ASCII letters, so 'AÇÃO' would not find 'ação'. C.UTF-8 ships with glibc itself.
-  execFileSync(join(PG15_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], {
+  execFileSync(join(PG15_BIN, 'initdb'), ['-D', dataDir, '-U', 'supabase_admin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], {
     ...as,
     stdio: 'pipe',
   });
@@ -107,7 +110,7 @@ export async function startPg15(): Promise<Pg15Cluster> {
     );
     server.stdout?.on('data', (d) => (output += d));
     server.stderr?.on('data', (d) => (output += d));
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const url = `postgres://supabase_admin@127.0.0.1:${port}/postgres`;
     try {
       await waitReady(url, server, () => output);
     } catch (error) {

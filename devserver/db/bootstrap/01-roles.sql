@@ -21,6 +21,26 @@ begin
       raise notice 'the API roles do not inherit; a superuser can make them: alter role anon inherit (and authenticated, service_role)';
     end;
   end if;
+  -- A superuser other than `postgres` (PGlite's `supabase_admin`, or DATABASE_URL's) makes the
+  -- hosted service's roles: `postgres`, the ordinary role the migrations run as, and the roles
+  -- that own the auth and storage tables (nobody logs in as them here). Under a superuser named
+  -- `postgres`, or a connecting user that is none, the migrations run as the connecting user.
+  if (select rolsuper from pg_roles where rolname = current_user) and current_user <> 'postgres' then
+    if not exists (select 1 from pg_roles where rolname = 'postgres') then
+      create role postgres nologin createdb createrole bypassrls;
+    end if;
+    if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+      create role supabase_auth_admin nologin noinherit createrole;
+    end if;
+    if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+      create role supabase_storage_admin nologin noinherit createrole;
+    end if;
+    if exists (select 1 from pg_roles where rolname = 'postgres' and not rolsuper)
+       and not (pg_has_role('postgres', 'anon', 'member') and pg_has_role('postgres', 'authenticated', 'member')
+                and pg_has_role('postgres', 'service_role', 'member')) then
+      grant anon, authenticated, service_role to postgres;
+    end if;
+  end if;
   -- The connecting user plays Supabase's `authenticator`: it must be able to `set role` to each.
   if not (select rolsuper from pg_roles where rolname = current_user) then
     if not pg_has_role(current_user, 'anon', 'member') then
