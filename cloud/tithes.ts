@@ -69,14 +69,15 @@ function refusal(message: string): Error {
 }
 
 /** The row's columns from the ledger form's field names; only the fields given are written. */
-function titheColumns(fields: Record<string, unknown>): Record<string, unknown> {
+function titheColumns(fields: Record<string, unknown>): Partial<TitheRow> {
   if (!session.isAdminNow) throw Object.assign(new Error(MSG.adminSave), { code: 'P0001' });
-  const row: Record<string, unknown> = {};
+  const row: Partial<TitheRow> = {};
   try {
     if ('amount' in fields) row.amount = validAmount(fields.amount);
     if ('kind' in fields) row.kind = kindOf(fields.kind);
     if ('donor' in fields) row.donor_name = limitedText(fields.donor, 'O nome', DONOR_LIMIT);
-    if ('date' in fields) row.given_on = fields.date;
+    // the form's date text as typed: the backend refuses one that is not a date
+    if ('date' in fields) row.given_on = fields.date as string;
     if ('status' in fields) row.status = fields.status === 'Aguardando Pix' ? 'Aguardando Pix' : 'Confirmado';
   } catch (error) {
     throw refusal(error instanceof Error ? error.message : String(error));

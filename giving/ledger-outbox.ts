@@ -25,7 +25,7 @@ import { tithes, titheRefresh } from './tithe-cache.ts';
 export const LEDGER = 'church_tithes';
 
 /** The form's field names and the row columns they write. */
-const COLUMN: Record<string, string> = { amount: 'amount', kind: 'kind', donor: 'donor_name', date: 'given_on', status: 'status' };
+const COLUMN: Record<string, keyof TitheRow> = { amount: 'amount', kind: 'kind', donor: 'donor_name', date: 'given_on', status: 'status' };
 
 export interface GiftFields {
   amount: number;

@@ -4,7 +4,7 @@
 import { removePaths } from '../bucket/index.ts';
 import { EVENT_COLUMNS, NOTICE_COLUMNS, eventPayload, isDevicePicture, noticePayload } from '../content/payload.ts';
 import { uploadEventPicture } from '../content/pictures.ts';
-import type { LocalEvent, LocalNotice } from '../../types/registry.ts';
+import type { EventRow, LocalEvent, LocalNotice, NoticeRow } from '../../types/registry.ts';
 
 export interface OutboxTable {
   /** Columns read back after a write. */
@@ -26,7 +26,7 @@ const pick = (row: Record<string, unknown>, columns: readonly string[]) =>
   Object.fromEntries(columns.filter((c) => c in row).map((c) => [c, row[c]]));
 
 // `time` lives inside `event_date` as well: the event form sends date and time together.
-const EVENT_FIELD_COLUMNS: Record<string, readonly string[]> = {
+const EVENT_FIELD_COLUMNS: Record<string, ReadonlyArray<keyof EventRow>> = {
   title: ['title'],
   desc: ['description'],
   type: ['event_type'],
@@ -58,7 +58,7 @@ const events: OutboxTable = {
   staleFiles: (before, after) => (pathOf(before) && pathOf(before) !== pathOf(after) ? [pathOf(before)] : []),
 };
 
-const NOTICE_FIELD_COLUMNS: Record<string, readonly string[]> = { title: ['title'], text: ['content'], date: ['notice_date'] };
+const NOTICE_FIELD_COLUMNS: Record<string, ReadonlyArray<keyof NoticeRow>> = { title: ['title'], text: ['content'], date: ['notice_date'] };
 
 const notices: OutboxTable = {
   columns: NOTICE_COLUMNS,

@@ -3,10 +3,11 @@
 // read of the church's list, and the deletion.
 import { db, isRowId, requireChurch } from '../base.ts';
 import { registerOutboxTable } from '../outbox/index.ts';
+import type { VerseRow } from '../../types/registry.ts';
 
 export const VERSE_COLUMNS = 'id,church_id,text,reference,sort_order,created_at';
 
-const FIELD_COLUMNS: Record<string, string> = { text: 'text', ref: 'reference', order: 'sort_order' };
+const FIELD_COLUMNS: Record<string, keyof VerseRow> = { text: 'text', ref: 'reference', order: 'sort_order' };
 
 /** The columns the given fields of a verse record write. */
 export function verseColumns(fields: Record<string, unknown>): Record<string, unknown> {
