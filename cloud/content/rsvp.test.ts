@@ -30,8 +30,12 @@ describe('attendance without its backend procedures', () => {
     const apply = vi.fn();
     g.__applyRsvps = apply;
     session.currentUid = 'u1';
-    // the reads are paged: order and range pass the answer through
-    const paged = (answer: Promise<unknown>) => ({ order: () => ({ range: () => answer }), eq: () => paged(answer) });
+    // the reads are paged: the filters and the order pass through, the page's size answers
+    const paged = (answer: Promise<unknown>) => {
+      const read: Record<string, () => unknown> = { limit: () => answer };
+      for (const step of ['eq', 'order', 'filter', 'or']) read[step] = () => read;
+      return read;
+    };
     const rpc = vi.fn(async () => missing as unknown);
     session.client = {
       rpc: () => paged(rpc()),

@@ -4,15 +4,23 @@ import { session, registry, db, friendly, isMissing, onMemberPoll, switchedAway,
 import type { BackendRow, CloudChurch } from '../../types/registry.ts';
 import { readAllPages } from '../paged.ts';
 
+type RsvpListRow = BackendRow & { full_name?: string | null };
+
+// Made on the first list an administrator opens, not at start-up (a collator is costly to make).
+let names: Intl.Collator | undefined;
+const byName = () => (names ??= new Intl.Collator('pt-BR', { sensitivity: 'accent' }));
+
 export const RSVP_MISSING = 'a estrutura de presença ainda não existe no servidor';
 
 /** The attendance refresh: the device keeps its marks and counts unless both reads succeed for C. */
 export async function loadRsvps(church: CloudChurch | null | undefined): Promise<void> {
   const uid = await uidNow();
   if (!uid || !church?.id) return;
-  const counts = await readAllPages((from, to) => db().rpc('event_rsvp_counts', { p_church: church.id }).order('event_id').range(from, to));
-  const mine = await readAllPages((from, to) =>
-    db().from('event_rsvps').select('event_id').eq('user_id', uid).order('event_id').range(from, to),
+  // Counts complete the events already on the phone: by event, whatever the order.
+  const counts = await readAllPages(() => db().rpc('event_rsvp_counts', { p_church: church.id }), ['event_id']);
+  const mine = await readAllPages(
+    () => db().from('event_rsvps').select('event_id,created_at').eq('user_id', uid),
+    ['created_at', 'event_id'],
   );
   if (counts.error || mine.error) return;
   if (switchedAway(church)) return;
@@ -51,11 +59,14 @@ export const rsvpHooks: CloudHookSet = {
   },
 
   async __cloudRsvpList(eventId) {
-    const { data, error } = await readAllPages<BackendRow & { full_name?: string | null }, unknown>((from, to) =>
-      // Pages of the function's own order (by name, then by when each marked).
-      db().rpc('event_rsvp_list', { p_event: eventId }).range(from, to),
+    // Read in the order the marks were made (a name may change between two pages, a mark's
+    // instant does not), shown by name as the function orders them (case aside), one name's by
+    // when each marked.
+    const { data, error } = await readAllPages<RsvpListRow>(
+      () => db().rpc('event_rsvp_list', { p_event: eventId }),
+      ['created_at', 'user_id'],
     );
     if (error) throw new Error(friendly(error));
-    return Array.isArray(data) ? data : [];
+    return (data ?? []).sort((a, b) => byName().compare(a.full_name ?? '', b.full_name ?? ''));
   },
 };

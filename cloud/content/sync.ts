@@ -7,44 +7,41 @@ import { sendWaiting } from '../outbox/index.ts';
 import { EVENT_COLUMNS, NOTICE_COLUMNS } from './payload.ts';
 import { withPictureAddresses } from './pictures.ts';
 import { loadRsvps } from './rsvp.ts';
-import { readAllPages } from '../paged.ts';
+import { BY_CREATION, byText, readAllPages } from '../paged.ts';
 
-const readEvents = (church: CloudChurch) =>
-  readAllPages((from, to) =>
-    db()
-      .from('events')
-      .select(EVENT_COLUMNS)
-      .eq('church_id', church.id)
-      .order('event_date', { ascending: true })
-      .order('id')
-      .range(from, to),
+// Read by the order they were made (events are moved, and pages need a key that does not move),
+// then in the list's order: by date, one date's events by id.
+const readEvents = async (church: CloudChurch) => {
+  const read = await readAllPages<EventRow>(
+    () => db().from('events').select(`${EVENT_COLUMNS},created_at`).eq('church_id', church.id),
+    BY_CREATION,
   );
-const readNotices = (church: CloudChurch) =>
-  readAllPages((from, to) =>
-    db()
-      .from('notices')
-      .select(NOTICE_COLUMNS)
-      .eq('church_id', church.id)
-      .order('notice_date', { ascending: false })
-      // oldest first within a day: the screen shows the later of one day's notices first
-      .order('created_at', { ascending: true })
-      .order('id')
-      .range(from, to),
+  read.data?.sort((a, b) => byText(a.event_date, b.event_date) || byText(a.id, b.id));
+  return read;
+};
+// Newest day first; within a day in the order they were made (the screen shows the later first).
+const readNotices = async (church: CloudChurch) => {
+  const read = await readAllPages<NoticeRow>(
+    () => db().from('notices').select(`${NOTICE_COLUMNS},created_at`).eq('church_id', church.id),
+    BY_CREATION,
   );
+  read.data?.sort((a, b) => byText(b.notice_date, a.notice_date));
+  return read;
+};
 
 export async function syncChurchContent(church: CloudChurch): Promise<void> {
   await sendWaiting(church.id);
   if (switchedAway(church)) return;
   const events = await readEvents(church);
   if (events.error) throw events.error;
-  const eventRows = await withPictureAddresses((events.data ?? []) as EventRow[]);
+  const eventRows = await withPictureAddresses(events.data ?? []);
   if (switchedAway(church)) return;
   registry.__applyCloudEvents?.(eventRows);
 
   const notices = await readNotices(church);
   if (notices.error) throw notices.error;
   if (switchedAway(church)) return;
-  registry.__applyCloudNotices?.((notices.data ?? []) as NoticeRow[]);
+  registry.__applyCloudNotices?.(notices.data ?? []);
 
   await loadRsvps(church).catch(() => {});
 }
@@ -53,14 +50,14 @@ export async function syncChurchContent(church: CloudChurch): Promise<void> {
 export async function refreshNotices(church: CloudChurch): Promise<void> {
   const { data, error } = await readNotices(church);
   if (error || switchedAway(church)) return;
-  registry.__applyCloudNotices?.((data ?? []) as NoticeRow[]);
+  registry.__applyCloudNotices?.(data ?? []);
 }
 
 /** The events refresh of the resync, so a phone that was away sees new and moved events. */
 export async function refreshEvents(church: CloudChurch): Promise<void> {
   const { data, error } = await readEvents(church);
   if (error) return;
-  const rows = await withPictureAddresses((data ?? []) as EventRow[]);
+  const rows = await withPictureAddresses(data ?? []);
   if (switchedAway(church)) return;
   registry.__applyCloudEvents?.(rows);
 }

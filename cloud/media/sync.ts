@@ -13,17 +13,14 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 
 export async function syncChurchMedia(church: CloudChurch): Promise<void> {
   if (!church?.id) return;
-  const { data, error } = await readAllPages((from, to) =>
-    db()
-      .from('church_media')
-      .select(MEDIA_COLUMNS)
-      .eq('church_id', church.id)
-      .order('created_at', { ascending: false })
-      .order('id')
-      .range(from, to),
+  // Read oldest first, so an item added during the read comes after those already read; shown
+  // newest first (one instant's items by id).
+  const { data, error } = await readAllPages<MediaRow>(
+    () => db().from('church_media').select(MEDIA_COLUMNS).eq('church_id', church.id),
+    ['created_at', { column: 'id', descending: true }],
   );
   if (error || !Array.isArray(data) || switchedAway(church)) return;
-  const rows = (data as MediaRow[]).filter((r) => r.media_type === 'photo' || r.media_type === 'video');
+  const rows = data.reverse().filter((r) => r.media_type === 'photo' || r.media_type === 'video');
   const urls = await signPaths(pathsToSign(rows));
   if (switchedAway(church)) return;
   const { photos, videos } = buildItems(rows, urls, church.id);

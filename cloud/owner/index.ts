@@ -5,7 +5,7 @@ import type { OwnerChurchRow } from '../../types/registry.ts';
 import { db, friendly, registry, type CloudHookSet } from '../base.ts';
 import { reasonOf } from '../errors.ts';
 import { hooks as door } from '../owner-door.ts';
-import { readAllPages } from '../paged.ts';
+import { BY_CREATION, readAllPages } from '../paged.ts';
 
 export const DELETE_FUNCTION = 'owner-delete-church';
 export const NAME_MISMATCH = 'O nome digitado não confere com o nome da igreja.';
@@ -30,10 +30,12 @@ export async function checkOwner(): Promise<boolean> {
 
 async function ownerList(): Promise<void> {
   try {
-    // Pages of the function's own order (suspended first, then newest).
-    const { data, error } = await readAllPages((from, to) => db().rpc('owner_list_churches').range(from, to));
+    // Read oldest first (a church made during the read comes after those read), shown as the
+    // function orders them: suspended first, then the newest.
+    const { data, error } = await readAllPages<OwnerChurchRow>(() => db().rpc('owner_list_churches'), BY_CREATION);
     if (error) throw error;
-    registry.__applyOwnerList?.(Array.isArray(data) ? (data as OwnerChurchRow[]) : [], '');
+    const newest = (data ?? []).reverse();
+    registry.__applyOwnerList?.([...newest.filter((c) => c.suspended_at), ...newest.filter((c) => !c.suspended_at)], '');
   } catch (error) {
     registry.__applyOwnerList?.(null, friendly(error));
   }

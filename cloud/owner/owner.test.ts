@@ -7,10 +7,11 @@ import { resetSession, session, registry } from '../state.ts';
 import { checkOwner, hooks, NAME_MISMATCH, sameChurchName } from './index.ts';
 
 function client(rpc: (name: string) => unknown, invoke = vi.fn()): SupabaseClient {
-  // A list is read in pages: the answer also takes a range.
+  // A list is read in pages: the answer also takes the page's order, bound and size.
   const call = (name: string) => {
     const answer = (async () => rpc(name))();
-    return Object.assign(answer, { range: () => answer });
+    const same = () => answer;
+    return Object.assign(answer, { order: same, limit: same, filter: same, or: same });
   };
   return { rpc: vi.fn(call), functions: { invoke } } as unknown as SupabaseClient;
 }

@@ -21,9 +21,8 @@ function birthOf(row: { birth_day?: unknown; birth_month?: unknown; birth_date?:
  * carry no `birth` at all, and the device keeps the dates it had rather than blanking them.
  */
 export async function withBirthdays(churchId: string, rows: MemberRow[]): Promise<void> {
-  const { data, error } = await readAllPages((from, to) =>
-    db().rpc('church_birthdays', { p_church: churchId }).order('id').range(from, to),
-  );
+  // By row id: the dates complete the roster rows already read, whatever the order.
+  const { data, error } = await readAllPages(() => db().rpc('church_birthdays', { p_church: churchId }), ['id']);
   if (error || !Array.isArray(data)) return;
   const births = new Map<string, string>();
   for (const r of data as Array<Record<string, unknown>>) if (typeof r.id === 'string') births.set(r.id, birthOf(r));

@@ -8,9 +8,8 @@ import { readAllPages } from '../paged.ts';
  * carry no `phone` at all, and the device keeps the numbers it had rather than blanking them).
  */
 export async function phonesOf(churchId: string): Promise<Map<string, string> | null> {
-  const { data, error } = await readAllPages((from, to) =>
-    db().rpc('church_member_phones', { p_church: churchId }).order('id').range(from, to),
-  );
+  // By row id: the numbers complete the roster rows already read, whatever the order.
+  const { data, error } = await readAllPages(() => db().rpc('church_member_phones', { p_church: churchId }), ['id']);
   if (error || !Array.isArray(data)) return null;
   const out = new Map<string, string>();
   for (const r of data as Array<{ id?: unknown; phone?: unknown }>) {

@@ -6,7 +6,7 @@ import { signPaths } from '../bucket/index.ts';
 import type { CloudChurch, MemberRow } from '../../types/registry.ts';
 import { MEMBER_COLUMNS } from './columns.ts';
 import { withBirthdays } from './birthdays.ts';
-import { readAllPages } from '../paged.ts';
+import { BY_CREATION, readAllPages } from '../paged.ts';
 
 export interface SyncOptions {
   quiet?: boolean;
@@ -22,14 +22,9 @@ export async function syncChurchMembers(church: CloudChurch, opts: SyncOptions =
   const admin = session.isAdminNow;
   // a member accepted by the backend after this instant may be missing from this read
   const readAt = Date.now();
-  const { data, error } = await readAllPages((from, to) =>
-    db()
-      .from('church_members')
-      .select(MEMBER_COLUMNS)
-      .eq('church_id', church.id)
-      .order('created_at', { ascending: true })
-      .order('id')
-      .range(from, to),
+  const { data, error } = await readAllPages<MemberRow>(
+    () => db().from('church_members').select(MEMBER_COLUMNS).eq('church_id', church.id),
+    BY_CREATION,
   );
   if (error) {
     if (opts.raise) throw new Error(friendly(error));
