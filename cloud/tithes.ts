@@ -2,7 +2,7 @@
 // administrators, and how the outbox sends their changes and a member's Pix notice (through
 // submit_pix_claim). Rows and names are guarded by the backend's row-level security; the checks
 // here only spare a request.
-import { session, registry, cloudContext, db, friendly, isMissing, isRowId, type CloudHookSet } from './base.ts';
+import { session, registry, cloudContext, db, friendly, isMissing, isRowId, switchedAway, uidNow, type CloudHookSet } from './base.ts';
 import type { TitheRow, TitheSummary } from '../types/registry.ts';
 import { registerOutboxTable } from './outbox/index.ts';
 
@@ -145,8 +145,15 @@ export const hooks: CloudHookSet = {
       registry.__applyTitheSummary?.(null, MSG.notConnected);
       return;
     }
+    // An answer that comes back after a sign-out, another account or another church is dropped:
+    // it belongs to nobody on the phone now (and the next account's own read fills the screen).
+    const church = { id: ctx.church_id };
+    let uid: string | null = null;
+    const stale = () => switchedAway(church) || session.currentUid !== uid;
     try {
+      uid = await uidNow();
       const summary = await db().rpc('church_tithe_summary', { p_church: ctx.church_id });
+      if (stale()) return;
       if (summary.error) throw summary.error;
       if (admin) {
         const rows = await db()
@@ -156,12 +163,13 @@ export const hooks: CloudHookSet = {
           .order('given_on', { ascending: false })
           .order('created_at', { ascending: false })
           .limit(LEDGER_LIMIT);
+        if (stale()) return;
         if (rows.error) throw rows.error;
         registry.__applyCloudTithes?.((rows.data ?? []) as TitheRow[]);
       }
       registry.__applyTitheSummary?.((summary.data ?? null) as TitheSummary | null, '');
     } catch (error) {
-      registry.__applyTitheSummary?.(null, titheError(error));
+      if (!stale()) registry.__applyTitheSummary?.(null, titheError(error));
     }
   },
 

@@ -87,3 +87,68 @@ describe("the church's totals without a connection", () => {
     expect(await summaryCard(phone).innerText()).not.toContain('4.321,00');
   }, 120_000);
 });
+
+describe('a read in flight across a sign-out', () => {
+  it("the totals the signed-out account asked for never land under the next account's church", async () => {
+    const first = await churchWithTithe(4321);
+    const second = await churchWithTithe(1234);
+    const phone = await phoneOf(browser, backend, first.admin);
+    // the first account's summary is held on its way back; later ones go straight through
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldOne: Promise<unknown> | null = null;
+    let asked = 0;
+    await phone.context().route(/\/rest\/v1\/rpc\/church_tithe_summary/, async (route) => {
+      asked += 1;
+      if (asked > 1) return route.continue();
+      heldOne = (async () => {
+        await held;
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer });
+        return answer.text();
+      })();
+      await heldOne;
+    });
+    await goTo(phone, 'give');
+    await expect.poll(() => asked).toBe(1);
+
+    await switchAccount(phone, second.member);
+    await goTo(phone, 'give');
+    await summaryCard(phone).filter({ hasText: '1.234,00' }).waitFor();
+    // from here on, every text the totals card shows and every text the phone stores is recorded
+    await phone.evaluate(() => {
+      const w = window as unknown as { shown: string[]; stored: string[] };
+      w.shown = [];
+      w.stored = [];
+      new MutationObserver(() => w.shown.push(document.querySelector('#screen .gv-summary')?.textContent ?? '')).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        w.stored.push(value);
+        return setItem.call(this, key, value);
+      };
+    });
+    const arrived = phone.waitForEvent('requestfinished', (r) => r.url().includes('church_tithe_summary'));
+    release();
+    // the first church's answer reaches the page
+    expect(await heldOne).toContain('4321');
+    await arrived;
+    // the next read of the totals is answered after that one: by then the page has dealt with it
+    const next = phone.waitForResponse((r) => r.url().includes('church_tithe_summary'));
+    await phone.evaluate(() => window.__tithesChanged!());
+    await next;
+    await summaryCard(phone).filter({ hasText: '1.234,00' }).waitFor();
+    const seen = await phone.evaluate(() => {
+      const w = window as unknown as { shown: string[]; stored: string[] };
+      return { shown: w.shown, stored: w.stored };
+    });
+    expect(seen.shown.filter((text) => text.includes('4.321,00'))).toEqual([]);
+    expect(seen.stored.filter((text) => text.includes('4321'))).toEqual([]);
+    expect((await storedTexts(phone)).filter((text) => text.includes('4321'))).toEqual([]);
+  }, 120_000);
+});
