@@ -148,7 +148,7 @@ async function saveGift(values: FormValues, start: GiftFields, id?: string): Pro
   let row: string;
   if (id) {
     row = id;
-    if (!queueGiftEdit(row, changedFields(start as unknown as Record<string, unknown>, fields as unknown as Record<string, unknown>))) {
+    if (!queueGiftEdit(row, changedFields(start, fields))) {
       toast(WORDS.saved);
       return;
     }

@@ -115,9 +115,9 @@ export async function sendInOrder(
   return report;
 }
 
-/** The fields of `after` whose values differ from `before`. */
-export function changedFields(before: Record<string, unknown>, after: Record<string, unknown>): Record<string, unknown> {
+/** The fields of `after` whose values differ from `before` (a record and the form's values for it). */
+export function changedFields<T extends object>(before: T, after: Partial<T>): Partial<T> & Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(after)) if (!Object.is(before[k], v)) out[k] = v;
-  return out;
+  for (const [k, v] of Object.entries(after)) if (!Object.is((before as Record<string, unknown>)[k], v)) out[k] = v;
+  return out as Partial<T> & Record<string, unknown>;
 }

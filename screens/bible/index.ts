@@ -126,7 +126,7 @@ async function saveVerse(existing: ChurchVerse | undefined, v: FormValues): Prom
   let rec: ChurchVerse;
   if (existing) {
     // only what the person changed goes to the record as the list holds it now, and to the backend
-    const changed = changedFields(existing as unknown as Record<string, unknown>, fields);
+    const changed = changedFields(existing, fields);
     rec = verses().find((x) => x.id === existing.id) ?? existing;
     Object.assign(rec, changed);
     if (Object.keys(changed).length === 0) return;

@@ -76,7 +76,7 @@ export async function saveEvent(existing: ChurchEvent | undefined, v: FormValues
   if (existing) {
     // What the form started from is `existing` as it was opened; only what the person changed
     // there goes to the record as the list holds it now (a sync may have replaced it meanwhile).
-    const changed = changedFields(existing as unknown as Record<string, unknown>, fields);
+    const changed = changedFields(existing, fields);
     // the backend keeps the day and the hour in one column: they travel together
     if ('date' in changed || 'time' in changed) Object.assign(changed, { date: fields.date, time: fields.time });
     rec = doc().events.find((e) => e.id === existing.id) ?? existing;

@@ -51,7 +51,7 @@ export async function saveNotice(existing: Notice | undefined, v: FormValues): P
   let rec: Notice;
   if (existing) {
     // only what the person changed goes to the record as the list holds it now, and to the backend
-    const changed = changedFields(existing as unknown as Record<string, unknown>, fields);
+    const changed = changedFields(existing, fields);
     rec = doc().notices.find((n) => n.id === existing.id) ?? existing;
     Object.assign(rec, changed);
     if (Object.keys(changed).length > 0) queueChange({ table: 'notices', row: rowIdOf(rec), op: 'update', fields: changed });
