@@ -14,7 +14,8 @@ const POLICIES = `insert into storage.buckets (id, name) values ('fotos', 'fotos
 -- A comment; with a semicolon inside it.
 create policy "fotos leitura" on storage.objects for select to authenticated using (bucket_id = 'fotos');
 create policy fotos_envio on storage.objects for insert to authenticated with check (bucket_id = 'fotos' and (storage.foldername(name))[1] = auth.uid()::text);
-alter policy fotos_envio on storage.objects rename to fotos_upload;
+alter policy fotos_envio
+  on storage.objects	rename to fotos_upload;
 drop policy if exists fotos_upload on "storage"."objects";
 create table public.fotos_notas (id int primary key, nota text default 'a;b');
 `;
@@ -121,6 +122,7 @@ describeBackends('the platform roles as hosted', (backend) => {
       `create policy p on "Storage".objects using (true)`,
       `create policy p on storage."Objects" using (true)`,
       `create policy p on storage.objects_copia using (true)`,
+      `create\u00a0policy p on storage.objects using (true)`,
       `/* */ alter table storage.objects owner to postgres`,
     ]) {
       await expect(call(statement), statement).rejects.toMatchObject({ code: '42501' });

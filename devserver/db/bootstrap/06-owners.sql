@@ -16,9 +16,10 @@ security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  head constant text :=
-    '^\s*(create\s+policy|alter\s+policy|drop\s+policy(\s+if\s+exists)?)\s+("([^"]|"")+"|[a-z_][a-z0-9_$]*)'
-    || '\s+on\s+("storage"|storage)\s*\.\s*("objects"|objects)(\s|$)';
+  -- Spaces as the server's lexer knows them (a wider class could pass what it reads as a name).
+  head constant text := replace(
+    '^~*(create~+policy|alter~+policy|drop~+policy(~+if~+exists)?)~+("([^"]|"")+"|[a-z_][a-z0-9_$]*)'
+    || '~+on~+("storage"|storage)~*\.~*("objects"|objects)(~|$)', '~', '[ \t\n\r\f]');
   m text[];
 begin
   m := regexp_match(statement, head, 'i');
