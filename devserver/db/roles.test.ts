@@ -81,6 +81,8 @@ describeBackends('the platform roles as hosted', (backend) => {
     ['drop storage.objects', 'drop table storage.objects'],
     ['drop the trigger that guards storage.objects', 'drop trigger protect_objects_delete on storage.objects'],
     ['put a policy on storage.objects directly', `create policy todos on storage.objects for select using (true)`],
+    ['take the storage role', 'grant supabase_storage_admin to postgres'],
+    ['change the auth role', 'alter role supabase_auth_admin login'],
     ['replace an auth function', `create or replace function auth.uid() returns uuid language sql as $$ select null::uuid $$`],
   ])('refuses postgres to %s (42501)', async (_, sql) => {
     await expect(asPostgres(sql)).rejects.toMatchObject({ code: '42501' });

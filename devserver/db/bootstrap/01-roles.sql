@@ -27,7 +27,9 @@ begin
   -- `postgres`, or a connecting user that is none, the migrations run as the connecting user.
   if (select rolsuper from pg_roles where rolname = current_user) and current_user <> 'postgres' then
     if not exists (select 1 from pg_roles where rolname = 'postgres') then
-      create role postgres nologin createdb createrole bypassrls;
+      -- Without CREATEROLE: on PostgreSQL 15 it would let `postgres` grant itself the two roles
+      -- below (the hosted service forbids that by a server extension this stand-in lacks).
+      create role postgres nologin createdb nocreaterole bypassrls;
     end if;
     if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
       create role supabase_auth_admin nologin noinherit createrole;
