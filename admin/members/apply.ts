@@ -120,7 +120,7 @@ export function applyCloudMembers(rows: MemberRow[], opts: ApplyOptions = {}): v
   else render(true);
 }
 
-const CARRIED = ['full_name', 'phone', 'ministry', 'role', 'user_id'] as const;
+const CARRIED = ['full_name', 'phone', 'ministry', 'role', 'user_id'] as const satisfies ReadonlyArray<keyof MemberRow>;
 const FIELD_OF: Record<(typeof CARRIED)[number], keyof Member> = {
   full_name: 'name',
   phone: 'phone',

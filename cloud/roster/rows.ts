@@ -2,7 +2,7 @@
 // rows of the outbox's entries for members made on the phone.
 // Updates and deletes name the row and the connected church together.
 import { db, friendly, isRowId, requireChurch } from '../base.ts';
-import type { LocalMember } from '../../types/registry.ts';
+import type { LocalMember, MemberRow } from '../../types/registry.ts';
 import { dbStatus, orNull, type DbStatus } from './status.ts';
 
 export const NOT_SYNCED = 'Este membro ainda não está sincronizado.';
@@ -45,7 +45,7 @@ function oneRow(data: unknown, error: unknown): void {
   if (!Array.isArray(data) || data.length !== 1) throw new Error(ROW_GONE);
 }
 
-const COLUMN_OF: Record<string, string> = { name: 'full_name', phone: 'phone', ministry: 'ministry', birth: 'birth_date' };
+const COLUMN_OF: Record<string, keyof MemberRow> = { name: 'full_name', phone: 'phone', ministry: 'ministry', birth: 'birth_date' };
 
 export async function saveCloudMember(member: LocalMember, statusChanged?: boolean, changed?: string[]): Promise<string> {
   const ctx = requireChurch();
