@@ -1,13 +1,15 @@
 // Counts in running text, with Portuguese's plural rule (Intl.PluralRules) in one place: "1 membro",
 // "2 membros", and a list of counts with the zeros left out ("1 foto e 2 vídeos").
 
-const rule = new Intl.PluralRules('pt-BR');
+// Made when first needed: Intl objects are costly to build while the page starts.
+let rule: Intl.PluralRules | undefined;
 
 /**
  * "1 membro" / "2 membros": `forms` is [singular, plural]. The rule counts 0 as singular in
  * Portuguese ("0 membro"), one more reason to leave zero counts out of a text (countsOf).
  */
 export function countOf(n: number, forms: readonly [string, string]): string {
+  rule ??= new Intl.PluralRules('pt-BR');
   return `${n.toLocaleString('pt-BR')} ${rule.select(n) === 'one' ? forms[0] : forms[1]}`;
 }
 

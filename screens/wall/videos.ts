@@ -31,12 +31,14 @@ const HINT_LOCAL = 'O vídeo fica salvo neste aparelho e toca dentro do app, sem
 const findVideo = (id: string) => doc().videos.find((v) => v.id === id);
 
 const MB = 1_048_576;
-const oneDecimal = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+// Made when first needed: a number format is the costliest object of the page's start on a slow phone.
+let oneDecimal: Intl.NumberFormat | undefined;
 
 /** " • 50,0 MB", or " • 320 KB" under a tenth of a megabyte (never "0,0 MB"); nothing for an unknown size. */
 export function sizeText(size: number | undefined): string {
   if (typeof size !== 'number' || !(size > 0)) return '';
   if (size < MB / 10) return ` • ${Math.max(1, Math.ceil(size / 1024)).toLocaleString('pt-BR')} KB`;
+  oneDecimal ??= new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
   return ` • ${oneDecimal.format(size / MB)} MB`;
 }
 
