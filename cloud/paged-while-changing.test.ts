@@ -152,7 +152,7 @@ describeBackends('paged reads while rows come and go', (backend) => {
       add: (n) => member(n, `1990-0${1 + (n % 9)}-15`),
       remove: removeMember,
       async read() {
-        const rows = (await column(`select id from public.church_members where church_id = $1`, [church])).map((id) => ({ id }));
+        const rows = (await column(`select id from public.church_members where church_id = $1`, [church])).map((id): MemberRow => ({ id }));
         await withBirthdays(church, rows);
         return rows.filter((r) => r.birth).map((r) => r.id);
       },

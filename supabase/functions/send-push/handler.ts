@@ -5,7 +5,9 @@
 // Settings (function secrets): FCM_SERVICE_ACCOUNT (the service account's JSON key),
 // SEND_PUSH_WEBHOOK_SECRET (when set, calls must carry it in `x-webhook-secret`; otherwise the
 // service-role key as bearer token, as the webhook sends it), FCM_CONCURRENCY (requests in
-// flight, default 20), FCM_SEND_URL and FCM_TOKEN_URL (the Google endpoints by default).
+// flight, default 20), FCM_SEND_URL and FCM_TOKEN_URL (the Google endpoints by default), DB_MAX_ROWS
+// (the REST API's row cap when the project changed it from 1,000: the devices are read in pages).
+import { pageRows, readPages } from '../_shared/pages.ts';
 import { accessToken, forgetAccessToken, parseServiceAccount, type ServiceAccount } from './fcm-auth.ts';
 
 export interface FunctionEnv {
@@ -116,34 +118,30 @@ interface Sender {
   sendUrl: string;
 }
 
-// The REST API answers at most 1,000 rows a request: a big church's devices are read in pages.
-const TOKEN_PAGE = 1000;
-
-async function tokensFor(rest: Rest, notification: string): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let offset = 0; ; offset += TOKEN_PAGE) {
-    const page = (await rest.call(`rpc/push_tokens_for_notification?order=token&limit=${TOKEN_PAGE}&offset=${offset}`, {
+/** The devices of the notification's recipients, in pages by token. */
+function tokensFor(rest: Rest, notification: string, rows: number): Promise<string[]> {
+  const page = (query: string) =>
+    rest.call(`rpc/push_tokens_for_notification?${query}`, {
       method: 'POST',
       body: JSON.stringify({ p_notification: notification }),
-    })) as Array<{ token: string }>;
-    tokens.push(...page.map((r) => r.token));
-    if (page.length < TOKEN_PAGE) return tokens;
-  }
+    }) as Promise<Array<{ token: string }>>;
+  return readPages(page, 'token', rows).then((found) => found.map((r) => r.token));
 }
 
 /**
  * The tokens whose owner asked, on that device, for the whole text on the lock screen. A backend
  * that cannot say keeps every message private.
  */
-async function fullTextTokens(rest: Rest, tokens: string[]): Promise<Set<string>> {
+async function fullTextTokens(rest: Rest, tokens: string[], rows: number): Promise<Set<string>> {
   const full = new Set<string>();
   try {
-    for (let i = 0; i < tokens.length; i += TOKEN_PAGE) {
-      const rows = (await rest.call('rpc/push_tokens_showing_full_text', {
+    // No more tokens a request than the API answers rows.
+    for (let i = 0; i < tokens.length; i += rows) {
+      const found = (await rest.call('rpc/push_tokens_showing_full_text', {
         method: 'POST',
-        body: JSON.stringify({ p_tokens: tokens.slice(i, i + TOKEN_PAGE) }),
+        body: JSON.stringify({ p_tokens: tokens.slice(i, i + rows) }),
       })) as Array<{ token?: unknown }>;
-      for (const row of rows) if (typeof row?.token === 'string') full.add(row.token);
+      for (const row of found) if (typeof row?.token === 'string') full.add(row.token);
     }
   } catch {
     full.clear();
@@ -227,14 +225,15 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const notification = await storedNotification(rest, id);
   if (!notification) return json(200, { sent: 0, skipped: 'notification not found' });
   // a notification meant for one person (a confirmed contribution) goes to that person's devices only
-  const tokens = await tokensFor(rest, notification.id);
+  const rows = pageRows(env);
+  const tokens = await tokensFor(rest, notification.id, rows);
 
   const sender: Sender = {
     account,
     tokenUrl: env.get('FCM_TOKEN_URL') || DEFAULT_TOKEN_URL,
     sendUrl: (env.get('FCM_SEND_URL') || DEFAULT_SEND_URL).replace('{project}', encodeURIComponent(account.project_id)),
   };
-  const full = await fullTextTokens(rest, tokens);
+  const full = await fullTextTokens(rest, tokens, rows);
   const outcomes = await eachLimited(tokens, concurrency(env), (token) =>
     sendOne(sender, notification, token, full.has(token)).catch((): Outcome => 'failed'),
   );

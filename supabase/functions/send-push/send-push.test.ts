@@ -236,3 +236,80 @@ describe('which FCM answers delete a token', () => {
     expect(new Set(sentFor(id).map((m) => m.body.message.token)).size).toBe(BIG);
   });
 });
+
+describe('a send while devices come and go', () => {
+  const CAP = 3;
+  let small: TestServer;
+  const smallSql = (text: string, params: unknown[] = []) => small.ctx.db.query<Record<string, string>>(text, params);
+
+  beforeAll(async () => {
+    process.env.DB_MAX_ROWS = String(CAP);
+    small = await startTestServer({ bounds: { maxRows: CAP } });
+  });
+  afterAll(async () => {
+    delete process.env.DB_MAX_ROWS;
+    await small?.close();
+  });
+
+  async function device(church: string, token: string): Promise<string> {
+    const { rows } = await smallSql(
+      `with person as (
+         insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         values (gen_random_uuid(), 'authenticated', 'authenticated', $2 || '@example.com', '{}', '{}', now(), now()) returning id
+       ), joined as (
+         insert into public.church_members (church_id, user_id, full_name, role, status) select $1, id, $2, 'member', 'approved' from person returning user_id
+       )
+       insert into public.push_tokens (token, user_id) select $2, user_id from joined returning user_id`,
+      [church, token],
+    );
+    return rows[0]!.user_id;
+  }
+
+  it('reaches every device there for the whole send exactly once when one goes and another comes between two pages', async () => {
+    const { rows } = await smallSql(`insert into public.churches (name) values ('Igreja das páginas') returning id`);
+    const church = rows[0]!.id as string;
+    let author = '';
+    for (let i = 1; i <= 8; i++) author = await device(church, `tok-pagina-${i}`);
+    const original = globalThis.fetch;
+    let pages = 0;
+    let removed = '';
+    const read: string[] = [];
+    const fetches = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await original(input, init);
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.startsWith(`${small.url}/rest/v1/rpc/`)) return answer;
+      if (url.includes('/push_tokens_showing_full_text')) read.push(...(JSON.parse(String(init?.body)).p_tokens as string[]));
+      if (url.includes('/push_tokens_for_notification') && ++pages === 1) {
+        removed = ((await answer.clone().json()) as Array<{ token: string }>).at(-1)!.token;
+        await smallSql(`delete from public.push_tokens where token = $1`, [removed]);
+        await device(church, 'tok-pagina-9-nova');
+      }
+      return answer;
+    });
+    try {
+      const { rows: made } = await smallSql(
+        `insert into public.church_notifications (church_id, title, message, created_by) values ($1, 'Aviso', 'Mensagem', $2) returning id`,
+        [church, author],
+      );
+      const id = made[0]!.id as string;
+      // every page and the lock-screen question come before the first message
+      await until(() => sentFor(id).length > 0 && sentFor(id).length === read.length, 'the send to end');
+      expect(pages).toBeGreaterThan(2);
+      expect(new Set(read).size).toBe(read.length);
+      const there = (
+        await smallSql(`select token from public.push_tokens where token like 'tok-pagina-%' and token <> 'tok-pagina-9-nova'`)
+      ).rows;
+      expect(there.length).toBe(7);
+      for (const { token } of there)
+        expect(
+          read.filter((t) => t === token),
+          token,
+        ).toHaveLength(1);
+      expect(read).toContain(removed);
+      // the new device sorts after every token read before it came, so this send reaches it too
+      expect(read.filter((t) => t === 'tok-pagina-9-nova')).toHaveLength(1);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+});
