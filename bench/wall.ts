@@ -142,7 +142,10 @@ async function main(): Promise<void> {
     );
 
     // 3. the member seeks to the end
-    await member.evaluate((id) => window.__syncChurchMedia!({ id }), church.id);
+    // back to the foreground: the catch-up reads the wall again
+    const read = member.waitForResponse((r) => r.url().includes('/rest/v1/church_media') && r.request().method() === 'GET');
+    await member.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await read;
     await member.locator('.tiles .tile', { hasText: 'Mural' }).click();
     await member.getByRole('button', { name: 'Vídeos' }).click();
     // bytes that actually arrived (a range answer announces the rest of the file, then is cut off)

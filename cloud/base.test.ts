@@ -121,10 +121,10 @@ describe('cloud context', () => {
 describe('mergeHooks', () => {
   it('joins the modules and refuses a hook published twice', () => {
     const stop = () => {};
-    const start = () => {};
-    expect(mergeHooks({ a: { __closeOwnerDoor: stop }, b: { __startPendingWatch: start } })).toEqual({
+    const ready = () => false;
+    expect(mergeHooks({ a: { __closeOwnerDoor: stop }, b: { __cloudMediaReady: ready } })).toEqual({
       __closeOwnerDoor: stop,
-      __startPendingWatch: start,
+      __cloudMediaReady: ready,
     });
     expect(() => mergeHooks({ a: { __closeOwnerDoor: stop }, b: { __closeOwnerDoor: stop } })).toThrow(
       /__closeOwnerDoor is published by both a and b/,

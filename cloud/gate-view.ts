@@ -2,7 +2,7 @@
 // static in public/index.html; this module only switches what is shown and writes texts into it
 // (always as text, never as markup).
 import { offerOwnerDoor } from './owner-door.ts';
-import { registry } from './state.ts';
+import { startPendingWatch, stopPendingWatch } from './pending.ts';
 
 /** Ids of the gate's elements in public/index.html. */
 export const GATE = {
@@ -62,7 +62,7 @@ export function clearMessage(): void {
 
 /** Every view switch stops the pending watch and empties the message box first. */
 function enterGate(): void {
-  registry.__stopPendingWatch?.();
+  stopPendingWatch();
   clearMessage();
   setHidden('gate', false);
   setHidden('app', true);
@@ -122,7 +122,7 @@ export function showPending(churchName?: string | null, churchId?: string | null
   setHidden('pendingNote', false);
   const results = el('results');
   if (results) results.replaceChildren();
-  registry.__startPendingWatch?.();
+  startPendingWatch();
 }
 
 /** Hides the gate and reveals the app frame. */

@@ -2,7 +2,6 @@
 // A module adds itself here with one import and one entry.
 import type { CloudHookSet } from './base.ts';
 import { hooks as session } from './session.ts';
-import { hooks as pending } from './pending.ts';
 import { hooks as tithes } from './tithes.ts';
 import { hooks as roster } from './roster/index.ts';
 import { hooks as media } from './media/index.ts';
@@ -16,7 +15,6 @@ import { hooks as account } from './account/index.ts';
 
 const MODULES: Record<string, CloudHookSet> = {
   session,
-  pending,
   tithes,
   media,
   owner,

@@ -8,6 +8,7 @@ import { clearMessage, message, showChurch, showLogin, showPending } from './gat
 import { showApp, type SessionUser } from './show-app.ts';
 import { unreachable } from './opening/reach.ts';
 import { startSuspensionWatch, suspendedMsg } from './suspension.ts';
+import { watchWith } from './pending.ts';
 
 export interface MembershipChurch {
   id: string;
@@ -107,3 +108,6 @@ export async function checkMembership(user: SessionUser, opts: CheckOptions = {}
   session.myMemberId = row.id;
   showApp(row.role === 'admin', { ...row.churches, name: row.churches.name ?? '' }, user);
 }
+
+// the pending watch runs these on the administrator's decision
+watchWith({ pick: pickMembership, check: checkMembership });

@@ -3,6 +3,7 @@
 // door only decides what is offered.
 import type { CloudHookSet } from './base.ts';
 import { el, revealApp, showChurch } from './gate-view.ts';
+import { stopPendingWatch } from './pending.ts';
 import { db, registry } from './state.ts';
 
 let asked = 0;
@@ -26,7 +27,7 @@ export async function offerOwnerDoor(): Promise<void> {
 }
 
 export async function openOwnerDoor(): Promise<void> {
-  registry.__stopPendingWatch?.();
+  stopPendingWatch();
   registry.__applyOwner?.(true);
   revealApp();
   registry.__ownerDoor?.(true);

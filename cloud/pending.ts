@@ -1,11 +1,27 @@
 // The pending watch: while the gate shows a pending join request, a 12000 ms poll and a channel on
 // the user's own membership rows look for the administrator's decision.
-import type { CloudHookSet } from './base.ts';
-import { checkMembership, pickMembership } from './membership.ts';
+// The gate's views start and stop it, and the membership check (which shows those views) is what
+// it runs on a decision: the check hands itself over once at start (`watchWith`), so this module
+// imports neither and the three import no circle.
 import { detached } from '../src/detached.ts';
 import { db, pageActive, session, uidNow, registry } from './state.ts';
+import type { MembershipChoice } from './membership.ts';
+import type { SessionUser } from './show-app.ts';
 
 export const PENDING_POLL_MS = 12_000;
+
+/** What the watch asks and runs: the user's membership now, and the full check on a decision. */
+export interface PendingChecks {
+  pick(user: SessionUser): Promise<MembershipChoice>;
+  check(user: SessionUser): Promise<void>;
+}
+
+let checks: PendingChecks | null = null;
+
+/** The membership module gives the watch its two steps when it loads. */
+export function watchWith(given: PendingChecks): void {
+  checks = given;
+}
 
 /**
  * One look at the pending request; a decision stops the watch and runs the membership check.
@@ -18,13 +34,14 @@ export async function pendingTick(): Promise<void> {
   if (watch === null) return;
   const stillWatching = () => session.pendingPoll === watch;
   const uid = await uidNow();
-  if (!uid || !stillWatching()) return;
-  const choice = await pickMembership({ id: uid });
+  const steps = checks;
+  if (!uid || !steps || !stillWatching()) return;
+  const choice = await steps.pick({ id: uid });
   if (choice.error !== undefined || !stillWatching()) return;
   if (choice.row?.status === 'pending') return;
   stopPendingWatch();
   const approved = choice.row?.status === 'approved';
-  await checkMembership({ id: uid });
+  await steps.check({ id: uid });
   if (approved) registry.toast?.('Seu cadastro foi aprovado!');
 }
 
@@ -60,8 +77,3 @@ export function startPendingWatch(): void {
     })
     .catch(() => {});
 }
-
-export const hooks: CloudHookSet = {
-  __startPendingWatch: startPendingWatch,
-  __stopPendingWatch: stopPendingWatch,
-};

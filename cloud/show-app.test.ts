@@ -13,7 +13,11 @@ const sync = vi.hoisted(() => {
   return { calls, behaviour, step };
 });
 
-vi.mock('./pending.ts', () => ({ stopPendingWatch: sync.step('stopPendingWatch') }));
+vi.mock('./pending.ts', () => ({
+  stopPendingWatch: sync.step('stopPendingWatch'),
+  startPendingWatch: () => {},
+  watchWith: () => {},
+}));
 vi.mock('./roster/index.ts', () => ({ syncChurchMembers: sync.step('syncChurchMembers') }));
 vi.mock('./media/index.ts', () => ({ scheduleMedia: sync.step('scheduleMedia') }));
 vi.mock('./settings/index.ts', () => ({ syncChurchSettings: sync.step('syncChurchSettings') }));

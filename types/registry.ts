@@ -356,8 +356,6 @@ export interface AppHooks {
 export interface CloudHooks {
   /** Resolves with a text to show instead of the usual farewell (signed out on this device only), or nothing. */
   __logoutVelunda(): Promise<string | void>;
-  __stopPendingWatch(): void;
-  __startPendingWatch(): void;
   __refreshCloudMembers(): Promise<void>;
   /** `changed`: the record's fields the person changed; only their columns are written (all when absent; a detail the record lacks is written empty). */
   __saveCloudMember(
@@ -380,7 +378,6 @@ export interface CloudHooks {
   __cloudRsvpSet(eventId: string, going: boolean): Promise<unknown>;
   __cloudRsvpList(eventId: string): Promise<Array<BackendRow & { full_name?: string | null }>>;
   __cloudMediaReady(): boolean;
-  __syncChurchMedia(church: CloudChurch, opts?: { quiet?: boolean }): Promise<void>;
   __cloudMediaAdd(input: MediaAddInput): Promise<string>;
   __cloudMediaUpdate(id: string, input: MediaUpdateInput): Promise<unknown>;
   __cloudMediaDelete(id: string): Promise<unknown>;

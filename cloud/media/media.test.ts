@@ -6,7 +6,7 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from '../../devserver
 import { CLOUD_CONTEXT_KEY, resetSession, session } from '../base.ts';
 import { BUCKET, clearSigned, NO_PERMISSION } from '../bucket/index.ts';
 import { ADMIN_ONLY, NOT_CONNECTED, NOT_FOUND } from './publish.ts';
-import { hooks } from './index.ts';
+import { hooks, scheduleMedia } from './index.ts';
 import { MemoryStorage } from '../testing/memory-storage.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -14,7 +14,7 @@ const apply = vi.fn();
 const add = hooks.__cloudMediaAdd!;
 const update = hooks.__cloudMediaUpdate!;
 const remove = hooks.__cloudMediaDelete!;
-const sync = hooks.__syncChurchMedia!;
+const sync = scheduleMedia;
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';

@@ -183,7 +183,11 @@ describe('without the client library', () => {
     await page.goto(served.url);
     await expectMessage(page, 'Não foi possível carregar a biblioteca de conexão. Verifique sua internet e atualize a página.');
     expect(
-      await page.evaluate(() => [typeof window.__logoutVelunda, typeof window.__startPendingWatch, document.getElementById('app')!.hidden]),
+      await page.evaluate(() => [
+        typeof window.__logoutVelunda,
+        typeof window.__refreshCloudMembers,
+        document.getElementById('app')!.hidden,
+      ]),
     ).toEqual(['undefined', 'undefined', true]);
     await expectView(page, 'login');
     // the gate's buttons are inert, never left disabled

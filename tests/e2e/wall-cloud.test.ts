@@ -43,9 +43,11 @@ async function addPhoto(page: Page, caption: string): Promise<void> {
   await photoForm(page, caption, pngFile());
 }
 
-/** The member's wall is refreshed the way the member poll and the live channel do it. */
-async function refresh(page: Page, church: string): Promise<void> {
-  await page.evaluate((id) => window.__syncChurchMedia!({ id }), church);
+/** The member's phone comes back to the foreground: its catch-up reads the wall again. */
+async function refresh(page: Page): Promise<void> {
+  const read = page.waitForResponse((r) => r.url().includes('/rest/v1/church_media') && r.request().method() === 'GET');
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await read;
 }
 
 const tileImages = (page: Page) => page.locator('.wall-grid .wall-tile img');
@@ -84,7 +86,7 @@ describe('the wall between an administrator and a member', () => {
     // the video's still went up beside it
     expect(await bucketNames(church.id)).toEqual([rows[0]!.storage_path, videoPath, `${videoPath}.thumb.jpg`].sort());
 
-    await refresh(member, church.id);
+    await refresh(member);
     await openWall(member);
     await expect.poll(() => tileImages(member).count()).toBeGreaterThan(0);
     const img = tileImages(member).first();
@@ -137,7 +139,7 @@ describe('the wall between an administrator and a member', () => {
     // only the caption changed: the same file
     expect((await mediaRows(church.id)).find((r) => r.id === photoRow!.id)?.storage_path).toBe(photoRow!.storage_path);
 
-    await refresh(member, church.id);
+    await refresh(member);
     await member.getByRole('button', { name: 'Fotos' }).click();
     await member.getByRole('button', { name: 'Batismo na praia' }).waitFor();
 
@@ -148,7 +150,7 @@ describe('the wall between an administrator and a member', () => {
     expect(replaced.storage_path).not.toBe(photoRow!.storage_path);
     expect(await bucketNames(church.id)).not.toContain(photoRow!.storage_path);
 
-    await refresh(member, church.id);
+    await refresh(member);
     await expect
       .poll(() => member.getByRole('button', { name: 'Batismo na praia' }).locator('img').getAttribute('src'))
       .toContain(replaced.storage_path);
@@ -160,7 +162,7 @@ describe('the wall between an administrator and a member', () => {
     expect(await admin.getByRole('button', { name: 'Batismo na praia' }).count()).toBe(0);
     await expect.poll(async () => (await bucketNames(church.id)).filter((n) => n.startsWith(replaced.storage_path))).toEqual([]);
 
-    await refresh(member, church.id);
+    await refresh(member);
     await expect.poll(() => member.getByRole('button', { name: 'Batismo na praia' }).count()).toBe(0);
   });
 });
