@@ -99,11 +99,36 @@ export interface ServerContext {
    * neither is sent. An altered or expired token throws (AuthTokenError): left uncaught, the server
    * answers 401 in the service's own shape, so such a request never runs as anon.
    */
-  claimsOf(req: Request): JwtClaims | null;
+  claimsOf(req: ApiCall): JwtClaims | null;
   /** The address the request came from (the socket's peer; forwarding headers are not trusted). */
-  clientAddress(req: Request): string;
+  clientAddress(req: ApiCall): string;
   log(line: string): void;
 }
 
 /** A protocol module's HTTP side: web-standard Request → Response, mounted under a path prefix. */
 export type Handler = (req: Request, ctx: ServerContext) => Promise<Response>;
+
+/**
+ * What REST and auth read of a request. A web Request has all of it; the server hands them a
+ * lighter object made straight from Node's request, with the body already read.
+ */
+export interface ApiCall {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  /** The body already read to its end, in the pieces it arrived in; absent while it is still to be read from `body`. */
+  readonly pieces?: readonly Uint8Array[];
+  text(): Promise<string>;
+}
+
+/** An answer as plain parts, written out by the server as it stands (no web Response is built). */
+export interface PlainAnswer {
+  readonly plain: true;
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** A service that takes the lighter request and may answer in plain parts. */
+export type CallHandler = (req: ApiCall, ctx: ServerContext) => Promise<Response | PlainAnswer>;

@@ -1,6 +1,6 @@
 // Supabase Auth's email-and-password subset at /auth/v1: sign-up, the password and refresh-token
 // grants, password recovery, the current user, sign-out, and the service role's user administration.
-import type { Handler, ServerContext } from '../contracts.ts';
+import type { ApiCall, ServerContext } from '../contracts.ts';
 import { handleAdmin } from './admin.ts';
 import { AuthError, errorResponse, invalidCredentials, ok, sessionNotFound, userNotFound } from './errors.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
@@ -15,7 +15,7 @@ export { MIN_PASSWORD_LENGTH };
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === '23505';
 
-async function signUp(ctx: ServerContext, req: Request): Promise<Response> {
+async function signUp(ctx: ServerContext, req: ApiCall): Promise<Response> {
   const input = await jsonBody(req);
   const email = checkEmail(input.email);
   const password = checkPassword(input.password);
@@ -59,7 +59,7 @@ async function signUp(ctx: ServerContext, req: Request): Promise<Response> {
   }
 }
 
-async function passwordGrant(ctx: ServerContext, req: Request): Promise<Response> {
+async function passwordGrant(ctx: ServerContext, req: ApiCall): Promise<Response> {
   const input = await jsonBody(req);
   const email = typeof input.email === 'string' ? input.email.toLowerCase() : '';
   const password = typeof input.password === 'string' ? input.password : '';
@@ -73,14 +73,14 @@ async function passwordGrant(ctx: ServerContext, req: Request): Promise<Response
   return ok(await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, req.headers.get('user-agent'))));
 }
 
-async function refreshGrant(ctx: ServerContext, req: Request): Promise<Response> {
+async function refreshGrant(ctx: ServerContext, req: ApiCall): Promise<Response> {
   const input = await jsonBody(req);
   const result = await ctx.db.transaction((tx) => refreshSession(ctx, tx, input.refresh_token));
   if (result instanceof AuthError) throw result;
   return ok(result);
 }
 
-async function currentUser(ctx: ServerContext, req: Request): Promise<UserRow> {
+async function currentUser(ctx: ServerContext, req: ApiCall): Promise<UserRow> {
   const claims = userClaims(ctx, req);
   if (claims.session_id !== undefined && !(await sessionExists(ctx.db, claims.session_id))) throw sessionNotFound();
   const user = await userById(ctx.db, claims.sub);
@@ -88,7 +88,7 @@ async function currentUser(ctx: ServerContext, req: Request): Promise<UserRow> {
   return user;
 }
 
-async function updateUser(ctx: ServerContext, req: Request): Promise<Response> {
+async function updateUser(ctx: ServerContext, req: ApiCall): Promise<Response> {
   const user = await currentUser(ctx, req);
   const input = await jsonBody(req);
   const data = checkMetadata(input.data, 'data');
@@ -129,7 +129,7 @@ async function updateUser(ctx: ServerContext, req: Request): Promise<Response> {
   return ok(userJson((await userById(ctx.db, user.id))!));
 }
 
-async function logout(ctx: ServerContext, req: Request, url: URL): Promise<Response> {
+async function logout(ctx: ServerContext, req: ApiCall, url: URL): Promise<Response> {
   const claims = userClaims(ctx, req);
   const scope = url.searchParams.get('scope') ?? 'global';
   if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
@@ -166,7 +166,7 @@ async function health(ctx: ServerContext): Promise<Response> {
   return errorResponse(new AuthError(503, 'service_unavailable', 'The database does not answer'));
 }
 
-async function route(ctx: ServerContext, req: Request, limits: Limits): Promise<Response> {
+async function route(ctx: ServerContext, req: ApiCall, limits: Limits): Promise<Response> {
   const url = new URL(req.url);
   const path = url.pathname.replace(/^\/auth\/v1/, '').replace(/\/+$/, '') || '/';
   const method = req.method;
@@ -211,7 +211,8 @@ async function route(ctx: ServerContext, req: Request, limits: Limits): Promise<
   throw new AuthError(404, 'not_found', 'Not found');
 }
 
-export function createAuth(ctx: ServerContext): Handler {
+/** Auth's HTTP side; a web Request is an ApiCall too. */
+export function createAuth(ctx: ServerContext): (req: ApiCall) => Promise<Response> {
   const limits: Limits = {
     signIn: new RateLimiter(ctx.config.authRateLimits.signIn),
     refresh: new RateLimiter(ctx.config.authRateLimits.refresh),

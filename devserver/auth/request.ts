@@ -1,9 +1,9 @@
-import type { JwtClaims, ServerContext } from '../contracts.ts';
+import type { ApiCall, JwtClaims, ServerContext } from '../contracts.ts';
 import { checkJwt } from '../jwt.ts';
 import { AuthError, badJwt, noAuthorization } from './errors.ts';
 
-/** The JSON object a request carries; an empty body is an empty object. */
-export async function jsonBody(req: Request): Promise<Record<string, unknown>> {
+/** The JSON object a request carries; an empty body is an empty object (decoded where it lies when already read). */
+export async function jsonBody(req: ApiCall): Promise<Record<string, unknown>> {
   const text = await req.text();
   if (text.trim() === '') return {};
   let value: unknown;
@@ -19,7 +19,7 @@ export async function jsonBody(req: Request): Promise<Record<string, unknown>> {
 }
 
 /** The verified claims of the request's bearer token (not the apikey). */
-export function bearerClaims(ctx: ServerContext, req: Request): JwtClaims {
+export function bearerClaims(ctx: ServerContext, req: ApiCall): JwtClaims {
   const header = req.headers.get('authorization');
   const token = header ? /^bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
   if (!token) throw noAuthorization();
@@ -29,7 +29,7 @@ export function bearerClaims(ctx: ServerContext, req: Request): JwtClaims {
 }
 
 /** A signed-in user's claims: a token of the API keys has no user in it. */
-export function userClaims(ctx: ServerContext, req: Request): JwtClaims & { sub: string } {
+export function userClaims(ctx: ServerContext, req: ApiCall): JwtClaims & { sub: string } {
   const claims = bearerClaims(ctx, req);
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');

@@ -7,14 +7,18 @@ import { plan, type Planned } from './plan.ts';
 import { DEFAULT_LIMITS, readRequest, type Limits } from './read-request.ts';
 import { execute, respond, type Outcome } from './respond.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
-import type { Handler, JwtClaims, QueryResult, RoleOptions, ServerContext, Sql } from '../contracts.ts';
+import type { ApiCall, CallHandler, Handler, JwtClaims, PlainAnswer, QueryResult, RoleOptions, ServerContext, Sql } from '../contracts.ts';
+import { webResponse } from '../server/call.ts';
 import type { Built } from './build-sql.ts';
 import type { ApiRequest } from './ast.ts';
 
 export type { Limits } from './read-request.ts';
 
 export interface Rest {
+  /** For a caller with a web Request. */
   handle: Handler;
+  /** For the server: the lighter request in, the answer in plain parts where it can be. */
+  serve: CallHandler;
   /** Reads the catalogue again; call it after migrations. */
   reloadSchema(): Promise<void>;
 }
@@ -95,7 +99,7 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
     }
   }
 
-  const handle: Handler = async (req) => {
+  const serve = async (req: ApiCall): Promise<Response | PlainAnswer> => {
     const claims = ctx.claimsOf(req);
     const authenticated = claims !== null && claims.role !== 'anon';
     try {
@@ -138,7 +142,7 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
               throw e;
             }));
       const response = respond(planned, outcome, api.method === 'HEAD');
-      if (api.preferences.tx) response.headers.set('Preference-Applied', `tx=${api.preferences.tx}`);
+      if (api.preferences.tx) response.headers['Preference-Applied'] = `tx=${api.preferences.tx}`;
       return response;
     } catch (e) {
       const response = errorResponse(e, authenticated);
@@ -154,7 +158,8 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
   };
 
   return {
-    handle,
+    handle: async (req) => webResponse(await serve(req)),
+    serve,
     reloadSchema: async () => {
       await reload();
     },
@@ -162,7 +167,7 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
 }
 
 /** GET /rest/v1/: a short description of what is exposed, in the spirit of PostgREST's root. */
-async function rootDocument(req: Request, cache: SchemaCache): Promise<Response> {
+async function rootDocument(req: ApiCall, cache: SchemaCache): Promise<Response> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   const paths: Record<string, object> = {};
   for (const name of cache.relations.keys()) paths[`/${name}`] = {};

@@ -4,6 +4,7 @@
 import { ApiError } from './errors.ts';
 import { parseCondition, parseFilterField, parseLogic, parseNameList, parseOrder, parseSelect } from './query-grammar.ts';
 import type { ApiRequest, Filter, LevelOptions, MediaType, Preferences } from './ast.ts';
+import type { ApiCall } from '../contracts.ts';
 
 export interface Limits {
   /** Longest accepted URL, in characters. */
@@ -78,7 +79,7 @@ export function addParam(levels: Map<string, LevelOptions>, key: string, value: 
   }
 }
 
-function parsePreferences(headers: Headers): Preferences {
+function parsePreferences(headers: ApiCall['headers']): Preferences {
   const prefs: Preferences = {};
   const raw = headers.get('prefer');
   if (!raw) return prefs;
@@ -105,7 +106,7 @@ function parsePreferences(headers: Headers): Preferences {
   return prefs;
 }
 
-function parseAccept(headers: Headers): { media: MediaType; stripNulls: boolean } {
+function parseAccept(headers: ApiCall['headers']): { media: MediaType; stripNulls: boolean } {
   const raw = headers.get('accept');
   if (!raw) return { media: 'json', stripNulls: false };
   for (const part of raw.split(',')) {
@@ -121,7 +122,7 @@ function parseAccept(headers: Headers): { media: MediaType; stripNulls: boolean 
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${raw}`);
 }
 
-function parseRange(headers: Headers): ApiRequest['range'] {
+function parseRange(headers: ApiCall['headers']): ApiRequest['range'] {
   const raw = headers.get('range');
   if (!raw) return undefined;
   const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(raw);
@@ -139,11 +140,18 @@ function parseRange(headers: Headers): ApiRequest['range'] {
   return { from, to };
 }
 
-async function readBody(req: Request, limits: Limits): Promise<string> {
+async function readBody(req: ApiCall, limits: Limits): Promise<string> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   const tooLarge = () =>
     new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${limits.maxBodyBytes} bytes.`);
   if (declared > limits.maxBodyBytes) throw tooLarge();
+  if (req.pieces) {
+    // Read already (and bounded) by the server: decoded where it lies, without joining a copy.
+    let size = 0;
+    for (const piece of req.pieces) size += piece.byteLength;
+    if (size > limits.maxBodyBytes) throw tooLarge();
+    return req.text();
+  }
   if (!req.body) return '';
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -161,7 +169,7 @@ async function readBody(req: Request, limits: Limits): Promise<string> {
   return new TextDecoder('utf-8', { fatal: false }).decode(Buffer.concat(chunks));
 }
 
-function checkProfile(headers: Headers, method: string): void {
+function checkProfile(headers: ApiCall['headers'], method: string): void {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = headers.get(name);
   if (profile !== null && profile !== 'public') {
@@ -170,7 +178,7 @@ function checkProfile(headers: Headers, method: string): void {
 }
 
 /** `path` is what follows /rest/v1. */
-export async function readRequest(req: Request, path: string, limits: Limits = DEFAULT_LIMITS): Promise<ApiRequest> {
+export async function readRequest(req: ApiCall, path: string, limits: Limits = DEFAULT_LIMITS): Promise<ApiRequest> {
   if (req.url.length > limits.maxUrlLength) {
     throw new ApiError(414, 'PGRST414', 'URI Too Long', `The request address is longer than ${limits.maxUrlLength} characters.`);
   }

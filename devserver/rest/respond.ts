@@ -4,7 +4,7 @@
 import { ApiError } from './errors.ts';
 import type { Built } from './build-sql.ts';
 import type { Planned } from './plan.ts';
-import type { Sql } from '../contracts.ts';
+import type { PlainAnswer, Sql } from '../contracts.ts';
 
 export interface Outcome {
   /** JSON array text, or undefined when nothing was asked back. */
@@ -92,25 +92,32 @@ function locationOf(planned: Planned, first: string | null | undefined): string 
   return `/${encodeURIComponent(plan.relation.name)}${query ? `?${query}` : ''}`;
 }
 
-export function respond(planned: Planned, outcome: Outcome, head: boolean): Response {
+/** The answer in plain parts: the server writes it out as it stands. */
+export function respond(planned: Planned, outcome: Outcome, head: boolean): PlainAnswer {
   const { plan } = planned;
-  const headers = new Headers();
-  const bodyOf = (status: number, text: string | null, type = planned.single ? OBJECT_TYPE : JSON_TYPE): Response => {
-    if (text !== null) headers.set('Content-Type', type);
-    return new Response(head || text === null ? null : text, { status, headers });
+  const headers: Record<string, string> = {};
+  const answer = (status: number, body: string | null = null, kept = headers): PlainAnswer => ({
+    plain: true,
+    status,
+    headers: kept,
+    body: head ? null : body,
+  });
+  const bodyOf = (status: number, text: string | null, type = planned.single ? OBJECT_TYPE : JSON_TYPE): PlainAnswer => {
+    if (text !== null) headers['Content-Type'] = type;
+    return answer(status, text);
   };
   const payload = (): string => (planned.single ? (outcome.first ?? 'null') : (outcome.body ?? '[]'));
 
   if (plan.kind === 'read' || plan.kind === 'call') {
     if (plan.kind === 'call') {
-      if (plan.shape === 'void') return new Response(null, { status: 204, headers });
+      if (plan.shape === 'void') return answer(204);
       if (plan.shape === 'scalar')
-        return planned.returns === 'minimal' ? new Response(null, { status: 204 }) : bodyOf(200, outcome.first ?? 'null', JSON_TYPE);
+        return planned.returns === 'minimal' ? answer(204, null, {}) : bodyOf(200, outcome.first ?? 'null', JSON_TYPE);
       if (plan.shape === 'row') return bodyOf(200, outcome.first ?? 'null', planned.single ? OBJECT_TYPE : JSON_TYPE);
     }
     const offset = plan.node.offset ?? 0;
     const total = outcome.total;
-    headers.set('Content-Range', contentRange(offset, outcome.n, total));
+    headers['Content-Range'] = contentRange(offset, outcome.n, total);
     let status = 200;
     if (total !== undefined) {
       if (offset > total && !(offset === 0 && total === 0)) {
@@ -123,19 +130,19 @@ export function respond(planned: Planned, outcome: Outcome, head: boolean): Resp
       }
       if (outcome.n < total && !planned.single) status = 206;
     }
-    if (plan.kind === 'call' && planned.returns === 'minimal') return new Response(null, { status: 204, headers });
+    if (plan.kind === 'call' && planned.returns === 'minimal') return answer(204);
     return bodyOf(status, payload());
   }
 
   // An upsert whose every row was already there only updated: 200, as PostgREST answers it.
   const created = plan.kind === 'insert' && !(outcome.inserted === 0 && outcome.n > 0);
   if (planned.count || planned.returns !== 'minimal') {
-    headers.set('Content-Range', contentRange(0, outcome.n, planned.count ? outcome.n : undefined));
+    headers['Content-Range'] = contentRange(0, outcome.n, planned.count ? outcome.n : undefined);
   }
   if (planned.returns === 'representation') return bodyOf(created ? 201 : 200, payload());
   if (planned.returns === 'headers-only') {
     const location = locationOf(planned, outcome.first);
-    if (location) headers.set('Location', location);
+    if (location) headers.Location = location;
   }
-  return new Response(null, { status: created ? 201 : 204, headers });
+  return answer(created ? 201 : 204);
 }

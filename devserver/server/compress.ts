@@ -1,12 +1,13 @@
 // Answers of REST, auth and functions go out compressed when the client accepts it and they are
 // worth it (over 1 KB): brotli where accepted, else gzip. The body streams through the encoder as
 // it is produced; only its first kilobyte is held back to decide.
-import { pipeline, Readable } from 'node:stream';
+import { pipeline, Readable, type Transform } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import type { PlainAnswer } from '../contracts.ts';
 
 export const COMPRESS_OVER_BYTES = 1024;
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /** The best encoding `Accept-Encoding` allows (q=0 refuses one), or undefined for none. */
 export function chooseEncoding(accept: string | null | undefined): Encoding | undefined {
@@ -84,14 +85,41 @@ export async function compressed(response: Response, accept: string | null | und
     reader.releaseLock();
     return new Response(Buffer.concat(held), { status: response.status, statusText: response.statusText, headers });
   }
-  const encoder =
-    encoding === 'br'
-      ? // Quality 4: most of brotli's gain on JSON at a fraction of its default's time.
-        createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-      : createGzip({ level: 6 });
+  const encoder = encoderFor(encoding);
   pipeline(Readable.from(chunks(held, reader)), encoder, () => {});
   headers.set('Content-Encoding', encoding);
   headers.delete('Content-Length');
   const body = Readable.toWeb(encoder) as unknown as ReadableStream<Uint8Array>;
   return new Response(body, { status: response.status, statusText: response.statusText, headers });
+}
+
+function encoderFor(encoding: Encoding): Transform {
+  return encoding === 'br'
+    ? // Quality 4: most of brotli's gain on JSON at a fraction of its default's time.
+      createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+    : createGzip({ level: 6 });
+}
+
+/** A plain answer on its way out: `encoding` says what its body goes through. */
+export interface OutgoingPlain extends PlainAnswer {
+  encoding?: Encoding;
+}
+
+/** The plain answer as it should be sent to a client that said `accept` (by the same rules). */
+export function compressedPlain(answer: PlainAnswer, accept: string | null | undefined): OutgoingPlain {
+  const type = answer.headers['Content-Type'] ?? '';
+  if (answer.body === null || answer.headers['Content-Encoding'] !== undefined || SKIPPED_TYPES.test(type)) return answer;
+  const headers = { ...answer.headers, Vary: answer.headers.Vary ? `${answer.headers.Vary}, Accept-Encoding` : 'Accept-Encoding' };
+  const encoding = chooseEncoding(accept);
+  // Counted in characters first: a short answer is short in bytes as well, and skips the count.
+  const long = answer.body.length > COMPRESS_OVER_BYTES || Buffer.byteLength(answer.body) > COMPRESS_OVER_BYTES;
+  if (!encoding || !long) return { ...answer, headers };
+  return { ...answer, headers: { ...headers, 'Content-Encoding': encoding }, encoding };
+}
+
+/** The encoded body, produced as the encoder gets through it. */
+export function encodedBody(body: string, encoding: Encoding): Transform {
+  const encoder = encoderFor(encoding);
+  encoder.end(body);
+  return encoder;
 }

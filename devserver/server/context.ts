@@ -1,4 +1,4 @@
-import type { Database, JwtClaims, ServerConfig, ServerContext } from '../contracts.ts';
+import type { ApiCall, Database, JwtClaims, ServerConfig, ServerContext } from '../contracts.ts';
 import { checkJwt, signJwt } from '../jwt.ts';
 
 /** A token was sent but is altered or expired: the request is refused, never run as anon. */
@@ -10,7 +10,7 @@ export class AuthTokenError extends Error {
 }
 
 /** The token a request carries: the bearer token, else the apikey header; undefined when none. */
-export function tokenOf(req: Request): string | undefined {
+export function tokenOf(req: Pick<ApiCall, 'headers'>): string | undefined {
   const authorization = req.headers.get('authorization');
   if (authorization) {
     const match = /^bearer\s+(\S+)\s*$/i.exec(authorization);
@@ -49,7 +49,7 @@ export function createContext(
   config: ServerConfig,
   db: Database,
   log: (line: string) => void,
-  clientAddress: (req: Request) => string = () => 'unknown',
+  clientAddress: (req: ApiCall) => string = () => 'unknown',
 ): ServerContext {
   const check = tokenCache(config.jwtSecret);
   const verifyToken = (token: string): JwtClaims | null => {

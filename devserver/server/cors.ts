@@ -13,7 +13,7 @@ const EXPOSE_HEADERS =
 // Header names only (RFC 9110 tokens separated by commas): echoed back as allowed.
 const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
-export function preflight(req: Request): Response {
+export function preflight(req: { headers: { get(name: string): string | null } }): Response {
   const asked = req.headers.get('access-control-request-headers');
   return new Response(null, {
     status: 204,
@@ -41,4 +41,12 @@ export function withCors(response: Response): Response {
     copy.headers.set('Access-Control-Expose-Headers', EXPOSE_HEADERS);
     return copy;
   }
+}
+
+/** The same for an answer in plain parts (whose header names are written as sent). */
+export function withCorsHeaders(headers: Record<string, string>): Record<string, string> {
+  for (const name in headers) if (name.toLowerCase() === 'access-control-allow-origin') return headers;
+  headers['Access-Control-Allow-Origin'] = '*';
+  headers['Access-Control-Expose-Headers'] = EXPOSE_HEADERS;
+  return headers;
 }

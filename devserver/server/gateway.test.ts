@@ -2,7 +2,7 @@
 // the service's own clients, and the services reached only by what gets past them.
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from '../config.ts';
-import type { Database, Handler } from '../contracts.ts';
+import type { ApiCall, Database, ServerContext } from '../contracts.ts';
 import { DatabaseUnavailableError } from '../db/unavailable.ts';
 import { AuthTokenError, createContext } from './context.ts';
 import { type BodyState, createGateway, type Page } from './gateway.ts';
@@ -16,9 +16,9 @@ interface Seen {
   body: string;
 }
 
-function gatewayWith(answer: (req: Request) => Promise<Response> = async () => Response.json({ ok: true })) {
+function gatewayWith(answer: (req: ApiCall) => Promise<Response> = async () => Response.json({ ok: true })) {
   const config = makeConfig({ port: 0, dataDir: 'memory' });
-  const addresses = new WeakMap<Request, string>();
+  const addresses = new WeakMap<object, string>();
   const ctx = createContext(
     config,
     {} as Database,
@@ -30,8 +30,8 @@ function gatewayWith(answer: (req: Request) => Promise<Response> = async () => R
   const received: Uint8Array[][] = [];
   const printed: string[] = [];
   const handler =
-    (service: Service): Handler =>
-    async (req, c) => {
+    (service: Service) =>
+    async (req: ApiCall, c: ServerContext): Promise<Response> => {
       const pieces: Uint8Array[] = [];
       if (req.body) for await (const piece of req.body as unknown as AsyncIterable<Uint8Array>) pieces.push(piece);
       received.push(pieces);

@@ -1,12 +1,14 @@
 // The gateway in front of the protocol modules, shaped like Supabase's (CORS, the apikey check,
-// per-service prefixes), plus the app page at `/`: web Request in, web Response out, so it can be
-// asked in the test's own process as well as behind the HTTP server. Each refusal is decided in
+// per-service prefixes), plus the app page at `/`. It takes a request in any carrier (Node's, or a
+// web Request asked in the test's own process) and hands REST and auth the light call of call.ts,
+// storage and functions a web Request. Each refusal is decided in
 // one place, whatever stage of a request it stops.
-import type { Handler, ServerConfig, ServerContext } from '../contracts.ts';
+import type { CallHandler, Handler, PlainAnswer, ServerConfig, ServerContext } from '../contracts.ts';
 import { isConnectionLoss } from '../db/unavailable.ts';
+import { type HeaderReader, isPlain, LocalCall, webResponse } from './call.ts';
 import { AuthTokenError } from './context.ts';
-import { compressed } from './compress.ts';
-import { preflight, withCors } from './cors.ts';
+import { compressed, compressedPlain, type OutgoingPlain } from './compress.ts';
+import { preflight, withCors, withCorsHeaders } from './cors.ts';
 import { MAX_JSON_DEPTH, nestedTooDeep } from './json-depth.ts';
 import type { RequestQueue } from './request-queue.ts';
 import * as refuse from './refusals.ts';
@@ -43,6 +45,22 @@ export interface BodyState {
   readonly timedOut: boolean;
 }
 
+/**
+ * A request as the gateway sees it, whatever carried it: its line and headers at once, its body
+ * read when it gets past the refusals that need none.
+ */
+export interface Incoming {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: HeaderReader;
+  /** The body to its end, in the pieces it arrived in; undefined for a request without one. */
+  pieces(): Promise<Uint8Array[] | undefined>;
+  /** The request as a web Request, for the services that take one (storage, functions). */
+  web(): Request;
+  /** What came of the body's arrival, once it is being read. */
+  readonly body: BodyState | undefined;
+}
+
 export interface Caller {
   /** The address the request came from. */
   client: string;
@@ -55,19 +73,31 @@ export interface Page {
   html: string;
 }
 
+export interface Services {
+  auth: CallHandler;
+  rest: CallHandler;
+  storage: Handler;
+  functions: Handler;
+}
+
 export interface GatewayParts {
   config: Pick<ServerConfig, 'anonKey' | 'serviceRoleKey'>;
   ctx: ServerContext;
-  handlers: Record<refuse.Service, Handler>;
+  handlers: Services;
   queue: RequestQueue;
   /** The request each handler is given, mapped to the address it came from (ctx.clientAddress). */
-  addresses: WeakMap<Request, string>;
+  addresses: WeakMap<object, string>;
   /** Where a fault nobody answered for is written. */
   print(line: string): void;
 }
 
+/** An answer ready to send: CORS on, compressed where it should be. */
+export type Outgoing = Response | OutgoingPlain;
+
 export interface Gateway {
-  /** The answer to one request, as the client receives it (CORS, compression). Never throws. */
+  /** The answer to one request, as the client receives it. Never throws. */
+  serve(incoming: Incoming, client: string): Promise<Outgoing>;
+  /** The same for a web Request (asked in this process). */
   handle(req: Request, caller: Caller): Promise<Response>;
   /** The page at `/`, once it is built. */
   setPage(page: Page): void;
@@ -107,15 +137,16 @@ async function piecesOf(body: ReadableStream<Uint8Array>): Promise<Uint8Array[]>
   }
 }
 
-/** The same pieces again, as they are: the service reads (and copies) the body once, itself. */
-function replayed(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
-  let next = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (next < pieces.length) controller.enqueue(pieces[next++]!);
-      else controller.close();
-    },
-  });
+/** A web Request as the gateway sees requests. */
+function fromWeb(req: Request, body: BodyState | undefined): Incoming {
+  return {
+    method: req.method,
+    url: new URL(req.url),
+    headers: req.headers,
+    pieces: async () => (req.body ? piecesOf(req.body) : undefined),
+    web: () => req,
+    body,
+  };
 }
 
 export function createGateway(parts: GatewayParts): Gateway {
@@ -124,7 +155,7 @@ export function createGateway(parts: GatewayParts): Gateway {
   const apiKeyOk = (key: string | null) => key === config.anonKey || key === config.serviceRoleKey;
 
   /** Refusals that need nothing but the request line and headers. */
-  function refusedAtOnce(req: Request, url: URL, service: refuse.Service | undefined): Response | undefined {
+  function refusedAtOnce(req: Incoming, url: URL, service: refuse.Service | undefined): Response | undefined {
     if (url.pathname.length + url.search.length > URL_LIMIT) return refuse.uriTooLong();
     const limit = bodyLimitOf(url.pathname);
     if (Number(req.headers.get('content-length') ?? 0) > limit) return refuse.tooLarge(limit);
@@ -151,40 +182,40 @@ export function createGateway(parts: GatewayParts): Gateway {
     return undefined;
   }
 
-  /** The service's answer, the body looked at first where it reaches the database as JSON. */
-  async function served(req: Request, url: URL, service: refuse.Service, client: string): Promise<Response> {
-    if (service === 'rest' || service === 'auth') {
-      // Read whole before the request waits its turn, so a slow sender holds no turn; looked at
-      // in the pieces it came in, and handed on as they are.
-      const pieces = req.body ? await piecesOf(req.body) : undefined;
-      if (pieces && nestedTooDeep(pieces)) return refuse.nestedTooDeep(service, MAX_JSON_DEPTH);
-      const target = service === 'rest' ? withoutApiKeyParam(url) : url;
-      if (pieces || target !== url) {
-        req = new Request(target, {
-          method: req.method,
-          headers: req.headers,
-          body: pieces && replayed(pieces),
-          signal: req.signal,
-          duplex: 'half',
-        } as RequestInit);
-      }
-    }
-    addresses.set(req, client);
+  /** Waits the request's turn for the database where its service takes one, then runs `run`. */
+  async function inTurn<T>(service: refuse.Service, url: URL, client: string, run: () => Promise<T>): Promise<T | Response> {
     // The health check answers at once, busy or not: it asks the database itself.
     const release = QUEUED.has(service) && url.pathname !== '/auth/v1/health' ? await queue.acquire(client) : () => {};
     if (!release) return refuse.unavailable(service, 'busy');
     try {
-      return await handlers[service](req, ctx);
+      return await run();
     } finally {
       release();
     }
   }
 
+  /** The service's answer, the body looked at first where it reaches the database as JSON. */
+  async function served(incoming: Incoming, url: URL, service: refuse.Service, client: string): Promise<Response | PlainAnswer> {
+    if (service === 'rest' || service === 'auth') {
+      // Read whole before the request waits its turn, so a slow sender holds no turn; looked at
+      // in the pieces it came in, and handed on as they are.
+      const pieces = await incoming.pieces();
+      if (pieces && nestedTooDeep(pieces)) return refuse.nestedTooDeep(service, MAX_JSON_DEPTH);
+      const target = service === 'rest' ? withoutApiKeyParam(url) : url;
+      const call = new LocalCall(incoming.method, target.href, incoming.headers, pieces);
+      addresses.set(call, client);
+      return inTurn(service, url, client, () => handlers[service](call, ctx));
+    }
+    const req = incoming.web();
+    addresses.set(req, client);
+    return inTurn(service, url, client, () => handlers[service](req, ctx));
+  }
+
   /** A request that failed on its way, in the shape of the service it was for. */
-  function failed(error: unknown, req: Request, url: URL, service: refuse.Service | undefined): Response {
+  function failed(error: unknown, req: Incoming, service: refuse.Service | undefined): Response {
     if (service && error instanceof AuthTokenError) return refuse.badToken(service, error.reason);
     if (service && isConnectionLoss(error)) return refuse.unavailable(service, 'database');
-    print(`${req.method} ${url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
+    print(`${req.method} ${req.url.pathname}: ${(error as Error)?.stack ?? String(error)}`);
     return refuse.internalError();
   }
 
@@ -195,32 +226,39 @@ export function createGateway(parts: GatewayParts): Gateway {
     return undefined;
   }
 
-  async function answer(req: Request, caller: Caller): Promise<Response> {
-    const url = new URL(req.url);
+  async function answer(incoming: Incoming, client: string): Promise<Outgoing> {
+    const url = incoming.url;
     const service = serviceOf(url.pathname);
-    let response = refusedAtOnce(req, url, service);
+    let response: Response | PlainAnswer | undefined = refusedAtOnce(incoming, url, service);
     if (response === undefined && service) {
-      const outcome = await served(req, url, service, caller.client).then(
+      const outcome = await served(incoming, url, service, client).then(
         (answered) => ({ answered }),
         (error: unknown) => ({ error }),
       );
-      response = refusedBody(caller.body, url) ?? ('answered' in outcome ? outcome.answered : failed(outcome.error, req, url, service));
+      response = refusedBody(incoming.body, url) ?? ('answered' in outcome ? outcome.answered : failed(outcome.error, incoming, service));
     }
     response ??= refuse.noRoute();
-    if (service && service !== 'storage' && req.method !== 'HEAD')
-      response = await compressed(response, req.headers.get('accept-encoding'));
-    return response;
+    const compress = service && service !== 'storage' && incoming.method !== 'HEAD';
+    const accept = incoming.headers.get('accept-encoding');
+    if (isPlain(response)) {
+      const out = compress ? compressedPlain(response, accept) : response;
+      return { ...out, headers: withCorsHeaders({ ...out.headers }) };
+    }
+    return withCors(compress ? await compressed(response, accept) : response);
+  }
+
+  async function serve(incoming: Incoming, client: string): Promise<Outgoing> {
+    try {
+      return await answer(incoming, client);
+    } catch (error) {
+      return withCors(failed(error, incoming, undefined));
+    }
   }
 
   return {
+    serve,
     async handle(req, caller) {
-      let response: Response;
-      try {
-        response = await answer(req, caller);
-      } catch (error) {
-        response = failed(error, req, new URL(req.url), undefined);
-      }
-      return withCors(response);
+      return webResponse(await serve(fromWeb(req, caller.body), caller.client));
     },
     setPage(built) {
       page = built;

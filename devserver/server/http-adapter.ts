@@ -4,13 +4,122 @@
 // second on average, ends it, so a client that never finishes a body cannot hold the connection
 // (and whatever the handler holds for it) forever, while a large upload on a slow line goes on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
+import { encodedBody, type OutgoingPlain } from './compress.ts';
 
-export interface IncomingRequest {
-  request: Request;
+/** What became of a body as it arrived. */
+export interface BodyArrival {
   /** True once the body went past the limit; the answer is then 413 whatever the handler did. */
   readonly tooLarge: boolean;
   /** True once the body took longer than allowed; the answer is then 408. */
   readonly timedOut: boolean;
+}
+
+interface BodySink {
+  piece(chunk: Uint8Array): void;
+  end(): void;
+  fail(error: Error): void;
+}
+
+interface BodyWatch {
+  state: BodyArrival;
+  /** Holds the body back (or lets it come again); held time does not count against the client. */
+  hold(held: boolean): void;
+  /** Nothing more is wanted: the rest is drained. */
+  stop(): void;
+}
+
+/** Reads `req`'s body into `sink`, bounded in size and in time. */
+function watchBody(req: IncomingMessage, bodyLimit: number, bodyTimeoutMs: number, sink: BodySink): BodyWatch {
+  const state = { tooLarge: false, timedOut: false };
+  let seen = 0;
+  let done = false;
+  let paused = false;
+  // Time that counts against the client: not while this side holds the body back.
+  let elapsed = 0;
+  let silent = 0;
+  const finish = () => {
+    done = true;
+    clearInterval(timer);
+  };
+  const step = Math.max(10, Math.min(1000, Math.floor(bodyTimeoutMs / 4)));
+  const timer = setInterval(() => {
+    if (done || paused) return;
+    elapsed += step;
+    silent += step;
+    const tooSlow = elapsed > bodyTimeoutMs && seen < ((elapsed - bodyTimeoutMs) / 1000) * MIN_BYTES_PER_SECOND;
+    if (silent < bodyTimeoutMs && !tooSlow) return;
+    finish();
+    state.timedOut = true;
+    sink.fail(new BodyTimeoutError(bodyTimeoutMs));
+  }, step);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    if (done) return;
+    silent = 0;
+    seen += chunk.length;
+    if (seen > bodyLimit) {
+      finish();
+      state.tooLarge = true;
+      sink.fail(new BodyTooLargeError(bodyLimit));
+      req.resume(); // drain the rest so the 413 can be written
+      return;
+    }
+    sink.piece(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  });
+  req.on('end', () => {
+    if (!done) {
+      finish();
+      sink.end();
+    }
+  });
+  req.on('error', (error) => {
+    if (!done) {
+      finish();
+      sink.fail(error);
+    }
+  });
+  // The caller went away: nothing more will arrive.
+  req.on('close', () => {
+    if (!done) {
+      finish();
+      sink.fail(new Error('request closed before its body was complete'));
+    }
+  });
+  return {
+    state,
+    hold(held) {
+      paused = held;
+      if (held) req.pause();
+      else req.resume();
+    },
+    stop() {
+      finish();
+      req.resume();
+    },
+  };
+}
+
+/** The body to its end, in the pieces it arrived in, bounded in size and in time. */
+export function readBody(
+  req: IncomingMessage,
+  bodyLimit: number,
+  bodyTimeoutMs: number,
+): { pieces: Promise<Uint8Array[]>; arrival: BodyArrival } {
+  const pieces: Uint8Array[] = [];
+  let watch: BodyWatch | undefined;
+  const read = new Promise<Uint8Array[]>((resolve, reject) => {
+    watch = watchBody(req, bodyLimit, bodyTimeoutMs, {
+      piece: (chunk) => pieces.push(chunk),
+      end: () => resolve(pieces),
+      fail: reject,
+    });
+  });
+  return { pieces: read, arrival: watch!.state };
+}
+
+export interface IncomingRequest extends BodyArrival {
+  request: Request;
 }
 
 export function toWebRequest(
@@ -27,7 +136,7 @@ export function toWebRequest(
     if (Array.isArray(value)) for (const v of value) headers.append(name, v);
     else headers.set(name, value);
   }
-  const state = { tooLarge: false, timedOut: false };
+  let arrival: BodyArrival = { tooLarge: false, timedOut: false };
   const abort = new AbortController();
   // The caller went away before the answer was complete: tell the handler (via req.signal).
   res.once('close', () => {
@@ -35,75 +144,24 @@ export function toWebRequest(
   });
   let body: ReadableStream<Uint8Array> | undefined;
   if (method !== 'GET' && method !== 'HEAD') {
-    let seen = 0;
-    let done = false;
-    let paused = false;
-    // Time that counts against the client: not while this side holds the body back.
-    let elapsed = 0;
-    let silent = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = () => {
-      done = true;
-      clearInterval(timer);
-    };
+    let watch: BodyWatch;
     body = new ReadableStream<Uint8Array>({
       start(controller) {
-        const step = Math.max(10, Math.min(1000, Math.floor(bodyTimeoutMs / 4)));
-        timer = setInterval(() => {
-          if (done || paused) return;
-          elapsed += step;
-          silent += step;
-          const tooSlow = elapsed > bodyTimeoutMs && seen < ((elapsed - bodyTimeoutMs) / 1000) * MIN_BYTES_PER_SECOND;
-          if (silent < bodyTimeoutMs && !tooSlow) return;
-          finish();
-          state.timedOut = true;
-          controller.error(new BodyTimeoutError(bodyTimeoutMs));
-        }, step);
-        timer.unref();
-        req.on('data', (chunk: Buffer) => {
-          if (done) return;
-          silent = 0;
-          seen += chunk.length;
-          if (seen > bodyLimit) {
-            finish();
-            state.tooLarge = true;
-            controller.error(new BodyTooLargeError(bodyLimit));
-            req.resume(); // drain the rest so the 413 can be written
-            return;
-          }
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 1) <= 0) {
-            paused = true;
-            req.pause();
-          }
+        watch = watchBody(req, bodyLimit, bodyTimeoutMs, {
+          piece(chunk) {
+            controller.enqueue(chunk);
+            if ((controller.desiredSize ?? 1) <= 0) watch.hold(true);
+          },
+          end: () => controller.close(),
+          fail: (error) => controller.error(error),
         });
-        req.on('end', () => {
-          if (!done) {
-            finish();
-            controller.close();
-          }
-        });
-        req.on('error', (error) => {
-          if (!done) {
-            finish();
-            controller.error(error);
-          }
-        });
-        // The caller went away: nothing more will arrive.
-        req.on('close', () => {
-          if (!done) {
-            finish();
-            controller.error(new Error('request closed before its body was complete'));
-          }
-        });
+        arrival = watch.state;
       },
       pull() {
-        paused = false;
-        req.resume();
+        watch.hold(false);
       },
       cancel() {
-        finish();
-        req.resume();
+        watch.stop();
       },
     });
   }
@@ -118,10 +176,10 @@ export function toWebRequest(
   return {
     request,
     get tooLarge() {
-      return state.tooLarge;
+      return arrival.tooLarge;
     },
     get timedOut() {
-      return state.timedOut;
+      return arrival.timedOut;
     },
   };
 }
@@ -193,4 +251,20 @@ export async function writeWebResponse(response: Response, res: ServerResponse, 
   } finally {
     res.off('close', onClose);
   }
+}
+
+/** An answer in plain parts, written as it stands (its body through its encoder, if it has one). */
+export async function writePlainAnswer(answer: OutgoingPlain, res: ServerResponse): Promise<void> {
+  res.statusCode = answer.status;
+  for (const name in answer.headers) res.setHeader(name, answer.headers[name]!);
+  if (answer.body === null) {
+    res.end();
+    return;
+  }
+  if (!answer.encoding) {
+    res.end(answer.body);
+    return;
+  }
+  const body = encodedBody(answer.body, answer.encoding);
+  await new Promise<void>((resolve) => pipeline(body, res, () => resolve()));
 }

@@ -4,10 +4,12 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Handler, ServerContext } from '../contracts.ts';
+import type { CallHandler, Handler, ServerContext } from '../contracts.ts';
 
 export interface RestModule {
   handle: Handler;
+  /** What the server calls: the light request in, plain parts out where it can. */
+  serve: CallHandler;
   reloadSchema(): Promise<void>;
 }
 export interface FunctionsModule {
@@ -35,7 +37,7 @@ async function load(path: string): Promise<Record<string, unknown> | undefined> 
 }
 
 const notBuilt =
-  (name: string): Handler =>
+  (name: string): (() => Promise<Response>) =>
   async () =>
     Response.json({ code: 'not_implemented', message: `${name} is not available on this local backend yet` }, { status: 501 });
 
@@ -50,7 +52,7 @@ export async function loadModules(ctx: ServerContext): Promise<Modules> {
     rest:
       typeof rest?.createRest === 'function'
         ? await (rest.createRest as (c: ServerContext) => RestModule | Promise<RestModule>)(ctx)
-        : { handle: notBuilt('REST'), reloadSchema: async () => {} },
+        : { handle: notBuilt('REST'), serve: notBuilt('REST'), reloadSchema: async () => {} },
     storage: typeof storage?.handleStorage === 'function' ? (storage.handleStorage as Handler) : notBuilt('Storage'),
     functions:
       typeof functions?.createFunctions === 'function'
