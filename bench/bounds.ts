@@ -134,26 +134,42 @@ async function bigChurchSignIn(): Promise<string[]> {
     // As Chromium asks for them.
     const headers = { ...member, 'accept-encoding': 'gzip, deflate, br, zstd' };
     const rest = `${b.url}/rest/v1`;
-    const pages = async (path: string, order: string) => {
+    // By key, as cloud/paged.ts reads: each page after the last key read.
+    const pages = async (path: string, keys: Array<[column: string, ascending: boolean]>) => {
       let wire = 0;
-      for (let from = 0; ; from += 1000) {
-        const a = await get(`${rest}/${path}&order=${order}&offset=${from}&limit=1000`, headers);
+      let after = '';
+      const order = keys.map(([c, up]) => `${c}.${up ? 'asc' : 'desc'}`).join(',');
+      for (;;) {
+        const a = await get(`${rest}/${path}&order=${order}&limit=1000${after}`, headers);
         if (a.status !== 200) throw new Error(`${path}: ${a.status} ${a.body.slice(0, 200)}`);
         wire += a.wire;
-        if ((JSON.parse(a.body) as unknown[]).length < 1000) return wire;
+        const rows = JSON.parse(a.body) as Array<Record<string, string>>;
+        if (rows.length < 1000) return wire;
+        const last = keys.map(([c]) => rows.at(-1)![c]!);
+        const beyond = (i: number) => `${keys[i]![0]}.${keys[i]![1] ? 'gt' : 'lt'}."${last[i]}"`;
+        after =
+          keys.length === 1
+            ? `&${keys[0]![0]}=${keys[0]![1] ? 'gt' : 'lt'}.${encodeURIComponent(last[0]!)}`
+            : `&${keys[0]![0]}=${keys[0]![1] ? 'gte' : 'lte'}.${encodeURIComponent(last[0]!)}&or=${encodeURIComponent(
+                `(${beyond(0)},and(${keys[0]![0]}.eq."${last[0]}",${beyond(1)}))`,
+              )}`;
       }
     };
-    const rpc = (name: string) =>
-      pages(`rpc/${name}?p_church=${church}`, name === 'church_birthdays' ? 'id' : 'event_id').catch((e: unknown) => {
-        throw e;
-      });
+    const byCreation: Array<[string, boolean]> = [
+      ['created_at', true],
+      ['id', true],
+    ];
+    const rpc = (name: string) => pages(`rpc/${name}?p_church=${church}`, [[name === 'church_birthdays' ? 'id' : 'event_id', true]]);
     const parts = [
-      await pages(`church_members?select=${MEMBER_COLUMNS}&church_id=eq.${church}`, 'created_at.asc,id.asc'),
+      await pages(`church_members?select=${MEMBER_COLUMNS}&church_id=eq.${church}`, byCreation),
       await rpc('church_birthdays'),
-      await pages(`events?select=${EVENT_COLUMNS}&church_id=eq.${church}`, 'event_date.asc,id.asc'),
-      await pages(`notices?select=${NOTICE_COLUMNS}&church_id=eq.${church}`, 'notice_date.desc,created_at.asc,id.asc'),
+      await pages(`events?select=${EVENT_COLUMNS},created_at&church_id=eq.${church}`, byCreation),
+      await pages(`notices?select=${NOTICE_COLUMNS},created_at&church_id=eq.${church}`, byCreation),
       await rpc('event_rsvp_counts'),
-      await pages(`church_media?select=${MEDIA_COLUMNS}&church_id=eq.${church}`, 'created_at.desc,id.asc'),
+      await pages(`church_media?select=${MEDIA_COLUMNS}&church_id=eq.${church}`, [
+        ['created_at', true],
+        ['id', false],
+      ]),
     ];
     const kb = parts.reduce((s, n) => s + n, 0) / 1024;
     return [
