@@ -121,6 +121,46 @@ describe('the give screen', () => {
     expect(await page.locator('#toasts .toast').isVisible()).toBe(true);
   });
 
+  it('measures the places it keeps clear only when something could have moved them', async () => {
+    const page = await openGive();
+    await page.evaluate(() => document.getElementById('qrBox')!.scrollIntoView({ block: 'end' }));
+    await page.evaluate(() => {
+      const w = window as unknown as { measured: number };
+      w.measured = 0;
+      const own = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this.matches('#qrBox, [data-keep-clear]')) w.measured += 1;
+        return own.call(this);
+      };
+    });
+    const frames = (n: number) =>
+      page.evaluate(
+        (count) =>
+          new Promise<void>((resolve) => {
+            let seen = 0;
+            const next = () => (++seen >= count ? resolve() : requestAnimationFrame(next));
+            requestAnimationFrame(next);
+          }),
+        n,
+      );
+    const measured = () => page.evaluate(() => (window as unknown as { measured: number }).measured);
+    await page.getByRole('button', { name: 'Copiar chave Pix' }).evaluate((button) => (button as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('#toasts .toast')?.textContent === 'Chave Pix copiada!');
+    expect(await measured()).toBeGreaterThan(0);
+    await frames(2);
+    const settled = await measured();
+    // nothing moves: frames go by without a measurement
+    await frames(12);
+    expect(await measured()).toBe(settled);
+    // a scroll could have moved the code: measured again, and the toast still stands off it
+    await page.evaluate(() => document.getElementById('qrBox')!.scrollIntoView({ block: 'center' }));
+    await frames(2);
+    expect(await measured()).toBeGreaterThan(settled);
+    const [toastBox, codeBox] = await Promise.all([page.locator('#toasts .toast').boundingBox(), page.locator('#qrBox').boundingBox()]);
+    expect(toastBox!.y + toastBox!.height <= codeBox!.y || codeBox!.y + codeBox!.height <= toastBox!.y).toBe(true);
+    await page.context().close();
+  });
+
   it('copies the key without its surrounding spaces', async () => {
     const page = await openGive();
     await page.getByRole('button', { name: 'Copiar chave Pix' }).click();

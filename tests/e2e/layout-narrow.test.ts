@@ -120,7 +120,7 @@ describe.each([360, 430])('at %i px', (width) => {
         const r = el.getBoundingClientRect();
         (scroller ?? document.scrollingElement!).scrollBy(0, r.top + r.height / 2 - (t.top + t.height / 2));
       }, i);
-      // the placement is checked every frame: give it the next ones
+      // a scroll has the places measured again in the next frame: give it the next ones
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const covered = await page.evaluate(() => {
         const t = document.querySelector('#toasts .toast')!.getBoundingClientRect();
