@@ -40,7 +40,7 @@ function incomingOf(nodeReq: IncomingMessage, res: ServerResponse, origin: strin
 
 export interface NodeStageParts {
   gateway: Gateway;
-  config: Pick<ServerConfig, 'host' | 'port'>;
+  config: Pick<ServerConfig, 'host' | 'port' | 'debug'>;
   ctx: Pick<ServerContext, 'log'>;
   bodyTimeoutMs: number;
   print(line: string): void;
@@ -71,6 +71,7 @@ export function nodeRequestHandler(parts: NodeStageParts): (nodeReq: IncomingMes
       if (isPlain(out)) await writePlainAnswer(out, res);
       else await writeWebResponse(out, res, method);
     }
-    ctx.log(requestLine(method, shown, status, Date.now() - started));
+    // The log shows lines only with debug on: the line is not even made otherwise.
+    if (config.debug) ctx.log(requestLine(method, shown, status, Date.now() - started));
   };
 }
