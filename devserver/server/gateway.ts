@@ -1,8 +1,8 @@
 // The gateway in front of the protocol modules, shaped like Supabase's (CORS, the apikey check,
 // per-service prefixes), plus the app page at `/`. It takes a request in any carrier (Node's, or a
-// web Request asked in the test's own process) and hands REST and auth the light call of call.ts,
-// storage and functions a web Request. Each refusal is decided in
-// one place, whatever stage of a request it stops.
+// web Request asked in the test's own process), hands REST and auth the light call of call.ts and
+// storage and functions a web Request. Each refusal is decided in one place, whatever stage of a
+// request it stops.
 import type { CallHandler, Handler, PlainAnswer, ServerConfig, ServerContext } from '../contracts.ts';
 import { isConnectionLoss } from '../db/unavailable.ts';
 import { type HeaderReader, isPlain, LocalCall, webResponse } from './call.ts';

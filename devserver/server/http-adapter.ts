@@ -1,4 +1,5 @@
-// node:http ↔ web Request/Response, streaming both ways. The request body counts its bytes as
+// node:http ↔ the gateway: a request's body read whole (readBody) or as a web Request's stream,
+// an answer written from a web Response or from plain parts. The request body counts its bytes as
 // they arrive, so an oversized chunked upload stops at the limit instead of filling memory, and
 // it must keep arriving: silence for the time limit, or (after that much time) less than 1 KiB a
 // second on average, ends it, so a client that never finishes a body cannot hold the connection
