@@ -184,7 +184,7 @@ describe('saved with the whole backend out of reach', () => {
     ]);
     // and never showed a second item, not even for a moment: the notice's notification row, which
     // the reconnecting live channel brings too, is no notice
-    await admin.locator('.notice', { hasText: 'Aviso fora do ar' }).waitFor();
+    await admin.locator('.notice', { hasText: 'Aviso fora do ar' }).first().waitFor();
     expect(await noticesSeen(admin)).toEqual({ titles: ['Aviso fora do ar'], crowded: [] });
     await admin.context().close();
   });
@@ -200,6 +200,7 @@ describe('an answer cut after the backend wrote', () => {
     await newNotice(admin, 'Aviso cortado');
     await toastStarting(admin, 'Não foi possível salvar o aviso na nuvem: ');
     expect(cut.cuts).toBe(1);
+    await recordNotices(admin);
     expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
 
     await admin.unroute(WRITES, cut.handler);
@@ -207,8 +208,8 @@ describe('an answer cut after the backend wrote', () => {
     await poll(admin);
     expect(await q(`select title from public.notices where church_id = $1`, [church.id])).toHaveLength(1);
     await goTo(admin, 'notices');
-    // the list settles on one item (a live change may land just before the last read replaces the list)
-    await expect.poll(() => admin.locator('.notice', { hasText: 'Aviso cortado' }).count(), { timeout: 15_000 }).toBe(1);
+    await admin.locator('.notice', { hasText: 'Aviso cortado' }).first().waitFor();
+    expect(await noticesSeen(admin)).toEqual({ titles: ['Aviso cortado'], crowded: [] });
     await admin.context().close();
   });
 });
