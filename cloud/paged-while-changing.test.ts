@@ -16,6 +16,7 @@ import { PAGE_ROWS, setPageRows } from './paged.ts';
 import { withBirthdays } from './roster/birthdays.ts';
 import { phonesOf } from './roster/phones.ts';
 import { syncChurchMembers } from './roster/sync.ts';
+import { syncChurchVerses } from './verses/index.ts';
 import { MemoryStorage } from './testing/memory-storage.ts';
 
 const CAP = 3;
@@ -279,9 +280,32 @@ describeBackends('paged reads while rows come and go', (backend) => {
       now: () =>
         column(
           `select r.user_id from public.event_rsvps r join public.church_members m on m.user_id = r.user_id and m.church_id = $2
-            where r.event_id = $1 order by public.fold_case(m.full_name), r.created_at`,
+            where r.event_id = $1 order by public.fold_case(m.full_name), r.created_at, r.user_id`,
           [event, church],
         ),
+      ordered: true,
+      addedLast: true,
+    },
+    {
+      name: 'verses',
+      path: '/rest/v1/church_verses',
+      key: 'id',
+      as: 'member',
+      add: async (n) =>
+        (
+          await column(`insert into public.church_verses (church_id, text, reference, sort_order) values ($1, $2, $3, $4) returning id`, [
+            church,
+            `Versículo ${n}`,
+            `Salmos ${n}`,
+            n % 3,
+          ])
+        )[0]!,
+      remove: async (id) => void (await sql(`delete from public.church_verses where id = $1`, [id])),
+      async read() {
+        await syncChurchVerses({ id: church });
+        return lastApplied<[Row[]]>('__applyCloudVerses', ([rows]) => rows.map((r) => String(r.id)));
+      },
+      now: () => column(`select id from public.church_verses where church_id = $1 order by sort_order, created_at, id`, [church]),
       ordered: true,
       addedLast: true,
     },
@@ -301,7 +325,8 @@ describeBackends('paged reads while rows come and go', (backend) => {
         await ownerHooks.__ownerList!();
         return lastApplied<[Row[] | null]>('__applyOwnerList', ([rows]) => (rows ?? []).map((r) => String(r.id)));
       },
-      now: () => column(`select id from public.churches order by (suspended_at is null), created_at desc`),
+      // the function leaves churches made at one instant in no particular order; the phone, by id
+      now: () => column(`select id from public.churches order by (suspended_at is null), created_at desc, id desc`),
       ordered: true,
       addedLast: true,
     },
@@ -316,6 +341,7 @@ describeBackends('paged reads while rows come and go', (backend) => {
       '__applyCloudMedia',
       '__applyRsvps',
       '__applyOwnerList',
+      '__applyCloudVerses',
     ]) {
       g[hook] = (...args: unknown[]) => (applied[hook] ??= []).push(args);
     }

@@ -3,6 +3,7 @@
 // read of the church's list, and the deletion.
 import { db, isRowId, requireChurch } from '../base.ts';
 import { registerOutboxTable } from '../outbox/index.ts';
+import { BY_CREATION, readAllPages } from '../paged.ts';
 import type { VerseRow } from '../../types/registry.ts';
 
 export const VERSE_COLUMNS = 'id,church_id,text,reference,sort_order,created_at';
@@ -30,13 +31,12 @@ export function connectedChurch(): string {
   return requireChurch().church_id;
 }
 
-export const readVerses = (churchId: string) =>
-  db()
-    .from('church_verses')
-    .select(VERSE_COLUMNS)
-    .eq('church_id', churchId)
-    .order('sort_order', { ascending: true })
-    .order('created_at', { ascending: true });
+/** The church's verses by their order (one order's in the order they were made), read in pages by creation. */
+export async function readVerses(churchId: string) {
+  const read = await readAllPages<VerseRow>(() => db().from('church_verses').select(VERSE_COLUMNS).eq('church_id', churchId), BY_CREATION);
+  read.data?.sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0));
+  return read;
+}
 
 export async function deleteVerse(churchId: string, id: string): Promise<void> {
   if (!isRowId(id)) return;
