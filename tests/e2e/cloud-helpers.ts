@@ -174,10 +174,8 @@ export async function storedContext(page: Page): Promise<Record<string, unknown>
   return page.evaluate(() => JSON.parse(localStorage.getItem('velunda-cloud-context') ?? 'null'));
 }
 
-/** The stored app document. */
-export async function storedDoc(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? '{}'));
-}
+// the stored app document: one reader for every browser test
+export { storedDoc } from './screens-helpers.ts';
 
 /** Resolves when the page's realtime socket reports a successful join of a topic with this prefix. */
 export function channelJoined(page: Page, topicPrefix: string): Promise<void> {

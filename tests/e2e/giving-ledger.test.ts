@@ -1,11 +1,13 @@
 // The ledger's journey against the local backend, with two people: a member tells the office
 // about a Pix from the give screen; the administrator finds it first in the ledger, confirms it,
 // and the church's totals and chart take it in. The member never receives a row.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { churchToday, launchBrowser, serveWithBackend, type BackendServed } from './harness.ts';
+import { churchToday, useBrowserAndBackend, type BackendServed } from './harness.ts';
 import { createChurch, expectView, person, requestJoin, search, signUp, waitForToast } from './cloud-helpers.ts';
+import { goTo } from './screens-helpers.ts';
 
+const world = useBrowserAndBackend();
 let browser: Browser;
 let backend: BackendServed;
 let admin: Page;
@@ -15,21 +17,10 @@ const memberRequests: string[] = [];
 
 const KEY = 'tesouraria@esperanca.org.br';
 
-/** Opens a screen the way a control does (the admin panel's entries belong to another screen). */
-async function goTo(page: Page, screen: string): Promise<void> {
-  await page.evaluate((to) => {
-    const control = document.createElement('button');
-    control.dataset.action = 'go';
-    control.dataset.to = to;
-    document.getElementById('screen')!.appendChild(control);
-    control.click();
-  }, screen);
-}
-
 const flat = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchBrowser(), serveWithBackend()]);
+  ({ browser, backend } = world);
   admin = await person(browser, backend.url);
   await signUp(admin, 'ana.tesoureira@example.com');
   await createChurch(admin, 'Igreja Esperança', 'Recife');
@@ -69,11 +60,6 @@ beforeAll(async () => {
   await member.reload();
   await expectView(member, 'app');
   member.on('request', (request) => memberRequests.push(request.url()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 describe('a Pix notice', () => {

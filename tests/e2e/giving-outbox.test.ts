@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useBrowserAndBackend } from './harness.ts';
 import { createChurch, expectView, person, PASSWORD, signIn, signUp, waitForToast } from './cloud-helpers.ts';
+import { goTo } from './screens-helpers.ts';
 
 const world = useBrowserAndBackend();
 let serial = 0;
@@ -16,19 +17,6 @@ const q = async (sql: string, params: unknown[]) =>
 
 const poll = (page: Page) => page.clock.runFor(30_000);
 const flat = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
-
-async function go(page: Page, screen: string): Promise<void> {
-  await page.evaluate((to) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.dataset.action = 'go';
-    b.dataset.to = to;
-    b.hidden = true;
-    document.getElementById('screen')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, screen);
-}
 
 async function toastStarting(page: Page, prefix: string): Promise<string> {
   const handle = await page.waitForFunction((p) => (window.__seenToasts ?? []).find((t) => t.startsWith(p)), prefix);
@@ -109,7 +97,7 @@ describe("a member's Pix notice", () => {
       return route.abort('connectionreset');
     };
     await member.route(/\/rest\/v1\/rpc\/submit_pix_claim/, cutAnswer);
-    await go(member, 'give');
+    await goTo(member, 'give');
     await tellPix(member, 'R$ 50');
     const told = await toastStarting(member, 'Não foi possível enviar o aviso: ');
     expect(told).toBe(
@@ -133,7 +121,7 @@ describe("a member's Pix notice", () => {
     expect(await claims(id)).toEqual([row]);
 
     // the treasurer lists it once
-    await go(treasurer, 'gifts');
+    await goTo(treasurer, 'gifts');
     await treasurer.locator('.gv-row', { hasText: 'R$' }).first().waitFor();
     expect(await treasurer.locator('.gv-row').count()).toBe(1);
     for (const page of [treasurer, member]) await page.context().close();
@@ -146,7 +134,7 @@ describe("a member's Pix notice", () => {
       .context()
       .route(/\/(rest|auth|storage|functions)\/v1\//, (route) => (net.down ? route.abort('internetdisconnected') : route.continue()));
     await member.context().routeWebSocket(/\/realtime\//, (socket) => (net.down ? socket.close() : socket.connectToServer()));
-    await go(member, 'give');
+    await goTo(member, 'give');
     await member.getByRole('button', { name: 'Já fiz o Pix' }).waitFor();
     net.down = true;
     await tellPix(member, 'R$ 20');
@@ -155,7 +143,7 @@ describe("a member's Pix notice", () => {
 
     await member.reload();
     await expectView(member, 'app');
-    await go(member, 'give');
+    await goTo(member, 'give');
     const item = waitingOnPhone(member);
     await item.getByText('Não enviado').waitFor();
     expect(flat(await item.textContent())).toMatch(
@@ -171,7 +159,7 @@ describe("a member's Pix notice", () => {
     const rows = await claims(id);
     expect(rows).toEqual([{ amount: 20, txid: expect.stringMatching(/^VL[A-Z0-9]{23}$/), status: 'Aguardando Pix' }]);
     // the next Pix gets another code
-    await go(member, 'give');
+    await goTo(member, 'give');
     await tellPix(member, 'R$ 20');
     await member.waitForFunction(() => document.querySelector('#sheets .sheet-title')?.textContent === 'Aviso enviado!');
     const after = await claims(id);
@@ -195,7 +183,7 @@ describe("the treasurer's ledger", () => {
     await member.context().close();
     const cutWrites = (route: Route) => (route.request().method() === 'GET' ? route.continue() : route.abort('connectionrefused'));
     await treasurer.route(WRITES, cutWrites);
-    await go(treasurer, 'gifts');
+    await goTo(treasurer, 'gifts');
     await treasurer.waitForSelector('#screen .gv-ledger');
     await register(treasurer, '75');
     expect(await toastStarting(treasurer, 'Não foi possível salvar a contribuição na nuvem: ')).toBe(
@@ -206,7 +194,7 @@ describe("the treasurer's ledger", () => {
 
     await treasurer.reload();
     await expectView(treasurer, 'app');
-    await go(treasurer, 'gifts');
+    await goTo(treasurer, 'gifts');
     await row.getByText('Não enviado').waitFor();
     expect(await q(`select id from public.church_tithes where church_id = $1`, [id])).toEqual([]);
 
@@ -231,7 +219,7 @@ describe("the treasurer's ledger", () => {
       return route.abort('connectionreset');
     };
     await treasurer.route(WRITES, cutAnswer);
-    await go(treasurer, 'gifts');
+    await goTo(treasurer, 'gifts');
     await treasurer.waitForSelector('#screen .gv-ledger');
     await register(treasurer, '33');
     await toastStarting(treasurer, 'Não foi possível salvar a contribuição na nuvem: ');

@@ -65,7 +65,7 @@ export async function prepare(page: Page, admin: boolean): Promise<void> {
   );
 }
 
-/** The stored app document, as the app last saved it. */
+/** The stored app document, as the app last saved it (null when nothing is stored yet). */
 export async function storedDoc(page: Page): Promise<Record<string, any>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('velunda-app-v1') ?? 'null'));
 }
