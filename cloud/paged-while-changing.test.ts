@@ -4,7 +4,7 @@
 // nothing is read twice, a row added during a read keyed by creation is read too, and each list
 // still reaches the app in its own order.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { describeBackends, startTestServer, TEST_PASSWORD, type TestServer } from '../devserver/testing/index.ts';
 import type { MemberRow } from '../types/registry.ts';
 import { CLOUD_CONTEXT_KEY, resetSession, session } from './base.ts';
@@ -12,7 +12,7 @@ import { loadRsvps, rsvpHooks } from './content/rsvp.ts';
 import { refreshEvents, refreshNotices } from './content/sync.ts';
 import { syncChurchMedia } from './media/sync.ts';
 import { hooks as ownerHooks } from './owner/index.ts';
-import { PAGE_ROWS, setPageRows } from './paged.ts';
+import { PAGE_ROWS, readAllPages, setPageRows, type PageableRead } from './paged.ts';
 import { withBirthdays } from './roster/birthdays.ts';
 import { phonesOf } from './roster/phones.ts';
 import { syncChurchMembers } from './roster/sync.ts';
@@ -413,4 +413,25 @@ describeBackends('paged reads while rows come and go', (backend) => {
       else expect([...shown].sort()).toEqual([...expected].sort());
     },
   );
+});
+
+it('a full page whose rows lack the key ends the read with an error instead of asking for the first page again', async () => {
+  const answer = Promise.resolve({ data: Array.from({ length: PAGE_ROWS }, (_, i) => ({ id: `r${i}` })), error: null });
+  const asked = vi.fn();
+  const read = (): PageableRead => {
+    asked();
+    const page: PageableRead = {
+      order: () => page,
+      limit: () => page,
+      filter: () => page,
+      or: () => page,
+      // biome-ignore lint/suspicious/noThenProperty: a stand-in for supabase-js's thenable read
+      then: (done, failed) => answer.then(done, failed),
+    };
+    return page;
+  };
+  const { data, error } = await readAllPages(read, ['created_at', 'id']);
+  expect(data).toBeNull();
+  expect(String(error)).toContain('created_at');
+  expect(asked).toHaveBeenCalledTimes(1);
 });
