@@ -14,6 +14,7 @@ import { syncChurchMedia } from './media/sync.ts';
 import { hooks as ownerHooks } from './owner/index.ts';
 import { PAGE_ROWS, readAllPages, setPageRows, type PageableRead } from './paged.ts';
 import { withBirthdays } from './roster/birthdays.ts';
+import { loadMyMember } from './roster/mine.ts';
 import { phonesOf } from './roster/phones.ts';
 import { syncChurchMembers } from './roster/sync.ts';
 import { syncChurchVerses } from './verses/index.ts';
@@ -413,6 +414,23 @@ describeBackends('paged reads while rows come and go', (backend) => {
       else expect([...shown].sort()).toEqual([...expected].sort());
     },
   );
+
+  it("finds an administrator's own number for the profile form past the row cap", async () => {
+    // a second administrator, joined after more members than one answer carries
+    const late = await server.signIn('segunda.admin.paginas@teste.br');
+    await sql(
+      `insert into public.church_members (church_id, user_id, full_name, phone, role, status) values ($1, $2, 'Lia', '92 98888-7777', 'admin', 'approved')`,
+      [church, late.user.id],
+    );
+    expect(Number((await column(`select count(*) from public.church_members where church_id = $1`, [church]))[0])).toBeGreaterThan(CAP * 2);
+    session.client = late.client;
+    session.currentUid = late.user.id;
+    (g.localStorage as MemoryStorage).setItem(
+      CLOUD_CONTEXT_KEY,
+      JSON.stringify({ church_id: church, church_name: 'Igreja', role: 'admin' }),
+    );
+    expect((await loadMyMember()).phone).toBe('92 98888-7777');
+  });
 });
 
 it('a full page whose rows lack the key ends the read with an error instead of asking for the first page again', async () => {

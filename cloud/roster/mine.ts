@@ -22,7 +22,8 @@ export async function loadMyMember(): Promise<MemberRow> {
   if (!data) throw new Error(NOT_FOUND);
   const row = data as MemberRow;
   // Without the number the form would show an empty field, and saving it would erase the phone.
-  const phones = await db().rpc('church_member_phones', { p_church: church });
+  // Only the own row: an administrator is answered every member's, a list the row cap may cut.
+  const phones = await db().rpc('church_member_phones', { p_church: church }).eq('id', row.id);
   if (phones.error) throw new Error(friendly(phones.error));
   const mine = ((phones.data as Array<{ id?: unknown; phone?: unknown }> | null) ?? []).find((r) => r.id === row.id);
   return { ...row, phone: typeof mine?.phone === 'string' ? mine.phone : '' };
