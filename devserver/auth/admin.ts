@@ -1,6 +1,6 @@
 // The service role's user administration (Supabase's /auth/v1/admin/users): how a developer or
 // a test creates an account, confirms an address or removes a user without sending e-mail.
-import type { ApiCall, ServerContext } from '../contracts.ts';
+import type { ApiCall, PlainAnswer, ServerContext } from '../contracts.ts';
 import { AuthError, notAdmin, ok } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { jsonBody, bearerClaims } from './request.ts';
@@ -10,7 +10,7 @@ import { checkEmail, checkMetadata, checkPassword } from './validate.ts';
 const emailExists = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 const noUser = () => new AuthError(404, 'user_not_found', 'User not found');
 
-async function createUser(ctx: ServerContext, req: ApiCall): Promise<Response> {
+async function createUser(ctx: ServerContext, req: ApiCall): Promise<PlainAnswer> {
   const input = await jsonBody(req);
   const email = checkEmail(input.email);
   const password = input.password === undefined ? undefined : checkPassword(input.password);
@@ -38,7 +38,7 @@ async function createUser(ctx: ServerContext, req: ApiCall): Promise<Response> {
   }
 }
 
-async function updateUser(ctx: ServerContext, req: ApiCall, id: string): Promise<Response> {
+async function updateUser(ctx: ServerContext, req: ApiCall, id: string): Promise<PlainAnswer> {
   const user = await userById(ctx.db, id);
   if (!user) throw noUser();
   const input = await jsonBody(req);
@@ -81,7 +81,7 @@ function pageNumber(url: URL, name: string, fallback: number): number {
   return Number(raw);
 }
 
-async function listUsers(ctx: ServerContext, url: URL): Promise<Response> {
+async function listUsers(ctx: ServerContext, url: URL): Promise<PlainAnswer> {
   const page = Math.max(1, pageNumber(url, 'page', 1));
   const perPage = Math.min(1000, Math.max(1, pageNumber(url, 'per_page', 50)));
   // Newest first, as the hosted service lists them.
@@ -93,7 +93,7 @@ async function listUsers(ctx: ServerContext, url: URL): Promise<Response> {
   return ok({ users: rows.rows.map(userJson), aud: 'authenticated' }, 200, { 'X-Total-Count': String(total.rows[0]!.n) });
 }
 
-export async function handleAdmin(ctx: ServerContext, req: ApiCall, path: string): Promise<Response> {
+export async function handleAdmin(ctx: ServerContext, req: ApiCall, path: string): Promise<PlainAnswer> {
   if (bearerClaims(ctx, req).role !== 'service_role') throw notAdmin();
   const id = path.startsWith('/admin/users/') ? decodeURIComponent(path.slice('/admin/users/'.length)) : undefined;
   if (id === undefined) {

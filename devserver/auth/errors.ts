@@ -1,5 +1,7 @@
 // Errors in Supabase Auth's 2024-01-01 shape: `{code, message}` plus the version header, which
 // tells the client to read `code` (without it the client would look for `error_code`).
+import type { PlainAnswer } from '../contracts.ts';
+
 export const API_VERSION_HEADERS = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 export class AuthError extends Error {
@@ -13,15 +15,26 @@ export class AuthError extends Error {
   }
 }
 
-export function errorResponse(error: AuthError): Response {
-  return Response.json(
+/** Auth answers in plain parts: the server writes them out without a web Response. */
+function json(status: number, body: unknown, headers: Record<string, string>): PlainAnswer {
+  return { plain: true, status, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) };
+}
+
+export function errorResponse(error: AuthError): PlainAnswer {
+  return json(
+    error.status,
     { code: error.code, message: error.message, ...error.extra },
-    { status: error.status, headers: { ...API_VERSION_HEADERS, 'x-sb-error-code': error.code } },
+    { ...API_VERSION_HEADERS, 'x-sb-error-code': error.code },
   );
 }
 
-export function ok(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return Response.json(body, { status, headers: { ...API_VERSION_HEADERS, ...headers } });
+export function ok(body: unknown, status = 200, headers: Record<string, string> = {}): PlainAnswer {
+  return json(status, body, { ...API_VERSION_HEADERS, ...headers });
+}
+
+/** An answer without a body. */
+export function noContent(): PlainAnswer {
+  return { plain: true, status: 204, headers: { ...API_VERSION_HEADERS }, body: null };
 }
 
 export const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');

@@ -1,8 +1,8 @@
 // Supabase Auth's email-and-password subset at /auth/v1: sign-up, the password and refresh-token
 // grants, password recovery, the current user, sign-out, and the service role's user administration.
-import type { ApiCall, ServerContext } from '../contracts.ts';
+import type { ApiCall, PlainAnswer, ServerContext } from '../contracts.ts';
 import { handleAdmin } from './admin.ts';
-import { AuthError, errorResponse, invalidCredentials, ok, sessionNotFound, userNotFound } from './errors.ts';
+import { AuthError, errorResponse, invalidCredentials, noContent, ok, sessionNotFound, userNotFound } from './errors.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { recover, verify } from './recovery.ts';
@@ -15,7 +15,7 @@ export { MIN_PASSWORD_LENGTH };
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === '23505';
 
-async function signUp(ctx: ServerContext, req: ApiCall): Promise<Response> {
+async function signUp(ctx: ServerContext, req: ApiCall): Promise<PlainAnswer> {
   const input = await jsonBody(req);
   const email = checkEmail(input.email);
   const password = checkPassword(input.password);
@@ -59,7 +59,7 @@ async function signUp(ctx: ServerContext, req: ApiCall): Promise<Response> {
   }
 }
 
-async function passwordGrant(ctx: ServerContext, req: ApiCall): Promise<Response> {
+async function passwordGrant(ctx: ServerContext, req: ApiCall): Promise<PlainAnswer> {
   const input = await jsonBody(req);
   const email = typeof input.email === 'string' ? input.email.toLowerCase() : '';
   const password = typeof input.password === 'string' ? input.password : '';
@@ -73,7 +73,7 @@ async function passwordGrant(ctx: ServerContext, req: ApiCall): Promise<Response
   return ok(await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, req.headers.get('user-agent'))));
 }
 
-async function refreshGrant(ctx: ServerContext, req: ApiCall): Promise<Response> {
+async function refreshGrant(ctx: ServerContext, req: ApiCall): Promise<PlainAnswer> {
   const input = await jsonBody(req);
   const result = await ctx.db.transaction((tx) => refreshSession(ctx, tx, input.refresh_token));
   if (result instanceof AuthError) throw result;
@@ -88,7 +88,7 @@ async function currentUser(ctx: ServerContext, req: ApiCall): Promise<UserRow> {
   return user;
 }
 
-async function updateUser(ctx: ServerContext, req: ApiCall): Promise<Response> {
+async function updateUser(ctx: ServerContext, req: ApiCall): Promise<PlainAnswer> {
   const user = await currentUser(ctx, req);
   const input = await jsonBody(req);
   const data = checkMetadata(input.data, 'data');
@@ -129,14 +129,14 @@ async function updateUser(ctx: ServerContext, req: ApiCall): Promise<Response> {
   return ok(userJson((await userById(ctx.db, user.id))!));
 }
 
-async function logout(ctx: ServerContext, req: ApiCall, url: URL): Promise<Response> {
+async function logout(ctx: ServerContext, req: ApiCall, url: URL): Promise<PlainAnswer> {
   const claims = userClaims(ctx, req);
   const scope = url.searchParams.get('scope') ?? 'global';
   if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
     throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
   }
   if (typeof claims.session_id === 'string') await endSessions(ctx.db, claims.sub, claims.session_id, scope);
-  return new Response(null, { status: 204, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
+  return noContent();
 }
 
 interface Limits {
@@ -161,12 +161,12 @@ async function databaseAnswers(ctx: ServerContext): Promise<boolean> {
   }
 }
 
-async function health(ctx: ServerContext): Promise<Response> {
+async function health(ctx: ServerContext): Promise<PlainAnswer> {
   if (await databaseAnswers(ctx)) return ok({ name: 'GoTrue', description: 'Velunda local auth', version: 'local' });
   return errorResponse(new AuthError(503, 'service_unavailable', 'The database does not answer'));
 }
 
-async function route(ctx: ServerContext, req: ApiCall, limits: Limits): Promise<Response> {
+async function route(ctx: ServerContext, req: ApiCall, limits: Limits): Promise<PlainAnswer> {
   const url = new URL(req.url);
   const path = url.pathname.replace(/^\/auth\/v1/, '').replace(/\/+$/, '') || '/';
   const method = req.method;
@@ -212,7 +212,7 @@ async function route(ctx: ServerContext, req: ApiCall, limits: Limits): Promise<
 }
 
 /** Auth's HTTP side; a web Request is an ApiCall too. */
-export function createAuth(ctx: ServerContext): (req: ApiCall) => Promise<Response> {
+export function createAuth(ctx: ServerContext): (req: ApiCall) => Promise<PlainAnswer> {
   const limits: Limits = {
     signIn: new RateLimiter(ctx.config.authRateLimits.signIn),
     refresh: new RateLimiter(ctx.config.authRateLimits.refresh),

@@ -4,7 +4,7 @@
 // its link go to the log and, with a data folder, to DATA_DIR/mail/ (as a local mail catcher
 // would keep them). The answer to /recover never tells whether the address has an account.
 import { createHash, randomBytes } from 'node:crypto';
-import type { ApiCall, ServerContext } from '../contracts.ts';
+import type { ApiCall, PlainAnswer, ServerContext } from '../contracts.ts';
 import { AuthError, ok } from './errors.ts';
 import { writeMail } from './mail.ts';
 import { jsonBody } from './request.ts';
@@ -36,7 +36,7 @@ function linkBase(ctx: ServerContext, redirectTo: string | null): string {
   return `${own}${RESET_PATH}`;
 }
 
-export async function recover(ctx: ServerContext, req: ApiCall, url: URL): Promise<Response> {
+export async function recover(ctx: ServerContext, req: ApiCall, url: URL): Promise<PlainAnswer> {
   const input = await jsonBody(req);
   const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
   if (!email) throw new AuthError(400, 'validation_failed', 'Password recovery requires an email');
@@ -55,7 +55,7 @@ export async function recover(ctx: ServerContext, req: ApiCall, url: URL): Promi
   return ok({});
 }
 
-export async function verify(ctx: ServerContext, req: ApiCall): Promise<Response> {
+export async function verify(ctx: ServerContext, req: ApiCall): Promise<PlainAnswer> {
   const input = await jsonBody(req);
   if (input.type !== 'recovery') throw new AuthError(400, 'validation_failed', 'Only recovery links are verified by this backend');
   const token = typeof input.token_hash === 'string' ? input.token_hash : '';
