@@ -43,9 +43,9 @@ export interface Member {
   cloudId?: string;
   /** When the backend accepted a record made here; kept until a roster read begun later shows it. */
   sentAt?: number;
-  /** Why its last upload failed (shown beside "Não enviado"). */
+  /** Why its last upload failed, as an older version stored it (the outbox's entries hold it now). */
   sendError?: string;
-  /** The backend refused it: not sent again until someone edits it. */
+  /** An older version's mark of a refused upload; dropped when the member joins the outbox. */
   refused?: true;
 }
 
