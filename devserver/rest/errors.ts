@@ -1,6 +1,8 @@
 // PostgREST's error bodies and statuses. Every failure a request can meet ends up here, either
 // as an ApiError raised by our own stages or as a PostgreSQL error passed through with its code.
 
+import type { PlainAnswer } from '../contracts.ts';
+
 export interface ErrorBody {
   code: string | null;
   message: string;
@@ -71,19 +73,21 @@ function statusOfSqlState(code: string, message: string, authenticated: boolean)
   return 400;
 }
 
-function json(status: number, body: ErrorBody, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
+function json(status: number, body: ErrorBody, headers: Record<string, string> = {}): PlainAnswer {
+  return {
+    plain: true,
     status,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
       'Proxy-Status': `PostgREST; error=${body.code ?? 'unknown'}`,
       ...headers,
     },
-  });
+    body: JSON.stringify(body),
+  };
 }
 
 /** Turns whatever a stage threw into PostgREST's answer. Unknown faults are 500s, never successes. */
-export function errorResponse(e: unknown, authenticated: boolean): Response {
+export function errorResponse(e: unknown, authenticated: boolean): PlainAnswer {
   if (e instanceof ApiError) return json(e.status, e.body(), e.headers);
   if (isPgError(e)) {
     const status = statusOfSqlState(e.code, e.message, authenticated);

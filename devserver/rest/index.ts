@@ -99,7 +99,7 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
     }
   }
 
-  const serve = async (req: ApiCall): Promise<Response | PlainAnswer> => {
+  const serve = async (req: ApiCall): Promise<PlainAnswer> => {
     const claims = ctx.claimsOf(req);
     const authenticated = claims !== null && claims.role !== 'anon';
     try {
@@ -167,14 +167,16 @@ export function createRest(ctx: ServerContext, limits: Limits = { ...DEFAULT_LIM
 }
 
 /** GET /rest/v1/: a short description of what is exposed, in the spirit of PostgREST's root. */
-async function rootDocument(req: ApiCall, cache: SchemaCache): Promise<Response> {
+async function rootDocument(req: ApiCall, cache: SchemaCache): Promise<PlainAnswer> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   const paths: Record<string, object> = {};
   for (const name of cache.relations.keys()) paths[`/${name}`] = {};
   for (const name of cache.functions.keys()) paths[`/rpc/${name}`] = {};
   const body = JSON.stringify({ swagger: '2.0', info: { title: 'PostgREST API', version: 'local' }, basePath: '/', paths });
-  return new Response(req.method === 'HEAD' ? null : body, {
+  return {
+    plain: true,
     status: 200,
     headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' },
-  });
+    body: req.method === 'HEAD' ? null : body,
+  };
 }
