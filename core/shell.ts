@@ -2,7 +2,7 @@
 // inner screens and the admin-only add/edit buttons. The screen area is updated with a DOM morph
 // rather than replaced, so a keystroke in a 2,000-row list touches only what changed and the
 // focused field keeps its focus and caret.
-import { Idiomorph } from 'idiomorph';
+import morphdom from 'morphdom';
 import { act } from './controls.ts';
 import { doc, unread } from './document.ts';
 import { icon } from './icons.ts';
@@ -45,13 +45,65 @@ function isField(node: Node): boolean {
   return node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement;
 }
 
-// An unchanged subtree is left alone: the native deep comparison is far cheaper than idiomorph's
+// An unchanged subtree is left alone: the native deep comparison is far cheaper than the morph's
 // walk, and it is what keeps a keystroke in a 2,000-row list affordable. Fields and anything
 // holding fields are always morphed, since their typed values live in properties that the
 // comparison does not see.
 function needsMorph(oldNode: Node, newNode: Node): boolean {
   if (!(oldNode instanceof Element) || isField(oldNode)) return true;
   return oldNode.querySelector('input, textarea, select') !== null || !oldNode.isEqualNode(newNode);
+}
+
+/** The new markup's attributes on an element whose value is left as it is (no `value` attribute either). */
+function morphAttributesOnly(oldEl: Element, newEl: Element): void {
+  for (const { name, value } of Array.from(newEl.attributes)) {
+    if (name !== 'value' && oldEl.getAttribute(name) !== value) oldEl.setAttribute(name, value);
+  }
+  for (const { name } of Array.from(oldEl.attributes)) {
+    if (name !== 'value' && !newEl.hasAttribute(name)) oldEl.removeAttribute(name);
+  }
+}
+
+let parser: HTMLTemplateElement | undefined;
+
+/**
+ * Makes `target`'s children those of `markup`, touching only what differs. The field being typed
+ * in keeps its value, caret and options (its attributes still follow the markup); a chosen file
+ * is never cleared, since a file field's value cannot be written back.
+ */
+function morphChildren(target: HTMLElement, markup: string, typingIn?: Element): void {
+  parser ??= document.createElement('template');
+  parser.innerHTML = `<div>${markup}</div>`;
+  const next = parser.content.firstElementChild;
+  parser.innerHTML = '';
+  if (!next) return;
+  const focused = typingIn instanceof HTMLInputElement || typingIn instanceof HTMLTextAreaElement ? typingIn : undefined;
+  const caret = focused ? { id: focused.id, start: focused.selectionStart, end: focused.selectionEnd } : undefined;
+  morphdom(target, next, {
+    childrenOnly: true,
+    onBeforeElUpdated(oldEl, newEl) {
+      if (!needsMorph(oldEl, newEl)) return false;
+      if (oldEl === typingIn || (oldEl instanceof HTMLInputElement && oldEl.type === 'file')) {
+        morphAttributesOnly(oldEl, newEl);
+        return false;
+      }
+      return true;
+    },
+  });
+  if (!caret) return;
+  // A field that the morph replaced by its new copy gets the focus and caret back.
+  let field: HTMLInputElement | HTMLTextAreaElement | null | undefined = focused;
+  if (caret.id && document.activeElement?.id !== caret.id) {
+    field = target.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[id="${caret.id}"]`);
+    field?.focus();
+  }
+  if (field && !field.selectionEnd && caret.end) {
+    try {
+      field.setSelectionRange(caret.start, caret.end);
+    } catch {
+      // a field type without a caret
+    }
+  }
 }
 
 function screenMarkup(): string {
@@ -72,16 +124,9 @@ export function render(keep = false): void {
   if (!area) return;
   const top = area.scrollTop;
   const markup = screenMarkup();
-  // Only a focused text field keeps what is being typed: idiomorph's ignoreActiveValue also skips
-  // the children of any focused element, so a just-clicked button would keep its old label.
+  // Only a focused field keeps what is being typed: a just-clicked button follows the markup.
   const active = document.activeElement;
-  const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
-  Idiomorph.morph(area, markup, {
-    morphStyle: 'innerHTML',
-    restoreFocus: true,
-    ignoreActiveValue: typing,
-    callbacks: { beforeNodeMorphed: needsMorph },
-  });
+  morphChildren(area, markup, active && isField(active) ? active : undefined);
   area.scrollTop = keep ? top : 0;
   watchLongLists(area, () => render(true));
   renderTabs();
@@ -106,7 +151,7 @@ export function renderTabs(): void {
     }</span>
     <span class="tab-label">${t.label}</span></button>`,
   );
-  Idiomorph.morph(bar, html`${buttons}`.text, { morphStyle: 'innerHTML' });
+  morphChildren(bar, html`${buttons}`.text);
 }
 
 /** Opens a screen on top of the current one; opening the shown screen does nothing. */

@@ -54,7 +54,9 @@ export async function bootLoaderScript(constants: BootConstants): Promise<string
     bundle: true,
     write: false,
     format: 'iife',
-    target: 'es2020',
+    // The page it boots needs ES2022 already; at this target the signature library's class fields
+    // stay native instead of going through esbuild's helpers.
+    target: 'es2022',
     minify: true,
     legalComments: 'none',
   });
