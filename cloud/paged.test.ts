@@ -20,7 +20,6 @@ describeBackends('reads longer than the row cap', (backend) => {
   beforeAll(async () => {
     f = await startChurchFixture(backend, 'grande');
     g.__applyCloudMembers = applied;
-    g.__getLocalMembersForCloud = () => [];
     g.__applyCloudEvents = events;
     await f.server.ctx.db.query(
       `insert into public.events (church_id, title, event_date) select $1, 'Culto ' || g, '2027-02-01T19:00:00' from generate_series(1, ${EVENTS}) g`,
@@ -35,7 +34,7 @@ describeBackends('reads longer than the row cap', (backend) => {
     );
   });
   afterAll(async () => {
-    for (const k of ['__applyCloudMembers', '__getLocalMembersForCloud', '__applyCloudEvents']) delete g[k];
+    for (const k of ['__applyCloudMembers', '__applyCloudEvents']) delete g[k];
     await f?.close();
   });
 
