@@ -57,6 +57,16 @@ it.each(KINDS)(
   20_000,
 );
 
+it('names the takeover guard a process left behind instead of guessing whether it may go', async () => {
+  const dir = folder();
+  const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  writeFileSync(join(dir, 'velunda.lock'), ended.stdout);
+  writeFileSync(join(dir, 'velunda.lock.takeover'), ended.stdout);
+  await expect(lockDataFolder(dir, 'file')).rejects.toThrow(`remove ${join(dir, 'velunda.lock.takeover')}`);
+  rmSync(join(dir, 'velunda.lock.takeover'));
+  (await lockDataFolder(dir, 'file'))();
+});
+
 it.skipIf(process.platform !== 'linux')('keeps the folder locked when its lock file vanishes', async () => {
   const dir = folder();
   const release = await lockDataFolder(dir);

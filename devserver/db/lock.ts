@@ -7,11 +7,11 @@
 // the holder ends, however it ends (kill -9 included), so there is no stale lock to judge and
 // take over. The file velunda.lock only tells the next process who holds the folder. Elsewhere
 // the lock is that file itself: made in one step (a hard link of a file already written, so no
-// one ever reads it half written), and taken over from an ended process only after checking that
-// what was moved aside was that process's lock, not a newcomer's. (A file can still be deleted
+// one ever reads it half written), and taken over from an ended process by one process at a time,
+// under a short-lived takeover guard. (A file can still be deleted
 // by hand under a running server; the socket cannot.)
 import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -65,13 +65,37 @@ async function socketLock(folder: string, file: string): Promise<() => void> {
 
 const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
-function fileLock(folder: string, file: string): () => void {
+// Taking over a stale lock is done under a second, short-lived lock (the takeover guard), so that
+// only one process at a time judges and removes a stale lock file. Without it, two processes that
+// read the same stale owner could each move aside what the other had just made.
+function takeOverStale(folder: string, file: string, mine: string, stale: string): 'retry' | 'busy' {
+  const guard = `${file}.takeover`;
+  try {
+    linkSync(mine, guard);
+  } catch (error) {
+    if (errno(error) !== 'EEXIST') throw error;
+    const holder = Number(recordedOwner(guard));
+    if (Number.isInteger(holder) && holder > 0 && alive(holder)) return 'busy';
+    throw new Error(`The data folder ${folder} was being taken over by a process that ended (${holder}); remove ${guard} and start again.`);
+  }
+  try {
+    // Nobody removes the lock file without the guard, and nobody replaces it while it exists, so
+    // what is read here is what gets removed.
+    if (recordedOwner(file) === stale) rmSync(file, { force: true });
+    return 'retry';
+  } finally {
+    rmSync(guard, { force: true });
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function fileLock(folder: string, file: string): Promise<() => void> {
   const me = String(process.pid);
-  const unique = () => `${file}.${me}.${randomBytes(6).toString('hex')}`;
-  const mine = unique();
+  const mine = `${file}.${me}.${randomBytes(6).toString('hex')}`;
   writeFileSync(mine, me);
   try {
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < 200; attempt++) {
       try {
         linkSync(mine, file);
         return () => {
@@ -83,24 +107,8 @@ function fileLock(folder: string, file: string): () => void {
       const owner = recordedOwner(file);
       const pid = Number(owner);
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) throw inUse(folder, owner);
-      const aside = unique();
-      try {
-        renameSync(file, aside);
-      } catch (error) {
-        if (errno(error) === 'ENOENT') continue; // another process moved it first
-        throw error;
-      }
-      const moved = recordedOwner(aside);
-      if (moved !== owner) {
-        // A newcomer's lock, made after the stale one was read: it goes back, and the folder is theirs.
-        try {
-          linkSync(aside, file);
-        } finally {
-          rmSync(aside, { force: true });
-        }
-        throw inUse(folder, moved);
-      }
-      rmSync(aside, { force: true });
+      // The guard is held for a moment only: wait for its holder rather than judging beside it.
+      if (takeOverStale(folder, file, mine, owner) === 'busy') await pause(5);
     }
     throw new Error(`Could not lock the data folder ${folder}`);
   } finally {
