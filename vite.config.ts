@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { bootLoader } from './scripts/boot-loader-plugin.ts';
 import { compactMarkup } from './scripts/compact-markup-plugin.ts';
+import { moduleText } from './scripts/module-text-plugin.ts';
 
 // One self-contained HTML file: it is the page inside the Android app and, byte for byte,
 // the page that the update function serves to older installations.
@@ -20,5 +21,7 @@ export default defineConfig({
     // One file with no module preloads to polyfill: the polyfill would be dead weight in the page.
     modulePreload: { polyfill: false },
   },
-  plugins: [compactMarkup(), bootLoader(), viteSingleFile({ removeViteModuleLoader: true })],
+  // moduleText last: it turns the module that vite-plugin-singlefile inlined into text started
+  // from a blob, so the phone compiles it off its main thread.
+  plugins: [compactMarkup(), bootLoader(), viteSingleFile({ removeViteModuleLoader: true }), moduleText()],
 });

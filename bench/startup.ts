@@ -6,8 +6,10 @@
 //  - the same member with the backend unreachable (the same page built against a closed port,
 //    her stored session and document moved to its origin): navigation to her home with the
 //    offline line shown; nothing of this opening may wait for the network;
-// each with the longest main-thread task until then. Goals at 4×: sign-in ≤ 400 ms, no task
-// over 100 ms.
+// each with the longest main-thread task until then (the browser reports only tasks of 50 ms or
+// more, so a start without one says so). The sign-in view counts once the app core is up behind
+// it (its buttons work), not when the page's static markup first shows. Goals at 4×: sign-in
+// ≤ 250 ms, no task over 100 ms.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { line } from './backend.ts';
 import { launchBrowser, servePage, serveWithBackend, type BackendServed, type Served } from '../tests/e2e/harness.ts';
@@ -43,10 +45,12 @@ const WATCH = (milestone: Milestone, churchName: string) => {
     const el = document.getElementById(id);
     return !!el && !el.hidden;
   };
+  // The app core publishes its hooks once its start has run, as the boot loader checks.
+  const coreUp = () => typeof (window as { __setVelundaRole?: unknown }).__setVelundaRole === 'function';
   const home = () => shown('app') && !shown('authGate') && document.querySelector('#screen .hero-name')?.textContent === churchName;
   const reached = () =>
     milestone === 'login'
-      ? shown('authGate') && shown('authFields') && !shown('churchFields') && !shown('app')
+      ? coreUp() && shown('authGate') && shown('authFields') && !shown('churchFields') && !shown('app')
       : milestone === 'offline'
         ? home() && shown('offlineLine')
         : home();
@@ -58,6 +62,8 @@ const WATCH = (milestone: Milestone, churchName: string) => {
 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The median longest task; 0 means no task reached the 50 ms the browser reports from. */
+const longestText = (ms: number) => (ms > 0 ? `longest task ${ms.toFixed(0)} ms` : 'no task of 50 ms or more');
 
 async function load(
   browser: Browser,
@@ -142,7 +148,7 @@ export async function startup(browser: Browser): Promise<string[]> {
         out.push(
           line(
             `start-up at ${rate}× CPU: ${what}`,
-            `${at.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms`,
+            `${at.toFixed(0)} ms; ${longestText(longest)}`,
             `≤ ${goalMs} ms; no task over ${goal.task} ms`,
             at <= goalMs && longest <= goal.task,
           ),
@@ -197,7 +203,7 @@ async function bigChurch(browser: Browser, backend: BackendServed): Promise<stri
   return [
     line(
       `start-up at 4× CPU: returning member's home, ${BIG_CHURCH_MEMBERS} members stored`,
-      `${at.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms`,
+      `${at.toFixed(0)} ms; ${longestText(longest)}`,
       `≤ ${BIG_GOAL.at} ms; no task over ${BIG_GOAL.task} ms`,
       at <= BIG_GOAL.at && longest <= BIG_GOAL.task,
     ),

@@ -101,14 +101,15 @@ describe('opening without a connection', () => {
     const church = await churchWithContent();
     const member = await phoneOf(browser, backend, church.member);
     await waitForTitles(member, 'events', ['Culto de Natal']);
-    // Every frame from the first script on records whether the sign-in fields were visible.
+    // Every frame from the first script on records whether the sign-in fields were visible
+    // (the page's static gate is kept invisible while the app's script has not run yet).
     await member.context().addInitScript(() => {
       const w = window as unknown as { __sawSignIn: boolean };
       w.__sawSignIn = false;
       const look = () => {
         const fields = document.getElementById('authFields');
         const gate = document.getElementById('authGate');
-        if (fields && gate && !fields.hidden && !gate.hidden) w.__sawSignIn = true;
+        if (fields && gate && !fields.hidden && !gate.hidden && getComputedStyle(gate).visibility !== 'hidden') w.__sawSignIn = true;
         requestAnimationFrame(look);
       };
       look();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyObject } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { bootLoaderScript } from '../../scripts/boot-loader-plugin.ts';
+import { MODULE_TEXT_ID } from '../../scripts/module-text-plugin.ts';
 import { newReleaseKeyPem, parseReleaseKey } from '../../scripts/release-signing.ts';
 import { launchBrowser, revealApp } from './harness.ts';
 import {
@@ -163,7 +164,7 @@ describe('the two-strike rollback', () => {
     await page.context().close();
 
     // The static gate markup alone, without the app core, is neither good nor a clean close.
-    const noCore = v6.replace(/<script type="module"[\s\S]*?<\/script>/, '');
+    const noCore = v6.replace(new RegExp(`<script type="text/plain" id="${MODULE_TEXT_ID}">[\\s\\S]*?</script>`), '');
     expect(noCore.length).toBeLessThan(v6.length / 2);
     const bare = await withRecord(signed(noCore, 6), true);
     expect(await start(bare)).toBe(6);
