@@ -60,7 +60,9 @@ export async function saveMember(id: string | undefined, v: FormValues, start?: 
   if (id && !rec) return;
   // what the person changed in this form, against the values it opened with
   const changed = start ? (Object.keys(values) as Array<keyof typeof values>).filter((k) => (start[k] ?? '') !== values[k]) : [];
-  if (!rec || isUnsent(rec)) {
+  // A change of the row still waiting in the outbox (sent again, or refused) would be sent after
+  // a direct save and write its older values back: the edit goes behind it, or into it.
+  if (!rec || isUnsent(rec) || pendingFor(MEMBERS_TABLE, rowIdOf(rec)).length > 0) {
     // made here: the member goes through the outbox, which sends it now and again until it arrives
     if (rec) {
       for (const k of changed) (rec as unknown as Record<string, unknown>)[k] = values[k];
@@ -119,7 +121,8 @@ export async function deleteMember(id: string): Promise<void> {
       return;
     }
   }
-  if (isUnsent(m)) forgetRow(MEMBERS_TABLE, row);
+  // nothing that still waits for the row is sent after it is gone
+  forgetRow(MEMBERS_TABLE, row);
   const d = doc();
   d.members = d.members.filter((x) => x.id !== id);
   save();
