@@ -74,7 +74,10 @@ function takeOverStale(folder: string, file: string, mine: string, stale: string
     linkSync(mine, guard);
   } catch (error) {
     if (errno(error) !== 'EEXIST') throw error;
-    const holder = Number(recordedOwner(guard));
+    const recorded = recordedOwner(guard);
+    // 'unknown': the guard went between the link and the read, its holder is done.
+    if (recorded === 'unknown') return 'busy';
+    const holder = Number(recorded);
     if (Number.isInteger(holder) && holder > 0 && alive(holder)) return 'busy';
     throw new Error(`The data folder ${folder} was being taken over by a process that ended (${holder}); remove ${guard} and start again.`);
   }
