@@ -138,35 +138,35 @@ export interface PasswordAuthOptions {
 }
 
 export class PasswordAuth {
-  private readonly url: string;
-  private readonly headers: Record<string, string>;
-  private readonly key: string;
-  private readonly store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
-  private readonly send: typeof fetch;
-  private readonly listeners = new Map<number, Listener>();
-  private nextListener = 1;
+  readonly #url: string;
+  readonly #headers: Record<string, string>;
+  readonly #key: string;
+  readonly #store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  readonly #send: typeof fetch;
+  readonly #listeners = new Map<number, Listener>();
+  #nextListener = 1;
   // Operations on the session run one after another: two refreshes of one token at once would
   // make the service see the token reused and end the session.
-  private queue: Promise<unknown> = Promise.resolve();
-  private refreshing: Promise<{ session: AuthSession | null; error: AuthError | null }> | null = null;
-  private lastFailure: { token: string; error: AuthError; until: number } | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  #refreshing: Promise<{ session: AuthSession | null; error: AuthError | null }> | null = null;
+  #lastFailure: { token: string; error: AuthError; until: number } | null = null;
+  #ticker: ReturnType<typeof setInterval> | null = null;
   // Other tabs of the page share the stored session; they hear of a sign-in or sign-out here.
-  private readonly tabs: BroadcastChannel | null = null;
+  readonly #tabs: BroadcastChannel | null = null;
 
   constructor(options: PasswordAuthOptions) {
-    this.url = options.url.replace(/\/$/, '');
-    this.headers = { ...options.headers, 'X-Supabase-Api-Version': '2024-01-01' };
-    this.key = options.storageKey;
-    this.store = options.storage ?? safeLocalStorage();
-    this.send = options.fetch ?? ((...args) => fetch(...args));
-    this.watchVisibility();
+    this.#url = options.url.replace(/\/$/, '');
+    this.#headers = { ...options.headers, 'X-Supabase-Api-Version': '2024-01-01' };
+    this.#key = options.storageKey;
+    this.#store = options.storage ?? safeLocalStorage();
+    this.#send = options.fetch ?? ((...args) => fetch(...args));
+    this.#watchVisibility();
     if (typeof BroadcastChannel === 'function' && typeof window !== 'undefined') {
       try {
-        this.tabs = new BroadcastChannel(this.key);
-        this.tabs.onmessage = (message: MessageEvent<{ event?: AuthEvent; session?: AuthSession | null }>) => {
+        this.#tabs = new BroadcastChannel(this.#key);
+        this.#tabs.onmessage = (message: MessageEvent<{ event?: AuthEvent; session?: AuthSession | null }>) => {
           const { event, session } = message.data ?? {};
-          if (event) this.notify(event, session ?? null, false);
+          if (event) this.#notify(event, session ?? null, false);
         };
       } catch {
         // without it, another tab's sign-out is seen at the next refresh
@@ -175,18 +175,18 @@ export class PasswordAuth {
   }
 
   onAuthStateChange(callback: Listener): { data: { subscription: { id: number; callback: Listener; unsubscribe: () => void } } } {
-    const id = this.nextListener++;
-    this.listeners.set(id, callback);
-    void this.serial(async () => {
-      const { data, error } = await this.loadSession();
-      await this.tell(callback, 'INITIAL_SESSION', error ? null : data.session);
+    const id = this.#nextListener++;
+    this.#listeners.set(id, callback);
+    void this.#serial(async () => {
+      const { data, error } = await this.#loadSession();
+      await this.#tell(callback, 'INITIAL_SESSION', error ? null : data.session);
     });
-    return { data: { subscription: { id, callback, unsubscribe: () => void this.listeners.delete(id) } } };
+    return { data: { subscription: { id, callback, unsubscribe: () => void this.#listeners.delete(id) } } };
   }
 
   /** The stored session, refreshed first when it is about to expire. */
   getSession(): Promise<{ data: { session: AuthSession | null }; error: AuthError | null }> {
-    return this.serial(() => this.loadSession());
+    return this.#serial(() => this.#loadSession());
   }
 
   async getUser(jwt?: string): Promise<{ data: { user: AuthUser | null }; error: AuthError | null }> {
@@ -198,22 +198,25 @@ export class PasswordAuth {
         token = data.session?.access_token;
         if (!token) return { data: { user: null }, error: new AuthSessionMissingError() };
       }
-      const body = await this.request('GET', '/user', undefined, token);
+      const body = await this.#request('GET', '/user', undefined, token);
       return { data: { user: userOf(body) }, error: null };
     } catch (error) {
-      if (error instanceof AuthSessionMissingError) await this.serial(() => this.removeSession());
+      if (error instanceof AuthSessionMissingError) await this.#serial(() => this.#removeSession());
       return { data: { user: null }, error: asAuthError(error) };
     }
   }
 
   signInWithPassword(credentials: { email: string; password: string }) {
-    return this.serial(async () => {
+    return this.#serial(async () => {
       try {
-        const body = await this.request('POST', '/token?grant_type=password', { email: credentials.email, password: credentials.password });
+        const body = await this.#request('POST', '/token?grant_type=password', {
+          email: credentials.email,
+          password: credentials.password,
+        });
         const session = sessionOf(body);
         if (!session) throw new AuthError('Invalid session returned', 500, 'invalid_session');
-        await this.saveSession(session);
-        this.notify('SIGNED_IN', session);
+        await this.#saveSession(session);
+        this.#notify('SIGNED_IN', session);
         return { data: { user: session.user, session, weak_password: body.weak_password }, error: null };
       } catch (error) {
         return { data: { user: null, session: null }, error: asAuthError(error) };
@@ -222,17 +225,17 @@ export class PasswordAuth {
   }
 
   signUp(credentials: { email: string; password: string; options?: { data?: object } }) {
-    return this.serial(async () => {
+    return this.#serial(async () => {
       try {
-        const body = await this.request('POST', '/signup', {
+        const body = await this.#request('POST', '/signup', {
           email: credentials.email,
           password: credentials.password,
           data: credentials.options?.data ?? {},
         });
         const session = sessionOf(body);
         if (session) {
-          await this.saveSession(session);
-          this.notify('SIGNED_IN', session);
+          await this.#saveSession(session);
+          this.#notify('SIGNED_IN', session);
         }
         return { data: { user: session?.user ?? userOf(body), session }, error: null };
       } catch (error) {
@@ -242,17 +245,17 @@ export class PasswordAuth {
   }
 
   updateUser(attributes: { email?: string; password?: string; data?: object }) {
-    return this.serial(async () => {
+    return this.#serial(async () => {
       try {
-        const { data, error } = await this.loadSession();
+        const { data, error } = await this.#loadSession();
         if (error) throw error;
         const session = data.session;
         if (!session) throw new AuthSessionMissingError();
-        const body = await this.request('PUT', '/user', attributes, session.access_token);
+        const body = await this.#request('PUT', '/user', attributes, session.access_token);
         const user = userOf(body) ?? session.user;
         const updated = { ...session, user };
-        await this.saveSession(updated);
-        this.notify('USER_UPDATED', updated);
+        await this.#saveSession(updated);
+        this.#notify('USER_UPDATED', updated);
         return { data: { user }, error: null };
       } catch (error) {
         return { data: { user: null }, error: asAuthError(error) };
@@ -266,17 +269,17 @@ export class PasswordAuth {
    */
   signOut(options: { scope?: 'global' | 'local' | 'others' } = {}): Promise<{ error: AuthError | null }> {
     const scope = options.scope ?? 'global';
-    return this.serial(async () => {
-      const { data, error } = await this.loadSession();
+    return this.#serial(async () => {
+      const { data, error } = await this.#loadSession();
       if (error && !(error instanceof AuthSessionMissingError)) {
-        if (scope === 'local' && error instanceof AuthRetryableFetchError) await this.removeSession();
+        if (scope === 'local' && error instanceof AuthRetryableFetchError) await this.#removeSession();
         return { error };
       }
-      if (scope === 'local') await this.removeSession();
+      if (scope === 'local') await this.#removeSession();
       const token = data.session?.access_token;
       if (token) {
         try {
-          await this.request('POST', `/logout?scope=${scope}`, undefined, token, true);
+          await this.#request('POST', `/logout?scope=${scope}`, undefined, token, true);
         } catch (thrown) {
           const failure = asAuthError(thrown);
           const gone =
@@ -285,22 +288,22 @@ export class PasswordAuth {
           if (!gone) return { error: failure };
         }
       }
-      if (scope === 'global') await this.removeSession();
+      if (scope === 'global') await this.#removeSession();
       return { error: null };
     });
   }
 
   // ---- the session record and its refresh ----
 
-  private serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
+  #serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.#queue.then(run, run);
+    this.#queue = next.catch(() => undefined);
     return next;
   }
 
-  private read(): AuthSession | null {
+  #read(): AuthSession | null {
     try {
-      const text = this.store?.getItem(this.key);
+      const text = this.#store?.getItem(this.#key);
       const value: unknown = text ? JSON.parse(text) : null;
       return validSession(value) ? value : null;
     } catch {
@@ -308,35 +311,35 @@ export class PasswordAuth {
     }
   }
 
-  private async loadSession(): Promise<{ data: { session: AuthSession | null }; error: AuthError | null }> {
-    const stored = this.read();
+  async #loadSession(): Promise<{ data: { session: AuthSession | null }; error: AuthError | null }> {
+    const stored = this.#read();
     if (!stored) {
-      if (this.store?.getItem(this.key)) await this.removeSession();
+      if (this.#store?.getItem(this.#key)) await this.#removeSession();
       return { data: { session: null }, error: null };
     }
     if ((stored.expires_at ?? 0) * 1000 - Date.now() >= MARGIN_MS) return { data: { session: stored }, error: null };
-    const { session, error } = await this.refresh(stored.refresh_token);
+    const { session, error } = await this.#refresh(stored.refresh_token);
     if (!error) return { data: { session }, error: null };
     // A token that is still good a while longer serves until the service can be reached.
-    const now = this.read();
+    const now = this.#read();
     if (now && (now.expires_at ?? 0) * 1000 > Date.now()) return { data: { session: now }, error: null };
     return { data: { session: null }, error };
   }
 
-  private refresh(token: string): Promise<{ session: AuthSession | null; error: AuthError | null }> {
-    if (this.refreshing) return this.refreshing;
-    const failed = this.lastFailure;
+  #refresh(token: string): Promise<{ session: AuthSession | null; error: AuthError | null }> {
+    if (this.#refreshing) return this.#refreshing;
+    const failed = this.#lastFailure;
     if (failed && failed.token === token && Date.now() < failed.until) return Promise.resolve({ session: null, error: failed.error });
-    this.refreshing = (async () => {
+    this.#refreshing = (async () => {
       const started = Date.now();
       for (let attempt = 0; ; attempt += 1) {
         try {
-          const body = await this.request('POST', '/token?grant_type=refresh_token', { refresh_token: token });
+          const body = await this.#request('POST', '/token?grant_type=refresh_token', { refresh_token: token });
           const session = sessionOf(body);
           if (!session) throw new AuthSessionMissingError();
-          await this.saveSession(session);
-          this.lastFailure = null;
-          this.notify('TOKEN_REFRESHED', session);
+          await this.#saveSession(session);
+          this.#lastFailure = null;
+          this.#notify('TOKEN_REFRESHED', session);
           return { session, error: null };
         } catch (thrown) {
           const error = asAuthError(thrown);
@@ -347,38 +350,38 @@ export class PasswordAuth {
           }
           // The service refused the token: the session is over, unless its access token still holds.
           if (!(error instanceof AuthRetryableFetchError)) {
-            const now = this.read();
-            if (!now || (now.expires_at ?? 0) * 1000 <= Date.now()) await this.removeSession();
+            const now = this.#read();
+            if (!now || (now.expires_at ?? 0) * 1000 <= Date.now()) await this.#removeSession();
           }
-          this.lastFailure = { token, error, until: Date.now() + FAILURE_COOLDOWN_MS };
+          this.#lastFailure = { token, error, until: Date.now() + FAILURE_COOLDOWN_MS };
           return { session: null, error };
         }
       }
     })().finally(() => {
-      this.refreshing = null;
+      this.#refreshing = null;
     });
-    return this.refreshing;
+    return this.#refreshing;
   }
 
-  private async saveSession(session: AuthSession): Promise<void> {
-    this.store?.setItem(this.key, JSON.stringify(session));
-    this.startTicking();
+  async #saveSession(session: AuthSession): Promise<void> {
+    this.#store?.setItem(this.#key, JSON.stringify(session));
+    this.#startTicking();
   }
 
-  private async removeSession(): Promise<void> {
-    this.lastFailure = null;
-    this.store?.removeItem(this.key);
-    this.store?.removeItem(`${this.key}-user`);
-    this.notify('SIGNED_OUT', null);
+  async #removeSession(): Promise<void> {
+    this.#lastFailure = null;
+    this.#store?.removeItem(this.#key);
+    this.#store?.removeItem(`${this.#key}-user`);
+    this.#notify('SIGNED_OUT', null);
   }
 
-  private notify(event: AuthEvent, session: AuthSession | null, toOtherTabs = true): void {
-    if (toOtherTabs) this.tabs?.postMessage({ event, session });
+  #notify(event: AuthEvent, session: AuthSession | null, toOtherTabs = true): void {
+    if (toOtherTabs) this.#tabs?.postMessage({ event, session });
     // Not awaited: a listener that asks for the session would otherwise wait on itself.
-    for (const listener of [...this.listeners.values()]) void this.tell(listener, event, session);
+    for (const listener of [...this.#listeners.values()]) void this.#tell(listener, event, session);
   }
 
-  private async tell(listener: Listener, event: AuthEvent, session: AuthSession | null): Promise<void> {
+  async #tell(listener: Listener, event: AuthEvent, session: AuthSession | null): Promise<void> {
     try {
       await listener(event, session);
     } catch (error) {
@@ -386,13 +389,13 @@ export class PasswordAuth {
     }
   }
 
-  private async request(method: string, path: string, body?: object, jwt?: string, noBody = false): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = { ...this.headers };
+  async #request(method: string, path: string, body?: object, jwt?: string, noBody = false): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = { ...this.#headers };
     if (jwt) headers.Authorization = `Bearer ${jwt}`;
     if (method !== 'GET') headers['Content-Type'] = 'application/json;charset=UTF-8';
     let response: Response;
     try {
-      response = await this.send(`${this.url}${path}`, {
+      response = await this.#send(`${this.#url}${path}`, {
         method,
         headers,
         body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
@@ -411,32 +414,32 @@ export class PasswordAuth {
 
   // ---- refreshing ahead of expiry, while the page is in view ----
 
-  private startTicking(): void {
-    if (this.ticker || typeof setInterval !== 'function' || hidden()) return;
-    this.ticker = setInterval(() => void this.tick(), TICK_MS);
-    (this.ticker as { unref?: () => void }).unref?.();
+  #startTicking(): void {
+    if (this.#ticker || typeof setInterval !== 'function' || hidden()) return;
+    this.#ticker = setInterval(() => void this.#tick(), TICK_MS);
+    (this.#ticker as { unref?: () => void }).unref?.();
   }
 
-  private stopTicking(): void {
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
+  #stopTicking(): void {
+    if (this.#ticker) clearInterval(this.#ticker);
+    this.#ticker = null;
   }
 
-  private tick(): Promise<void> {
-    return this.serial(async () => {
-      const stored = this.read();
-      if (!stored) return this.stopTicking();
-      if ((stored.expires_at ?? 0) * 1000 - Date.now() < MARGIN_MS) await this.refresh(stored.refresh_token);
+  #tick(): Promise<void> {
+    return this.#serial(async () => {
+      const stored = this.#read();
+      if (!stored) return this.#stopTicking();
+      if ((stored.expires_at ?? 0) * 1000 - Date.now() < MARGIN_MS) await this.#refresh(stored.refresh_token);
     });
   }
 
-  private watchVisibility(): void {
+  #watchVisibility(): void {
     if (typeof document === 'undefined' || typeof window === 'undefined') return;
     const onChange = () => {
-      if (hidden()) return this.stopTicking();
-      if (this.read()) {
-        this.startTicking();
-        void this.tick();
+      if (hidden()) return this.#stopTicking();
+      if (this.#read()) {
+        this.#startTicking();
+        void this.#tick();
       }
     };
     window.addEventListener('visibilitychange', onChange);
