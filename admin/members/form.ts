@@ -5,7 +5,7 @@
 import { shownText } from '../../src/text-value.ts';
 import { doc, openForm, render, save, toast, uid, type FormValues, type Member, type MemberStatus } from '../../core/index.ts';
 import { errorMessage, forgetRow, pendingFor, queueChange, rowIdOf, sendAndTell } from '../../core/index.ts';
-import { ministries } from '../../screens/ministries.ts';
+import { MINISTRY_FIELD, PERSON_FIELDS } from '../../screens/ministries.ts';
 import { isUnsent, localStamp, MEMBERS_TABLE, memberFields } from './local.ts';
 const STATUSES: readonly MemberStatus[] = ['ativo', 'pendente', 'recusado'];
 
@@ -16,11 +16,9 @@ export function openMemberForm(id?: string): void {
     title: existing ? 'Editar membro' : 'Novo membro',
     values: existing ? { ...existing } : { status: 'ativo' },
     fields: [
-      { k: 'name', label: 'Nome completo', req: true },
-      { k: 'photo', label: 'Foto de perfil', type: 'image' },
-      { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
+      ...PERSON_FIELDS,
       { k: 'birth', label: 'Data de nascimento', type: 'date' },
-      { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
+      MINISTRY_FIELD,
       {
         k: 'status',
         label: 'Situação',

@@ -5,7 +5,7 @@ import { shownText } from '../../src/text-value.ts';
 import { doc, openForm, render, save, toast, type FormValues } from '../../core/index.ts';
 import type { MyBirthday } from '../../types/registry.ts';
 import { errorMessage } from '../../core/index.ts';
-import { ministries } from '../ministries.ts';
+import { MINISTRY_FIELD, PERSON_FIELDS } from '../ministries.ts';
 
 export async function myProfile(): Promise<void> {
   const load = window.__loadMyMember;
@@ -46,16 +46,14 @@ export async function myProfile(): Promise<void> {
       ministry: shownText(row.ministry),
     },
     fields: [
-      { k: 'name', label: 'Nome completo', req: true },
-      { k: 'photo', label: 'Foto de perfil', type: 'image' },
-      { k: 'phone', label: 'Telefone / WhatsApp', type: 'tel' },
+      ...PERSON_FIELDS,
       ...(birthday
         ? [
             { k: 'birth', label: 'Data de nascimento', type: 'date' },
             { k: 'showBirthday', label: 'Mostrar meu aniversário aos membros da igreja', type: 'check' },
           ]
         : []),
-      { k: 'ministry', label: 'Ministério', type: 'select', options: [['', 'Nenhum'], ...ministries.map((m) => [m, m] as const)] },
+      MINISTRY_FIELD,
     ],
     onSave: (v) =>
       saveMyData(rowId, v, birthday, { name: shownText(row.full_name), phone: shownText(row.phone), ministry: shownText(row.ministry) }),
