@@ -72,29 +72,6 @@ export function ledgerRowUnsent(id: string): boolean {
   return insertPending(LEDGER, id);
 }
 
-interface Words {
-  saved: string;
-  failed: string;
-  kept: string;
-}
-
-/** Sends what waits and tells once how this row's change went. */
-export async function sendAndTellLedger(row: string, words: Words): Promise<boolean> {
-  const outcome = await sendOutbox();
-  if (pendingFor(LEDGER, row).length === 0) {
-    toast(words.saved);
-    return true;
-  }
-  const hit = outcome.failure(LEDGER, row);
-  const reason = hit?.error ?? pendingFor(LEDGER, row).find((e) => e.error)?.error;
-  if (!reason) toast(`${words.saved} neste aparelho; será enviada na próxima sincronização.`);
-  else {
-    const next = hit?.refused ? ' até ser corrigida ou excluída.' : ' e será enviada na próxima sincronização.';
-    toast(`${words.failed}: ${asSentence(reason)} ${words.kept}${next}`);
-  }
-  return false;
-}
-
 /** A new contribution: its row id now, its whole record to the outbox. */
 export function queueNewGift(row: string, fields: GiftFields): void {
   queueChange({ table: LEDGER, row, op: 'insert', fields: { ...fields } });

@@ -16,6 +16,7 @@ import {
   registerActions,
   registerScreen,
   render,
+  sendAndTell,
   todayISO,
   toast,
   topBar,
@@ -27,7 +28,7 @@ import {
 import type { TitheRow } from '../types/registry.ts';
 import { matchLabel, statementPanel } from './reconcile.ts';
 import { TitheSummary, amountOf } from './summary-card.ts';
-import { LEDGER, deleteLedgerRow, ledgerRows, queueGiftEdit, queueNewGift, sendAndTellLedger, type GiftFields } from './ledger-outbox.ts';
+import { LEDGER, deleteLedgerRow, ledgerRows, queueGiftEdit, queueNewGift, type GiftFields } from './ledger-outbox.ts';
 import { tithes, titheRefresh } from './tithe-cache.ts';
 
 const CONFIRMED = 'Confirmado';
@@ -111,6 +112,7 @@ const WORDS = {
   saved: 'Contribuição salva',
   failed: 'Não foi possível salvar a contribuição na nuvem',
   kept: 'A contribuição ficou neste aparelho',
+  she: true,
 };
 
 /** Checked on the phone as the backend checks it, so a typing slip is told at once and never waits in the outbox. */
@@ -158,7 +160,7 @@ async function saveGift(values: FormValues, start: GiftFields, id?: string): Pro
     queueNewGift(row, fields);
   }
   render(true);
-  await sendAndTellLedger(row, WORDS);
+  await sendAndTell(LEDGER, row, WORDS);
   render(true);
 }
 
@@ -205,10 +207,11 @@ export function confirmGift(id: string): void {
       // only the status: a correction made meanwhile on another phone stays
       queueGiftEdit(row.id, { status: CONFIRMED });
       render(true);
-      void sendAndTellLedger(row.id, {
+      void sendAndTell(LEDGER, row.id, {
         saved: 'Contribuição confirmada',
         failed: 'Não foi possível confirmar a contribuição na nuvem',
         kept: 'A confirmação ficou neste aparelho',
+        she: true,
       }).then(() => render(true));
     },
     'Confirmar',

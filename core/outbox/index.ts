@@ -157,6 +157,8 @@ export interface SaveWords {
   failed: string;
   /** "O evento ficou neste aparelho" */
   kept: string;
+  /** The item is a feminine noun ("Contribuição"): "enviada", "corrigida ou excluída". */
+  she?: boolean;
 }
 
 /**
@@ -176,9 +178,10 @@ export async function sendAndTell(table: string, row: string, words: SaveWords):
   const hit = outcome.failure(table, row);
   const reason = hit?.error ?? pendingFor(table, row).find((e) => e.error)?.error;
   // nothing failed: no church is connected yet, or the send waits behind this row's earlier change
-  if (!reason) toast(`${words.saved} neste aparelho; será enviado na próxima sincronização.`);
+  const later = `será enviad${words.she ? 'a' : 'o'} na próxima sincronização.`;
+  if (!reason) toast(`${words.saved} neste aparelho; ${later}`);
   else {
-    const next = hit?.refused ? ' até ser editado ou excluído.' : ' e será enviado na próxima sincronização.';
+    const next = hit?.refused ? (words.she ? ' até ser corrigida ou excluída.' : ' até ser editado ou excluído.') : ` e ${later}`;
     toast(`${words.failed}: ${asSentence(reason)} ${words.kept}${next}`);
   }
   return false;
