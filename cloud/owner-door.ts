@@ -8,19 +8,23 @@ import { db, registry } from './state.ts';
 
 let asked = 0;
 
+/** Whether the backend says the signed-in account is the platform owner; no answer counts as no. */
+export async function isPlatformOwner(): Promise<boolean> {
+  try {
+    const { data, error } = await db().rpc('is_platform_owner');
+    return !error && data === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the backend whether the signed-in account is the platform owner and shows the door if so. */
 export async function offerOwnerDoor(): Promise<void> {
   const door = el('ownerPanel');
   if (!door) return;
   door.hidden = true;
   const mine = ++asked;
-  let owner = false;
-  try {
-    const { data, error } = await db().rpc('is_platform_owner');
-    owner = !error && data === true;
-  } catch {
-    owner = false;
-  }
+  const owner = await isPlatformOwner();
   // a later view switch (or sign-out) asked again or hid the church view meanwhile
   if (mine !== asked || el('churchFields')?.hidden !== false || el('gate')?.hidden) return;
   door.hidden = !owner;

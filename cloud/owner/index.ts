@@ -4,7 +4,7 @@
 import type { OwnerChurchRow } from '../../types/registry.ts';
 import { db, friendly, registry, type CloudHookSet } from '../base.ts';
 import { reasonOf } from '../errors.ts';
-import { hooks as door } from '../owner-door.ts';
+import { hooks as door, isPlatformOwner } from '../owner-door.ts';
 import { BY_CREATION, readAllPages } from '../paged.ts';
 
 export const DELETE_FUNCTION = 'owner-delete-church';
@@ -17,13 +17,7 @@ export function sameChurchName(typed: string, name: string): boolean {
 }
 
 export async function checkOwner(): Promise<boolean> {
-  let on = false;
-  try {
-    const { data, error } = await db().rpc('is_platform_owner');
-    on = !error && data === true;
-  } catch {
-    on = false;
-  }
+  const on = await isPlatformOwner();
   registry.__applyOwner?.(on);
   return on;
 }
