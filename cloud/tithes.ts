@@ -15,11 +15,9 @@ export const MSG = {
   notConnected: 'Igreja não conectada.',
   notConnectedClaim: 'Igreja não conectada. Entre novamente.',
   adminSave: 'Somente o administrador pode registrar contribuições.',
-  adminDelete: 'Somente o administrador pode excluir.',
   badAmount: 'Informe um valor válido.',
   missing: 'A estrutura de dízimos ainda não existe no Supabase.',
   claimMissing: 'O aviso de Pix ainda não está disponível no servidor.',
-  notFound: 'Lançamento não encontrado ou sem permissão.',
   adminConfirm: 'Somente o administrador pode confirmar contribuições.',
 } as const;
 
