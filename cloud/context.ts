@@ -1,20 +1,14 @@
 // The cloud context: which church the app was last opened on, kept in local storage. Only
 // `church_id` is consulted; it never opens the app by itself (every start checks the session
 // and the membership again). Storage can be full or blocked: writes and removals never throw.
+import { localStore as storage } from '../src/local-storage.ts';
+
 export const CLOUD_CONTEXT_KEY = 'velunda-cloud-context';
 
 export interface CloudContext {
   church_id: string;
   church_name: string;
   role: 'admin' | 'member';
-}
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** The stored context, or null when it is missing, empty, unreadable or names no church (a record without `church_id` cannot serve any hook). */

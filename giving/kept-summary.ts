@@ -2,6 +2,7 @@
 // still sees what was collected. They are one church's cloud record as one account read it: kept
 // under the "{church}:{account}" the document's cloud records belong to, given back only to that
 // same owner, and dropped whenever the tithe cache is emptied (another church or account, sign-out).
+import { localStore as storage } from '../src/local-storage.ts';
 import type { TitheSummary } from '../types/registry.ts';
 
 export const KEPT_SUMMARY_KEY = 'velunda-tithe-summary-v1';
@@ -9,14 +10,6 @@ export const KEPT_SUMMARY_KEY = 'velunda-tithe-summary-v1';
 interface Kept {
   owner: string;
   sum: TitheSummary;
-}
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** The summary last read by `owner`, or none (another owner's, none kept, or a damaged text). */

@@ -7,6 +7,7 @@
 // with errors named AuthApiError, AuthRetryableFetchError, AuthSessionMissingError, carrying
 // status and code), the same events, and the same rule for a failed refresh: the backend refusing
 // the token ends the session, not reaching the backend keeps it.
+import { localStore as safeLocalStorage } from './local-storage.ts';
 
 export interface AuthUser {
   id: string;
@@ -454,12 +455,4 @@ function hidden(): boolean {
 function asAuthError(error: unknown): AuthError {
   if (error instanceof AuthError) return error;
   return new AuthError(error instanceof Error ? error.message : String(error));
-}
-
-function safeLocalStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }

@@ -1,6 +1,7 @@
 // The session the backend client keeps in local storage, read without the client: at start-up
 // the page must know at once whether someone is signed in on this phone, before any request
 // (the client's own read may try to refresh the token and wait for the network).
+import { localStore as safeStorage } from '../../src/local-storage.ts';
 export interface StoredUser {
   id: string;
 }
@@ -30,14 +31,6 @@ export function storedUser(key: string, storage: Pick<Storage, 'getItem'> | null
     // without a refresh token the client cannot keep the session: nobody is signed in
     if (typeof id !== 'string' || id === '' || typeof session?.refresh_token !== 'string') return null;
     return { id };
-  } catch {
-    return null;
-  }
-}
-
-function safeStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
   } catch {
     return null;
   }

@@ -1,13 +1,7 @@
 // The device token that a sign-out could not remove from the backend, kept until it is released.
-const KEY = 'velunda-push-stale-v1';
+import { localStore as storage } from '../../src/local-storage.ts';
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+const KEY = 'velunda-push-stale-v1';
 
 export function staleToken(): string | null {
   try {
