@@ -146,14 +146,16 @@ export async function pickFormFile(field: HTMLInputElement): Promise<void> {
   }
 }
 
-function fieldText(form: HTMLFormElement, k: string): string {
+/** A text, choice or date field's value by its name ('' when the form has no such field). */
+export function fieldText(form: HTMLFormElement, k: string): string {
   const el = form.elements.namedItem(k);
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return el.value;
   return '';
 }
 
-function showError(message: string): void {
-  const line = document.getElementById('formError');
+/** Shows a message in a form's error line (the open sheet form's by default). */
+export function showError(message: string, id = 'formError'): void {
+  const line = document.getElementById(id);
   if (!line) return;
   line.textContent = message;
   line.hidden = false;

@@ -67,6 +67,8 @@ export {
   fieldHtml,
   submitForm,
   isFormOpen,
+  fieldText,
+  showError,
   type FormDesc,
   type FieldDesc,
   type FieldType,

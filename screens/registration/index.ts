@@ -7,6 +7,7 @@
 import {
   act,
   doc,
+  fieldText,
   filePicker,
   html,
   icon,
@@ -18,6 +19,7 @@ import {
   render,
   safeUrl,
   save,
+  showError,
   toast,
   topBar,
   ui,
@@ -44,7 +46,7 @@ function typed(): Record<string, string> {
   const form = document.getElementById('regForm');
   const out: Record<string, string> = {};
   if (!(form instanceof HTMLFormElement)) return out;
-  for (const name of ['name', 'phone', 'birth', 'ministry']) out[name] = field(form, name);
+  for (const name of ['name', 'phone', 'birth', 'ministry']) out[name] = fieldText(form, name);
   return out;
 }
 
@@ -91,27 +93,15 @@ function doneView(): Markup {
     </div></div>`;
 }
 
-function showError(message: string): void {
-  const line = document.getElementById('regError');
-  if (!line) return;
-  line.textContent = message;
-  line.hidden = false;
-}
-
-function field(form: HTMLFormElement, name: string): string {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : '';
-}
-
 // One request at a time: a second tap while the backend is awaited would
 // otherwise store the same person twice.
 let sending = false;
 
 export async function doRegister(form: HTMLFormElement): Promise<void> {
   if (sending) return;
-  const name = field(form, 'name').trim();
+  const name = fieldText(form, 'name').trim();
   if (!name) {
-    showError('Informe o nome completo.');
+    showError('Informe o nome completo.', 'regError');
     return;
   }
   sending = true;
@@ -119,9 +109,9 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
     const rec: Member = {
       id: uid(),
       name,
-      phone: field(form, 'phone').trim(),
-      birth: field(form, 'birth'),
-      ministry: field(form, 'ministry'),
+      phone: fieldText(form, 'phone').trim(),
+      birth: fieldText(form, 'birth'),
+      ministry: fieldText(form, 'ministry'),
       status: 'pendente',
       createdAt: Date.now(),
       photo: ui.regPhoto ?? '',
@@ -147,7 +137,7 @@ export async function doRegister(form: HTMLFormElement): Promise<void> {
         rec.id = await request({ name: rec.name, phone: rec.phone, ministry: rec.ministry });
         sent = true;
       } catch (err) {
-        showError(`Não foi possível enviar a solicitação: ${errorMessage(err)}`);
+        showError(`Não foi possível enviar a solicitação: ${errorMessage(err)}`, 'regError');
         return;
       }
       doc().members.push(rec);
