@@ -20,6 +20,12 @@ export default defineConfig({
     reportCompressedSize: false,
     // One file with no module preloads to polyfill: the polyfill would be dead weight in the page.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Capacitor's core registers its HTTP, cookie and system-bar plugins at load; the page calls
+      // none of their JS proxies, and on Android the native bridge and plugins do their work without
+      // them. A registration whose result nothing uses can then go, like any unused value.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
+    },
   },
   // moduleText last: it turns the module that vite-plugin-singlefile inlined into text started
   // from a blob, so the phone compiles it off its main thread.
