@@ -57,40 +57,44 @@ export interface SignedUrl {
 }
 
 export class BucketFiles {
-  constructor(
-    private readonly url: string,
-    private readonly bucket: string,
-    private readonly send: typeof fetch,
-  ) {}
+  readonly #url: string;
+  readonly #bucket: string;
+  readonly #send: typeof fetch;
+
+  constructor(url: string, bucket: string, send: typeof fetch) {
+    this.#url = url;
+    this.#bucket = bucket;
+    this.#send = send;
+  }
 
   upload(path: string, body: Blob, options: UploadOptions = {}): Promise<Result<{ path: string; id?: string; fullPath?: string }>> {
     const clean = path.replace(/^\/|\/$/g, '').replace(/\/+/g, '/');
     const form = new FormData();
     form.append('cacheControl', options.cacheControl ?? '3600');
     form.append('', body);
-    return this.call<{ Id?: string; Key?: string }, { path: string; id?: string; fullPath?: string }>(
-      `object/${this.bucket}/${clean}`,
+    return this.#call<{ Id?: string; Key?: string }, { path: string; id?: string; fullPath?: string }>(
+      `object/${this.#bucket}/${clean}`,
       { method: 'POST', headers: { 'x-upsert': String(options.upsert === true) }, body: form },
       (data) => ({ path: clean, id: data.Id, fullPath: data.Key }),
     );
   }
 
   createSignedUrls(paths: string[], expiresIn: number): Promise<Result<SignedUrl[]>> {
-    return this.call<Array<SignedUrl & { signedURL?: string | null }>, SignedUrl[]>(
-      `object/sign/${this.bucket}`,
+    return this.#call<Array<SignedUrl & { signedURL?: string | null }>, SignedUrl[]>(
+      `object/sign/${this.#bucket}`,
       json('POST', { expiresIn, paths }),
-      (data) => data.map((d) => ({ ...d, signedUrl: d.signedURL ? encodeURI(`${this.url}${d.signedURL}`) : null })),
+      (data) => data.map((d) => ({ ...d, signedUrl: d.signedURL ? encodeURI(`${this.#url}${d.signedURL}`) : null })),
     );
   }
 
   remove(paths: string[]): Promise<Result<Array<{ name: string }>>> {
-    return this.call(`object/${this.bucket}`, json('DELETE', { prefixes: paths }), (data: Array<{ name: string }>) => data);
+    return this.#call(`object/${this.#bucket}`, json('DELETE', { prefixes: paths }), (data: Array<{ name: string }>) => data);
   }
 
-  private async call<A, T>(path: string, init: RequestInit, shape: (answer: A) => T): Promise<Result<T>> {
+  async #call<A, T>(path: string, init: RequestInit, shape: (answer: A) => T): Promise<Result<T>> {
     let response: Response;
     try {
-      response = await this.send(`${this.url}/${path}`, init);
+      response = await this.#send(`${this.#url}/${path}`, init);
     } catch (error) {
       return { data: null, error: new StorageUnknownError(error instanceof Error ? error.message : String(error)) };
     }
