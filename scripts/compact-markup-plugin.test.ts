@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the cases are source code given as text
 import { describe, expect, it } from 'vitest';
-import { compactMarkupTemplates } from './compact-markup-plugin.ts';
+import { compactMarkupTemplates, compactPageHtml } from './compact-markup-plugin.ts';
 
 describe('compactMarkupTemplates', () => {
   it.each([
@@ -19,6 +19,18 @@ describe('compactMarkupTemplates', () => {
     const source = 'const n: number = 1;\nexport const f = (x: string): string => html`<b>\n    ${x}</b>`.text + `\n  ${n}`;\n';
     expect(compactMarkupTemplates(source)).toBe(
       'const n: number = 1;\nexport const f = (x: string): string => html`<b>\n${x}</b>`.text + `\n  ${n}`;\n',
+    );
+  });
+});
+
+describe('compactPageHtml', () => {
+  it('drops the indentation of the markup and keeps scripts, styles, textareas and pres as written', () => {
+    const page =
+      '<body>\n  <main>\n    <p>a  b</p>\n  </main>\n  <script>\n    if (a)\n      b();\n  </script>\n' +
+      '  <style>\n  .x {}\n</style>\n  <textarea>\n  keep</textarea>\n  <pre>\n  a\n    b</pre>\n</body>';
+    expect(compactPageHtml(page)).toBe(
+      '<body>\n<main>\n<p>a  b</p>\n</main>\n<script>\n    if (a)\n      b();\n  </script>\n' +
+        '<style>\n  .x {}\n</style>\n<textarea>\n  keep</textarea>\n<pre>\n  a\n    b</pre>\n</body>',
     );
   });
 });

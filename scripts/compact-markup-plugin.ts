@@ -48,6 +48,14 @@ export function compactMarkupTemplates(code: string, lang: 'ts' | 'js' = 'ts'): 
   return out;
 }
 
+// Scripts and styles are no markup, and in a textarea or pre the spaces are content: kept as written.
+const KEPT_WHOLE_OR_INDENT = /(<(script|style|textarea|pre)\b[\s\S]*?<\/\2>)|\n[ \t]+/gi;
+
+/** The page's own HTML by the same rule: the indentation after each newline goes. */
+export function compactPageHtml(page: string): string {
+  return page.replace(KEPT_WHOLE_OR_INDENT, (_match, kept?: string) => kept ?? '\n');
+}
+
 export function compactMarkup(): Plugin {
   return {
     name: 'velunda-compact-markup',
@@ -57,5 +65,6 @@ export function compactMarkup(): Plugin {
       const out = compactMarkupTemplates(code);
       return out === code ? null : { code: out, map: null };
     },
+    transformIndexHtml: { order: 'pre', handler: compactPageHtml },
   };
 }
