@@ -182,10 +182,10 @@ export function tab(to: string): void {
 }
 
 /** The top bar of an inner screen: back button, title (given, else the bar title), right-hand content. */
-export function topBar(title?: string, right?: Markup): Markup {
+export function topBar(title?: string, right?: Markup, back: Parameters<typeof act>[0] = 'back'): Markup {
   const text = title ?? TITLES[ui.screen as ScreenKey] ?? '';
   return html`<header class="topbar">
-    <button type="button" class="round" ${act('back')} aria-label="Voltar">${icon('back')}</button>
+    <button type="button" class="round" ${act(back)} aria-label="Voltar">${icon('back')}</button>
     <h1 class="topbar-title">${text}</h1>
     <div class="topbar-right">${right ?? ''}</div>
   </header>`;

@@ -1,7 +1,7 @@
 // The owner's door: a platform owner who belongs to no church opens "Painel do dono" from the
 // gate. The panel then stands alone in the app frame (no tabs: without a church they would show
 // the device's demo), and its back button returns to the gate.
-import { act, html, icon, publish, registerActions, render, ui, type Markup } from '../../core/index.ts';
+import { publish, registerActions, render, topBar, ui, type Markup } from '../../core/index.ts';
 
 declare module '../../core/actions.ts' {
   interface ActionNames {
@@ -20,11 +20,7 @@ function setTabs(hidden: boolean): void {
 
 /** The top bar of the panel opened from the gate: its back button goes back to the gate. */
 export function doorBar(right: Markup): Markup {
-  return html`<header class="topbar">
-    <button type="button" class="round" ${act('ownerDoorClose')} aria-label="Voltar">${icon('back')}</button>
-    <h1 class="topbar-title">Painel do dono</h1>
-    <div class="topbar-right">${right}</div>
-  </header>`;
+  return topBar('Painel do dono', right, 'ownerDoorClose');
 }
 
 export function closeDoor(): void {
