@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 import { bootLoader } from './scripts/boot-loader-plugin.ts';
 import { compactMarkup } from './scripts/compact-markup-plugin.ts';
+import { inlineImports } from './scripts/inline-imports-plugin.ts';
 import { moduleText } from './scripts/module-text-plugin.ts';
 
 // One self-contained HTML file: it is the page inside the Android app and, byte for byte,
@@ -29,5 +30,5 @@ export default defineConfig({
   },
   // moduleText last: it turns the module that vite-plugin-singlefile inlined into text started
   // from a blob, so the phone compiles it off its main thread.
-  plugins: [compactMarkup(), bootLoader(), viteSingleFile({ removeViteModuleLoader: true }), moduleText()],
+  plugins: [compactMarkup(), inlineImports(), bootLoader(), viteSingleFile({ removeViteModuleLoader: true }), moduleText()],
 });
