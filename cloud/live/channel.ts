@@ -5,6 +5,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { ChangeKind, CloudChurch, EventRow, MemberRow, NoticeRow, NotificationRow, VerseRow } from '../../types/registry.ts';
 import { detached } from '../../src/detached.ts';
+import { deviceOffline } from '../errors.ts';
 import { db, receiveMember, session, setRt, startMemberPoll, stopMemberPoll, registry } from '../base.ts';
 import { onStopLive } from '../watch.ts';
 import { scheduleRsvps } from '../content/index.ts';
@@ -39,10 +40,6 @@ function scheduleTithes(): void {
 }
 
 // What a change sets off runs detached: a failed apply leaves the next resync to catch up.
-
-function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
 
 function onNotification(church: CloudChurch, row: NotificationRow): void {
   if (!row?.id || row.church_id !== church.id) return;

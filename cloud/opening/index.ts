@@ -5,7 +5,7 @@
 // sign-in view is only for someone without a session or whose session the backend refused.
 import { SETTINGS } from '../../src/settings.ts';
 import { cloudContext } from '../context.ts';
-import { reasonOf } from '../errors.ts';
+import { deviceOffline, reasonOf } from '../errors.ts';
 import { el, message, revealApp, showLogin } from '../gate-view.ts';
 import { checkMembership } from '../membership.ts';
 import { db, session, registry } from '../state.ts';
@@ -61,10 +61,6 @@ export function openFromDevice(user: StoredUser): boolean {
 function clearRetry(): void {
   if (O.timer !== null) clearTimeout(O.timer);
   O.timer = null;
-}
-
-function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /** The backend could not be reached: keep what is shown, say so, try again later. */
