@@ -67,7 +67,7 @@ class AuthWeakPasswordError extends AuthError {
 }
 
 // Answers with these statuses come from a gateway or a failing service, not from auth refusing.
-const RETRYABLE = new Set([500, 501, 502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527, 528, 529, 530]);
+const retryable = (status: number) => (status >= 500 && status <= 504) || (status >= 520 && status <= 530);
 const TICK_MS = 30_000;
 // Refresh when the token has less than three ticks left, so a tick missed never lets it lapse.
 const MARGIN_MS = 3 * TICK_MS;
@@ -90,12 +90,12 @@ async function errorOf(response: Response): Promise<AuthError> {
   try {
     body = await response.json();
   } catch {
-    return RETRYABLE.has(response.status)
+    return retryable(response.status)
       ? new AuthRetryableFetchError(response.statusText || `HTTP ${response.status}`, response.status)
       : new AuthError(`HTTP ${response.status}`, response.status);
   }
   const text = messageOf(body, JSON.stringify(body));
-  if (RETRYABLE.has(response.status)) return new AuthRetryableFetchError(text, response.status);
+  if (retryable(response.status)) return new AuthRetryableFetchError(text, response.status);
   const fields = (body ?? {}) as { code?: unknown; error_code?: unknown; weak_password?: { reasons?: unknown } };
   const code = typeof fields.code === 'string' ? fields.code : typeof fields.error_code === 'string' ? fields.error_code : undefined;
   const reasons = fields.weak_password?.reasons;
