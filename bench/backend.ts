@@ -3,7 +3,7 @@
 // members, each with a signed access token (no password hashing in the measured path).
 import { randomUUID } from 'node:crypto';
 import { makeConfig } from '../devserver/config.ts';
-import type { Database, ServerContext } from '../devserver/contracts.ts';
+import type { Database, JwtClaims, ServerContext } from '../devserver/contracts.ts';
 import { applyMigrations, openDatabase } from '../devserver/db/index.ts';
 import { startServer } from '../devserver/server/index.ts';
 import { MIGRATIONS_DIR } from '../devserver/testing/index.ts';
@@ -36,6 +36,45 @@ export async function stopCluster(): Promise<void> {
   cluster = undefined;
 }
 
+/** Runs one statement; the database handle of the server and a pg pool both fit. */
+export type Query = (text: string, params: unknown[]) => Promise<unknown>;
+
+/**
+ * A church with its administrator and `count` approved members, seeded straight into the
+ * database, each person with a signed access token valid for a day.
+ */
+export async function seedChurch(
+  query: Query,
+  sign: (claims: JwtClaims) => string,
+  count: number,
+): Promise<{ churchId: string; admin: Person; members: Person[] }> {
+  const exp = Math.floor(Date.now() / 1000) + 24 * 3600;
+  const person = (): Person => {
+    const id = randomUUID();
+    return { id, token: sign({ sub: id, role: 'authenticated', aud: 'authenticated', exp }) };
+  };
+  const admin = person();
+  const members = Array.from({ length: count }, person);
+  const churchId = randomUUID();
+  const all = [admin, ...members];
+  await query(
+    `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at, created_at, updated_at)
+     select u, 'authenticated', 'authenticated', 'm' || i || '@bench.test', '{"provider":"email","providers":["email"]}', '{}', now(), now(), now()
+     from unnest($1::uuid[]) with ordinality as t(u, i)`,
+    [all.map((p) => p.id)],
+  );
+  await query(`insert into public.churches (id, name, created_by) values ($1, 'Igreja do Benchmark', $2)`, [churchId, admin.id]);
+  // The creator trigger may already have made the administrator's row.
+  await query(
+    `insert into public.church_members (church_id, user_id, full_name, role, status)
+     select $1, u, 'Membro ' || i, case when u = $2 then 'admin' else 'member' end, 'approved'
+       from unnest($3::uuid[]) with ordinality as t(u, i)
+     on conflict (church_id, user_id) do update set role = excluded.role, status = 'approved'`,
+    [churchId, admin.id, all.map((p) => p.id)],
+  );
+  return { churchId, admin, members };
+}
+
 export async function startBackend(engine: Engine, members: number): Promise<BenchBackend> {
   let databaseUrl: string | undefined;
   let drop: (() => Promise<void>) | undefined;
@@ -50,30 +89,7 @@ export async function startBackend(engine: Engine, members: number): Promise<Ben
   await applyMigrations(db, MIGRATIONS_DIR);
   const server = await startServer(config, db, { log: () => {} });
 
-  const exp = Math.floor(Date.now() / 1000) + 24 * 3600;
-  const person = (): Person => {
-    const id = randomUUID();
-    return { id, token: server.ctx.signToken({ sub: id, role: 'authenticated', aud: 'authenticated', exp }) };
-  };
-  const admin = person();
-  const people = Array.from({ length: members }, person);
-  const churchId = randomUUID();
-  const all = [admin, ...people];
-  await db.query(
-    `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data, email_confirmed_at, created_at, updated_at)
-     select u, 'authenticated', 'authenticated', 'm' || i || '@bench.test', '{"provider":"email","providers":["email"]}', '{}', now(), now(), now()
-     from unnest($1::uuid[]) with ordinality as t(u, i)`,
-    [all.map((p) => p.id)],
-  );
-  await db.query(`insert into public.churches (id, name, created_by) values ($1, 'Igreja do Benchmark', $2)`, [churchId, admin.id]);
-  // The creator trigger may already have made the administrator's row.
-  await db.query(
-    `insert into public.church_members (church_id, user_id, full_name, role, status)
-     select $1, u, 'Membro ' || i, case when u = $2 then 'admin' else 'member' end, 'approved'
-       from unnest($3::uuid[]) with ordinality as t(u, i)
-     on conflict (church_id, user_id) do update set role = excluded.role, status = 'approved'`,
-    [churchId, admin.id, all.map((p) => p.id)],
-  );
+  const { churchId, admin, members: people } = await seedChurch((text, params) => db.query(text, params), server.ctx.signToken, members);
   return {
     engine,
     url: server.url,

@@ -11,12 +11,11 @@
 // The members run in child processes (fanout-subscribers.ts), so that decoding their messages
 // does not slow the servers being measured. Options: CASES (pg500,pg2000,mixed).
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { signJwt } from '../devserver/jwt.ts';
 import { createTestDatabase, pg15Available, startPg15, type Pg15Cluster } from '../devserver/testing/pg15.ts';
 import { startServerProcesses } from '../devserver/testing/processes.ts';
-import { line, percentile, startBackend, whenRunAlone, type Person } from './backend.ts';
+import { line, percentile, seedChurch, startBackend, whenRunAlone, type Person } from './backend.ts';
 
 const CASES = new Set((process.env.CASES ?? 'pg500,pg2000,mixed').split(','));
 const PER_CHILD = 250;
@@ -198,29 +197,18 @@ function report(label: string, run: Run, goalMs: number, growth: boolean): strin
 
 let cluster: Pg15Cluster | undefined;
 
-/** A church with its administrator and members seeded straight into the database. */
-async function seedChurch(sql: pg.Pool, secret: string, count: number): Promise<{ churchId: string; admin: Person; members: Person[] }> {
-  const exp = Math.floor(Date.now() / 1000) + 24 * 3600;
-  const person = (): Person => {
-    const id = randomUUID();
-    return { id, token: signJwt({ sub: id, role: 'authenticated', aud: 'authenticated', exp }, secret) };
-  };
-  const admin = person();
-  const members = Array.from({ length: count }, person);
-  const all = [admin, ...members];
-  const churchId = randomUUID();
-  await sql.query(
-    `insert into auth.users (id, email, email_confirmed_at) select u, 'm' || i || '@bench.test', now() from unnest($1::uuid[]) with ordinality as t(u, i)`,
-    [all.map((p) => p.id)],
+/** A church with its administrator and members, and notices of the past year. */
+async function seedChurchWithNotices(
+  sql: pg.Pool,
+  secret: string,
+  count: number,
+): Promise<{ churchId: string; admin: Person; members: Person[] }> {
+  const church = await seedChurch(
+    (text, params) => sql.query(text, params),
+    (claims) => signJwt(claims, secret),
+    count,
   );
-  await sql.query(`insert into public.churches (id, name, created_by) values ($1, 'Igreja do Benchmark', $2)`, [churchId, admin.id]);
-  await sql.query(
-    `insert into public.church_members (church_id, user_id, full_name, role, status)
-     select $1, u, 'Membro ' || i, case when u = $2 then 'admin' else 'member' end, 'approved'
-       from unnest($3::uuid[]) with ordinality as t(u, i)
-     on conflict (church_id, user_id) do update set role = excluded.role, status = 'approved'`,
-    [churchId, admin.id, all.map((p) => p.id)],
-  );
+  const { churchId, admin } = church;
   // A church that has been using the app: notices of the past year, and the statistics a database
   // that has run a while keeps (autovacuum's would come within the minute); without them a fresh
   // table is planned as empty, and every check reads it whole.
@@ -230,21 +218,21 @@ async function seedChurch(sql: pg.Pool, secret: string, count: number): Promise<
     [churchId, admin.id],
   );
   await sql.query('analyze');
-  return { churchId, admin, members };
+  return church;
 }
 
 /** `processes` npm start processes on a fresh database of the PostgreSQL 15 cluster. */
 async function onPostgres<T>(
   processes: number,
   subscribers: number,
-  run: (urls: string[], anonKey: string, church: Awaited<ReturnType<typeof seedChurch>>) => Promise<T>,
+  run: (urls: string[], anonKey: string, church: Awaited<ReturnType<typeof seedChurchWithNotices>>) => Promise<T>,
 ): Promise<T> {
   cluster ??= await startPg15();
   const database = await createTestDatabase(cluster.url);
   const servers = await startServerProcesses(database.url, processes);
   const sql = new pg.Pool({ connectionString: database.url, max: 2 });
   try {
-    const church = await seedChurch(sql, servers.jwtSecret, subscribers);
+    const church = await seedChurchWithNotices(sql, servers.jwtSecret, subscribers);
     return await run(
       servers.servers.map((s) => s.url),
       servers.anonKey,
